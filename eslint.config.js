@@ -1,0 +1,25 @@
+const { defineConfig } = require('eslint/config');
+const expoConfig = require('eslint-config-expo/flat');
+
+module.exports = defineConfig([
+  expoConfig,
+  {
+    ignores: ['dist*/**', '.expo/**', 'playwright-report/**', 'test-results/**', '.brimwell/**', 'coverage/**'],
+  },
+  {
+    // Layers go one way: only data/ and core/supabase reach the backend client.
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ['src/features/*/data/**', 'src/core/supabase/**', 'src/**/*.test.{ts,tsx}', 'src/test/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { paths: [{ name: '@supabase/supabase-js', message: 'Reach the backend through a repository in data/.' }] },
+      ],
+    },
+  },
+  {
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ['src/**/*.test.{ts,tsx}', 'src/test/**'],
+    rules: { 'no-console': 'error' },
+  },
+]);
