@@ -9,7 +9,11 @@ module.exports = defineConfig([
   {
     // Layers go one way: only data/ and core/supabase reach the backend client.
     files: ['src/**/*.{ts,tsx}'],
-    ignores: ['src/features/*/data/**', 'src/core/supabase/**', 'src/**/*.test.{ts,tsx}', 'src/test/**'],
+    ignores: [
+      'src/features/*/data/**',
+      'src/core/supabase/**',
+      // The translator recognises the client's own error classes.
+      'src/core/errores/traductor.ts', 'src/**/*.test.{ts,tsx}', 'src/test/**'],
     rules: {
       'no-restricted-imports': [
         'error',

@@ -1,0 +1,170 @@
+/**
+ * The app's closed family of errors. Everything above the repositories sees only these.
+ * Kinds without data are shared constants; kinds are told apart by class (and by `tipo`,
+ * which lets a switch prove it handles every kind).
+ */
+export type TipoDeError =
+  | 'SinConexion'
+  | 'DemasiadosCorreos'
+  | 'CorreoInvalido'
+  | 'ContrasenaDemasiadoCorta'
+  | 'CorreoYaRegistrado'
+  | 'CredencialesInvalidas'
+  | 'CorreoSinConfirmar'
+  | 'CodigoInvalido'
+  | 'MiembroNoEncontrado'
+  | 'YaTienesHogar'
+  | 'InvitacionInvalida'
+  | 'ParametrosInvalidos'
+  | 'NombreVacio'
+  | 'YaEresMiembro'
+  | 'InvitacionRevocada'
+  | 'InvitacionAgotada'
+  | 'InvitacionCaducada'
+  | 'InvitacionNoEncontrada'
+  | 'SinPermiso'
+  | 'InvitacionCreadaSinLeer'
+  | 'ErrorDeProgramacion'
+  | 'ErrorInesperado';
+
+export abstract class ErrorDeDominio extends Error {
+  abstract readonly tipo: TipoDeError;
+
+  constructor(message?: string) {
+    super(message);
+    // Keeps `instanceof` true wherever the class transform wraps the native Error.
+    Object.setPrototypeOf(this, new.target.prototype);
+    this.name = new.target.name;
+  }
+}
+
+export class SinConexion extends ErrorDeDominio {
+  readonly tipo = 'SinConexion';
+}
+export class DemasiadosCorreos extends ErrorDeDominio {
+  readonly tipo = 'DemasiadosCorreos';
+}
+export class CorreoInvalido extends ErrorDeDominio {
+  readonly tipo = 'CorreoInvalido';
+}
+export class ContrasenaDemasiadoCorta extends ErrorDeDominio {
+  readonly tipo = 'ContrasenaDemasiadoCorta';
+}
+export class CorreoYaRegistrado extends ErrorDeDominio {
+  readonly tipo = 'CorreoYaRegistrado';
+}
+export class CredencialesInvalidas extends ErrorDeDominio {
+  readonly tipo = 'CredencialesInvalidas';
+}
+export class CorreoSinConfirmar extends ErrorDeDominio {
+  readonly tipo = 'CorreoSinConfirmar';
+}
+export class CodigoInvalido extends ErrorDeDominio {
+  readonly tipo = 'CodigoInvalido';
+}
+export class MiembroNoEncontrado extends ErrorDeDominio {
+  readonly tipo = 'MiembroNoEncontrado';
+}
+export class YaTienesHogar extends ErrorDeDominio {
+  readonly tipo = 'YaTienesHogar';
+}
+export class InvitacionInvalida extends ErrorDeDominio {
+  readonly tipo = 'InvitacionInvalida';
+}
+export class ParametrosInvalidos extends ErrorDeDominio {
+  readonly tipo = 'ParametrosInvalidos';
+}
+export class NombreVacio extends ErrorDeDominio {
+  readonly tipo = 'NombreVacio';
+}
+export class YaEresMiembro extends ErrorDeDominio {
+  readonly tipo = 'YaEresMiembro';
+}
+export class InvitacionRevocada extends ErrorDeDominio {
+  readonly tipo = 'InvitacionRevocada';
+}
+export class InvitacionAgotada extends ErrorDeDominio {
+  readonly tipo = 'InvitacionAgotada';
+}
+export class InvitacionCaducada extends ErrorDeDominio {
+  readonly tipo = 'InvitacionCaducada';
+}
+export class InvitacionNoEncontrada extends ErrorDeDominio {
+  readonly tipo = 'InvitacionNoEncontrada';
+}
+export class ErrorDeProgramacion extends ErrorDeDominio {
+  readonly tipo = 'ErrorDeProgramacion';
+}
+
+/** The user may not do this; `accion` names the refused action, for diagnosis only. */
+export class SinPermiso extends ErrorDeDominio {
+  readonly tipo = 'SinPermiso';
+  constructor(readonly accion?: string) {
+    super(accion);
+  }
+}
+
+/** A code was created on the backend but could not be read back; `codigo` is shown to the user. */
+export class InvitacionCreadaSinLeer extends ErrorDeDominio {
+  readonly tipo = 'InvitacionCreadaSinLeer';
+  constructor(readonly codigo: string) {
+    super(codigo);
+  }
+}
+
+/** Any other failure; `detalle` is for diagnosis and never shown. */
+export class ErrorInesperado extends ErrorDeDominio {
+  readonly tipo = 'ErrorInesperado';
+  constructor(readonly detalle: string) {
+    super(detalle);
+  }
+}
+
+/** Every concrete kind, so that a switch on `tipo` narrows to the kind's own data. */
+export type ErrorConocido =
+  | SinConexion
+  | DemasiadosCorreos
+  | CorreoInvalido
+  | ContrasenaDemasiadoCorta
+  | CorreoYaRegistrado
+  | CredencialesInvalidas
+  | CorreoSinConfirmar
+  | CodigoInvalido
+  | MiembroNoEncontrado
+  | YaTienesHogar
+  | InvitacionInvalida
+  | ParametrosInvalidos
+  | NombreVacio
+  | YaEresMiembro
+  | InvitacionRevocada
+  | InvitacionAgotada
+  | InvitacionCaducada
+  | InvitacionNoEncontrada
+  | SinPermiso
+  | InvitacionCreadaSinLeer
+  | ErrorDeProgramacion
+  | ErrorInesperado;
+
+export const SIN_CONEXION = new SinConexion();
+export const DEMASIADOS_CORREOS = new DemasiadosCorreos();
+export const CORREO_INVALIDO = new CorreoInvalido();
+export const CONTRASENA_DEMASIADO_CORTA = new ContrasenaDemasiadoCorta();
+export const CORREO_YA_REGISTRADO = new CorreoYaRegistrado();
+export const CREDENCIALES_INVALIDAS = new CredencialesInvalidas();
+export const CORREO_SIN_CONFIRMAR = new CorreoSinConfirmar();
+export const CODIGO_INVALIDO = new CodigoInvalido();
+export const MIEMBRO_NO_ENCONTRADO = new MiembroNoEncontrado();
+export const YA_TIENES_HOGAR = new YaTienesHogar();
+export const INVITACION_INVALIDA = new InvitacionInvalida();
+export const PARAMETROS_INVALIDOS = new ParametrosInvalidos();
+export const NOMBRE_VACIO = new NombreVacio();
+export const YA_ERES_MIEMBRO = new YaEresMiembro();
+export const INVITACION_REVOCADA = new InvitacionRevocada();
+export const INVITACION_AGOTADA = new InvitacionAgotada();
+export const INVITACION_CADUCADA = new InvitacionCaducada();
+export const INVITACION_NO_ENCONTRADA = new InvitacionNoEncontrada();
+export const ERROR_DE_PROGRAMACION = new ErrorDeProgramacion();
+export const SIN_PERMISO = new SinPermiso();
+
+/** The minimum password length, shared by the registration form, the repository and the sentence. */
+export const MINIMO_CONTRASENA = 8;

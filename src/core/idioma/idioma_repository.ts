@@ -1,0 +1,38 @@
+import { type CodigoIdioma, idiomasSoportados } from '@/l10n/app_localizations';
+
+import { type AlmacenPreferencias, preferenciasAbiertas } from './preferencias';
+
+const CLAVE_IDIOMA = 'idioma';
+
+export const MENSAJE_SIN_ALMACEN = 'El almacén local del teléfono no está disponible.';
+
+/** The stored language choice; no value means "follow the phone". */
+export class IdiomaRepository {
+  constructor(private readonly almacen: AlmacenPreferencias | null) {}
+
+  /** Only an exact supported code counts; anything else stored is treated as no choice and left alone. */
+  leer(): CodigoIdioma | null {
+    const texto = this.almacen?.leer(CLAVE_IDIOMA) ?? null;
+    if (texto === null) return null;
+    return (idiomasSoportados as readonly string[]).includes(texto) ? (texto as CodigoIdioma) : null;
+  }
+
+  async guardar(idioma: CodigoIdioma | null): Promise<void> {
+    if (this.almacen === null) throw new Error(MENSAJE_SIN_ALMACEN);
+    if (idioma === null) await this.almacen.borrar(CLAVE_IDIOMA);
+    else await this.almacen.escribir(CLAVE_IDIOMA, idioma);
+  }
+}
+
+let repositorio: IdiomaRepository | null = null;
+
+/** The one language repository, built on first read around the store opened at start-up. */
+export function idiomaRepositoryProvider(): IdiomaRepository {
+  repositorio ??= new IdiomaRepository(preferenciasAbiertas());
+  return repositorio;
+}
+
+/** Test support. */
+export function olvidarIdiomaRepository(): void {
+  repositorio = null;
+}

@@ -1,0 +1,90 @@
+/**
+ * The device's key-value preference store, opened once at start-up. AsyncStorage is asynchronous, so
+ * opening it loads the keys the app uses; reads are then synchronous and writes go through to the device.
+ */
+export interface AlmacenPreferencias {
+  leer(clave: string): string | null;
+  escribir(clave: string, valor: string): Promise<void>;
+  borrar(clave: string): Promise<void>;
+}
+
+/** The platform's store as far as the app needs it (AsyncStorage's shape). */
+export interface AlmacenDelDispositivo {
+  getItem(clave: string): Promise<string | null>;
+  setItem(clave: string, valor: string): Promise<void>;
+  removeItem(clave: string): Promise<void>;
+}
+
+/** Every key the app keeps on the device. */
+export const CLAVES_DE_PREFERENCIAS = ['idioma'] as const;
+
+export const MENSAJE_SIN_INICIAR =
+  'Falta `iniciarPreferencias()` antes de `registerRootComponent`. ' +
+  'En pruebas, `prepararPreferencias()` de src/test/preferencias.ts.';
+
+let inicializado = false;
+let abierto: AlmacenPreferencias | null = null;
+
+class AlmacenCargado implements AlmacenPreferencias {
+  constructor(
+    private readonly dispositivo: AlmacenDelDispositivo,
+    private readonly valores: Map<string, string>,
+  ) {}
+
+  leer(clave: string): string | null {
+    return this.valores.get(clave) ?? null;
+  }
+
+  async escribir(clave: string, valor: string): Promise<void> {
+    await this.dispositivo.setItem(clave, valor);
+    this.valores.set(clave, valor);
+  }
+
+  async borrar(clave: string): Promise<void> {
+    await this.dispositivo.removeItem(clave);
+    this.valores.delete(clave);
+  }
+}
+
+export async function abrirAlmacen(dispositivo: AlmacenDelDispositivo): Promise<AlmacenPreferencias> {
+  const valores = new Map<string, string>();
+  for (const clave of CLAVES_DE_PREFERENCIAS) {
+    const valor = await dispositivo.getItem(clave);
+    if (valor !== null) valores.set(clave, valor);
+  }
+  return new AlmacenCargado(dispositivo, valores);
+}
+
+/** Required lazily: on a phone without the native module the import itself throws. */
+function almacenDeLaPlataforma(): AlmacenDelDispositivo {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const modulo = require('@react-native-async-storage/async-storage') as { default: AlmacenDelDispositivo };
+  return modulo.default;
+}
+
+/**
+ * Opens the store once per process. Never fails: a store that cannot be opened only leaves the app
+ * without a stored language.
+ */
+export async function iniciarPreferencias(
+  plataforma: () => AlmacenDelDispositivo = almacenDeLaPlataforma,
+): Promise<void> {
+  inicializado = true;
+  try {
+    abierto = await abrirAlmacen(plataforma());
+  } catch {
+    abierto = null;
+  }
+}
+
+/** The opened store, or null when opening failed. */
+export function preferenciasAbiertas(): AlmacenPreferencias | null {
+  if (!inicializado) throw new Error(MENSAJE_SIN_INICIAR);
+  return abierto;
+}
+
+/** Test support (see src/test/preferencias.ts). */
+export function fijarPreferencias(estado: { inicializado: boolean; almacen: AlmacenPreferencias | null }): void {
+  inicializado = estado.inicializado;
+  abierto = estado.almacen;
+}
