@@ -1,0 +1,221 @@
+import { textosDe } from './app_localizations_de';
+import { textosEn } from './app_localizations_en';
+import { textosEs } from './app_localizations_es';
+import { textosFr } from './app_localizations_fr';
+import { textosIt } from './app_localizations_it';
+import { textosPt } from './app_localizations_pt';
+import { conAlias } from './catalogo';
+
+/**
+ * The texts every language writes out itself. Typing each language's object with this interface makes a
+ * missing or misspelt key a compile error.
+ */
+export interface TextosCatalogo {
+  readonly ajustesIdioma: string;
+  readonly ajustesIdiomaDelTelefono: string;
+  readonly ajustesNoSeHaPodidoGuardar: string;
+  readonly ajustesTitulo: string;
+  readonly contrasenaMostrar: string;
+  readonly contrasenaOcultar: string;
+  readonly crearHogarBoton: string;
+  readonly crearHogarEjemploNombre: string;
+  readonly crearHogarEtiquetaNombre: string;
+  readonly crearHogarTitulo: string;
+  readonly dashboardBotonSalir: string;
+  readonly errorCodigoInvalido: string;
+  readonly errorCorreoInvalido: string;
+  readonly errorCorreoSinConfirmar: string;
+  readonly errorCorreoYaRegistrado: string;
+  readonly errorCredencialesInvalidas: string;
+  readonly errorDeProgramacion: string;
+  readonly errorDemasiadosCorreos: string;
+  readonly errorGenerico: string;
+  readonly errorInvitacionAgotada: string;
+  readonly errorInvitacionCaducada: string;
+  readonly errorInvitacionInvalida: string;
+  readonly errorInvitacionNoEncontrada: string;
+  readonly errorInvitacionRevocada: string;
+  readonly errorMiembroNoEncontrado: string;
+  readonly errorNombreVacio: string;
+  readonly errorParametrosInvalidos: string;
+  readonly errorSinConexion: string;
+  readonly errorSinPermiso: string;
+  readonly errorYaEresMiembro: string;
+  readonly errorYaTienesHogar: string;
+  readonly invitacionesAvisoAutoridad: string;
+  readonly invitacionesBotonCancelar: string;
+  readonly invitacionesBotonConfirmarCodigo: string;
+  readonly invitacionesBotonCopiarCodigo: string;
+  readonly invitacionesBotonCrearCodigo: string;
+  readonly invitacionesBotonReintentar: string;
+  readonly invitacionesChipCaducado: string;
+  readonly invitacionesChipSinUsos: string;
+  readonly invitacionesCodigoCopiado: string;
+  readonly invitacionesEtiquetaDias: string;
+  readonly invitacionesEtiquetaUsos: string;
+  readonly invitacionesFormEtiquetaRol: string;
+  readonly invitacionesFormTitulo: string;
+  readonly invitacionesListaVacia: string;
+  readonly invitacionesListaVaciaSoloAdmin: string;
+  readonly invitacionesRolAdministrador: string;
+  readonly invitacionesRolMiembro: string;
+  readonly invitacionesTitulo: string;
+  readonly invitacionesTooltipCopiar: string;
+  readonly invitacionesTooltipMas: string;
+  readonly invitacionesTooltipMenos: string;
+  readonly invitacionesTooltipRevocar: string;
+  readonly invitacionesUnDia: string;
+  readonly invitacionesUnUso: string;
+  readonly invitacionesUnUsoRestante: string;
+  readonly loginBotonEntrar: string;
+  readonly loginContrasenaVacia: string;
+  readonly onboardingDescripcion: string;
+  readonly onboardingNoEsMiCuenta: string;
+  readonly onboardingTitulo: string;
+  readonly onboardingUnirmeConCodigo: string;
+  readonly registroApellidoVacio: string;
+  readonly registroAyudaApellido: string;
+  readonly registroAyudaNombre: string;
+  readonly registroBotonCrear: string;
+  readonly registroBotonYaTengoCuenta: string;
+  readonly registroCorreoVacio: string;
+  readonly registroEtiquetaApellido: string;
+  readonly registroEtiquetaContrasena: string;
+  readonly registroEtiquetaCorreo: string;
+  readonly registroEtiquetaNombre: string;
+  readonly registroNombreVacio: string;
+  readonly rolNombreAdministrador: string;
+  readonly rolNombreDueno: string;
+  readonly rolNombreMiembro: string;
+  readonly rolNombrePerfilInfantil: string;
+  readonly tituloApp: string;
+  readonly unirseAyudaCodigo: string;
+  readonly unirseBoton: string;
+  readonly unirseEtiquetaCodigo: string;
+  readonly unirseTitulo: string;
+  readonly verificacionCaducado: string;
+  readonly verificacionReenviado: string;
+  readonly verificacionReenviar: string;
+  readonly verificacionTitulo: string;
+  readonly verificacionVerificar: string;
+
+  /** `rol` is the role's display name (one of the `rolNombre*` texts). */
+  dashboardTuRol(rol: string): string;
+  errorContrasenaDemasiadoCorta(minimo: number): string;
+  errorInvitacionCreadaSinLeer(codigo: string): string;
+  /** `usos` is `invitacionesUnUsoRestante` or `invitacionesVariosUsosRestantes(n)`. */
+  invitacionesCaducaConUsos(fecha: string, usos: string): string;
+  invitacionesEntraComoRol(rol: string): string;
+  invitacionesLimiteServidor(maximoDias: number): string;
+  invitacionesVariosDias(dias: number): string;
+  invitacionesVariosUsos(usos: number): string;
+  invitacionesVariosUsosRestantes(usos: number): string;
+  registroAyudaContrasena(minimo: number): string;
+  unirseCodigoLongitudInvalida(longitud: number): string;
+  /** Minutes and seconds arrive already formatted by the caller. */
+  verificacionCaduca(minutos: string, segundos: string): string;
+  verificacionEnviadoA(correo: string): string;
+  verificacionReenviarEn(segundos: number): string;
+}
+
+/**
+ * The whole catalogue a screen reads from. The last nine texts each serve one place only and always repeat
+ * another key's text; `conAlias` fills them in, so no language writes them out.
+ */
+export interface AppLocalizations extends TextosCatalogo {
+  /** = crearHogarTitulo */
+  readonly onboardingBotonCrear: string;
+  /** = invitacionesBotonReintentar */
+  readonly dashboardBotonReintentar: string;
+  /** = invitacionesTitulo */
+  readonly dashboardBotonInvitaciones: string;
+  /** = registroEtiquetaCorreo */
+  readonly loginEtiquetaCorreo: string;
+  /** = registroEtiquetaContrasena */
+  readonly loginEtiquetaContrasena: string;
+  /** = registroCorreoVacio */
+  readonly loginCorreoVacio: string;
+  /** = registroBotonCrear */
+  readonly loginBotonCrearCuenta: string;
+  /** = registroBotonCrear */
+  readonly registroTitulo: string;
+  /** = errorGenerico */
+  readonly errorInesperado: string;
+}
+
+export type CodigoIdioma = 'de' | 'en' | 'es' | 'fr' | 'it' | 'pt';
+
+/** In this order: language resolution falls back to the first entry, and settings lists them so. */
+export const idiomasSoportados: readonly CodigoIdioma[] = Object.freeze(['de', 'en', 'es', 'fr', 'it', 'pt'] as const);
+
+const textosPorIdioma: Readonly<Record<CodigoIdioma, TextosCatalogo>> = {
+  de: textosDe,
+  en: textosEn,
+  es: textosEs,
+  fr: textosFr,
+  it: textosIt,
+  pt: textosPt,
+};
+
+/**
+ * Deprecated language subtags that carry a preferred value in the IANA registry and that phones still report
+ * (older Android and Java keep iw/in/ji). Hermes has no Intl.Locale to do this for us. None of them maps to
+ * a supported language, so this only changes which code an error names.
+ */
+const SUBTAGS_OBSOLETOS: Readonly<Record<string, string>> = {
+  in: 'id',
+  iw: 'he',
+  ji: 'yi',
+  jw: 'jv',
+  mo: 'ro',
+};
+
+/** Lower-cases a language code and replaces a deprecated one by its preferred value. */
+export function canonicalizarIdioma(code: string): string {
+  const idioma = code.toLowerCase();
+  return Object.prototype.hasOwnProperty.call(SUBTAGS_OBSOLETOS, idioma) ? SUBTAGS_OBSOLETOS[idioma]! : idioma;
+}
+
+interface EtiquetaIdioma {
+  readonly idioma: string;
+  readonly escritura: string | null;
+  readonly pais: string | null;
+}
+
+/** Language, script and region of a tag such as "pt-BR", "en_US" or "zh-Hant-TW"; later subtags are ignored. */
+function analizarEtiqueta(locale: string): EtiquetaIdioma {
+  const partes = locale.trim().split(/[-_]/);
+  const idioma = canonicalizarIdioma(partes[0] ?? '');
+  let i = 1;
+  let escritura: string | null = null;
+  let pais: string | null = null;
+  const siguiente = partes[i];
+  if (siguiente !== undefined && /^[A-Za-z]{4}$/.test(siguiente)) {
+    escritura = siguiente.charAt(0).toUpperCase() + siguiente.slice(1).toLowerCase();
+    i += 1;
+  }
+  const region = partes[i];
+  if (region !== undefined && /^(?:[A-Za-z]{2}|[0-9]{3})$/.test(region)) pais = region.toUpperCase();
+  return { idioma, escritura, pais };
+}
+
+function esCodigoIdioma(idioma: string): idioma is CodigoIdioma {
+  return (idiomasSoportados as readonly string[]).includes(idioma);
+}
+
+/** True exactly when the tag's canonical language is one of the six; country and script never matter. */
+export function esSoportado(locale: string): boolean {
+  return esCodigoIdioma(analizarEtiqueta(locale).idioma);
+}
+
+/** A new catalogue for the tag's language. Fails for a language outside the six. */
+export function lookupAppLocalizations(locale: string): AppLocalizations {
+  const etiqueta = analizarEtiqueta(locale);
+  if (esCodigoIdioma(etiqueta.idioma)) return conAlias(textosPorIdioma[etiqueta.idioma]);
+  const nombre = [etiqueta.idioma, etiqueta.escritura, etiqueta.pais].filter((p) => p !== null).join('_');
+  throw new Error(
+    `AppLocalizations.delegate failed to load unsupported locale "${nombre}". This is likely an issue with the ` +
+      'localizations generation tool. Please file an issue on the project\'s issue tracker with a reproducible ' +
+      'sample app and the catalogue configuration that was used.',
+  );
+}
