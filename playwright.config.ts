@@ -1,0 +1,57 @@
+import { defineConfig, devices } from '@playwright/test';
+
+/**
+ * Journeys in Chromium against the exported web build. `npm run e2e` (scripts/e2e.ts) finds the
+ * browser, builds the app and passes the ports; running `playwright test` directly expects the same
+ * environment variables.
+ */
+const puertoApp = Number(process.env.E2E_PUERTO_APP ?? 8091);
+const puertoSinConfig = Number(process.env.E2E_PUERTO_SIN_CONFIG ?? 8092);
+const root = process.getuid?.() === 0;
+
+const servir = (carpeta: string, puerto: number) => ({
+  command: `node node_modules/serve/build/main.js ${carpeta} --single --no-clipboard --no-port-switching -l tcp://127.0.0.1:${puerto}`,
+  url: `http://127.0.0.1:${puerto}`,
+  reuseExistingServer: false,
+  timeout: 30_000,
+});
+
+export default defineConfig({
+  testDir: 'e2e',
+  testMatch: '**/*.test.ts',
+  fullyParallel: true,
+  workers: process.env.CI ? 4 : undefined,
+  forbidOnly: !!process.env.CI,
+  reporter: process.env.CI ? [['list']] : [['list'], ['html', { open: 'never' }]],
+  timeout: 30_000,
+  expect: { timeout: 10_000 },
+  use: {
+    ...devices['Desktop Chrome'],
+    trace: 'retain-on-failure',
+    launchOptions: {
+      executablePath: process.env.CHROMIUM_PATH,
+      // This machine has no network beyond localhost: keep Chromium from reaching out at every start.
+      args: [
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+        '--no-first-run',
+        '--disable-quic',
+        ...(root ? ['--no-sandbox'] : []),
+      ],
+    },
+  },
+  projects: [
+    {
+      name: 'app',
+      testIgnore: '**/sin_configuracion.test.ts',
+      use: { baseURL: `http://127.0.0.1:${puertoApp}` },
+    },
+    {
+      name: 'sin-configuracion',
+      testMatch: '**/sin_configuracion.test.ts',
+      use: { baseURL: `http://127.0.0.1:${puertoSinConfig}` },
+    },
+  ],
+  webServer: [servir('dist-e2e/app', puertoApp), servir('dist-e2e/sin-configuracion', puertoSinConfig)],
+});

@@ -1,0 +1,78 @@
+/**
+ * Runs the browser journeys: finds Chromium, exports the web build (once with the backend settings,
+ * once without them, to check the start-up error), then hands over to Playwright.
+ * Extra arguments go to `playwright test` (e.g. `npm run e2e -- --grep idioma`).
+ */
+import { spawn } from 'node:child_process';
+import { mkdirSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { join, resolve } from 'node:path';
+
+import { encontrarChromium } from './chromium';
+
+function ejecutar(comando: string, args: string[], env: NodeJS.ProcessEnv): Promise<void> {
+  return new Promise((ok, mal) => {
+    const hijo = spawn(comando, args, { stdio: 'inherit', env });
+    hijo.on('error', mal);
+    hijo.on('exit', (codigo, senal) =>
+      codigo === 0 ? ok() : mal(new Error(`${comando} ${args.join(' ')} ended with ${codigo ?? senal}`)),
+    );
+  });
+}
+
+export function puertoLibre(): Promise<number> {
+  return new Promise((ok, mal) => {
+    const srv = createServer();
+    srv.on('error', mal);
+    srv.listen(0, '127.0.0.1', () => {
+      const direccion = srv.address();
+      const puerto = typeof direccion === 'object' && direccion ? direccion.port : 0;
+      srv.close(() => ok(puerto));
+    });
+  });
+}
+
+/**
+ * One web export with the given build-time settings. Each export gets its own temp folder, which is
+ * where Metro keeps its cache: the settings are inlined at build time, so a shared cache could leak
+ * one build's values into the other.
+ */
+async function exportar(carpeta: string, ajustes: { url: string; clave: string }): Promise<void> {
+  const tmp = resolve('.brimwell', 'tmp', carpeta);
+  rmSync(tmp, { recursive: true, force: true });
+  mkdirSync(tmp, { recursive: true });
+  await ejecutar(
+    process.execPath,
+    [require.resolve('expo/bin/cli'), 'export', '--platform', 'web', '--clear', '--output-dir', join('dist-e2e', carpeta)],
+    {
+      ...process.env,
+      TMPDIR: tmp,
+      EXPO_NO_DOTENV: '1',
+      EXPO_NO_TELEMETRY: '1',
+      EXPO_PUBLIC_SUPABASE_URL: ajustes.url,
+      EXPO_PUBLIC_SUPABASE_ANON_KEY: ajustes.clave,
+    },
+  );
+}
+
+async function principal(): Promise<void> {
+  const chromium = await encontrarChromium();
+  console.log(`Chromium: ${chromium}`);
+
+  const backend = { url: 'http://127.0.0.1:9', clave: 'sb_publishable_e2e0000000000000000000000000000000' };
+  rmSync('dist-e2e', { recursive: true, force: true });
+  await Promise.all([exportar('app', backend), exportar('sin-configuracion', { url: '', clave: '' })]);
+
+  const [puertoApp, puertoSinConfig] = [await puertoLibre(), await puertoLibre()];
+  await ejecutar(process.execPath, [require.resolve('@playwright/test/cli'), 'test', ...process.argv.slice(2)], {
+    ...process.env,
+    CHROMIUM_PATH: chromium,
+    E2E_PUERTO_APP: String(puertoApp),
+    E2E_PUERTO_SIN_CONFIG: String(puertoSinConfig),
+  });
+}
+
+principal().catch((error: unknown) => {
+  console.error(error instanceof Error ? error.message : error);
+  process.exit(1);
+});

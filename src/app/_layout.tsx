@@ -1,0 +1,1 @@
+export { Raiz as default } from '@/core/app/brimwell_app';

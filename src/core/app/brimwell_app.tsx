@@ -1,0 +1,94 @@
+import { QueryClientProvider } from '@tanstack/react-query';
+import { useLocales } from 'expo-localization';
+import { DarkTheme, DefaultTheme, SplashScreen, Stack, ThemeProvider } from 'expo-router';
+import { StatusBar } from 'expo-status-bar';
+import { useEffect, useMemo, useState } from 'react';
+import { Platform, useColorScheme } from 'react-native';
+import { type MD3Theme, PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { queryClient } from '@/core/consultas/query_client';
+import { useIdiomaElegido } from '@/core/idioma/idioma_provider';
+import { resolverIdioma } from '@/core/idioma/resolver_idioma';
+import { AnfitrionDeMensajes } from '@/core/mensajes/mensajes';
+import { BrimwellTheme } from '@/core/theme/brimwell_theme';
+import { L10nContext, lookupAppLocalizations } from '@/l10n';
+import { arrancar } from '@/main';
+
+import { ErrorDeArranque } from './error_de_arranque';
+
+void SplashScreen.preventAutoHideAsync();
+
+type EstadoDeArranque = { fase: 'arrancando' } | { fase: 'listo' } | { fase: 'fallido'; error: unknown };
+
+/** The root: waits for the start sequence, then shows the app, or the reason start-up stopped. */
+export function Raiz({ arranque = arrancar }: { arranque?: () => Promise<void> }) {
+  const [estado, setEstado] = useState<EstadoDeArranque>({ fase: 'arrancando' });
+
+  useEffect(() => {
+    arranque().then(
+      () => setEstado({ fase: 'listo' }),
+      (error: unknown) => setEstado({ fase: 'fallido', error }),
+    );
+  }, [arranque]);
+
+  useEffect(() => {
+    if (estado.fase !== 'arrancando') void SplashScreen.hideAsync();
+  }, [estado.fase]);
+
+  if (estado.fase === 'arrancando') return null;
+  if (estado.fase === 'fallido') return <ErrorDeArranque error={estado.error} />;
+  return <BrimwellApp />;
+}
+
+/** The app shell: catalogue, theme, server state, the one message area and the router's screen stack. */
+export function BrimwellApp() {
+  const { idioma } = useIdiomaElegido();
+  const idiomasDelTelefono = useLocales();
+  const activo = resolverIdioma(idioma, idiomasDelTelefono);
+  const t = useMemo(() => lookupAppLocalizations(activo), [activo]);
+
+  const oscuro = useColorScheme() === 'dark';
+  const tema = useMemo(() => (oscuro ? BrimwellTheme.oscuro : BrimwellTheme.claro), [oscuro]);
+  const temaDeNavegacion = useMemo(() => navegacionDesde(tema), [tema]);
+
+  useEffect(() => {
+    if (Platform.OS !== 'web') return;
+    document.title = t.tituloApp;
+    document.documentElement.lang = activo;
+  }, [t, activo]);
+
+  return (
+    <SafeAreaProvider>
+      <QueryClientProvider client={queryClient}>
+        <L10nContext.Provider value={t}>
+          <PaperProvider theme={tema}>
+            <ThemeProvider value={temaDeNavegacion}>
+              <StatusBar style={oscuro ? 'light' : 'dark'} />
+              <Stack screenOptions={{ headerBackButtonDisplayMode: 'minimal', title: t.tituloApp }} />
+              <AnfitrionDeMensajes />
+            </ThemeProvider>
+          </PaperProvider>
+        </L10nContext.Provider>
+      </QueryClientProvider>
+    </SafeAreaProvider>
+  );
+}
+
+/** Headers and screen backgrounds in the app's own colours. */
+function navegacionDesde(tema: MD3Theme) {
+  const base = tema.dark ? DarkTheme : DefaultTheme;
+  return {
+    ...base,
+    dark: tema.dark,
+    colors: {
+      ...base.colors,
+      primary: tema.colors.primary,
+      background: tema.colors.background,
+      card: tema.colors.surface,
+      text: tema.colors.onSurface,
+      border: tema.colors.outlineVariant,
+      notification: tema.colors.error,
+    },
+  };
+}

@@ -1,0 +1,54 @@
+type Modulos = {
+  main: typeof import('./main');
+  supabase: typeof import('./core/supabase/supabase');
+  preferencias: typeof import('./core/idioma/preferencias');
+};
+
+/** A fresh process whose build carried these settings. */
+function procesoCon(ajustes: { url?: string; clave?: string }): Modulos {
+  const previo = { ...process.env };
+  process.env.EXPO_PUBLIC_SUPABASE_URL = ajustes.url ?? '';
+  process.env.EXPO_PUBLIC_SUPABASE_ANON_KEY = ajustes.clave ?? '';
+  let modulos: Modulos | undefined;
+  jest.isolateModules(() => {
+    /* eslint-disable @typescript-eslint/no-require-imports -- a fresh module registry is only reachable with require */
+    modulos = {
+      main: require('./main'),
+      supabase: require('./core/supabase/supabase'),
+      preferencias: require('./core/idioma/preferencias'),
+    };
+    /* eslint-enable @typescript-eslint/no-require-imports */
+  });
+  process.env = previo;
+  return modulos!;
+}
+
+const CLAVE = 'sb_publishable_0123456789abcdef0123456789abcdef';
+
+describe('start-up', () => {
+  it.each([
+    ['no URL', { clave: CLAVE }],
+    ['no key', { url: 'https://brimwell.example.co' }],
+    ['neither', {}],
+  ])('%s: refuses to start before touching the client or the device', async (_caso, ajustes) => {
+    const { main, supabase, preferencias } = procesoCon(ajustes);
+    await expect(main.main()).rejects.toThrow(
+      'Faltan SUPABASE_URL o SUPABASE_ANON_KEY. Se pasan por las variables de compilación ' +
+        'EXPO_PUBLIC_SUPABASE_URL y EXPO_PUBLIC_SUPABASE_ANON_KEY (.env o entorno de `expo start` / `expo export`); ' +
+        'ver src/core/config/env.ts.',
+    );
+    expect(() => supabase.clienteProvider()).toThrow('falta `iniciarSupabase()`');
+    expect(() => preferencias.preferenciasAbiertas()).toThrow('Falta `iniciarPreferencias()`');
+  });
+
+  it('with both settings: the client exists, then the store is open, once per process', async () => {
+    const { main, supabase, preferencias } = procesoCon({ url: 'https://brimwell.example.co', clave: CLAVE });
+    const primera = main.arrancar();
+    expect(main.arrancar()).toBe(primera);
+    await primera;
+    const cliente = supabase.clienteProvider();
+    expect(cliente.auth).toBeDefined();
+    expect(supabase.clienteProvider()).toBe(cliente);
+    expect(preferencias.preferenciasAbiertas()).not.toBeNull();
+  });
+});
