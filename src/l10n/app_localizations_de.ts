@@ -29,7 +29,7 @@ export const textosDe: TextosCatalogo = {
   errorInvitacionNoEncontrada: 'Diesen Code gibt es nicht. Prüf ihn und versuch es noch einmal.',
   errorInvitacionRevocada: 'Dieser Code ist nicht mehr gültig. Bitte jemanden aus dem Haushalt um einen neuen.',
   errorMiembroNoEncontrado:
-    'Du kannst es dieser Person nicht übergeben. Sie muss zu deinem Haushalt gehören und ein Konto haben.',
+    'Du kannst es dieser Person nicht übergeben. Die Person muss zu deinem Haushalt gehören und ein Konto haben.',
   errorNombreVacio: 'Gib einen Namen ein.',
   errorParametrosInvalidos: 'Diese Werte sind nicht gültig.',
   errorSinConexion: 'Keine Verbindung. Versuch es noch einmal.',

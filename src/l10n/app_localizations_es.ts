@@ -10,7 +10,7 @@ export const textosEs: TextosCatalogo = {
   contrasenaMostrar: 'Mostrar contraseña',
   contrasenaOcultar: 'Ocultar contraseña',
   crearHogarBoton: 'Crear hogar',
-  crearHogarEjemploNombre: 'La casa de los García',
+  crearHogarEjemploNombre: 'Familia García',
   crearHogarEtiquetaNombre: 'Nombre del hogar',
   crearHogarTitulo: 'Crear un hogar',
   dashboardBotonSalir: 'Cerrar sesión',

@@ -1,0 +1,392 @@
+import { createElement } from 'react';
+import { Text } from 'react-native';
+import { render, screen } from '@testing-library/react-native';
+
+import {
+  type AppLocalizations,
+  type CodigoIdioma,
+  type TextosCatalogo,
+  appLocalizationsDe,
+  appLocalizationsEn,
+  appLocalizationsEs,
+  appLocalizationsFr,
+  appLocalizationsIt,
+  appLocalizationsPt,
+  canonicalizarIdioma,
+  esSoportado,
+  idiomasSoportados,
+  L10nContext,
+  lookupAppLocalizations,
+  MENSAJE_SIN_CATALOGO,
+  useL10n,
+} from './index';
+
+const catalogos: Record<CodigoIdioma, AppLocalizations> = {
+  de: appLocalizationsDe,
+  en: appLocalizationsEn,
+  es: appLocalizationsEs,
+  fr: appLocalizationsFr,
+  it: appLocalizationsIt,
+  pt: appLocalizationsPt,
+};
+const idiomas = Object.keys(catalogos) as CodigoIdioma[];
+const noIngleses = idiomas.filter((i) => i !== 'en');
+
+const ALIAS: readonly (readonly [keyof AppLocalizations, keyof TextosCatalogo])[] = [
+  ['onboardingBotonCrear', 'crearHogarTitulo'],
+  ['dashboardBotonReintentar', 'invitacionesBotonReintentar'],
+  ['dashboardBotonInvitaciones', 'invitacionesTitulo'],
+  ['loginEtiquetaCorreo', 'registroEtiquetaCorreo'],
+  ['loginEtiquetaContrasena', 'registroEtiquetaContrasena'],
+  ['loginCorreoVacio', 'registroCorreoVacio'],
+  ['loginBotonCrearCuenta', 'registroBotonCrear'],
+  ['registroTitulo', 'registroBotonCrear'],
+  ['errorInesperado', 'errorGenerico'],
+];
+const nombresAlias = new Set<string>(ALIAS.map(([alias]) => alias));
+
+/** Texts that are rightly the same as the English ones. */
+const IGUALES_AL_INGLES: Readonly<Record<CodigoIdioma, readonly string[]>> = {
+  de: ['tituloApp', 'invitacionesRolAdministrador'],
+  en: [],
+  es: ['tituloApp'],
+  fr: ['tituloApp', 'invitacionesTitulo'],
+  it: ['tituloApp', 'registroEtiquetaContrasena', 'registroEtiquetaCorreo'],
+  pt: ['tituloApp'],
+};
+
+function textos(t: AppLocalizations): [string, string][] {
+  return Object.entries(t).filter((e): e is [string, string] => typeof e[1] === 'string');
+}
+
+type Operacion = {
+  [K in keyof TextosCatalogo]: TextosCatalogo[K] extends (...args: never[]) => string ? K : never;
+}[keyof TextosCatalogo];
+type Caso<K extends Operacion> = { args: Parameters<TextosCatalogo[K]> } & Record<CodigoIdioma, string>;
+
+// Every operation must appear here (the mapped type makes a missing one a compile error).
+const OPERACIONES: { [K in Operacion]: Caso<K> } = {
+  dashboardTuRol: {
+    args: ['ROL'],
+    de: 'Deine Rolle: ROL',
+    en: 'Your role: ROL',
+    es: 'Tu rol: ROL',
+    fr: 'Ton rôle : ROL',
+    it: 'Il tuo ruolo: ROL',
+    pt: 'A tua função: ROL',
+  },
+  errorContrasenaDemasiadoCorta: {
+    args: [8],
+    de: 'Das Passwort braucht mindestens 8 Zeichen.',
+    en: 'The password needs at least 8 characters.',
+    es: 'La contraseña necesita al menos 8 caracteres.',
+    fr: 'Le mot de passe doit faire au moins 8 caractères.',
+    it: 'La password deve avere almeno 8 caratteri.',
+    pt: 'A palavra-passe precisa de pelo menos 8 caracteres.',
+  },
+  errorInvitacionCreadaSinLeer: {
+    args: ['K7M2QX9P'],
+    de:
+      'Der Code lautet K7M2QX9P, und er ist bereits erstellt. Schreib ihn dir jetzt auf: er konnte nicht noch einmal gelesen werden, um ihn in der Liste zu zeigen. Erstell ihn nicht noch einmal.',
+    en:
+      'The code is K7M2QX9P, and it has already been created. Write it down now: it could not be read back to show it in the list. Do not create it again.',
+    es:
+      'El código es K7M2QX9P, y ya está creado. Apúntalo ahora: no se ha podido volver a leer para enseñarlo en la lista. No lo crees otra vez.',
+    fr:
+      "Le code est K7M2QX9P, et il est déjà créé. Note-le tout de suite : il n'a pas pu être relu pour l'afficher dans la liste. Ne le crée pas une deuxième fois.",
+    it:
+      "Il codice è K7M2QX9P, ed è già stato creato. Annotalo subito: non è stato possibile rileggerlo per mostrarlo nell'elenco. Non crearlo di nuovo.",
+    pt:
+      'O código é K7M2QX9P e já está criado. Aponta-o agora: não foi possível voltar a lê-lo para o mostrar na lista. Não o cries outra vez.',
+  },
+  invitacionesCaducaConUsos: {
+    args: ['F', 'U'],
+    de: 'Läuft am F ab · U',
+    en: 'Expires on F · U',
+    es: 'Caduca el F · U',
+    fr: 'Expire le F · U',
+    it: 'Scade il F · U',
+    pt: 'Expira a F · U',
+  },
+  invitacionesEntraComoRol: {
+    args: ['ROL'],
+    de: 'Tritt als ROL bei',
+    en: 'Joins as ROL',
+    es: 'Entra como ROL',
+    fr: 'Rejoint en tant que ROL',
+    it: 'Entra come ROL',
+    pt: 'Junta-se como ROL',
+  },
+  invitacionesLimiteServidor: {
+    args: [30],
+    de: 'Der Server akzeptiert nicht mehr als 30 Tage und nicht mehr als 20 Nutzungen.',
+    en: 'The server does not accept more than 30 days or more than 20 uses.',
+    es: 'El servidor no acepta más de 30 días ni más de 20 usos.',
+    fr: "Le serveur n'accepte pas plus de 30 jours ni plus de 20 utilisations.",
+    it: 'Il server non accetta più di 30 giorni né più di 20 utilizzi.',
+    pt: 'O servidor não aceita mais de 30 dias nem mais de 20 utilizações.',
+  },
+  invitacionesVariosDias: {
+    args: [12],
+    de: '12 Tage',
+    en: '12 days',
+    es: '12 días',
+    fr: '12 jours',
+    it: '12 giorni',
+    pt: '12 dias',
+  },
+  invitacionesVariosUsos: {
+    args: [1234],
+    de: '1234 Nutzungen',
+    en: '1234 times',
+    es: '1234 usos',
+    fr: '1234 fois',
+    it: '1234 volte',
+    pt: '1234 vezes',
+  },
+  invitacionesVariosUsosRestantes: {
+    args: [1234],
+    de: '1234 Nutzungen übrig',
+    en: '1234 uses left',
+    es: '1234 usos restantes',
+    fr: '1234 utilisations restantes',
+    it: '1234 utilizzi rimasti',
+    pt: '1234 utilizações restantes',
+  },
+  registroAyudaContrasena: {
+    args: [8],
+    de: 'Mindestens 8 Zeichen.',
+    en: 'At least 8 characters.',
+    es: 'Mínimo 8 caracteres.',
+    fr: '8 caractères minimum.',
+    it: 'Minimo 8 caratteri.',
+    pt: 'Mínimo de 8 caracteres.',
+  },
+  unirseCodigoLongitudInvalida: {
+    args: [8],
+    de: 'Der Code hat 8 Zeichen.',
+    en: 'The code has 8 characters.',
+    es: 'El código tiene 8 caracteres.',
+    fr: 'Le code fait 8 caractères.',
+    it: 'Il codice ha 8 caratteri.',
+    pt: 'O código tem 8 caracteres.',
+  },
+  verificacionCaduca: {
+    args: ['04', '05'],
+    de: 'Läuft ab in 04:05',
+    en: 'Expires in 04:05',
+    es: 'Caduca en 04:05',
+    fr: 'Expire dans 04:05',
+    it: 'Scade tra 04:05',
+    pt: 'Expira em 04:05',
+  },
+  verificacionEnviadoA: {
+    args: ['ana@example.com'],
+    de: 'Wir haben einen 6-stelligen Code an ana@example.com geschickt.',
+    en: 'We sent a 6-digit code to ana@example.com.',
+    es: 'Te hemos enviado un código de 6 cifras a ana@example.com.',
+    fr: 'Nous avons envoyé un code à 6 chiffres à ana@example.com.',
+    it: 'Abbiamo mandato un codice di 6 cifre a ana@example.com.',
+    pt: 'Enviámos um código de 6 dígitos para ana@example.com.',
+  },
+  verificacionReenviarEn: {
+    args: [45],
+    de: 'In 45 s kannst du einen neuen anfordern',
+    en: 'You can ask for another in 45s',
+    es: 'Puedes pedir otro en 45 s',
+    fr: 'Tu peux en demander un autre dans 45 s',
+    it: 'Puoi chiederne un altro tra 45 s',
+    pt: 'Podes pedir outro dentro de 45 s',
+  },
+};
+
+describe('catalogues', () => {
+  it('all six have the same 110 keys, none of them empty', () => {
+    const claves = Object.keys(appLocalizationsEn).sort();
+    expect(claves).toHaveLength(110);
+    for (const idioma of idiomas) {
+      const t = catalogos[idioma];
+      expect(Object.keys(t).sort()).toEqual(claves);
+      for (const [clave, texto] of textos(t)) expect({ idioma, clave, vacio: texto.trim() === '' }).toEqual({ idioma, clave, vacio: false });
+    }
+    expect(textos(appLocalizationsEn)).toHaveLength(110 - 14);
+  });
+
+  it.each(noIngleses)('%s holds no English text left untranslated', (idioma) => {
+    const ingles = new Map(textos(appLocalizationsEn));
+    const sinTraducir = textos(catalogos[idioma])
+      .filter(([clave, texto]) => !nombresAlias.has(clave) && texto === ingles.get(clave))
+      .map(([clave]) => clave)
+      .sort();
+    expect(sinTraducir).toEqual([...IGUALES_AL_INGLES[idioma]].sort());
+  });
+
+  it.each(idiomas)('%s: the nine one-place texts repeat their originals', (idioma) => {
+    const t = catalogos[idioma];
+    for (const [alias, original] of ALIAS) expect([alias, t[alias]]).toEqual([alias, t[original]]);
+  });
+
+  it('the English texts keep their exact typography', () => {
+    const t = appLocalizationsEn;
+    expect(t.errorCodigoInvalido).toBe("That code doesn't work. Ask for a new one.");
+    expect(t.ajustesIdiomaDelTelefono).toBe("Your phone's language");
+    expect(t.tituloApp).toBe('Brimwell');
+    expect(t.errorMiembroNoEncontrado).toBe(
+      'You cannot hand it over to that person. They must be in your household and have an account.',
+    );
+  });
+
+  it('the fixed examples in other languages hold', () => {
+    expect(appLocalizationsEs.errorSinConexion).toBe('No hay conexión. Inténtalo de nuevo.');
+    expect(
+      idiomas.map((i) => catalogos[i].ajustesIdiomaDelTelefono),
+    ).toEqual([
+      'Sprache des Telefons',
+      "Your phone's language",
+      'El idioma del teléfono',
+      'La langue du téléphone',
+      'La lingua del telefono',
+      'O idioma do telemóvel',
+    ]);
+    for (const i of idiomas) expect(catalogos[i].tituloApp).toBe('Brimwell');
+  });
+
+  it('each language keeps informal address and one word per thing', () => {
+    // Formal address or a synonym of the chosen term (household, password, phone) slips in easily by hand.
+    const palabras = (...p: string[]) => new RegExp(`(?<!\\p{L})(?:${p.join('|')})(?!\\p{L})`, 'u');
+    const ajenas: Record<Exclude<CodigoIdioma, 'en'>, RegExp> = {
+      de: palabras('Sie', 'Ihr', 'Ihre', 'Ihren', 'Ihnen', 'Kennwort', 'Handy', 'Familienhaushalt'),
+      es: palabras('usted', 'su', 'sus', '[Cc]asa', 'clave', 'móvil', 'email'),
+      fr: palabras('[Vv]ous', '[Vv]otre', '[Vv]os', 'maison', 'ménage', 'courriel', 'portable'),
+      it: palabras('Lei', 'Suo', 'Sua', 'nucleo', 'cellulare', 'parola d\'ordine'),
+      pt: palabras('você', 'senha', 'celular', 'lar', 'tela', 'usuário', 'registrar'),
+    };
+    for (const idioma of noIngleses) {
+      const hallados = textos(catalogos[idioma]).filter(([, texto]) => ajenas[idioma as Exclude<CodigoIdioma, 'en'>].test(texto));
+      expect({ idioma, hallados }).toEqual({ idioma, hallados: [] });
+    }
+  });
+});
+
+describe('texts with parameters', () => {
+  const casos = (Object.entries(OPERACIONES) as [Operacion, Caso<Operacion>][]).flatMap(([clave, caso]) =>
+    idiomas.map((idioma) => ({ idioma, clave, args: caso.args as readonly (string | number)[], esperado: caso[idioma] })),
+  );
+
+  it.each(casos)('$idioma $clave', ({ idioma, clave, args, esperado }) => {
+    const operacion = catalogos[idioma][clave] as unknown as (...a: readonly (string | number)[]) => string;
+    expect(operacion(...args)).toBe(esperado);
+  });
+
+  it('writes integers as plain digits, not in a locale number format', () => {
+    const espia = jest.spyOn(Number.prototype, 'toLocaleString').mockReturnValue('MAL');
+    try {
+      for (const { idioma, clave } of casos.filter((c) => typeof c.args[0] === 'number')) {
+        const operacion = catalogos[idioma][clave] as unknown as (n: number) => string;
+        expect([idioma, clave, operacion(1000000).includes('1000000')]).toEqual([idioma, clave, true]);
+      }
+    } finally {
+      espia.mockRestore();
+    }
+  });
+});
+
+describe('lookupAppLocalizations', () => {
+  it.each([
+    ['pt-BR', 'pt'],
+    ['pt_PT', 'pt'],
+    ['en-US', 'en'],
+    ['en_US', 'en'],
+    ['DE', 'de'],
+    ['de-AT', 'de'],
+    ['es-419', 'es'],
+    ['fr-Latn-CA', 'fr'],
+    ['it', 'it'],
+  ] as const)('%s gets the %s catalogue', (locale, idioma) => {
+    expect(lookupAppLocalizations(locale)).toEqual(catalogos[idioma]);
+  });
+
+  it('makes a new, immutable catalogue for each load', () => {
+    const a = lookupAppLocalizations('es');
+    const b = lookupAppLocalizations('es');
+    expect(a).not.toBe(b);
+    expect(a).toEqual(b);
+    expect(Object.isFrozen(a)).toBe(true);
+  });
+
+  it.each([
+    ['nl-NL', 'nl_NL'],
+    ['nl', 'nl'],
+    ['zh-Hant-TW', 'zh_Hant_TW'],
+    ['zh_hant_tw', 'zh_Hant_TW'],
+    ['iw-IL', 'he_IL'],
+    ['sr-Latn', 'sr_Latn'],
+    ['', ''],
+  ])('fails for %j naming the locale as %j', (locale, nombre) => {
+    expect(() => lookupAppLocalizations(locale)).toThrow(
+      new Error(
+        `AppLocalizations.delegate failed to load unsupported locale "${nombre}". This is likely an issue with the ` +
+          "localizations generation tool. Please file an issue on the project's issue tracker with a reproducible " +
+          'sample app and the catalogue configuration that was used.',
+      ),
+    );
+  });
+});
+
+describe('language codes', () => {
+  it('lists the six languages in their fixed order', () => {
+    expect(idiomasSoportados).toEqual(['de', 'en', 'es', 'fr', 'it', 'pt']);
+  });
+
+  it.each([
+    ['iw', 'he'],
+    ['IW', 'he'],
+    ['in', 'id'],
+    ['ji', 'yi'],
+    ['jw', 'jv'],
+    ['mo', 'ro'],
+    ['no', 'no'],
+    ['PT', 'pt'],
+    ['toString', 'tostring'],
+  ])('canonicalizarIdioma(%j) is %j', (codigo, canonico) => {
+    expect(canonicalizarIdioma(codigo)).toBe(canonico);
+  });
+
+  it.each([
+    ['pt-BR', true],
+    ['en_US', true],
+    ['it', true],
+    ['FR-ca', true],
+    ['zh-Hans-CN', false],
+    ['iw', false],
+    ['mo', false],
+    ['nl-NL', false],
+    ['english', false],
+    ['en-', true],
+    ['', false],
+    ['constructor', false],
+  ] as const)('esSoportado(%j) is %s', (locale, soportado) => {
+    expect(esSoportado(locale)).toBe(soportado);
+  });
+});
+
+describe('useL10n', () => {
+  function Titulo() {
+    return createElement(Text, null, useL10n().ajustesTitulo);
+  }
+
+  it('fails outside the context', async () => {
+    // React reports the thrown render error on the console as well.
+    const silencio = jest.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      await expect(render(createElement(Titulo))).rejects.toThrow(MENSAJE_SIN_CATALOGO);
+    } finally {
+      silencio.mockRestore();
+    }
+  });
+
+  it('returns the catalogue provided', async () => {
+    await render(createElement(L10nContext.Provider, { value: appLocalizationsIt }, createElement(Titulo)));
+    expect(screen.getByText('Impostazioni')).toBeTruthy();
+  });
+});
