@@ -1,0 +1,482 @@
+import bcrypt from 'bcryptjs';
+import { createHash, createHmac, randomBytes, randomInt, randomUUID, timingSafeEqual } from 'node:crypto';
+import type { IncomingMessage } from 'node:http';
+
+import {
+  ACCESS_TOKEN_SECONDS,
+  CODE_LIFETIME_MS,
+  type Context,
+  MAIL_INTERVAL_MS,
+  MAX_CODE_ATTEMPTS,
+  REFRESH_REUSE_MS,
+  type Mail,
+} from './context';
+import { isPgError, type Tx } from './db';
+import { API_VERSION, BodyError, bearer, json, readJson, type Reply } from './http';
+import { type Claims, signJwt, verifyJwt } from './jwt';
+
+const VERSION_HEADER = { 'X-Supabase-Api-Version': API_VERSION };
+
+function authError(status: number, code: string, message: string, extra: Record<string, unknown> = {}): Reply {
+  // Both shapes: clients that see the version header read "code", older ones read "error_code".
+  return json(status, { code, error_code: code, msg: message, message, ...extra }, { ...VERSION_HEADER, 'x-sb-error-code': code });
+}
+
+function ok(status: number, value: unknown): Reply {
+  return json(status, value, VERSION_HEADER);
+}
+
+class AuthFailure extends Error {
+  constructor(readonly reply: Reply) {
+    super('auth failure');
+  }
+}
+
+const fail = (status: number, code: string, message: string, extra?: Record<string, unknown>): never => {
+  throw new AuthFailure(authError(status, code, message, extra));
+};
+
+// The address syntax the hosted service accepts.
+const EMAIL_PATTERN =
+  /^[a-zA-Z0-9.!#$%&'*+/=?^_`{|}~-]+@[a-zA-Z0-9](?:[a-zA-Z0-9-]{0,61}[a-zA-Z0-9])?(?:\.[a-zA-Z0-9](?:[a-zA-Z0-9-]{0,61}[a-zA-Z0-9])?)*$/;
+const MIN_PASSWORD = 8;
+const MAX_PASSWORD_BYTES = 72; // bcrypt ignores anything beyond
+const MAX_METADATA_BYTES = 16 * 1024;
+
+interface UserRow {
+  id: string;
+  email: string;
+  encrypted_password: string | null;
+  confirmed: boolean;
+  user_json: string;
+  [k: string]: unknown;
+}
+
+const USER_COLUMNS = `
+  u.id::text as id, u.email, u.encrypted_password, u.email_confirmed_at is not null as confirmed,
+  json_build_object(
+    'id', u.id, 'aud', u.aud, 'role', u.role, 'email', u.email,
+    'email_confirmed_at', u.email_confirmed_at, 'phone', '',
+    'confirmation_sent_at', u.confirmation_sent_at, 'confirmed_at', u.email_confirmed_at,
+    'last_sign_in_at', u.last_sign_in_at,
+    'app_metadata', u.raw_app_meta_data,
+    'user_metadata', u.raw_user_meta_data || jsonb_build_object(
+      'email', u.email, 'email_verified', u.email_confirmed_at is not null, 'phone_verified', false, 'sub', u.id::text),
+    'identities', json_build_array(json_build_object(
+      'identity_id', u.identity_id, 'id', u.id, 'user_id', u.id,
+      'identity_data', jsonb_build_object(
+        'email', u.email, 'email_verified', u.email_confirmed_at is not null, 'phone_verified', false, 'sub', u.id::text),
+      'provider', 'email', 'last_sign_in_at', u.last_sign_in_at,
+      'created_at', u.created_at, 'updated_at', u.updated_at, 'email', u.email)),
+    'created_at', u.created_at, 'updated_at', u.updated_at, 'is_anonymous', u.is_anonymous
+  )::text as user_json`;
+
+async function userByEmail(tx: Tx, email: string, lock = false): Promise<UserRow | undefined> {
+  const rows = await tx.query<UserRow>(
+    `select ${USER_COLUMNS} from auth.users u where u.email = $1${lock ? ' for update' : ''}`,
+    [email],
+  );
+  return rows[0];
+}
+
+async function userById(tx: Tx, id: string): Promise<UserRow | undefined> {
+  const rows = await tx.query<UserRow>(`select ${USER_COLUMNS} from auth.users u where u.id = $1::uuid`, [id]);
+  return rows[0];
+}
+
+const ts = (ms: number) => `to_timestamp(${ms} / 1000.0)`;
+
+function asObject(body: unknown): Record<string, unknown> {
+  if (body === undefined) return {};
+  if (typeof body !== 'object' || body === null || Array.isArray(body)) {
+    return fail(400, 'bad_json', 'Request body must be a JSON object');
+  }
+  return body as Record<string, unknown>;
+}
+
+function optionalString(body: Record<string, unknown>, key: string): string | undefined {
+  const v = body[key];
+  if (v === undefined || v === null) return undefined;
+  if (typeof v !== 'string') return fail(400, 'validation_failed', `"${key}" must be a string`);
+  return v;
+}
+
+function normaliseEmail(raw: string | undefined, missing: string): string {
+  if (raw === undefined || raw.trim() === '') return fail(400, 'validation_failed', missing);
+  const email = raw.trim().toLowerCase();
+  if (email.length > 255 || !EMAIL_PATTERN.test(email)) {
+    return fail(400, 'validation_failed', 'Unable to validate email address: invalid format');
+  }
+  return email;
+}
+
+function checkPassword(password: string | undefined): string {
+  if (password === undefined || password === '') return fail(400, 'validation_failed', 'Signup requires a valid password');
+  if ([...password].length < MIN_PASSWORD) {
+    return fail(422, 'weak_password', `Password should be at least ${MIN_PASSWORD} characters.`, {
+      weak_password: { reasons: ['length'] },
+    });
+  }
+  if (Buffer.byteLength(password) > MAX_PASSWORD_BYTES) {
+    return fail(400, 'validation_failed', `Password cannot be longer than ${MAX_PASSWORD_BYTES} characters`);
+  }
+  return password;
+}
+
+function codeHash(ctx: Context, userId: string, code: string): string {
+  return createHmac('sha256', ctx.secrets.jwtSecret).update(`${userId}:${code}`).digest('hex');
+}
+
+function tokenHash(token: string): string {
+  return createHash('sha256').update(token).digest('hex');
+}
+
+/** Refuses a second e-mail to one address within the interval. */
+async function checkMailInterval(ctx: Context, tx: Tx, email: string): Promise<void> {
+  const rows = await tx.query<{ ms: number | string }>(
+    `select (extract(epoch from max(sent_at)) * 1000)::float8 as ms from mailbox.messages where to_address = $1`,
+    [email],
+  );
+  const last = rows[0]?.ms;
+  if (last === null || last === undefined) return;
+  const wait = Number(last) + MAIL_INTERVAL_MS - ctx.now();
+  if (wait > 0) {
+    fail(429, 'over_email_send_rate_limit', `For security purposes, you can only request this after ${Math.ceil(wait / 1000)} seconds.`);
+  }
+}
+
+/** Replaces the person's code with a new one and records the e-mail; returns it for printing after commit. */
+async function issueCode(ctx: Context, tx: Tx, user: { id: string; email: string }): Promise<Mail> {
+  const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
+  const now = ctx.now();
+  await tx.query(
+    `insert into auth.email_codes (user_id, code_hash, expires_at, failed_attempts, created_at)
+     values ($1::uuid, $2, ${ts(now + CODE_LIFETIME_MS)}, 0, ${ts(now)})
+     on conflict (user_id) do update set code_hash = excluded.code_hash, expires_at = excluded.expires_at,
+       failed_attempts = 0, created_at = excluded.created_at`,
+    [user.id, codeHash(ctx, user.id, code)],
+  );
+  await tx.query(`update auth.users set confirmation_sent_at = ${ts(now)}, updated_at = ${ts(now)} where id = $1::uuid`, [
+    user.id,
+  ]);
+  const subject = 'Your Brimwell code';
+  const text = `Your Brimwell code is ${code}. It is valid for 5 minutes.`;
+  const rows = await tx.query<{ sent_at: string }>(
+    `insert into mailbox.messages (to_address, subject, body, code, sent_at) values ($1, $2, $3, $4, ${ts(now)})
+     returning to_json(sent_at) #>> '{}' as sent_at`,
+    [user.email, subject, text, code],
+  );
+  return { to: user.email, subject, text, code, sentAt: rows[0]?.sent_at ?? new Date(now).toISOString() };
+}
+
+interface Session {
+  access_token: string;
+  token_type: 'bearer';
+  expires_in: number;
+  expires_at: number;
+  refresh_token: string;
+  user: unknown;
+}
+
+function accessToken(ctx: Context, user: UserRow, sessionId: string, method: string, authTime: number): { token: string; exp: number } {
+  const iat = Math.floor(ctx.now() / 1000);
+  const exp = iat + ACCESS_TOKEN_SECONDS;
+  const u = JSON.parse(user.user_json) as { app_metadata: unknown; user_metadata: unknown };
+  const claims: Claims = {
+    iss: ctx.issuer,
+    sub: user.id,
+    aud: 'authenticated',
+    exp,
+    iat,
+    email: user.email,
+    phone: '',
+    app_metadata: u.app_metadata,
+    user_metadata: u.user_metadata,
+    role: 'authenticated',
+    aal: 'aal1',
+    amr: [{ method, timestamp: authTime }],
+    session_id: sessionId,
+    is_anonymous: false,
+  };
+  return { token: signJwt(claims, ctx.secrets.jwtSecret), exp };
+}
+
+async function newRefreshToken(ctx: Context, tx: Tx, sessionId: string, userId: string): Promise<string> {
+  const token = randomBytes(24).toString('base64url');
+  await tx.query(
+    `insert into auth.refresh_tokens (token_hash, session_id, user_id, created_at) values ($1, $2::uuid, $3::uuid, ${ts(ctx.now())})`,
+    [tokenHash(token), sessionId, userId],
+  );
+  return token;
+}
+
+async function startSession(ctx: Context, tx: Tx, userId: string, method: string): Promise<Session> {
+  const now = ctx.now();
+  await tx.query(`update auth.users set last_sign_in_at = ${ts(now)}, updated_at = ${ts(now)} where id = $1::uuid`, [userId]);
+  const user = await userById(tx, userId);
+  if (!user) return fail(500, 'unexpected_failure', 'user vanished while signing in');
+  const sessionId = randomUUID();
+  await tx.query(`insert into auth.sessions (id, user_id, created_at, updated_at) values ($1::uuid, $2::uuid, ${ts(now)}, ${ts(now)})`, [
+    sessionId,
+    userId,
+  ]);
+  const refresh = await newRefreshToken(ctx, tx, sessionId, userId);
+  const access = accessToken(ctx, user, sessionId, method, Math.floor(now / 1000));
+  return sessionReply(access, refresh, user);
+}
+
+function sessionReply(access: { token: string; exp: number }, refresh: string, user: UserRow): Session {
+  return {
+    access_token: access.token,
+    token_type: 'bearer',
+    expires_in: ACCESS_TOKEN_SECONDS,
+    expires_at: access.exp,
+    refresh_token: refresh,
+    user: JSON.parse(user.user_json) as unknown,
+  };
+}
+
+async function signUp(ctx: Context, body: Record<string, unknown>): Promise<{ reply: Reply; mail?: Mail }> {
+  const email = normaliseEmail(optionalString(body, 'email'), 'To signup, please provide your email');
+  const password = checkPassword(optionalString(body, 'password'));
+  const data = body.data ?? {};
+  if (typeof data !== 'object' || data === null || Array.isArray(data)) {
+    return fail(400, 'validation_failed', '"data" must be a JSON object');
+  }
+  const metadata = JSON.stringify(data);
+  if (Buffer.byteLength(metadata) > MAX_METADATA_BYTES) return fail(400, 'validation_failed', '"data" is too large');
+  const hash = await bcrypt.hash(password, ctx.bcryptCost);
+
+  try {
+    return await ctx.db.transaction(async (tx) => {
+      const existing = await userByEmail(tx, email, true);
+      if (existing?.confirmed) fail(422, 'user_already_exists', 'User already registered');
+      await checkMailInterval(ctx, tx, email);
+      let id: string;
+      if (existing) {
+        // Registering again before confirming: the newest password and names count.
+        id = existing.id;
+        await tx.query(
+          `update auth.users set encrypted_password = $2, raw_user_meta_data = $3::jsonb, updated_at = ${ts(ctx.now())} where id = $1::uuid`,
+          [id, hash, metadata],
+        );
+      } else {
+        const rows = await tx.query<{ id: string }>(
+          `insert into auth.users (email, encrypted_password, raw_user_meta_data, created_at, updated_at)
+           values ($1, $2, $3::jsonb, ${ts(ctx.now())}, ${ts(ctx.now())}) returning id::text as id`,
+          [email, hash, metadata],
+        );
+        id = rows[0]?.id ?? fail(500, 'unexpected_failure', 'user was not created');
+      }
+      const mail = await issueCode(ctx, tx, { id, email });
+      const user = await userById(tx, id);
+      return { reply: ok(200, JSON.parse(user?.user_json ?? 'null') as unknown), mail };
+    });
+  } catch (e) {
+    // Two sign-ups for one address at once: the loser sees what a later one would.
+    if (isPgError(e) && e.code === '23505') return { reply: authError(422, 'user_already_exists', 'User already registered') };
+    throw e;
+  }
+}
+
+// Compared against when the address is unknown, so both failures take the same time.
+let dummyHash: string | undefined;
+
+async function passwordGrant(ctx: Context, body: Record<string, unknown>): Promise<Reply> {
+  const rawEmail = optionalString(body, 'email');
+  const password = optionalString(body, 'password');
+  if (rawEmail === undefined || rawEmail.trim() === '') return fail(400, 'validation_failed', 'missing email or phone');
+  if (password === undefined) return fail(400, 'validation_failed', 'missing password');
+  const email = rawEmail.trim().toLowerCase();
+  const user = await ctx.db.transaction((tx) => userByEmail(tx, email));
+  dummyHash ??= await bcrypt.hash('not a password of anyone', ctx.bcryptCost);
+  const matches = await bcrypt.compare(password, user?.encrypted_password ?? dummyHash);
+  if (!user || !matches) return fail(400, 'invalid_credentials', 'Invalid login credentials');
+  if (!user.confirmed) return fail(400, 'email_not_confirmed', 'Email not confirmed');
+  return ok(200, await ctx.db.transaction((tx) => startSession(ctx, tx, user.id, 'password')));
+}
+
+async function refreshGrant(ctx: Context, body: Record<string, unknown>): Promise<Reply> {
+  const token = optionalString(body, 'refresh_token');
+  if (token === undefined || token === '') return fail(400, 'validation_failed', 'refresh_token required');
+  const outcome = await ctx.db.transaction(async (tx) => {
+    const rows = await tx.query<{ session_id: string; user_id: string; revoked: boolean; revoked_ms: number | null }>(
+      `select session_id::text, user_id::text, revoked, (extract(epoch from revoked_at) * 1000)::float8 as revoked_ms
+       from auth.refresh_tokens where token_hash = $1 for update`,
+      [tokenHash(token)],
+    );
+    const row = rows[0];
+    if (!row) return 'unknown' as const;
+    if (row.revoked) {
+      if (ctx.now() - Number(row.revoked_ms ?? 0) > REFRESH_REUSE_MS) {
+        // A token used again long after its rotation may be stolen: end the whole session.
+        await tx.query(`delete from auth.sessions where id = $1::uuid`, [row.session_id]);
+        return 'reused' as const;
+      }
+    } else {
+      await tx.query(`update auth.refresh_tokens set revoked = true, revoked_at = ${ts(ctx.now())} where token_hash = $1`, [
+        tokenHash(token),
+      ]);
+    }
+    const user = await userById(tx, row.user_id);
+    if (!user) return 'unknown' as const;
+    await tx.query(`update auth.sessions set updated_at = ${ts(ctx.now())} where id = $1::uuid`, [row.session_id]);
+    const refresh = await newRefreshToken(ctx, tx, row.session_id, row.user_id);
+    return sessionReply(accessToken(ctx, user, row.session_id, 'token_refresh', Math.floor(ctx.now() / 1000)), refresh, user);
+  });
+  if (outcome === 'unknown') return fail(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found');
+  if (outcome === 'reused') return fail(400, 'refresh_token_already_used', 'Invalid Refresh Token: Already Used');
+  return ok(200, outcome);
+}
+
+async function verify(ctx: Context, body: Record<string, unknown>): Promise<Reply> {
+  const type = optionalString(body, 'type');
+  if (type !== 'signup' && type !== 'email') return fail(400, 'validation_failed', 'Verify requires a verification type of "signup" or "email"');
+  const token = optionalString(body, 'token');
+  if (token === undefined || token === '') return fail(400, 'validation_failed', 'Verify requires a token');
+  const email = normaliseEmail(optionalString(body, 'email'), 'Verify requires an email address');
+  const expired = () => fail(403, 'otp_expired', 'Token has expired or is invalid');
+
+  const outcome = await ctx.db.transaction(async (tx) => {
+    const user = await userByEmail(tx, email, true);
+    if (!user) return expired();
+    const rows = await tx.query<{ code_hash: string; expires_ms: number; failed_attempts: number }>(
+      `select code_hash, (extract(epoch from expires_at) * 1000)::float8 as expires_ms, failed_attempts
+       from auth.email_codes where user_id = $1::uuid for update`,
+      [user.id],
+    );
+    const code = rows[0];
+    if (!code) return expired();
+    if (Number(code.expires_ms) <= ctx.now()) {
+      await tx.query(`delete from auth.email_codes where user_id = $1::uuid`, [user.id]);
+      return 'refused' as const;
+    }
+    const given = Buffer.from(codeHash(ctx, user.id, token.trim()), 'hex');
+    if (!timingSafeEqual(given, Buffer.from(code.code_hash, 'hex'))) {
+      if (code.failed_attempts + 1 >= MAX_CODE_ATTEMPTS) {
+        await tx.query(`delete from auth.email_codes where user_id = $1::uuid`, [user.id]);
+      } else {
+        await tx.query(`update auth.email_codes set failed_attempts = failed_attempts + 1 where user_id = $1::uuid`, [user.id]);
+      }
+      return 'refused' as const;
+    }
+    await tx.query(`delete from auth.email_codes where user_id = $1::uuid`, [user.id]);
+    await tx.query(`update auth.users set email_confirmed_at = coalesce(email_confirmed_at, ${ts(ctx.now())}) where id = $1::uuid`, [
+      user.id,
+    ]);
+    return startSession(ctx, tx, user.id, 'otp');
+  });
+  // The refusal is answered after commit so the spent attempt is kept.
+  if (outcome === 'refused') return expired();
+  return ok(200, outcome);
+}
+
+async function resend(ctx: Context, body: Record<string, unknown>): Promise<{ reply: Reply; mail?: Mail }> {
+  const type = optionalString(body, 'type');
+  if (type !== 'signup') return fail(400, 'validation_failed', 'Resend supports only the "signup" type here');
+  const email = normaliseEmail(optionalString(body, 'email'), 'Resend requires an email address');
+  return ctx.db.transaction(async (tx) => {
+    const user = await userByEmail(tx, email, true);
+    await checkMailInterval(ctx, tx, email);
+    // Unknown or confirmed addresses get the same answer, so the reply tells nobody who has an account.
+    if (!user || user.confirmed) return { reply: ok(200, {}) };
+    const mail = await issueCode(ctx, tx, { id: user.id, email });
+    return { reply: ok(200, {}), mail };
+  });
+}
+
+function requireToken(ctx: Context, req: IncomingMessage): Claims {
+  const token = bearer(req);
+  if (token === undefined || token === '' || token === ctx.secrets.publishableKey) {
+    return fail(401, 'no_authorization', 'This endpoint requires a valid Bearer token');
+  }
+  const check = verifyJwt(token, ctx.secrets.jwtSecret, Math.floor(ctx.now() / 1000));
+  if (!check.ok) {
+    return fail(403, 'bad_jwt', check.reason === 'expired' ? 'invalid JWT: token is expired' : 'invalid JWT: unable to parse or verify signature');
+  }
+  if (check.claims.role !== 'authenticated' || typeof check.claims.sub !== 'string') {
+    return fail(403, 'bad_jwt', 'invalid JWT: not a user token');
+  }
+  return check.claims;
+}
+
+async function currentUser(ctx: Context, req: IncomingMessage): Promise<Reply> {
+  const claims = requireToken(ctx, req);
+  return ctx.db.transaction(async (tx) => {
+    if (typeof claims.session_id === 'string') {
+      const s = await tx.query(`select 1 from auth.sessions where id = $1::uuid`, [claims.session_id]);
+      if (s.length === 0) return authError(403, 'session_not_found', 'Session from session_id claim in JWT does not exist');
+    }
+    const user = await userById(tx, String(claims.sub));
+    if (!user) return authError(403, 'user_not_found', 'User from sub claim in JWT does not exist');
+    return ok(200, JSON.parse(user.user_json) as unknown);
+  });
+}
+
+async function logout(ctx: Context, req: IncomingMessage, scope: string | null): Promise<Reply> {
+  const s = scope ?? 'global';
+  if (s !== 'global' && s !== 'local' && s !== 'others') {
+    return fail(400, 'validation_failed', 'scope must be one of "global", "local" or "others"');
+  }
+  const claims = requireToken(ctx, req);
+  const sessionId = typeof claims.session_id === 'string' ? claims.session_id : null;
+  await ctx.db.transaction(async (tx) => {
+    if (s === 'global') {
+      await tx.query(`delete from auth.sessions where user_id = $1::uuid`, [claims.sub]);
+    } else if (s === 'local') {
+      await tx.query(`delete from auth.sessions where id = $1::uuid`, [sessionId]);
+    } else {
+      await tx.query(`delete from auth.sessions where user_id = $1::uuid and id is distinct from $2::uuid`, [claims.sub, sessionId]);
+    }
+  });
+  return { status: 204, headers: VERSION_HEADER };
+}
+
+export async function handleAuth(ctx: Context, req: IncomingMessage, route: string, url: URL): Promise<Reply> {
+  const method = req.method ?? 'GET';
+  try {
+    let result: { reply: Reply; mail?: Mail };
+    if (method === 'POST' && route === '/signup') {
+      result = await signUp(ctx, asObject(await readJson(req)));
+    } else if (method === 'POST' && route === '/token') {
+      const grant = url.searchParams.get('grant_type');
+      const body = asObject(await readJson(req));
+      if (grant === 'password') result = { reply: await passwordGrant(ctx, body) };
+      else if (grant === 'refresh_token') result = { reply: await refreshGrant(ctx, body) };
+      else return authError(400, 'validation_failed', 'unsupported_grant_type');
+    } else if (method === 'POST' && route === '/verify') {
+      result = { reply: await verify(ctx, asObject(await readJson(req))) };
+    } else if (method === 'POST' && route === '/resend') {
+      result = await resend(ctx, asObject(await readJson(req)));
+    } else if (method === 'POST' && route === '/logout') {
+      result = { reply: await logout(ctx, req, url.searchParams.get('scope')) };
+    } else if ((method === 'GET' || method === 'HEAD') && route === '/user') {
+      result = { reply: await currentUser(ctx, req) };
+    } else if ((method === 'GET' || method === 'HEAD') && route === '/health') {
+      result = { reply: ok(200, { version: 'local', name: 'brimwell-auth', description: 'Local auth service' }) };
+    } else if ((method === 'GET' || method === 'HEAD') && route === '/settings') {
+      result = {
+        reply: ok(200, {
+          external: { email: true, phone: false, anonymous_users: false },
+          disable_signup: false,
+          mailer_autoconfirm: false,
+          phone_autoconfirm: false,
+          sms_provider: '',
+          saml_enabled: false,
+        }),
+      };
+    } else {
+      return authError(404, 'not_found', `${method} /auth/v1${route} is not available on this server`);
+    }
+    if (result.mail) ctx.onMail(result.mail);
+    return result.reply;
+  } catch (e) {
+    if (e instanceof AuthFailure) return e.reply;
+    if (e instanceof BodyError) {
+      return e.kind === 'too_large'
+        ? authError(413, 'request_too_large', e.message)
+        : authError(400, 'bad_json', `Could not parse request body as JSON: ${e.message}`);
+    }
+    throw e;
+  }
+}

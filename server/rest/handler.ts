@@ -1,0 +1,423 @@
+import type { IncomingMessage } from 'node:http';
+
+import type { Context } from '../context';
+import { isPgError, type PgError, type Tx } from '../db';
+import { BodyError, bearer, header, json, readBody, type Reply } from '../http';
+import { verifyJwt } from '../jwt';
+import {
+  type Filter,
+  parseCount,
+  parseFilter,
+  parseOrder,
+  parsePrefer,
+  parseSelect,
+  RestError,
+  type SelectItem,
+} from './parse';
+import type { DbFunction, SchemaCache, Table } from './schema';
+
+const q = (ident: string) => `"${ident.replace(/"/g, '""')}"`;
+
+/** The SQLSTATE → HTTP status table of the REST interface. */
+export function statusForPgError(code: string, authenticated: boolean): number {
+  if (code === '42501') return authenticated ? 403 : 401;
+  if (code === 'P0001') return 400;
+  if (code === '23503' || code === '23505') return 409;
+  if (code === '25006') return 405;
+  if (code === '42883' || code === '42P01') return 404;
+  if (code === '42P17') return 500;
+  const cls = code.slice(0, 2);
+  if (cls === '08' || cls === '53') return 503;
+  if (cls === '0L' || cls === '0P' || cls === '28') return 403;
+  if (['09', '25', '2D', '38', '39', '3B', '40', '54', '55', '57', '58', 'F0', 'HV', 'P0', 'XX'].includes(cls)) return 500;
+  return 400;
+}
+
+function pgErrorReply(e: PgError, authenticated: boolean): Reply {
+  return json(statusForPgError(e.code, authenticated), {
+    code: e.code,
+    details: e.detail ?? null,
+    hint: e.hint ?? null,
+    message: e.message,
+  });
+}
+
+function restErrorReply(e: RestError, extraHeaders: Record<string, string> = {}): Reply {
+  return json(e.status, { code: e.code, details: e.details, hint: e.hint, message: e.message }, extraHeaders);
+}
+
+interface Caller {
+  role: 'anon' | 'authenticated' | 'service_role';
+  claims: Record<string, unknown>;
+}
+
+function jwtFailure(message: string, code = 'PGRST301'): never {
+  throw Object.assign(new RestError(401, code, message), { authenticate: message });
+}
+
+export function callerFrom(ctx: Context, req: IncomingMessage): Caller {
+  const token = bearer(req);
+  if (token === undefined || token === ctx.secrets.publishableKey) return { role: 'anon', claims: { role: 'anon' } };
+  if (token === '') jwtFailure('Authorization header must be "Bearer <token>"');
+  const check = verifyJwt(token, ctx.secrets.jwtSecret, Math.floor(ctx.now() / 1000));
+  if (!check.ok) {
+    if (check.reason === 'expired') jwtFailure('JWT expired', 'PGRST303');
+    if (check.reason === 'malformed') jwtFailure(`Expected a JWT of 3 base64url parts; got ${token.split('.').length} part(s)`);
+    if (check.reason === 'signature') jwtFailure('JWSError JWSInvalidSignature');
+    jwtFailure('JWT claims are invalid', 'PGRST303');
+  }
+  const role = check.claims.role;
+  if (role !== 'anon' && role !== 'authenticated' && role !== 'service_role') jwtFailure('JWT role is not an API role');
+  return { role, claims: check.claims };
+}
+
+function tableOf(schema: SchemaCache, name: string): Table {
+  const t = schema.tables.get(name);
+  if (!t) throw new RestError(404, 'PGRST205', `Could not find the table 'public.${name}' in the schema cache`);
+  return t;
+}
+
+function columnOf(table: Table, name: string): { name: string; type: string } {
+  const c = table.columns.find((col) => col.name === name);
+  if (!c) throw new RestError(400, '42703', `column ${table.name}.${name} does not exist`);
+  return c;
+}
+
+class Params {
+  readonly values: unknown[] = [];
+  add(v: unknown): string {
+    this.values.push(v);
+    return `$${this.values.length}`;
+  }
+}
+
+function selectList(schema: SchemaCache, table: Table, items: SelectItem[], alias: string, embedded: boolean): string[] {
+  const out: string[] = [];
+  for (const item of items) {
+    if (item.kind === 'star') {
+      for (const c of table.columns) out.push(`${alias}.${q(c.name)} as ${q(c.name)}`);
+    } else if (item.kind === 'column') {
+      const c = columnOf(table, item.name);
+      out.push(`${alias}.${q(c.name)} as ${q(item.alias ?? c.name)}`);
+    } else {
+      if (embedded) throw new RestError(400, 'PGRST100', 'only one level of embedded resources is supported');
+      out.push(`${embedSql(schema, table, item, alias)} as ${q(item.alias ?? item.relation)}`);
+    }
+  }
+  return out;
+}
+
+function embedSql(schema: SchemaCache, table: Table, item: Extract<SelectItem, { kind: 'embed' }>, alias: string): string {
+  const target = schema.tables.get(item.relation);
+  const notFound = () =>
+    new RestError(
+      400,
+      'PGRST200',
+      `Could not find a relationship between '${table.name}' and '${item.relation}' in the schema cache`,
+      `Searched for a foreign key relationship between '${table.name}' and '${item.relation}' in the schema 'public', but no matches were found.`,
+    );
+  if (!target) throw notFound();
+  const toOne = schema.foreignKeys.filter((f) => f.table === table.name && f.refTable === target.name);
+  const toMany = schema.foreignKeys.filter((f) => f.table === target.name && f.refTable === table.name);
+  const candidates = [...toOne.map((fk) => ({ fk, one: true })), ...toMany.map((fk) => ({ fk, one: false }))];
+  if (candidates.length === 0) throw notFound();
+  if (candidates.length > 1) {
+    throw new RestError(400, 'PGRST201', `Could not embed because more than one relationship was found for '${table.name}' and '${item.relation}'`);
+  }
+  const { fk, one } = candidates[0] as (typeof candidates)[number];
+  const inner = selectList(schema, target, item.items, '_e', true);
+  const join = fk.columns
+    .map((col, i) => {
+      const ref = fk.refColumns[i] ?? '';
+      return one ? `_e.${q(ref)} = ${alias}.${q(col)}` : `_e.${q(col)} = ${alias}.${q(ref)}`;
+    })
+    .join(' and ');
+  const sub = `select ${inner.join(', ') || 'null'} from public.${q(target.name)} as _e where ${join}`;
+  return one ? `(select to_json(_s) from (${sub}) as _s)` : `(select coalesce(json_agg(_s), '[]'::json) from (${sub}) as _s)`;
+}
+
+const SQL_OPS: Record<string, string> = { eq: '=', neq: '<>', gt: '>', gte: '>=', lt: '<', lte: '<=' };
+
+function whereSql(table: Table, filters: Filter[], alias: string, params: Params): string {
+  const parts = filters.map((f) => {
+    const c = columnOf(table, f.column);
+    const col = `${alias}.${q(c.name)}`;
+    let cond: string;
+    if (f.op === 'is') {
+      cond = `${col} is ${f.value as string}`;
+    } else if (f.op === 'in') {
+      const list = f.value as string[];
+      cond = list.length === 0 ? 'false' : `${col} = any(array[${list.map((v) => `${params.add(v)}::${c.type}`).join(', ')}])`;
+    } else {
+      cond = `${col} ${SQL_OPS[f.op]} ${params.add(f.value)}::${c.type}`;
+    }
+    return f.negate ? `not (${cond})` : cond;
+  });
+  return parts.length === 0 ? '' : ` where ${parts.join(' and ')}`;
+}
+
+const RESERVED = new Set(['select', 'order', 'limit', 'offset', 'columns', 'on_conflict']);
+
+interface Query {
+  items: SelectItem[];
+  filters: Filter[];
+  order: string;
+  limit: number | null;
+  offset: number | null;
+}
+
+function readQuery(table: Table, url: URL): Query {
+  const p = url.searchParams;
+  const items = parseSelect(p.get('select') ?? '*');
+  const filters: Filter[] = [];
+  for (const [key, value] of p) {
+    if (RESERVED.has(key)) continue;
+    if (key === 'and' || key === 'or' || key === 'not.and' || key === 'not.or') {
+      throw new RestError(400, 'PGRST100', `failed to parse logic tree (${value})`, 'logical operators are not supported by this server');
+    }
+    filters.push(parseFilter(key, value));
+  }
+  const orderRaw = p.get('order');
+  const order =
+    orderRaw === null
+      ? ''
+      : ' order by ' +
+        parseOrder(orderRaw)
+          .map((t) => {
+            const c = columnOf(table, t.column);
+            return `_r.${q(c.name)} ${t.descending ? 'desc' : 'asc'}${t.nulls ? ` nulls ${t.nulls}` : ''}`;
+          })
+          .join(', ');
+  const limitRaw = p.get('limit');
+  const offsetRaw = p.get('offset');
+  if (p.has('columns') || p.has('on_conflict')) {
+    throw new RestError(400, 'PGRST100', 'the "columns" and "on_conflict" parameters are not supported by this server');
+  }
+  return {
+    items,
+    filters,
+    order,
+    limit: limitRaw === null ? null : parseCount('limit', limitRaw),
+    offset: offsetRaw === null ? null : parseCount('offset', offsetRaw),
+  };
+}
+
+type Shape = 'array' | 'object';
+
+function acceptShape(req: IncomingMessage): Shape {
+  const accept = header(req, 'accept');
+  if (accept === undefined || accept.trim() === '') return 'array';
+  const types = accept.split(',').map((t) => (t.split(';')[0] ?? '').trim().toLowerCase());
+  if (types.includes('application/vnd.pgrst.object+json') || types.includes('application/vnd.pgrst.object')) return 'object';
+  if (types.some((t) => t === 'application/json' || t === '*/*' || t === 'application/*')) return 'array';
+  throw new RestError(406, 'PGRST107', `None of these media types are available: ${accept}`);
+}
+
+interface Rendered {
+  body: string;
+  n: number;
+  one: string | null;
+}
+
+const RENDER = `select coalesce(json_agg(_t), '[]'::json)::text as body, count(*)::int as n,
+  case when count(*) = 1 then (array_agg(to_json(_t)))[1]::text end as one`;
+
+function shaped(rendered: Rendered, shape: Shape, status: number, offset: number): Reply {
+  const range = rendered.n === 0 ? '*/*' : `${offset}-${offset + rendered.n - 1}/*`;
+  if (shape === 'object') {
+    if (rendered.n !== 1 || rendered.one === null) {
+      return json(406, {
+        code: 'PGRST116',
+        details: `The result contains ${rendered.n} rows`,
+        hint: null,
+        message: 'Cannot coerce the result to a single JSON object',
+      });
+    }
+    return { status, headers: { 'Content-Range': range }, body: rendered.one };
+  }
+  return { status, headers: { 'Content-Range': range }, body: rendered.body };
+}
+
+async function readJsonBody(req: IncomingMessage): Promise<{ text: string; value: unknown }> {
+  const text = await readBody(req);
+  try {
+    return { text, value: text.trim() === '' ? undefined : (JSON.parse(text) as unknown) };
+  } catch {
+    throw new RestError(400, 'PGRST102', 'Empty or invalid json');
+  }
+}
+
+function isPlainObject(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+function pickFunction(schema: SchemaCache, name: string, keys: string[]): DbFunction {
+  const given = new Set(keys);
+  const matches = (schema.functions.get(name) ?? []).filter(
+    (f) => f.args.every((a) => given.has(a.name) || a.hasDefault) && keys.every((k) => f.args.some((a) => a.name === k)),
+  );
+  const signature = `public.${name}(${[...keys].sort().join(', ')})`;
+  if (matches.length === 0) {
+    throw new RestError(
+      404,
+      'PGRST202',
+      `Could not find the function ${signature} in the schema cache`,
+      `Searched for the function public.${name} with parameters ${[...keys].sort().join(', ') || '(none)'}, but no matches were found in the schema cache.`,
+    );
+  }
+  if (matches.length > 1) throw new RestError(400, 'PGRST203', `Could not choose the best candidate function for ${signature}`);
+  return matches[0] as DbFunction;
+}
+
+async function runAs<T>(ctx: Context, caller: Caller, readOnly: boolean, fn: (tx: Tx) => Promise<T>): Promise<T> {
+  return ctx.db.transaction(async (tx) => {
+    // One round trip: the API role, its claims and a UTC clock for rendering, all local to this transaction.
+    await tx.query(
+      `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true),
+              set_config('TimeZone', 'UTC', true), set_config('statement_timeout', '8s', true)` +
+        (readOnly ? `, set_config('transaction_read_only', 'on', true)` : ''),
+      [caller.role, JSON.stringify(caller.claims)],
+    );
+    return fn(tx);
+  });
+}
+
+async function tableRequest(ctx: Context, req: IncomingMessage, caller: Caller, tableName: string, url: URL): Promise<Reply> {
+  const method = req.method ?? 'GET';
+  const table = tableOf(ctx.schema, tableName);
+  const query = readQuery(table, url);
+  const params = new Params();
+  const prefer = parsePrefer(header(req, 'prefer'));
+
+  if (method === 'GET' || method === 'HEAD') {
+    const shape = acceptShape(req);
+    const cols = selectList(ctx.schema, table, query.items, '_r', false);
+    const sql =
+      `${RENDER} from (select ${cols.join(', ') || 'null'} from public.${q(table.name)} as _r` +
+      `${whereSql(table, query.filters, '_r', params)}${query.order}` +
+      `${query.limit !== null ? ` limit ${query.limit}` : ''}${query.offset !== null ? ` offset ${query.offset}` : ''}) as _t`;
+    const rows = await runAs(ctx, caller, true, (tx) => tx.query<Rendered & Record<string, unknown>>(sql, params.values));
+    return shaped(rows[0] as Rendered, shape, 200, query.offset ?? 0);
+  }
+
+  if (method !== 'DELETE' && method !== 'PATCH' && method !== 'POST') {
+    throw new RestError(405, 'PGRST117', `Unsupported HTTP method: ${method}`);
+  }
+  if (query.order !== '' || query.limit !== null || query.offset !== null) {
+    throw new RestError(400, 'PGRST100', 'order, limit and offset are only supported when reading');
+  }
+  const shape = prefer.representation ? acceptShape(req) : 'array';
+  let mutation: string;
+  if (method === 'DELETE' || method === 'PATCH') {
+    // Like the hosted service's safe-update guard: an unfiltered write touches every row.
+    if (query.filters.length === 0) {
+      throw new RestError(400, '21000', `${method === 'DELETE' ? 'DELETE' : 'UPDATE'} requires a WHERE clause`);
+    }
+    if (method === 'DELETE') {
+      mutation = `delete from public.${q(table.name)} as _w${whereSql(table, query.filters, '_w', params)} returning _w.*`;
+    } else {
+      const { value } = await readJsonBody(req);
+      if (!isPlainObject(value) || Object.keys(value).length === 0) {
+        throw new RestError(400, 'PGRST102', 'An update needs a JSON object with at least one column');
+      }
+      const cols = Object.keys(value).map((k) => columnForWrite(table, k));
+      const body = params.add(JSON.stringify(value));
+      mutation =
+        `update public.${q(table.name)} as _w set ${cols.map((c) => `${q(c)} = _v.${q(c)}`).join(', ')} ` +
+        `from json_populate_record(null::public.${q(table.name)}, ${body}::json) as _v` +
+        `${whereSql(table, query.filters, '_w', params)} returning _w.*`;
+    }
+  } else {
+    const { value } = await readJsonBody(req);
+    const rows = Array.isArray(value) ? value : [value];
+    if (rows.length === 0 || !rows.every(isPlainObject)) {
+      throw new RestError(400, 'PGRST102', 'An insert needs a JSON object or a non-empty array of objects');
+    }
+    const keys = [...new Set(rows.flatMap((r) => Object.keys(r as Record<string, unknown>)))];
+    const cols = keys.map((k) => columnForWrite(table, k));
+    const body = params.add(JSON.stringify(rows));
+    mutation =
+      cols.length === 0
+        ? `insert into public.${q(table.name)} default values returning *`
+        : `insert into public.${q(table.name)} (${cols.map(q).join(', ')}) ` +
+          `select ${cols.map(q).join(', ')} from json_populate_recordset(null::public.${q(table.name)}, ${body}::json) returning *`;
+  }
+  const status = method === 'POST' ? 201 : 200;
+  const cols = selectList(ctx.schema, table, query.items, '_r', false);
+  const sql = `with _d as (${mutation}) ${RENDER} from (select ${cols.join(', ') || 'null'} from _d as _r) as _t`;
+  const rendered = (await runAs(ctx, caller, false, (tx) => tx.query<Rendered & Record<string, unknown>>(sql, params.values)))[0] as Rendered;
+  if (!prefer.representation) return { status: method === 'POST' ? 201 : 204 };
+  return shaped(rendered, shape, status, 0);
+}
+
+function columnForWrite(table: Table, key: string): string {
+  const c = table.columns.find((col) => col.name === key);
+  if (!c) throw new RestError(400, 'PGRST204', `Could not find the '${key}' column of '${table.name}' in the schema cache`);
+  return c.name;
+}
+
+async function rpcRequest(ctx: Context, req: IncomingMessage, caller: Caller, name: string): Promise<Reply> {
+  if (req.method !== 'POST') throw new RestError(405, 'PGRST101', 'Functions are called with POST on this server');
+  const { text, value } = await readJsonBody(req);
+  const args = value === undefined ? {} : value;
+  if (!isPlainObject(args)) throw new RestError(400, 'PGRST102', 'Function arguments must be a JSON object');
+  const fn = pickFunction(ctx.schema, name, Object.keys(args));
+  const used = fn.args.filter((a) => a.name in args);
+  const call = `public.${q(fn.name)}(${used.map((a) => `${q(a.name)} := _a.${q(a.name)}`).join(', ')})`;
+  // The arguments reach Postgres as one JSON value and are typed there, as the hosted REST service does it.
+  const from = used.length === 0 ? '' : ` from json_to_record($1::json) as _a(${used.map((a) => `${q(a.name)} ${a.type}`).join(', ')})`;
+  const params = used.length === 0 ? [] : [text.trim() === '' ? '{}' : text];
+  let sql: string;
+  if (fn.returnsSet) {
+    sql = `select coalesce(json_agg(_t), '[]'::json)::text as body${from}${from ? ',' : ' from'} lateral ${call} as _t`;
+  } else if (fn.returnsComposite) {
+    sql = `select to_json(_t)::text as body${from}${from ? ',' : ' from'} lateral ${call} as _t`;
+  } else if (fn.returnsVoid) {
+    sql = `select ${call} is null as body${from}`;
+  } else {
+    sql = `select to_json(${call})::text as body${from}`;
+  }
+  const rows = await runAs(ctx, caller, false, (tx) => tx.query<{ body: string | boolean | null }>(sql, params));
+  if (fn.returnsVoid) return { status: 204 };
+  const body = rows[0]?.body;
+  return { status: 200, body: typeof body === 'string' ? body : 'null' };
+}
+
+export async function handleRest(ctx: Context, req: IncomingMessage, route: string, url: URL): Promise<Reply> {
+  let authenticated = false;
+  try {
+    const profile = header(req, 'accept-profile') ?? header(req, 'content-profile');
+    if (profile !== undefined && profile !== 'public') {
+      throw new RestError(406, 'PGRST106', 'The schema must be one of the following: public');
+    }
+    const caller = callerFrom(ctx, req);
+    authenticated = caller.role !== 'anon';
+    const segments = route.split('/').filter((s) => s !== '');
+    const decoded = segments.map((s) => {
+      try {
+        return decodeURIComponent(s);
+      } catch {
+        throw new RestError(400, 'PGRST100', `malformed path segment ${s}`);
+      }
+    });
+    if (decoded.length === 2 && decoded[0] === 'rpc') return await rpcRequest(ctx, req, caller, decoded[1] ?? '');
+    if (decoded.length === 1) return await tableRequest(ctx, req, caller, decoded[0] ?? '', url);
+    if (decoded.length === 0) return json(200, { info: 'Brimwell local REST interface', schema: 'public' });
+    throw new RestError(404, 'PGRST125', `Invalid path specified in request URL: /rest/v1${route}`);
+  } catch (e) {
+    if (e instanceof RestError) {
+      const challenge = (e as RestError & { authenticate?: string }).authenticate;
+      return restErrorReply(
+        e,
+        challenge ? { 'WWW-Authenticate': `Bearer error="invalid_token", error_description="${challenge.replace(/"/g, "'")}"` } : {},
+      );
+    }
+    if (e instanceof BodyError) {
+      return e.kind === 'too_large'
+        ? json(413, { code: 'PGRST413', details: null, hint: null, message: e.message })
+        : json(400, { code: 'PGRST102', details: null, hint: null, message: 'Empty or invalid json' });
+    }
+    if (isPgError(e)) return pgErrorReply(e, authenticated);
+    throw e;
+  }
+}

@@ -1,0 +1,127 @@
+-- The part of a hosted project that the migrations take for granted: API roles, the auth schema with its
+-- users table and claim helpers, and the extensions schema. Plus this server's own bookkeeping
+-- (sessions, refresh tokens, e-mail codes, the mailbox). Safe to run on every start.
+
+do $$
+declare
+  r text;
+begin
+  foreach r in array array['anon', 'authenticated', 'service_role'] loop
+    if not exists (select 1 from pg_roles where rolname = r) then
+      begin
+        execute format('create role %I nologin noinherit', r)
+          || case when r = 'service_role' then ' bypassrls' else '' end;
+      exception when duplicate_object or unique_violation then
+        null; -- another database of the same cluster created it meanwhile
+      end;
+    end if;
+  end loop;
+end
+$$;
+
+do $$
+begin
+  -- The connecting user switches into the API roles per request.
+  if not pg_has_role(current_user, 'anon', 'member') then execute format('grant anon to %I', current_user); end if;
+  if not pg_has_role(current_user, 'authenticated', 'member') then execute format('grant authenticated to %I', current_user); end if;
+  if not pg_has_role(current_user, 'service_role', 'member') then execute format('grant service_role to %I', current_user); end if;
+end
+$$;
+
+create schema if not exists extensions;
+create extension if not exists pgcrypto with schema extensions;
+grant usage on schema extensions to anon, authenticated, service_role;
+
+create schema if not exists auth;
+grant usage on schema auth to anon, authenticated, service_role;
+
+create table if not exists auth.users (
+  id uuid primary key default gen_random_uuid(),
+  aud text not null default 'authenticated',
+  role text not null default 'authenticated',
+  email text unique,
+  encrypted_password text,
+  email_confirmed_at timestamptz,
+  confirmation_sent_at timestamptz,
+  last_sign_in_at timestamptz,
+  raw_app_meta_data jsonb not null default '{"provider":"email","providers":["email"]}',
+  raw_user_meta_data jsonb not null default '{}',
+  identity_id uuid not null default gen_random_uuid(),
+  is_anonymous boolean not null default false,
+  created_at timestamptz not null default now(),
+  updated_at timestamptz not null default now()
+);
+
+create table if not exists auth.sessions (
+  id uuid primary key,
+  user_id uuid not null references auth.users (id) on delete cascade,
+  created_at timestamptz not null,
+  updated_at timestamptz not null
+);
+create index if not exists sessions_user_id_idx on auth.sessions (user_id);
+
+-- Only a hash of each refresh token is kept; parent links make reuse detectable.
+create table if not exists auth.refresh_tokens (
+  token_hash text primary key,
+  session_id uuid not null references auth.sessions (id) on delete cascade,
+  user_id uuid not null references auth.users (id) on delete cascade,
+  revoked boolean not null default false,
+  revoked_at timestamptz,
+  created_at timestamptz not null
+);
+create index if not exists refresh_tokens_session_id_idx on auth.refresh_tokens (session_id);
+
+create table if not exists auth.email_codes (
+  user_id uuid primary key references auth.users (id) on delete cascade,
+  code_hash text not null,
+  expires_at timestamptz not null,
+  failed_attempts integer not null default 0,
+  created_at timestamptz not null
+);
+
+create or replace function auth.uid() returns uuid
+language sql stable
+as $$
+  select coalesce(
+    nullif(current_setting('request.jwt.claim.sub', true), ''),
+    (nullif(current_setting('request.jwt.claims', true), '')::jsonb ->> 'sub')
+  )::uuid
+$$;
+
+create or replace function auth.role() returns text
+language sql stable
+as $$
+  select coalesce(
+    nullif(current_setting('request.jwt.claim.role', true), ''),
+    (nullif(current_setting('request.jwt.claims', true), '')::jsonb ->> 'role')
+  )::text
+$$;
+
+create or replace function auth.jwt() returns jsonb
+language sql stable
+as $$
+  select coalesce(
+    nullif(current_setting('request.jwt.claim', true), ''),
+    nullif(current_setting('request.jwt.claims', true), '')
+  )::jsonb
+$$;
+
+grant execute on function auth.uid(), auth.role(), auth.jwt() to anon, authenticated, service_role;
+
+create schema if not exists mailbox;
+create table if not exists mailbox.messages (
+  id bigint generated always as identity primary key,
+  to_address text not null,
+  subject text not null,
+  body text not null,
+  code text,
+  sent_at timestamptz not null
+);
+create index if not exists messages_to_address_idx on mailbox.messages (to_address, sent_at desc);
+
+create schema if not exists supabase_migrations;
+create table if not exists supabase_migrations.schema_migrations (
+  version text primary key,
+  statements text[],
+  name text
+);
