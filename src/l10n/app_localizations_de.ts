@@ -23,7 +23,7 @@ export const textosDe: TextosCatalogo = {
   errorDemasiadosCorreos:
     'In kurzer Zeit wurden zu viele E-Mails verschickt. Warte ein paar Minuten und versuch es noch einmal.',
   errorGenerico: 'Etwas ist schiefgelaufen. Versuch es noch einmal.',
-  errorInvitacionAgotada: 'Dieser Code wurde bereits so oft verwendet wie erlaubt.',
+  errorInvitacionAgotada: 'Dieser Code wurde bereits so oft genutzt, wie es erlaubt ist.',
   errorInvitacionCaducada: 'Dieser Code ist abgelaufen. Fordere einen neuen an.',
   errorInvitacionInvalida: 'Dieser Code hat kein gültiges Format. Fordere einen neuen an.',
   errorInvitacionNoEncontrada: 'Diesen Code gibt es nicht. Prüf ihn und versuch es noch einmal.',
@@ -85,7 +85,7 @@ export const textosDe: TextosCatalogo = {
   rolNombreMiembro: 'Mitglied',
   rolNombrePerfilInfantil: 'Kinderprofil',
   tituloApp: 'Brimwell',
-  unirseAyudaCodigo: 'Er hat acht Zeichen.',
+  unirseAyudaCodigo: 'Er ist acht Zeichen lang.',
   unirseBoton: 'Beitreten',
   unirseEtiquetaCodigo: 'Einladungscode',
   unirseTitulo: 'Einem Haushalt beitreten',

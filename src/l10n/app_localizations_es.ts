@@ -66,7 +66,7 @@ export const textosEs: TextosCatalogo = {
   onboardingTitulo: '¿Empezamos?',
   onboardingUnirmeConCodigo: 'Unirme con un código',
   registroApellidoVacio: 'Escribe tus apellidos.',
-  registroAyudaApellido: 'Solo lo ves tú.',
+  registroAyudaApellido: 'Solo los ves tú.',
   registroAyudaNombre: 'Es el nombre que verá tu familia.',
   registroBotonCrear: 'Crear cuenta',
   registroBotonYaTengoCuenta: 'Ya tengo cuenta',
