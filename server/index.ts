@@ -39,8 +39,7 @@ export interface RunningServer {
   stop(): Promise<void>;
 }
 
-function envNumber(name: string): number | undefined {
-  const v = process.env[name];
+function envNumber(name: string, v: string | undefined): number | undefined {
   if (v === undefined || v === '') return undefined;
   const n = Number(v);
   if (!Number.isInteger(n)) throw new Error(`${name} must be an integer, got "${v}"`);
@@ -71,11 +70,11 @@ function apikeyFailure(req: IncomingMessage, url: URL, key: string): Reply | nul
 }
 
 export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
-  const port = options.port ?? envNumber('PORT') ?? 54321;
+  const port = options.port ?? envNumber('PORT', process.env.PORT) ?? 54321;
   const host = options.host ?? process.env.HOST ?? '127.0.0.1';
   const dataDir = path.resolve(options.dataDir ?? process.env.BRIMWELL_DATA_DIR ?? path.join('.brimwell', 'data'));
   const databaseUrl = options.databaseUrl ?? (process.env.DATABASE_URL || undefined);
-  const bcryptCost = options.bcryptCost ?? envNumber('BRIMWELL_BCRYPT_COST') ?? 10;
+  const bcryptCost = options.bcryptCost ?? envNumber('BRIMWELL_BCRYPT_COST', process.env.BRIMWELL_BCRYPT_COST) ?? 10;
   if (bcryptCost < 4 || bcryptCost > 15) throw new Error('the bcrypt cost must be between 4 and 15');
   const log = options.log ?? ((line: string) => process.stdout.write(line + '\n'));
 

@@ -1,0 +1,142 @@
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { Client } from 'pg';
+
+import type { Row } from '../db';
+import { startServer, type RunningServer, type ServerOptions } from '../index';
+
+export interface TestServer extends RunningServer {
+  /** Moves the server's clock (tokens, codes, limits) forward. */
+  advance(ms: number): void;
+  sql<T extends Row = Row>(text: string, params?: unknown[]): Promise<T[]>;
+  jwtSecret: string;
+  logs: string[];
+  /** Stops the server and removes its data. */
+  destroy(): Promise<void>;
+  /** Options to start another server on the same data. */
+  restartOptions: ServerOptions;
+}
+
+async function freshDatabase(base: string): Promise<{ url: string; drop: () => Promise<void> }> {
+  const name = `brimwell_test_${randomBytes(6).toString('hex')}`;
+  const admin = new Client({ connectionString: base });
+  await admin.connect();
+  await admin.query(`create database ${name}`);
+  await admin.end();
+  const url = new URL(base);
+  url.pathname = `/${name}`;
+  return {
+    url: url.toString(),
+    drop: async () => {
+      const c = new Client({ connectionString: base });
+      await c.connect();
+      await c.query(`drop database if exists ${name} with (force)`);
+      await c.end();
+    },
+  };
+}
+
+/** A fresh server on a free port: a copy of the prepared PGlite template, or a new database when DATABASE_URL is set. */
+export async function startTestServer(extra: Partial<ServerOptions> = {}): Promise<TestServer> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'brimwell-test-'));
+  const template = process.env.BRIMWELL_TEST_TEMPLATE;
+  const baseUrl = process.env.DATABASE_URL || undefined;
+  let drop = async () => undefined;
+  let databaseUrl: string | undefined;
+  if (baseUrl) {
+    const db = await freshDatabase(baseUrl);
+    databaseUrl = db.url;
+    drop = db.drop;
+  } else if (template && fs.existsSync(template)) {
+    fs.cpSync(template, path.join(dataDir, 'pglite'), { recursive: true });
+  }
+  let offset = 0;
+  const logs: string[] = [];
+  const options: ServerOptions = {
+    port: 0,
+    dataDir,
+    databaseUrl,
+    bcryptCost: 4,
+    now: () => Date.now() + offset,
+    log: (line) => logs.push(line),
+    ...extra,
+  };
+  const server = await startServer(options);
+  const secrets = JSON.parse(fs.readFileSync(path.join(dataDir, 'secrets.json'), 'utf8')) as { jwtSecret: string };
+  return {
+    ...server,
+    advance: (ms) => {
+      offset += ms;
+    },
+    sql: (text, params) => server.database.transaction((tx) => tx.query(text, params)),
+    jwtSecret: extra.jwtSecret ?? secrets.jwtSecret,
+    logs,
+    restartOptions: options,
+    destroy: async () => {
+      await server.stop();
+      await drop();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export function client(server: { url: string; publishableKey: string }, key = server.publishableKey): SupabaseClient {
+  return createClient(server.url, key, {
+    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+    db: { retry: false },
+  });
+}
+
+let counter = 0;
+export function uniqueEmail(prefix = 'user'): string {
+  counter += 1;
+  return `${prefix}.${process.pid}.${counter}.${randomBytes(3).toString('hex')}@example.com`;
+}
+
+export interface MailboxMessage {
+  to: string;
+  subject: string;
+  text: string;
+  code: string | null;
+  sent_at: string;
+}
+
+export async function mailbox(server: { url: string }, to: string): Promise<MailboxMessage[]> {
+  const res = await fetch(`${server.url}/mailbox/api/messages?to=${encodeURIComponent(to)}`);
+  return (await res.json()) as MailboxMessage[];
+}
+
+export async function latestCode(server: { url: string }, to: string): Promise<string> {
+  const code = (await mailbox(server, to))[0]?.code;
+  if (!code) throw new Error(`no code was sent to ${to}`);
+  return code;
+}
+
+export interface Person {
+  db: SupabaseClient;
+  id: string;
+  email: string;
+  accessToken: string;
+}
+
+/** Registers and confirms a person through the public API, as the app does. */
+export async function person(server: TestServer, prefix = 'user'): Promise<Person> {
+  const db = client(server);
+  const email = uniqueEmail(prefix);
+  const password = 'correct horse';
+  const up = await db.auth.signUp({ email, password, options: { data: { nombre: 'Test', apellido: prefix } } });
+  if (up.error) throw up.error;
+  const verified = await db.auth.verifyOtp({ email, token: await latestCode(server, email), type: 'signup' });
+  if (verified.error || !verified.data.session) throw verified.error ?? new Error('no session after verifying');
+  return { db, id: verified.data.session.user.id, email, accessToken: verified.data.session.access_token };
+}
+
+/** The word a procedure refused with, or "ok". */
+export async function rpcWord(db: SupabaseClient, fn: string, args: Record<string, unknown>): Promise<string> {
+  const { error } = await db.rpc(fn, args);
+  if (!error) return 'ok';
+  return error.code === 'P0001' ? error.message : `${error.code}: ${error.message}`;
+}
