@@ -1,0 +1,1 @@
+export { PantallaAjustes as default } from '@/features/ajustes/presentation/pantalla_ajustes';
