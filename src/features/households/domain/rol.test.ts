@@ -1,0 +1,51 @@
+import { lookupAppLocalizations } from '@/l10n';
+
+import { nombreDelRol } from '../presentation/nombres_de_rol';
+import { igualHogar } from './hogar';
+import { desdeTexto, esAdministrador, ROLES, textoDeRol } from './rol';
+
+describe('Rol', () => {
+  it.each([
+    ['owner', 'owner'],
+    ['admin', 'admin'],
+    ['member', 'member'],
+    ['child', 'child'],
+    ['Owner', null],
+    [' admin', null],
+    ['', null],
+    [null, null],
+    [undefined, null],
+  ])('desdeTexto(%p) is %p', (texto, rol) => {
+    expect(desdeTexto(texto)).toBe(rol);
+  });
+
+  it('keeps its order and text form', () => {
+    expect(ROLES).toEqual(['owner', 'admin', 'member', 'child']);
+    expect(textoDeRol('admin')).toBe('Rol.admin');
+  });
+
+  it('owners and administrators administer', () => {
+    expect(ROLES.filter(esAdministrador)).toEqual(['owner', 'admin']);
+  });
+
+  it('names every role in English', () => {
+    const t = lookupAppLocalizations('en');
+    expect(ROLES.map((r) => nombreDelRol(t, r))).toEqual(['household owner', 'administrator', 'member', 'child profile']);
+  });
+
+  it.each(['de', 'es', 'fr', 'it', 'pt'])('gives four distinct role names in %s', (idioma) => {
+    const t = lookupAppLocalizations(idioma);
+    expect(new Set(ROLES.map((r) => nombreDelRol(t, r))).size).toBe(4);
+  });
+});
+
+describe('Hogar', () => {
+  it('is equal only with the same id, name and role', () => {
+    const a = { id: '1', nombre: 'Casa', rol: 'owner' } as const;
+    expect(igualHogar(a, { ...a })).toBe(true);
+    expect(igualHogar(a, { ...a, rol: 'admin' })).toBe(false);
+    expect(igualHogar(a, { ...a, nombre: 'casa' })).toBe(false);
+    expect(igualHogar(null, null)).toBe(true);
+    expect(igualHogar(a, null)).toBe(false);
+  });
+});
