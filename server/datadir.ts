@@ -1,4 +1,4 @@
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 
@@ -7,14 +7,25 @@ export interface Secrets {
   jwtSecret: string;
 }
 
-const KEY_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
+const BASE62 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 
-function randomToken(length: number): string {
-  // 64 symbols: each byte's low 6 bits pick one without bias.
-  return Array.from(randomBytes(length), (b) => KEY_ALPHABET[b & 63]).join('');
+function base62(bytes: Buffer, length: number): string {
+  let out = '';
+  for (const b of bytes) {
+    if (b < 248) out += BASE62[b % 62]; // 248 = 4 * 62: keeps every symbol equally likely
+    if (out.length === length) return out;
+  }
+  return out + base62(randomBytes(length), length - out.length);
 }
 
-export const PUBLISHABLE_KEY_PATTERN = /^sb_publishable_[A-Za-z0-9_-]{32}$/;
+/** The hosted layout: 22 random characters, "_", and 8 characters checking them; 46 in all. */
+function newPublishableKey(): string {
+  const body = base62(randomBytes(40), 22);
+  const check = base62(createHash('sha256').update(body).digest(), 8);
+  return `sb_publishable_${body}_${check}`;
+}
+
+export const PUBLISHABLE_KEY_PATTERN = /^sb_publishable_[A-Za-z0-9_-]{31}$/;
 
 /**
  * The key and secret live with the data, so an app built against this key keeps working across restarts.
@@ -31,12 +42,12 @@ export function loadSecrets(dataDir: string, env: { publishableKey?: string; jwt
     }
   }
   const next: Partial<Secrets> = { ...stored };
-  if (env.publishableKey === undefined) next.publishableKey ??= `sb_publishable_${randomToken(32)}`;
+  if (env.publishableKey === undefined) next.publishableKey ??= newPublishableKey();
   if (env.jwtSecret === undefined) next.jwtSecret ??= randomBytes(48).toString('base64url');
   const publishableKey = env.publishableKey ?? next.publishableKey ?? '';
   const jwtSecret = env.jwtSecret ?? next.jwtSecret ?? '';
   if (!PUBLISHABLE_KEY_PATTERN.test(publishableKey)) {
-    throw new Error('the publishable key must be "sb_publishable_" followed by 32 letters, digits, "-" or "_"');
+    throw new Error('the publishable key must be "sb_publishable_" followed by 31 letters, digits, "-" or "_" (46 characters in all)');
   }
   if (jwtSecret.length < 32) throw new Error('the JWT secret must have at least 32 characters');
   // Only generated values are written down; a value from the environment stays out of the file.

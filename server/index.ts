@@ -36,6 +36,8 @@ export interface RunningServer {
   publishableKey: string;
   database: Database;
   dataDir: string;
+  /** Reads the public schema again, e.g. after a migration was applied by hand. */
+  reloadSchema(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -162,6 +164,9 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       publishableKey: secrets.publishableKey,
       database: openDb,
       dataDir,
+      reloadSchema: async () => {
+        ctx.schema = await loadSchema(openDb);
+      },
       stop: () =>
         (stopped ??= (async () => {
           await new Promise<void>((resolve) => {

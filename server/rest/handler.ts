@@ -357,7 +357,10 @@ function columnForWrite(table: Table, key: string): string {
 }
 
 async function rpcRequest(ctx: Context, req: IncomingMessage, caller: Caller, name: string): Promise<Reply> {
-  if (req.method !== 'POST') throw new RestError(405, 'PGRST101', 'Functions are called with POST on this server');
+  if (req.method !== 'POST') {
+    if (!ctx.schema.functions.has(name)) pickFunction(ctx.schema, name, []);
+    throw new RestError(405, 'PGRST101', 'Functions are called with POST on this server');
+  }
   const { text, value } = await readJsonBody(req);
   const args = value === undefined ? {} : value;
   if (!isPlainObject(args)) throw new RestError(400, 'PGRST102', 'Function arguments must be a JSON object');

@@ -327,7 +327,7 @@ describe('wire details', () => {
   it('accepts only its own publishable key', async () => {
     const cases: { name: string; key: string | null }[] = [
       { name: 'no key', key: null },
-      { name: 'another key', key: 'sb_publishable_' + 'A'.repeat(32) },
+      { name: 'another key', key: 'sb_publishable_' + 'A'.repeat(31) },
     ];
     for (const c of cases) {
       for (const path of ['/auth/v1/settings', '/rest/v1/households?select=id']) {
@@ -336,7 +336,7 @@ describe('wire details', () => {
         assert.ok(((await res.json()) as { message: string }).message, c.name);
       }
     }
-    const wrongKey = await client(server, 'sb_publishable_' + 'B'.repeat(32)).auth.signInWithPassword({ email: 'a@b.co', password: 'whatever1' });
+    const wrongKey = await client(server, 'sb_publishable_' + 'B'.repeat(31)).auth.signInWithPassword({ email: 'a@b.co', password: 'whatever1' });
     assert.equal(wrongKey.error?.status, 401);
   });
 

@@ -1,0 +1,90 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import { after, before, describe, it } from 'node:test';
+
+import { PUBLISHABLE_KEY_PATTERN } from '../datadir';
+import { startServer } from '../index';
+import { client, mailbox, person, startTestServer, type TestServer } from './helpers';
+
+const onPostgres = Boolean(process.env.DATABASE_URL);
+
+describe('a restarted server', () => {
+  let server: TestServer;
+  before(async () => {
+    server = await startTestServer();
+  });
+  after(() => server.destroy());
+
+  it('keeps people, sessions, households, e-mails and its publishable key', async () => {
+    const p = await person(server, 'restart');
+    const created = await p.db.rpc('create_household', { p_name: 'Persistent' });
+    const session = (await p.db.auth.getSession()).data.session;
+    assert.ok(session);
+    const key = server.publishableKey;
+    assert.match(key, PUBLISHABLE_KEY_PATTERN);
+    assert.equal(key.length, 46);
+    await server.stop();
+
+    const again = await startServer(server.restartOptions);
+    try {
+      assert.equal(again.publishableKey, key);
+      const restored = client(again);
+      assert.equal((await restored.auth.refreshSession({ refresh_token: session.refresh_token })).error, null, 'the session survives');
+      const signedIn = client(again);
+      assert.equal((await signedIn.auth.signInWithPassword({ email: p.email, password: 'correct horse' })).error, null);
+      const { data } = await signedIn.from('households').select('id, name').maybeSingle();
+      assert.deepEqual(data, { id: created.data, name: 'Persistent' });
+      assert.equal((await mailbox(again, p.email)).length, 1);
+    } finally {
+      await again.stop();
+    }
+  });
+});
+
+describe('the data directory', { skip: onPostgres ? 'the lock guards the embedded database only' : false }, () => {
+  let server: TestServer;
+  before(async () => {
+    server = await startTestServer();
+  });
+  after(() => server.destroy());
+
+  it('belongs to one server at a time', async () => {
+    await assert.rejects(startServer({ ...server.restartOptions, port: 0 }), /in use by process/);
+  });
+
+  it('is taken over when its lock was left by a process that is gone', async () => {
+    await server.stop();
+    fs.writeFileSync(path.join(server.dataDir, 'server.lock'), '999999999:stale');
+    const again = await startServer(server.restartOptions);
+    await again.stop();
+    assert.equal(fs.existsSync(path.join(server.dataDir, 'server.lock')), false);
+  });
+
+  it('keeps secrets out of the file when they come from the environment', async () => {
+    const dir = fs.mkdtempSync(path.join(path.dirname(server.dataDir), 'brimwell-env-'));
+    try {
+      const template = process.env.BRIMWELL_TEST_TEMPLATE;
+      if (template) fs.cpSync(template, path.join(dir, 'pglite'), { recursive: true });
+      const key = `sb_publishable_${'k'.repeat(31)}`;
+      const s = await startServer({ port: 0, dataDir: dir, publishableKey: key, jwtSecret: 's'.repeat(40), log: () => undefined, bcryptCost: 4 });
+      await s.stop();
+      assert.equal(s.publishableKey, key);
+      const file = path.join(dir, 'secrets.json');
+      const stored = fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : '';
+      assert.equal(stored.includes(key), false);
+      assert.equal(stored.includes('s'.repeat(40)), false);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('refuses a malformed publishable key', async () => {
+    const dir = fs.mkdtempSync(path.join(path.dirname(server.dataDir), 'brimwell-bad-'));
+    try {
+      await assert.rejects(startServer({ port: 0, dataDir: dir, publishableKey: 'sb_publishable_short', log: () => undefined }), /publishable key/);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
