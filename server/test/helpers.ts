@@ -44,7 +44,7 @@ export async function startTestServer(extra: Partial<ServerOptions> = {}): Promi
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'brimwell-test-'));
   const template = process.env.BRIMWELL_TEST_TEMPLATE;
   const baseUrl = process.env.DATABASE_URL || undefined;
-  let drop = async () => undefined;
+  let drop = async (): Promise<void> => undefined;
   let databaseUrl: string | undefined;
   if (baseUrl) {
     const db = await freshDatabase(baseUrl);

@@ -84,8 +84,10 @@ describe('create_household', () => {
 
 describe('create_invitation', () => {
   let w: World;
+  let nobody: Person;
   before(async () => {
     w = await world();
+    nobody = await person(server, 'nobody');
   });
 
   it('gives an owner or admin an 8-character code expiring the given number of days later', async () => {
@@ -106,10 +108,11 @@ describe('create_invitation', () => {
 
   it('refuses everyone else and out-of-range values, creating nothing', async () => {
     const base = { p_household_id: '', p_role: 'member', p_dias: 7, p_max_usos: 5 };
-    const cases: { name: string; who: () => Person; args: Partial<typeof base> & Record<string, unknown>; word: string }[] = [
+    const cases: { name: string; who: () => Person; args: Record<string, unknown>; word: string }[] = [
       { name: 'a member', who: () => w.member, args: {}, word: 'sin_permiso' },
-      { name: 'an outsider', who: () => w.outsider, args: {}, word: 'sin_permiso' },
-      { name: 'owner of another household', who: () => w.outsider, args: { p_household_id: w.home }, word: 'sin_permiso' },
+      { name: 'someone without a household', who: () => nobody, args: {}, word: 'sin_permiso' },
+      { name: 'the owner of another household', who: () => w.outsider, args: {}, word: 'sin_permiso' },
+      { name: 'an unknown household', who: () => w.owner, args: { p_household_id: '00000000-0000-4000-8000-000000000000' }, word: 'sin_permiso' },
       { name: 'a household id that is no uuid', who: () => w.owner, args: { p_household_id: 'casa' }, word: 'parametros_invalidos' },
       { name: 'role owner', who: () => w.owner, args: { p_role: 'owner' }, word: 'parametros_invalidos' },
       { name: 'role child', who: () => w.owner, args: { p_role: 'child' }, word: 'parametros_invalidos' },
