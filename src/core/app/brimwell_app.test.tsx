@@ -6,6 +6,7 @@ import { olvidarIdiomaProvider } from '@/core/idioma/idioma_provider';
 import { olvidarIdiomaRepository } from '@/core/idioma/idioma_repository';
 import { BrimwellTheme } from '@/core/theme/brimwell_theme';
 import { useL10n } from '@/l10n';
+import { renderizarApp } from '@/test/app';
 import { prepararPreferencias } from '@/test/preferencias';
 
 import { Raiz } from './brimwell_app';
@@ -24,8 +25,7 @@ beforeEach(() => {
 
 describe('the app shell', () => {
   it('shows the routes with the stored language and the light theme', async () => {
-    await prepararPreferencias({ idioma: 'es' });
-    await renderRouter({ _layout: () => <Raiz arranque={async () => {}} />, index: Sonda });
+    await renderizarApp({ index: Sonda }, { idioma: 'es' });
     expect(await screen.findByTestId('sonda')).toHaveTextContent(
       `El idioma del teléfono|${BrimwellTheme.claro.colors.primary}`,
     );

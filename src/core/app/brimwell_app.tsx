@@ -1,8 +1,9 @@
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { QueryClientProvider } from '@tanstack/react-query';
 import { useLocales } from 'expo-localization';
 import { DarkTheme, DefaultTheme, SplashScreen, Stack, ThemeProvider } from 'expo-router';
 import { StatusBar } from 'expo-status-bar';
-import { useEffect, useMemo, useState } from 'react';
+import { type ComponentProps, useEffect, useMemo, useState } from 'react';
 import { Platform, useColorScheme } from 'react-native';
 import { type MD3Theme, PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -11,6 +12,7 @@ import { queryClient } from '@/core/consultas/query_client';
 import { useIdiomaElegido } from '@/core/idioma/idioma_provider';
 import { resolverIdioma } from '@/core/idioma/resolver_idioma';
 import { AnfitrionDeMensajes } from '@/core/mensajes/mensajes';
+import { GuardiaDeNavegacion } from '@/core/router/guardia_de_navegacion';
 import { BrimwellTheme } from '@/core/theme/brimwell_theme';
 import { L10nContext, lookupAppLocalizations } from '@/l10n';
 import { arrancar } from '@/main';
@@ -18,6 +20,9 @@ import { arrancar } from '@/main';
 import { ErrorDeArranque } from './error_de_arranque';
 
 void SplashScreen.preventAutoHideAsync();
+
+/** A deep link to a page nested under the dashboard keeps the dashboard beneath it. */
+export const unstable_settings = { initialRouteName: 'index' };
 
 type EstadoDeArranque = { fase: 'arrancando' } | { fase: 'listo' } | { fase: 'fallido'; error: unknown };
 
@@ -62,10 +67,11 @@ export function BrimwellApp() {
     <SafeAreaProvider>
       <QueryClientProvider client={queryClient}>
         <L10nContext.Provider value={t}>
-          <PaperProvider theme={tema}>
+          <PaperProvider theme={tema} settings={AJUSTES_DE_PAPER}>
             <ThemeProvider value={temaDeNavegacion}>
               <StatusBar style={oscuro ? 'light' : 'dark'} />
               <Stack screenOptions={{ headerBackButtonDisplayMode: 'minimal', title: t.tituloApp }} />
+              <GuardiaDeNavegacion />
               <AnfitrionDeMensajes />
             </ThemeProvider>
           </PaperProvider>
@@ -74,6 +80,11 @@ export function BrimwellApp() {
     </SafeAreaProvider>
   );
 }
+
+/** Paper's icons come from the icon font Expo bundles. */
+const AJUSTES_DE_PAPER = {
+  icon: (props: ComponentProps<typeof MaterialCommunityIcons>) => <MaterialCommunityIcons {...props} />,
+};
 
 /** Headers and screen backgrounds in the app's own colours. */
 function navegacionDesde(tema: MD3Theme) {

@@ -1,22 +1,18 @@
-import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
+import { act, fireEvent, screen } from 'expo-router/testing-library';
 
-import { Raiz } from '@/core/app/brimwell_app';
-import { olvidarIdiomaProvider } from '@/core/idioma/idioma_provider';
-import { olvidarIdiomaRepository } from '@/core/idioma/idioma_repository';
 import * as mensajes from '@/core/mensajes/mensajes';
-import { prepararPreferencias } from '@/test/preferencias';
+import { renderizarApp } from '@/test/app';
 
 import { claveDeOpcion, PantallaAjustes } from './pantalla_ajustes';
 
 jest.mock('./version_instalada', () => ({ leerVersionInstalada: jest.fn(async () => '1.4.0 (12)') }));
 const { leerVersionInstalada } = jest.requireMock('./version_instalada') as { leerVersionInstalada: jest.Mock };
 
-async function abrirAjustes() {
-  await renderRouter(
-    { _layout: () => <Raiz arranque={async () => {}} />, ajustes: PantallaAjustes },
-    { initialUrl: '/ajustes' },
-  );
+/** Signed in with a household, as the guard requires for this page. */
+async function abrirAjustes(preferencias: Record<string, string> | null = {}) {
+  const app = await renderizarApp({ index: () => null, ajustes: PantallaAjustes }, { url: '/ajustes', preferencias });
   await screen.findByTestId('idioma-sistema');
+  return app.dispositivo;
 }
 
 const filas = ['sistema', 'de', 'en', 'es', 'fr', 'it', 'pt'];
@@ -24,11 +20,6 @@ const filas = ['sistema', 'de', 'en', 'es', 'fr', 'it', 'pt'];
 function seleccionadas(): string[] {
   return filas.filter((f) => screen.getByTestId(`idioma-${f}`).props.accessibilityState?.selected);
 }
-
-beforeEach(() => {
-  olvidarIdiomaRepository();
-  olvidarIdiomaProvider();
-});
 
 describe('PantallaAjustes', () => {
   it('keys every row by its language, the phone first', () => {
@@ -40,7 +31,6 @@ describe('PantallaAjustes', () => {
   });
 
   it('with no stored choice, the phone row is the one selected, in native names', async () => {
-    await prepararPreferencias({});
     await abrirAjustes();
     expect(seleccionadas()).toEqual(['sistema']);
     expect(screen.getByTestId('idioma-fr')).toHaveTextContent('Français');
@@ -48,15 +38,13 @@ describe('PantallaAjustes', () => {
   });
 
   it('with French stored, French is selected and the screen speaks French', async () => {
-    await prepararPreferencias({ idioma: 'fr' });
-    await abrirAjustes();
+    await abrirAjustes({ idioma: 'fr' });
     expect(seleccionadas()).toEqual(['fr']);
     expect(screen.getByText('La langue du téléphone')).toBeTruthy();
   });
 
   it('tapping a language saves it and the whole screen switches at once', async () => {
-    const dispositivo = (await prepararPreferencias({ idioma: 'es' }))!;
-    await abrirAjustes();
+    const dispositivo = (await abrirAjustes({ idioma: 'es' }))!;
     expect(screen.getByText('El idioma del teléfono')).toBeTruthy();
     await fireEvent.press(screen.getByTestId('idioma-en'));
     expect(await screen.findByText("Your phone's language")).toBeTruthy();
@@ -70,8 +58,7 @@ describe('PantallaAjustes', () => {
 
   it('without a store every tap says so, in the active language, and nothing moves', async () => {
     const mostrar = jest.spyOn(mensajes, 'mostrarMensaje');
-    await prepararPreferencias(null);
-    await abrirAjustes();
+    await abrirAjustes(null);
     const filasPulsadas = ['idioma-it', 'idioma-it', 'idioma-sistema'];
     for (const [i, fila] of filasPulsadas.entries()) {
       await fireEvent.press(screen.getByTestId(fila));
@@ -84,7 +71,6 @@ describe('PantallaAjustes', () => {
   });
 
   it('shows the installed version with its build number', async () => {
-    await prepararPreferencias({});
     await abrirAjustes();
     expect(await screen.findByTestId('version-instalada')).toHaveTextContent('1.4.0 (12)');
   });
@@ -93,7 +79,6 @@ describe('PantallaAjustes', () => {
     leerVersionInstalada.mockImplementationOnce(async () => {
       throw new Error('no package info');
     });
-    await prepararPreferencias({});
     await abrirAjustes();
     await act(async () => {});
     expect(screen.queryByTestId('version-instalada')).toBeNull();

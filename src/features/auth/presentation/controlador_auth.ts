@@ -1,0 +1,59 @@
+import { createStore, type StoreApi, useStore } from 'zustand';
+
+import type { ErrorDeDominio } from '@/core/errores/errores';
+
+import { authRepositoryProvider } from '../data/auth_repository';
+
+/**
+ * The shared state of the account operations of the login, registration and verification screens.
+ * Starting an operation keeps the previous error attached while loading, so screens show an error
+ * only when not loading.
+ */
+export interface ControladorAuth {
+  cargando: boolean;
+  error: ErrorDeDominio | null;
+  /** Each operation records its outcome here and never rejects. */
+  entrar(datos: { correo: string; contrasena: string }): Promise<void>;
+  registrarse(datos: { nombre: string; apellido: string; correo: string; contrasena: string }): Promise<void>;
+  verificarCodigo(datos: { correo: string; codigo: string }): Promise<void>;
+  reenviarCodigo(correo: string): Promise<void>;
+}
+
+function crear(): StoreApi<ControladorAuth> {
+  return createStore<ControladorAuth>()((set) => {
+    async function ejecutar(operacion: () => Promise<void>): Promise<void> {
+      set({ cargando: true });
+      try {
+        await operacion();
+        set({ cargando: false, error: null });
+      } catch (error) {
+        // The repository has already turned every failure into an app error.
+        set({ cargando: false, error: error as ErrorDeDominio });
+      }
+    }
+    return {
+      cargando: false,
+      error: null,
+      entrar: (datos) => ejecutar(() => authRepositoryProvider().entrar(datos)),
+      registrarse: (datos) => ejecutar(() => authRepositoryProvider().registrarse(datos)),
+      verificarCodigo: (datos) => ejecutar(() => authRepositoryProvider().verificarCodigo(datos)),
+      reenviarCodigo: (correo) => ejecutar(() => authRepositoryProvider().reenviarCodigo(correo)),
+    };
+  });
+}
+
+let controlador: StoreApi<ControladorAuth> | null = null;
+
+export function controladorAuthProvider(): StoreApi<ControladorAuth> {
+  controlador ??= crear();
+  return controlador;
+}
+
+export function useControladorAuth(): ControladorAuth {
+  return useStore(controladorAuthProvider());
+}
+
+/** Test support. */
+export function olvidarControladorAuth(): void {
+  controlador = null;
+}

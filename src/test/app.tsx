@@ -1,0 +1,103 @@
+import { renderRouter } from 'expo-router/testing-library';
+import type { ComponentType } from 'react';
+
+import { Raiz } from '@/core/app/brimwell_app';
+import { queryClient } from '@/core/consultas/query_client';
+import { olvidarIdiomaProvider } from '@/core/idioma/idioma_provider';
+import { olvidarIdiomaRepository } from '@/core/idioma/idioma_repository';
+import { ocultarMensaje } from '@/core/mensajes/mensajes';
+import type { ClienteSupabase } from '@/core/supabase/supabase';
+import {
+  AuthRepository,
+  fijarAuthRepository,
+  olvidarSesionProvider,
+} from '@/features/auth/data/auth_repository';
+import type { Sesion } from '@/features/auth/domain/sesion';
+import { olvidarControladorAuth } from '@/features/auth/presentation/controlador_auth';
+import { fijarHouseholdsRepository, HouseholdsRepository } from '@/features/households/data/households_repository';
+import type { Hogar } from '@/features/households/domain/hogar';
+import type { CodigoIdioma } from '@/l10n';
+
+import { prepararPreferencias } from './preferencias';
+
+const SIN_CLIENTE = {} as unknown as ClienteSupabase;
+
+/** The account side without a backend: every operation is a mock; the session is what a test says. */
+export class AuthRepositoryFalso extends AuthRepository {
+  private readonly oyentes = new Set<(sesion: Sesion | null) => void>();
+
+  constructor(private sesionActual: Sesion | null) {
+    super(SIN_CLIENTE);
+  }
+
+  override entrar = jest.fn(async (_datos: { correo: string; contrasena: string }) => {});
+  override registrarse = jest.fn(
+    async (_datos: { nombre: string; apellido: string; correo: string; contrasena: string }) => {},
+  );
+  override verificarCodigo = jest.fn(async (_datos: { correo: string; codigo: string }) => {});
+  override reenviarCodigo = jest.fn(async (_correo: string) => {});
+  override salir = jest.fn(async () => this.emitir(null));
+
+  /** Like the client: the current state arrives asynchronously, then every change. */
+  override cambios(alCambiar: (sesion: Sesion | null) => void): () => void {
+    this.oyentes.add(alCambiar);
+    queueMicrotask(() => alCambiar(this.sesionActual));
+    return () => this.oyentes.delete(alCambiar);
+  }
+
+  /** An auth event: sign-in, sign-out, token refresh. */
+  emitir(sesion: Sesion | null): void {
+    this.sesionActual = sesion;
+    for (const oyente of this.oyentes) oyente(sesion);
+  }
+}
+
+export class HouseholdsRepositoryFalso extends HouseholdsRepository {
+  constructor(public hogar: Hogar | null) {
+    super(SIN_CLIENTE);
+  }
+
+  override miHogar = jest.fn(async (): Promise<Hogar | null> => this.hogar);
+  override crearHogar = jest.fn(async (_nombre: string) => 'hogar-nuevo');
+  override unirseConCodigo = jest.fn(async (_codigo: string) => 'hogar-unido');
+}
+
+export const ANA: Sesion = { id: 'u-ana', correo: 'ana@example.com' };
+export const CASA_ANA: Hogar = { id: 'h-1', nombre: 'The Smith household', rol: 'owner' };
+
+export interface OpcionesDeApp {
+  /** Where the app opens. */
+  url?: string;
+  /** The stored language choice (the phone is English under Jest). */
+  idioma?: CodigoIdioma | null;
+  /** The device store's content instead, or null for a phone whose store failed to open. */
+  preferencias?: Record<string, string> | null;
+  sesion?: Sesion | null;
+  hogar?: Hogar | null;
+}
+
+/**
+ * The whole app shell (guard, catalogue, theme, message area) around the given routes, with the
+ * account and household repositories replaced by fakes. Everything kept for the run starts afresh.
+ */
+export async function renderizarApp(
+  rutas: Record<string, ComponentType>,
+  { url = '/', idioma = null, preferencias, sesion = ANA, hogar = CASA_ANA }: OpcionesDeApp = {},
+) {
+  olvidarSesionProvider();
+  olvidarControladorAuth();
+  olvidarIdiomaRepository();
+  olvidarIdiomaProvider();
+  ocultarMensaje();
+  queryClient.clear();
+  const dispositivo = await prepararPreferencias(preferencias !== undefined ? preferencias : idioma ? { idioma } : {});
+  const auth = new AuthRepositoryFalso(sesion);
+  const hogares = new HouseholdsRepositoryFalso(hogar);
+  fijarAuthRepository(auth);
+  fijarHouseholdsRepository(hogares);
+  const resultado = await renderRouter(
+    { _layout: () => <Raiz arranque={async () => {}} />, ...rutas },
+    { initialUrl: url },
+  );
+  return { ...resultado, auth, hogares, dispositivo };
+}
