@@ -20,7 +20,7 @@ export interface TestServer extends RunningServer {
   restartOptions: ServerOptions;
 }
 
-async function freshDatabase(base: string): Promise<{ url: string; drop: () => Promise<void> }> {
+export async function freshDatabase(base: string): Promise<{ url: string; drop: () => Promise<void> }> {
   const name = `brimwell_test_${randomBytes(6).toString('hex')}`;
   const admin = new Client({ connectionString: base });
   await admin.connect();
