@@ -1,13 +1,16 @@
 /**
- * Runs the browser journeys: finds Chromium, exports the web build (once with the backend settings,
- * once without them, to check the start-up error), then hands over to Playwright.
- * Extra arguments go to `playwright test` (e.g. `npm run e2e -- --grep idioma`).
+ * Runs the browser journeys: finds Chromium, starts a fresh local backend, exports the web build
+ * (once pointed at that backend, once without settings, to check the start-up error), then hands over
+ * to Playwright. Extra arguments go to `playwright test` (e.g. `npm run e2e -- --grep idioma`).
  */
 import { spawn } from 'node:child_process';
-import { mkdirSync, rmSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
+import { startServer } from '../server/index';
 import { encontrarChromium } from './chromium';
 
 function ejecutar(comando: string, args: string[], env: NodeJS.ProcessEnv): Promise<void> {
@@ -59,17 +62,35 @@ async function principal(): Promise<void> {
   const chromium = await encontrarChromium();
   console.log(`Chromium: ${chromium}`);
 
-  const backend = { url: 'http://127.0.0.1:9', clave: 'sb_publishable_e2e0000000000000000000000000000000' };
-  rmSync('dist-e2e', { recursive: true, force: true });
-  await Promise.all([exportar('app', backend), exportar('sin-configuracion', { url: '', clave: '' })]);
-
-  const [puertoApp, puertoSinConfig] = [await puertoLibre(), await puertoLibre()];
-  await ejecutar(process.execPath, [require.resolve('@playwright/test/cli'), 'test', ...process.argv.slice(2)], {
-    ...process.env,
-    CHROMIUM_PATH: chromium,
-    E2E_PUERTO_APP: String(puertoApp),
-    E2E_PUERTO_SIN_CONFIG: String(puertoSinConfig),
+  const datos = mkdtempSync(join(tmpdir(), 'brimwell-e2e-'));
+  const servidor = await startServer({
+    port: await puertoLibre(),
+    dataDir: datos,
+    databaseUrl: process.env.E2E_DATABASE_URL,
+    publishableKey: `sb_publishable_${randomBytes(16).toString('hex')}`,
+    // Passwords are still hashed, only faster: every journey signs several people up.
+    bcryptCost: 4,
+    log: () => {},
   });
+  try {
+    const backend = { url: servidor.url, clave: servidor.publishableKey };
+    console.log(`Local backend: ${backend.url}`);
+    rmSync('dist-e2e', { recursive: true, force: true });
+    await Promise.all([exportar('app', backend), exportar('sin-configuracion', { url: '', clave: '' })]);
+
+    const [puertoApp, puertoSinConfig] = [await puertoLibre(), await puertoLibre()];
+    await ejecutar(process.execPath, [require.resolve('@playwright/test/cli'), 'test', ...process.argv.slice(2)], {
+      ...process.env,
+      CHROMIUM_PATH: chromium,
+      E2E_PUERTO_APP: String(puertoApp),
+      E2E_PUERTO_SIN_CONFIG: String(puertoSinConfig),
+      E2E_API_URL: backend.url,
+      E2E_CLAVE: backend.clave,
+    });
+  } finally {
+    await servidor.stop();
+    rmSync(datos, { recursive: true, force: true });
+  }
 }
 
 principal().catch((error: unknown) => {

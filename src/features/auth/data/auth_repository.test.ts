@@ -1,0 +1,176 @@
+import { AuthApiError, AuthRetryableFetchError, AuthWeakPasswordError } from '@supabase/supabase-js';
+
+import { queryClient } from '@/core/consultas/query_client';
+import * as E from '@/core/errores/errores';
+import type { ClienteSupabase } from '@/core/supabase/supabase';
+
+import type { Sesion } from '../domain/sesion';
+import { AuthRepository, aSesion, fijarAuthRepository, olvidarSesionProvider, sesionProvider } from './auth_repository';
+
+type Oyente = (evento: string, sesion: { user: { id: string; email?: string } } | null) => void;
+
+/** The auth client as far as the repository uses it; each call answers what the test says. */
+function clienteFalso() {
+  const oyentes = new Set<Oyente>();
+  const auth = {
+    signInWithPassword: jest.fn(async (_: unknown) => ({ data: {}, error: null as unknown })),
+    signUp: jest.fn(async (_: unknown) => ({ data: { user: null as unknown }, error: null as unknown })),
+    verifyOtp: jest.fn(async (_: unknown) => ({ data: {}, error: null as unknown })),
+    resend: jest.fn(async (_: unknown) => ({ data: {}, error: null as unknown })),
+    signOut: jest.fn(async (_: unknown) => ({ error: null as unknown })),
+    getSession: jest.fn(async () => ({ data: { session: null as unknown } })),
+    onAuthStateChange: jest.fn((oyente: Oyente) => {
+      oyentes.add(oyente);
+      return { data: { subscription: { unsubscribe: () => oyentes.delete(oyente) } } };
+    }),
+  };
+  const emitir: Oyente = (evento, sesion) => oyentes.forEach((o) => o(evento, sesion));
+  return { auth, emitir, cliente: { auth } as unknown as ClienteSupabase };
+}
+
+describe('AuthRepository', () => {
+  it('signs in with the address and password exactly as given', async () => {
+    const { auth, cliente } = clienteFalso();
+    await new AuthRepository(cliente).entrar({ correo: 'ana@example.com', contrasena: '  secreto ' });
+    expect(auth.signInWithPassword).toHaveBeenCalledWith({ email: 'ana@example.com', password: '  secreto ' });
+  });
+
+  it.each([
+    ['wrong credentials', new AuthApiError('Invalid login credentials', 400, 'invalid_credentials'), E.CREDENCIALES_INVALIDAS],
+    ['no connection', new AuthRetryableFetchError('Failed to fetch', 0), E.SIN_CONEXION],
+    ['unconfirmed', new AuthApiError('Email not confirmed', 400, 'email_not_confirmed'), E.CORREO_SIN_CONFIRMAR],
+  ])('a refused sign-in (%s) is raised as the app error', async (_caso, error, esperado) => {
+    const { auth, cliente } = clienteFalso();
+    auth.signInWithPassword.mockResolvedValueOnce({ data: {}, error });
+    await expect(new AuthRepository(cliente).entrar({ correo: 'a@b.c', contrasena: 'x' })).rejects.toBe(esperado);
+  });
+
+  describe('registrarse', () => {
+    const datos = { nombre: '  Ana ', apellido: ' Pérez  ', correo: 'ana@example.com', contrasena: '        ' };
+
+    it('sends trimmed names as the only metadata and the password as typed', async () => {
+      const { auth, cliente } = clienteFalso();
+      await new AuthRepository(cliente).registrarse(datos);
+      expect(auth.signUp).toHaveBeenCalledWith({
+        email: 'ana@example.com',
+        password: '        ',
+        options: { data: { nombre: 'Ana', apellido: 'Pérez' } },
+      });
+    });
+
+    it('refuses a 7-character password without asking the backend', async () => {
+      const { auth, cliente } = clienteFalso();
+      await expect(new AuthRepository(cliente).registrarse({ ...datos, contrasena: '1234567' })).rejects.toBe(
+        E.CONTRASENA_DEMASIADO_CORTA,
+      );
+      expect(auth.signUp).not.toHaveBeenCalled();
+    });
+
+    it.each([
+      ['the service finds the password weak', { user: null }, new AuthWeakPasswordError('weak', 422, ['length']), E.CONTRASENA_DEMASIADO_CORTA],
+      ['the address exists (autoconfirm)', { user: null }, new AuthApiError('User already registered', 422, 'user_already_exists'), E.CORREO_YA_REGISTRADO],
+      // With confirmation on, a hosted project hides an existing address behind a user without identities.
+      ['the address exists (confirmation on)', { user: { id: 'x', identities: [] } }, null, E.CORREO_YA_REGISTRADO],
+    ])('%s', async (_caso, data, error, esperado) => {
+      const { auth, cliente } = clienteFalso();
+      auth.signUp.mockResolvedValueOnce({ data, error });
+      await expect(new AuthRepository(cliente).registrarse(datos)).rejects.toBe(esperado);
+    });
+
+    it('a new user with an identity is a success', async () => {
+      const { auth, cliente } = clienteFalso();
+      auth.signUp.mockResolvedValueOnce({ data: { user: { id: 'x', identities: [{}] } }, error: null });
+      await expect(new AuthRepository(cliente).registrarse(datos)).resolves.toBeUndefined();
+    });
+  });
+
+  it('verifies the trimmed code for the trimmed address as a sign-up code', async () => {
+    const { auth, cliente } = clienteFalso();
+    await new AuthRepository(cliente).verificarCodigo({ correo: ' ana@example.com ', codigo: ' 123456 ' });
+    expect(auth.verifyOtp).toHaveBeenCalledWith({ email: 'ana@example.com', token: '123456', type: 'signup' });
+  });
+
+  it('asks for a new sign-up code for the trimmed address; a rate limit is reported', async () => {
+    const { auth, cliente } = clienteFalso();
+    auth.resend.mockResolvedValueOnce({
+      data: {},
+      error: new AuthApiError('only after 60 seconds', 429, 'over_email_send_rate_limit'),
+    });
+    await expect(new AuthRepository(cliente).reenviarCodigo(' ana@example.com')).rejects.toBe(E.DEMASIADOS_CORREOS);
+    expect(auth.resend).toHaveBeenCalledWith({ type: 'signup', email: 'ana@example.com' });
+  });
+
+  describe('salir', () => {
+    it('signs out this device only', async () => {
+      const { auth, cliente } = clienteFalso();
+      await new AuthRepository(cliente).salir();
+      expect(auth.signOut).toHaveBeenCalledWith({ scope: 'local' });
+    });
+
+    it('offline, the local session is already gone: that is a success', async () => {
+      const { auth, cliente } = clienteFalso();
+      auth.signOut.mockResolvedValueOnce({ error: new AuthRetryableFetchError('Failed to fetch', 0) });
+      await expect(new AuthRepository(cliente).salir()).resolves.toBeUndefined();
+    });
+
+    it('a failure that kept the session is reported', async () => {
+      const { auth, cliente } = clienteFalso();
+      auth.signOut.mockResolvedValueOnce({ error: new AuthRetryableFetchError('Failed to fetch', 0) });
+      auth.getSession.mockResolvedValueOnce({ data: { session: { user: { id: 'u' } } } });
+      await expect(new AuthRepository(cliente).salir()).rejects.toBe(E.SIN_CONEXION);
+    });
+  });
+
+  it.each([
+    [{ id: 'u1', email: 'ana@example.com' }, { id: 'u1', correo: 'ana@example.com' }],
+    [{ id: 'u1', email: undefined }, { id: 'u1', correo: '' }],
+    [null, null],
+  ])('a user becomes a session: %p', (usuario, sesion) => {
+    expect(aSesion(usuario)).toEqual(sesion);
+  });
+});
+
+describe('sesionProvider', () => {
+  afterEach(() => {
+    olvidarSesionProvider();
+    fijarAuthRepository(null);
+  });
+
+  function conCliente() {
+    const falso = clienteFalso();
+    fijarAuthRepository(new AuthRepository(falso.cliente));
+    const vistos: (Sesion | null)[] = [];
+    const almacen = sesionProvider();
+    almacen.subscribe((s) => vistos.push(s.sesion));
+    return { ...falso, almacen, vistos };
+  }
+
+  const ana = { user: { id: 'u1', email: 'ana@example.com' } };
+
+  it('is loading until the first auth event, which may say nobody is signed in', () => {
+    const { almacen, emitir } = conCliente();
+    expect(almacen.getState()).toEqual({ cargando: true, sesion: null });
+    emitir('INITIAL_SESSION', null);
+    expect(almacen.getState()).toEqual({ cargando: false, sesion: null });
+  });
+
+  it('publishes a change of person once; repeated events for the same person publish nothing', () => {
+    const { emitir, vistos } = conCliente();
+    emitir('INITIAL_SESSION', null);
+    emitir('SIGNED_IN', ana);
+    emitir('TOKEN_REFRESHED', ana);
+    emitir('SIGNED_IN', ana);
+    emitir('SIGNED_OUT', null);
+    expect(vistos).toEqual([null, { id: 'u1', correo: 'ana@example.com' }, null]);
+  });
+
+  it("drops the previous person's cached server answers when the person changes", () => {
+    const { emitir } = conCliente();
+    emitir('INITIAL_SESSION', ana);
+    queryClient.setQueryData(['miHogar', 'u1'], { id: 'h', nombre: 'Casa', rol: 'owner' });
+    emitir('TOKEN_REFRESHED', ana);
+    expect(queryClient.getQueryData(['miHogar', 'u1'])).toBeDefined();
+    emitir('SIGNED_OUT', null);
+    expect(queryClient.getQueryData(['miHogar', 'u1'])).toBeUndefined();
+  });
+});
