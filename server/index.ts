@@ -104,8 +104,14 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     };
 
     const handle = async (req: IncomingMessage, res: ServerResponse): Promise<number> => {
-      const url = new URL(req.url ?? '/', 'http://localhost');
       const method = req.method ?? 'GET';
+      let url: URL;
+      try {
+        url = new URL(req.url ?? '/', 'http://localhost');
+      } catch {
+        send(req, res, json(400, { message: 'Malformed request target' }));
+        return 400;
+      }
       if (method === 'OPTIONS') {
         preflight(req, res);
         return 204;

@@ -75,6 +75,19 @@ describe('sign-up', () => {
     assert.equal((await mailbox(server, p.email)).length, before);
   });
 
+  it('lets an unconfirmed address register again: the newest password and code count', async () => {
+    const email = uniqueEmail();
+    const db = client(server);
+    assert.equal((await db.auth.signUp({ email, password: 'first password' })).error, null);
+    server.advance(61 * 1000);
+    const again = await db.auth.signUp({ email, password: 'second password', options: { data: { nombre: 'Eva' } } });
+    assert.equal(again.error, null);
+    assert.equal(again.data.user?.user_metadata.nombre, 'Eva');
+    assert.equal((await db.auth.verifyOtp({ email, token: await latestCode(server, email), type: 'signup' })).error, null);
+    assert.equal((await client(server).auth.signInWithPassword({ email, password: 'first password' })).error?.code, 'invalid_credentials');
+    assert.equal((await client(server).auth.signInWithPassword({ email, password: 'second password' })).error, null);
+  });
+
   it('limits e-mails to one a minute per address, for sign-up and resend alike', async () => {
     const email = uniqueEmail();
     const db = client(server);
@@ -299,6 +312,16 @@ describe('wire details', () => {
       { ...((await res.json()) as Record<string, unknown>) },
       { code: 'invalid_credentials', error_code: 'invalid_credentials', msg: 'Invalid login credentials', message: 'Invalid login credentials' },
     );
+  });
+
+  it('logs one line per request', async () => {
+    const before = server.logs.length;
+    await raw('/auth/v1/settings');
+    await raw('/rest/v1/nope');
+    const lines = server.logs.slice(before).filter((l) => / (GET|POST) \/(auth|rest)\/v1\//.test(l));
+    assert.equal(lines.length, 2);
+    assert.match(lines[0] ?? '', /GET \/auth\/v1\/settings 200 /);
+    assert.match(lines[1] ?? '', /GET \/rest\/v1\/nope 404 /);
   });
 
   it('answers browser preflights for every endpoint and exposes the version header', async () => {

@@ -50,6 +50,12 @@ describe('reading', () => {
     assert.match(String(data?.[0]?.joined_at), /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d(\.\d+)?\+00:00$/);
   });
 
+  it('embeds referencing rows as an array', async () => {
+    const { data, error } = await owner.db.from('households').select('name, household_members(role, user_id)').eq('id', home);
+    assert.equal(error, null);
+    assert.deepEqual(data, [{ name: 'Casa', household_members: [{ role: 'owner', user_id: owner.id }] }]);
+  });
+
   it('embeds an unreadable referenced row as null', async () => {
     await server.sql(`alter policy households_read_own on public.households using (false)`);
     try {
