@@ -67,7 +67,7 @@ async function principal(): Promise<void> {
     port: await puertoLibre(),
     dataDir: datos,
     databaseUrl: process.env.E2E_DATABASE_URL,
-    publishableKey: `sb_publishable_${randomBytes(16).toString('hex')}`,
+    publishableKey: `sb_publishable_${randomBytes(16).toString('hex').slice(0, 31)}`,
     // Passwords are still hashed, only faster: every journey signs several people up.
     bcryptCost: 4,
     log: () => {},
