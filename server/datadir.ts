@@ -99,7 +99,10 @@ export function acquireLock(dataDir: string): () => void {
       if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
       const holder = Number.parseInt(fs.readFileSync(file, 'utf8').split(':')[0] ?? '', 10);
       if (Number.isInteger(holder) && processAlive(holder)) {
-        throw new Error(`data directory ${dataDir} is in use by process ${holder}; stop it first or use another BRIMWELL_DATA_DIR`);
+        throw new Error(
+          `data directory ${dataDir} is in use by process ${holder}; stop it first, use another BRIMWELL_DATA_DIR, ` +
+            `or delete ${file} if no server is running`,
+        );
       }
       fs.unlinkSync(file); // left behind by a process that died
     }

@@ -23,6 +23,7 @@ grant usage on schema private to authenticated;
 grant execute on function private.current_household_id() to authenticated;
 grant execute on function private.current_household_role() to authenticated;
 revoke all on table private.revoked_invitation_codes from public, anon, authenticated;
+alter table private.revoked_invitation_codes enable row level security;
 
 alter table public.households enable row level security;
 alter table public.household_members enable row level security;
