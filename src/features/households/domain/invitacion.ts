@@ -1,0 +1,25 @@
+import type { Rol } from './rol';
+
+/** One invitation code of a household, live, expired or used up alike. */
+export interface Invitacion {
+  readonly id: string;
+  readonly codigo: string;
+  /** What a person who joins with this code becomes. */
+  readonly rol: Rol;
+  /** The instant the code expires; shown in the device's local time. */
+  readonly caducaEl: Date;
+  /** Uses left, never negative: the maximum and the count used are not kept apart. */
+  readonly usosRestantes: number;
+}
+
+export function igualInvitacion(a: Invitacion | null, b: Invitacion | null): boolean {
+  if (a === null || b === null) return a === b;
+  return (
+    a.id === b.id &&
+    a.codigo === b.codigo &&
+    a.rol === b.rol &&
+    // Dates are objects: compare the instants they hold.
+    a.caducaEl.getTime() === b.caducaEl.getTime() &&
+    a.usosRestantes === b.usosRestantes
+  );
+}
