@@ -295,7 +295,8 @@ async function tableRequest(ctx: Context, req: IncomingMessage, caller: Caller, 
     const sql =
       `${RENDER} from (select ${cols.join(', ') || 'null'} from public.${q(table.name)} as _r` +
       `${whereSql(table, query.filters, '_r', params)}${query.order}` +
-      `${query.limit !== null ? ` limit ${query.limit}` : ''}${query.offset !== null ? ` offset ${query.offset}` : ''}) as _t`;
+      `${query.limit !== null ? ` limit ${params.add(query.limit)}::bigint` : ''}` +
+      `${query.offset !== null ? ` offset ${params.add(query.offset)}::bigint` : ''}) as _t`;
     const rows = await runAs(ctx, caller, true, (tx) => tx.query<Rendered & Record<string, unknown>>(sql, params.values));
     return shaped(rows[0] as Rendered, shape, 200, query.offset ?? 0);
   }
