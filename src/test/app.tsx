@@ -95,9 +95,9 @@ export async function renderizarApp(
   const hogares = new HouseholdsRepositoryFalso(hogar);
   fijarAuthRepository(auth);
   fijarHouseholdsRepository(hogares);
-  const resultado = await renderRouter(
-    { _layout: () => <Raiz arranque={async () => {}} />, ...rutas },
-    { initialUrl: url },
-  );
-  return { ...resultado, auth, hogares, dispositivo };
+  const enCurso = renderRouter({ _layout: () => <Raiz arranque={async () => {}} />, ...rutas }, { initialUrl: url });
+  // The router's location helpers hang on the pending render, not on what it resolves to.
+  const { getPathname, getSearchParams } = enCurso;
+  const resultado = await enCurso;
+  return { ...resultado, getPathname, getSearchParams, auth, hogares, dispositivo };
 }
