@@ -1,0 +1,1 @@
+export { PantallaLogin as default } from '@/features/auth/presentation/pantalla_login';

@@ -1,0 +1,183 @@
+import { act, fireEvent, screen } from 'expo-router/testing-library';
+import { router } from 'expo-router';
+
+import {
+  CORREO_SIN_CONFIRMAR,
+  CREDENCIALES_INVALIDAS,
+  DEMASIADOS_CORREOS,
+  type ErrorDeDominio,
+  SIN_CONEXION,
+} from '@/core/errores/errores';
+import { renderizarApp } from '@/test/app';
+
+import { controladorAuthProvider } from './controlador_auth';
+import { PantallaLogin } from './pantalla_login';
+import { PantallaRegistro } from './pantalla_registro';
+import { PantallaVerificacion } from './pantalla_verificacion';
+
+function aplazado() {
+  let resolver!: () => void;
+  let rechazar!: (e: ErrorDeDominio) => void;
+  const promesa = new Promise<void>((res, rej) => {
+    resolver = res;
+    rechazar = rej;
+  });
+  return { promesa, resolver, rechazar };
+}
+
+/** Signed out, so the guard keeps the person on the account pages. */
+async function abrirLogin() {
+  const app = await renderizarApp(
+    { index: () => null, login: PantallaLogin, registro: PantallaRegistro, verificacion: PantallaVerificacion },
+    { url: '/login', sesion: null },
+  );
+  await screen.findByTestId('boton-entrar');
+  return app;
+}
+
+async function escribir(correo: string, contrasena: string) {
+  await fireEvent.changeText(screen.getByTestId('campo-correo'), correo);
+  await fireEvent.changeText(screen.getByTestId('campo-contrasena'), contrasena);
+}
+
+const entrar = () => fireEvent.press(screen.getByTestId('boton-entrar'));
+
+const FALTA_CORREO = 'Type your email address.';
+const FALTA_CONTRASENA = 'Type your password.';
+
+/** Everything the person can touch on this page. */
+function controles() {
+  return [
+    screen.getByTestId('campo-correo'),
+    screen.getByTestId('campo-contrasena'),
+    screen.getByTestId('ojo-contrasena-login'),
+    screen.getByTestId('boton-entrar'),
+    screen.getByRole('button', { name: 'Create account' }),
+  ];
+}
+
+describe('PantallaLogin', () => {
+  it.each([
+    ['both empty', '', '', [FALTA_CORREO, FALTA_CONTRASENA]],
+    ['blanks only: the address counts as empty, the password does not', '   ', '   ', [FALTA_CORREO]],
+    ['only the password missing', 'ana@example.com', '', [FALTA_CONTRASENA]],
+  ])('validates on submit, %s, and sends nothing', async (_caso, correo, contrasena, mensajes) => {
+    const { auth } = await abrirLogin();
+    await escribir(correo, contrasena);
+    expect(screen.queryByText(FALTA_CORREO)).toBeNull();
+    await entrar();
+    for (const m of [FALTA_CORREO, FALTA_CONTRASENA]) {
+      expect(screen.queryByText(m) !== null).toBe(mensajes.includes(m));
+    }
+    expect(auth.entrar).not.toHaveBeenCalled();
+  });
+
+  it('sends the address trimmed and the password exactly as typed', async () => {
+    const { auth } = await abrirLogin();
+    await escribir('  ana@example.com \t', ' s3cret  ');
+    await entrar();
+    expect(auth.entrar).toHaveBeenCalledTimes(1);
+    expect(auth.entrar).toHaveBeenCalledWith({ correo: 'ana@example.com', contrasena: ' s3cret  ' });
+  });
+
+  it.each([
+    [CREDENCIALES_INVALIDAS, 'Incorrect email or password.'],
+    [SIN_CONEXION, 'No connection. Try again.'],
+    [DEMASIADOS_CORREOS, 'Too many emails have been sent in a short time. Wait a few minutes and try again.'],
+  ])('a refused sign-in (%p) shows its sentence and keeps the texts', async (fallo, frase) => {
+    const { auth, getPathname } = await abrirLogin();
+    auth.entrar.mockRejectedValueOnce(fallo);
+    await escribir('ana@example.com', 'incorrecta');
+    await entrar();
+    expect(await screen.findByText(frase)).toBeTruthy();
+    expect(screen.getByTestId('campo-correo').props.value).toBe('ana@example.com');
+    expect(screen.getByTestId('campo-contrasena').props.value).toBe('incorrecta');
+    expect(auth.reenviarCodigo).not.toHaveBeenCalled();
+    expect(getPathname()).toBe('/login');
+  });
+
+  it('while signing in everything is disabled, and a new attempt first hides the old sentence', async () => {
+    const { auth } = await abrirLogin();
+    auth.entrar.mockRejectedValueOnce(CREDENCIALES_INVALIDAS);
+    await escribir('ana@example.com', 'incorrecta');
+    await entrar();
+    expect(await screen.findByText('Incorrect email or password.')).toBeTruthy();
+
+    const peticion = aplazado();
+    auth.entrar.mockReturnValueOnce(peticion.promesa);
+    await entrar();
+    // The shared state still carries the old error while loading; it must not show.
+    expect(screen.queryByText('Incorrect email or password.')).toBeNull();
+    expect(screen.getByRole('progressbar')).toBeTruthy();
+    for (const control of controles()) expect(control).toBeDisabled();
+    await fireEvent(screen.getByTestId('campo-contrasena'), 'submitEditing');
+    expect(auth.entrar).toHaveBeenCalledTimes(2);
+
+    await act(async () => peticion.resolver());
+    expect(screen.queryByRole('progressbar')).toBeNull();
+    for (const control of controles()) expect(control).toBeEnabled();
+    expect(screen.queryByText('Incorrect email or password.')).toBeNull();
+  });
+
+  it("shows nothing of another screen's operation", async () => {
+    await abrirLogin();
+    await act(async () => controladorAuthProvider().setState({ cargando: false, error: CREDENCIALES_INVALIDAS }));
+    expect(screen.queryByText('Incorrect email or password.')).toBeNull();
+    await act(async () => controladorAuthProvider().setState({ cargando: true }));
+    expect(screen.queryByRole('progressbar')).toBeNull();
+    for (const control of controles()) expect(control).toBeEnabled();
+  });
+
+  it.each([
+    ['the resend succeeds', null],
+    ['the resend is refused', DEMASIADOS_CORREOS],
+  ])(
+    'an unconfirmed account gets a new code, then the code page for the address (%s)',
+    async (_caso, falloDelReenvio) => {
+      const { auth, getPathname, getSearchParams } = await abrirLogin();
+      auth.entrar.mockRejectedValueOnce(CORREO_SIN_CONFIRMAR);
+      const reenvio = aplazado();
+      auth.reenviarCodigo.mockReturnValueOnce(reenvio.promesa);
+      await escribir(' ana+casa@example.com ', 'secreta1');
+      await entrar();
+      expect(auth.reenviarCodigo).toHaveBeenCalledWith('ana+casa@example.com');
+      // The code is on its way before the page changes.
+      expect(getPathname()).toBe('/login');
+
+      await act(async () => (falloDelReenvio ? reenvio.rechazar(falloDelReenvio) : reenvio.resolver()));
+      expect(await screen.findByText('We sent a 6-digit code to ana+casa@example.com.')).toBeTruthy();
+      expect(getPathname()).toBe('/verificacion');
+      expect(getSearchParams()).toEqual({ correo: 'ana+casa@example.com' });
+      // A refused resend is not reported on the code page either.
+      expect(screen.queryByTestId('verificacion-error')).toBeNull();
+    },
+  );
+
+  it('leaving the page while signing in: nothing happens afterwards', async () => {
+    const { auth, getPathname } = await abrirLogin();
+    const peticion = aplazado();
+    auth.entrar.mockReturnValueOnce(peticion.promesa);
+    await escribir('ana@example.com', 'secreta1');
+    await entrar();
+    await act(async () => router.replace('/registro'));
+    await screen.findByTestId('boton-crear-cuenta');
+
+    await act(async () => peticion.rechazar(CORREO_SIN_CONFIRMAR));
+    expect(auth.reenviarCodigo).not.toHaveBeenCalled();
+    expect(getPathname()).toBe('/registro');
+  });
+
+  it('the eye shows and hides the password; the link opens registration', async () => {
+    const { getPathname } = await abrirLogin();
+    const ojo = () => screen.getByTestId('ojo-contrasena-login');
+    expect(screen.getByTestId('campo-contrasena').props.secureTextEntry).toBe(true);
+    expect(ojo()).toHaveAccessibleName('Show password');
+    await fireEvent.press(ojo());
+    expect(screen.getByTestId('campo-contrasena').props.secureTextEntry).toBe(false);
+    expect(ojo()).toHaveAccessibleName('Hide password');
+
+    await fireEvent.press(screen.getByRole('button', { name: 'Create account' }));
+    expect(await screen.findByTestId('boton-crear-cuenta')).toBeTruthy();
+    expect(getPathname()).toBe('/registro');
+  });
+});
