@@ -1,0 +1,1 @@
+export { PantallaOnboarding as default } from '@/features/households/presentation/pantalla_onboarding';

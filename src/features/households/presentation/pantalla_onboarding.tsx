@@ -1,0 +1,48 @@
+import { router } from 'expo-router';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { Button, Text } from 'react-native-paper';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { RUTAS } from '@/core/router/rutas';
+import { useL10n } from '@/l10n';
+
+import { salirDeLaCuenta } from './salir_de_la_cuenta';
+
+/** The two ways into a household, and a way out for someone signed in with the wrong account. */
+export function PantallaOnboarding() {
+  const t = useL10n();
+
+  return (
+    <SafeAreaView style={styles.pantalla}>
+      <ScrollView contentContainerStyle={styles.contenido}>
+        <Text variant="headlineSmall" style={styles.centrado}>
+          {t.onboardingTitulo}
+        </Text>
+        <View style={styles.hueco} />
+        <Text variant="bodyMedium" style={styles.centrado}>
+          {t.onboardingDescripcion}
+        </Text>
+        <View style={styles.huecoGrande} />
+        <Button mode="contained" testID="boton-crear-un-hogar" onPress={() => router.push(RUTAS.crearHogar)}>
+          {t.onboardingBotonCrear}
+        </Button>
+        <View style={styles.hueco} />
+        <Button mode="outlined" testID="boton-unirme-con-codigo" onPress={() => router.push(RUTAS.unirse)}>
+          {t.onboardingUnirmeConCodigo}
+        </Button>
+        <View style={styles.huecoGrande} />
+        <Button mode="text" testID="boton-salir-del-onboarding" onPress={() => salirDeLaCuenta(t)}>
+          {t.onboardingNoEsMiCuenta}
+        </Button>
+      </ScrollView>
+    </SafeAreaView>
+  );
+}
+
+const styles = StyleSheet.create({
+  pantalla: { flex: 1 },
+  contenido: { flexGrow: 1, justifyContent: 'center', padding: 24 },
+  centrado: { textAlign: 'center' },
+  hueco: { height: 12 },
+  huecoGrande: { height: 32 },
+});
