@@ -31,11 +31,12 @@ describe('PantallaOnboarding', () => {
   it('offers both ways in and the way out, all enabled', async () => {
     await abrirOnboarding();
     expect(screen.getByText("Create your family's household, or join the one they already have with the code they gave you.")).toBeTruthy();
-    for (const [clave, texto] of [
+    const botones: [string, string][] = [
       ['boton-crear-un-hogar', 'Create a household'],
       ['boton-unirme-con-codigo', 'Join with a code'],
       ['boton-salir-del-onboarding', 'This is not my account'],
-    ]) {
+    ];
+    for (const [clave, texto] of botones) {
       expect(screen.getByTestId(clave)).toHaveTextContent(texto);
       expect(screen.getByTestId(clave)).toBeEnabled();
     }
