@@ -1,0 +1,1 @@
+export { PantallaInvitaciones as default } from '@/features/households/presentation/pantalla_invitaciones';

@@ -1,0 +1,55 @@
+import vm from 'node:vm';
+
+import { lookupAppLocalizations } from '@/l10n';
+
+import { fecha, textoDias, textoUsos, textoUsosRestantes } from './pantalla_invitaciones';
+
+/**
+ * The time zone is the process's own; Jest's sandbox hands tests a copy of the environment, so only
+ * the real one (reached through the main context) moves the clock's zone.
+ */
+function fijarZona(zona: string | undefined): void {
+  vm.runInThisContext(
+    zona === undefined ? 'delete process.env.TZ' : `process.env.TZ = ${JSON.stringify(zona)}`,
+  );
+}
+
+const zonaOriginal = vm.runInThisContext('process.env.TZ') as string | undefined;
+
+describe('fecha', () => {
+  afterEach(() => fijarZona(zonaOriginal));
+
+  it.each<[string, string, Date, string]>([
+    ['UTC', 'the instant read in its own zone', new Date(Date.UTC(2025, 2, 5, 0, 30)), '05/03/2025'],
+    ['America/New_York', 'a zone behind UTC sees the day before', new Date(Date.UTC(2025, 2, 5, 0, 30)), '04/03/2025'],
+    ['Asia/Tokyo', 'a zone ahead of UTC sees the day after', new Date(Date.UTC(2025, 11, 31, 20, 0)), '01/01/2026'],
+    ['Europe/Madrid', 'two-digit day and month, the year in full', new Date(2031, 10, 23, 12), '23/11/2031'],
+  ])('in %s, %s', (zona, _caso, instante, esperado) => {
+    fijarZona(zona);
+    expect(fecha(instante)).toBe(esperado);
+  });
+});
+
+describe('wording of numbers', () => {
+  const en = lookupAppLocalizations('en');
+  const es = lookupAppLocalizations('es');
+  const de = lookupAppLocalizations('de');
+
+  it.each([
+    [0, ['0 uses left', '0 usos restantes', '0 Nutzungen übrig']],
+    [1, ['1 use left', '1 uso restante', '1 Nutzung übrig']],
+    [2, ['2 uses left', '2 usos restantes', '2 Nutzungen übrig']],
+    [20, ['20 uses left', '20 usos restantes', '20 Nutzungen übrig']],
+  ])('%i uses left', (n, textos) => {
+    expect([en, es, de].map((t) => textoUsosRestantes(t, n))).toEqual(textos);
+  });
+
+  it.each([
+    [1, ['1 day', '1 día', '1 Tag'], ['1 time', '1 uso', '1 Nutzung']],
+    [2, ['2 days', '2 días', '2 Tage'], ['2 times', '2 usos', '2 Nutzungen']],
+    [30, ['30 days', '30 días', '30 Tage'], ['30 times', '30 usos', '30 Nutzungen']],
+  ])('%i days and uses in the form', (n, dias, usos) => {
+    expect([en, es, de].map((t) => textoDias(t, n))).toEqual(dias);
+    expect([en, es, de].map((t) => textoUsos(t, n))).toEqual(usos);
+  });
+});
