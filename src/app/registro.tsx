@@ -1,0 +1,1 @@
+export { PantallaRegistro as default } from '@/features/auth/presentation/pantalla_registro';

@@ -1,0 +1,206 @@
+import { act, fireEvent, screen, userEvent } from 'expo-router/testing-library';
+import { router } from 'expo-router';
+
+import {
+  CONTRASENA_DEMASIADO_CORTA,
+  CORREO_INVALIDO,
+  CORREO_YA_REGISTRADO,
+  DEMASIADOS_CORREOS,
+  type ErrorDeDominio,
+  SIN_CONEXION,
+} from '@/core/errores/errores';
+import { renderizarApp } from '@/test/app';
+
+import { controladorAuthProvider } from './controlador_auth';
+import { PantallaLogin } from './pantalla_login';
+import { PantallaRegistro } from './pantalla_registro';
+import { PantallaVerificacion } from './pantalla_verificacion';
+
+function aplazado() {
+  let resolver!: () => void;
+  let rechazar!: (e: ErrorDeDominio) => void;
+  const promesa = new Promise<void>((res, rej) => {
+    resolver = res;
+    rechazar = rej;
+  });
+  return { promesa, resolver, rechazar };
+}
+
+/** Signed out, so the guard keeps the person on the account pages. */
+async function abrirRegistro() {
+  const app = await renderizarApp(
+    { index: () => null, login: PantallaLogin, registro: PantallaRegistro, verificacion: PantallaVerificacion },
+    { url: '/registro', sesion: null },
+  );
+  await screen.findByTestId('boton-crear-cuenta');
+  return app;
+}
+
+interface Formulario {
+  nombre: string;
+  apellido: string;
+  correo: string;
+  contrasena: string;
+}
+
+const VALIDO: Formulario = { nombre: 'Ana', apellido: 'Smith', correo: 'ana@example.com', contrasena: 'secreta1' };
+
+async function rellenar(datos: Formulario) {
+  await fireEvent.changeText(screen.getByTestId('campo-nombre'), datos.nombre);
+  await fireEvent.changeText(screen.getByTestId('campo-apellido'), datos.apellido);
+  await fireEvent.changeText(screen.getByTestId('campo-correo'), datos.correo);
+  await fireEvent.changeText(screen.getByTestId('campo-contrasena'), datos.contrasena);
+}
+
+const crearCuenta = () => fireEvent.press(screen.getByTestId('boton-crear-cuenta'));
+
+const FALTAS = {
+  nombre: 'Type your first name.',
+  apellido: 'Type your last name.',
+  correo: 'Type your email address.',
+  contrasena: 'The password needs at least 8 characters.',
+};
+const AYUDAS = ['This is the name your family will see.', 'Only you can see it.', 'At least 8 characters.'];
+
+function controles() {
+  return [
+    ...['campo-nombre', 'campo-apellido', 'campo-correo', 'campo-contrasena'].map((id) => screen.getByTestId(id)),
+    screen.getByTestId('ojo-contrasena-registro'),
+    screen.getByTestId('boton-crear-cuenta'),
+    screen.getByRole('button', { name: 'I already have an account' }),
+  ];
+}
+
+describe('PantallaRegistro', () => {
+  it('shows the help texts and no messages before a submit', async () => {
+    await abrirRegistro();
+    for (const ayuda of AYUDAS) expect(screen.getByText(ayuda)).toBeTruthy();
+    for (const falta of Object.values(FALTAS)) expect(screen.queryByText(falta)).toBeNull();
+  });
+
+  it.each<[string, Partial<Formulario>, (keyof typeof FALTAS)[]]>([
+    ['the empty form', { nombre: '', apellido: '', correo: '', contrasena: '' }, ['nombre', 'apellido', 'correo', 'contrasena']],
+    ['names and address of blanks', { nombre: '  ', apellido: '\t', correo: '   ' }, ['nombre', 'apellido', 'correo']],
+    ['a 7-character password', { contrasena: 'abcdefg' }, ['contrasena']],
+  ])('refuses %s on submit, in place of the help texts, and sends nothing', async (_caso, cambios, esperadas) => {
+    const { auth } = await abrirRegistro();
+    await rellenar({ ...VALIDO, ...cambios });
+    await crearCuenta();
+    for (const [campo, falta] of Object.entries(FALTAS)) {
+      expect(screen.queryByText(falta) !== null).toBe(esperadas.includes(campo as keyof typeof FALTAS));
+    }
+    if (esperadas.includes('contrasena')) expect(screen.queryByText('At least 8 characters.')).toBeNull();
+    expect(auth.registrarse).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['8 characters', 'abcdefgh'],
+    ['8 blanks', '        '],
+  ])('a password of %s passes the form and is sent as typed', async (_caso, contrasena) => {
+    const { auth } = await abrirRegistro();
+    await rellenar({ nombre: '  Ana ', apellido: ' Smith  ', correo: '  ana@example.com ', contrasena });
+    await crearCuenta();
+    // The names go as typed (the repository trims them); the address is trimmed here.
+    expect(auth.registrarse).toHaveBeenCalledWith({
+      nombre: '  Ana ',
+      apellido: ' Smith  ',
+      correo: 'ana@example.com',
+      contrasena,
+    });
+  });
+
+  it('takes at most 40 characters in each name field', async () => {
+    await abrirRegistro();
+    const usuario = userEvent.setup();
+    for (const id of ['campo-nombre', 'campo-apellido']) {
+      await usuario.type(screen.getByTestId(id), 'x'.repeat(41));
+      expect(screen.getByTestId(id).props.value).toBe('x'.repeat(40));
+    }
+  });
+
+  it.each([
+    [CORREO_YA_REGISTRADO, 'There is already an account with that email address.'],
+    [CORREO_INVALIDO, 'That email address does not look valid.'],
+    [CONTRASENA_DEMASIADO_CORTA, 'The password needs at least 8 characters.'],
+    [DEMASIADOS_CORREOS, 'Too many emails have been sent in a short time. Wait a few minutes and try again.'],
+    [SIN_CONEXION, 'No connection. Try again.'],
+  ])('a refused registration (%p) stays here with its sentence and every text', async (fallo, frase) => {
+    const { auth, getPathname } = await abrirRegistro();
+    auth.registrarse.mockRejectedValueOnce(fallo);
+    await rellenar(VALIDO);
+    await crearCuenta();
+    expect(await screen.findByText(frase)).toBeTruthy();
+    expect(getPathname()).toBe('/registro');
+    expect(screen.getByTestId('campo-nombre').props.value).toBe('Ana');
+    expect(screen.getByTestId('campo-contrasena').props.value).toBe('secreta1');
+  });
+
+  it('while registering everything is disabled and the old sentence is gone', async () => {
+    const { auth } = await abrirRegistro();
+    auth.registrarse.mockRejectedValueOnce(CORREO_YA_REGISTRADO);
+    await rellenar(VALIDO);
+    await crearCuenta();
+    await screen.findByText('There is already an account with that email address.');
+
+    const peticion = aplazado();
+    auth.registrarse.mockReturnValueOnce(peticion.promesa);
+    await crearCuenta();
+    expect(screen.queryByText('There is already an account with that email address.')).toBeNull();
+    expect(screen.getByRole('progressbar')).toBeTruthy();
+    for (const control of controles()) expect(control).toBeDisabled();
+    await fireEvent(screen.getByTestId('campo-contrasena'), 'submitEditing');
+    expect(auth.registrarse).toHaveBeenCalledTimes(2);
+
+    await act(async () => peticion.rechazar(SIN_CONEXION));
+    expect(screen.getByText('No connection. Try again.')).toBeTruthy();
+    for (const control of controles()) expect(control).toBeEnabled();
+  });
+
+  it("shows nothing of another screen's operation", async () => {
+    await abrirRegistro();
+    await act(async () => controladorAuthProvider().setState({ cargando: true, error: CORREO_YA_REGISTRADO }));
+    expect(screen.queryByRole('progressbar')).toBeNull();
+    for (const control of controles()) expect(control).toBeEnabled();
+    await act(async () => controladorAuthProvider().setState({ cargando: false }));
+    expect(screen.queryByText('There is already an account with that email address.')).toBeNull();
+  });
+
+  it('on success opens the code page for the trimmed address, with nothing shown there yet', async () => {
+    const { auth, getPathname, getSearchParams } = await abrirRegistro();
+    await rellenar({ ...VALIDO, correo: ' ana+casa@example.com  ' });
+    await crearCuenta();
+    expect(await screen.findByText('We sent a 6-digit code to ana+casa@example.com.')).toBeTruthy();
+    expect(auth.registrarse).toHaveBeenCalledTimes(1);
+    expect(getPathname()).toBe('/verificacion');
+    expect(getSearchParams()).toEqual({ correo: 'ana+casa@example.com' });
+    expect(screen.queryByTestId('verificacion-error')).toBeNull();
+    expect(screen.queryByTestId('verificacion-reenviado')).toBeNull();
+    expect(screen.queryByRole('progressbar')).toBeNull();
+  });
+
+  it('leaving the page while registering: no navigation afterwards', async () => {
+    const { auth, getPathname } = await abrirRegistro();
+    const peticion = aplazado();
+    auth.registrarse.mockReturnValueOnce(peticion.promesa);
+    await rellenar(VALIDO);
+    await crearCuenta();
+    await act(async () => router.replace('/login'));
+    await screen.findByTestId('boton-entrar');
+
+    await act(async () => peticion.resolver());
+    expect(getPathname()).toBe('/login');
+  });
+
+  it('the eye shows and hides the password; the link goes to sign-in', async () => {
+    const { getPathname } = await abrirRegistro();
+    const ojo = () => screen.getByTestId('ojo-contrasena-registro');
+    expect(ojo()).toHaveAccessibleName('Show password');
+    await fireEvent.press(ojo());
+    expect(screen.getByTestId('campo-contrasena').props.secureTextEntry).toBe(false);
+    expect(ojo()).toHaveAccessibleName('Hide password');
+
+    await fireEvent.press(screen.getByRole('button', { name: 'I already have an account' }));
+    await screen.findByTestId('boton-entrar');
+    expect(getPathname()).toBe('/login');
+  });
+});
