@@ -1,5 +1,6 @@
-import { act, fireEvent, screen, userEvent } from 'expo-router/testing-library';
+import { userEvent } from '@testing-library/react-native';
 import { router } from 'expo-router';
+import { act, fireEvent, screen } from 'expo-router/testing-library';
 
 import {
   CONTRASENA_DEMASIADO_CORTA,
