@@ -31,7 +31,7 @@ export function PantallaOnboarding() {
           {t.onboardingUnirmeConCodigo}
         </Button>
         <View style={styles.huecoGrande} />
-        <Button mode="text" testID="boton-salir-del-onboarding" onPress={() => salirDeLaCuenta(t)}>
+        <Button mode="text" testID="boton-salir-del-onboarding" onPress={() => void salirDeLaCuenta(t)}>
           {t.onboardingNoEsMiCuenta}
         </Button>
       </ScrollView>

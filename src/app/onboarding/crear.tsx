@@ -1,0 +1,1 @@
+export { PantallaCrearHogar as default } from '@/features/households/presentation/pantalla_crear_hogar';
