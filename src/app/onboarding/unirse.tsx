@@ -1,0 +1,1 @@
+export { PantallaUnirse as default } from '@/features/households/presentation/pantalla_unirse';
