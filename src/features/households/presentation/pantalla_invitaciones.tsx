@@ -206,7 +206,7 @@ function Cuerpo({ hogar }: { hogar: Hogar }) {
           alCambiarDias={setDias}
           alCambiarUsos={setUsos}
           alCancelar={cancelar}
-          alCrear={crear}
+          alCrear={() => void crear()}
         />
       )}
       {esAdmin && !formularioAbierto && (
@@ -214,7 +214,12 @@ function Cuerpo({ hogar }: { hogar: Hogar }) {
           {t.invitacionesBotonCrearCodigo}
         </Button>
       )}
-      <Lista hogarId={hogar.id} esAdmin={esAdmin} ocupado={ocupado} alRevocar={revocar} />
+      <Lista
+        hogarId={hogar.id}
+        esAdmin={esAdmin}
+        ocupado={ocupado}
+        alRevocar={(invitacionId) => void revocar(invitacionId)}
+      />
     </ScrollView>
   );
 }
@@ -233,7 +238,7 @@ function Lista({ hogarId, esAdmin, ocupado, alRevocar }: PropsDeLista) {
   if (lista.isPending || lista.isFetching) {
     return (
       <View style={styles.areaDeLista}>
-        <ActivityIndicator />
+        <ActivityIndicator testID="cargando-invitaciones" />
       </View>
     );
   }
@@ -282,6 +287,9 @@ function Fila({ invitacion, esAdmin, ocupado, alRevocar }: PropsDeFila) {
   return (
     <Card mode="outlined" testID={`fila-${invitacion.id}`}>
       <List.Item
+        // Not one element for assistive technology: the copy and revoke buttons must stay reachable.
+        accessible={false}
+        testID={`entrada-${invitacion.id}`}
         style={marcada ? styles.filaDeTresLineas : undefined}
         title={invitacion.codigo}
         titleStyle={tema.fonts.titleMedium}
