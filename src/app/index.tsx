@@ -1,0 +1,1 @@
+export { PantallaDashboard as default } from '@/features/households/presentation/pantalla_dashboard';
