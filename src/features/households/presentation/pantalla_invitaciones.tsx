@@ -302,8 +302,8 @@ function Fila({ invitacion, esAdmin, ocupado, alRevocar }: PropsDeFila) {
             </Text>
             {marcada && (
               <View style={styles.chips}>
-                {caducada && <Chip compact>{t.invitacionesChipCaducado}</Chip>}
-                {agotada && <Chip compact>{t.invitacionesChipSinUsos}</Chip>}
+                {caducada && <Marca texto={t.invitacionesChipCaducado} />}
+                {agotada && <Marca texto={t.invitacionesChipSinUsos} />}
               </View>
             )}
           </View>
@@ -333,6 +333,15 @@ function Fila({ invitacion, esAdmin, ocupado, alRevocar }: PropsDeFila) {
         )}
       />
     </Card>
+  );
+}
+
+/** A chip that only marks a state: not a button for assistive technology. */
+function Marca({ texto }: { texto: string }) {
+  return (
+    <Chip compact accessibilityRole="text">
+      {texto}
+    </Chip>
   );
 }
 

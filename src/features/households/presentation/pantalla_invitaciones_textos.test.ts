@@ -23,7 +23,7 @@ describe('fecha', () => {
     ['UTC', 'the instant read in its own zone', new Date(Date.UTC(2025, 2, 5, 0, 30)), '05/03/2025'],
     ['America/New_York', 'a zone behind UTC sees the day before', new Date(Date.UTC(2025, 2, 5, 0, 30)), '04/03/2025'],
     ['Asia/Tokyo', 'a zone ahead of UTC sees the day after', new Date(Date.UTC(2025, 11, 31, 20, 0)), '01/01/2026'],
-    ['Europe/Madrid', 'two-digit day and month, the year in full', new Date(2031, 10, 23, 12), '23/11/2031'],
+    ['Europe/Madrid', 'a leading zero on day and month, the year in full', new Date(Date.UTC(2031, 0, 9, 12)), '09/01/2031'],
   ])('in %s, %s', (zona, _caso, instante, esperado) => {
     fijarZona(zona);
     expect(fecha(instante)).toBe(esperado);
