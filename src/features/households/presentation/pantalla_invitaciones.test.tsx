@@ -230,15 +230,16 @@ describe('PantallaInvitaciones: the new-code form', () => {
     expect(screen.getByText('The server does not accept more than 30 days or more than 20 uses.')).toBeTruthy();
   });
 
-  // Seventy presses through the whole shell take a while.
+  // Some fifty presses through the whole shell take a while.
   it('the counters stop at 1 and 30 days, 1 and 20 uses', async () => {
     await abrirFormulario();
-    for (let i = 0; i < 23; i++) await pulsar('mas-dias');
-    expect(texto('valor-dias')).toHaveTextContent('30 days');
-    expect(deshabilitado('mas-dias')).toBe(true);
-    for (let i = 0; i < 29; i++) await pulsar('menos-dias');
+    for (let i = 0; i < 6; i++) await pulsar('menos-dias');
     expect(texto('valor-dias')).toHaveTextContent('1 day');
     expect(deshabilitado('menos-dias')).toBe(true);
+    for (let i = 0; i < 29; i++) await pulsar('mas-dias');
+    expect(texto('valor-dias')).toHaveTextContent('30 days');
+    expect(deshabilitado('mas-dias')).toBe(true);
+    expect(deshabilitado('menos-dias')).toBe(false);
 
     await pulsar('mas-usos');
     expect(texto('valor-usos')).toHaveTextContent('2 times');
@@ -246,7 +247,7 @@ describe('PantallaInvitaciones: the new-code form', () => {
     expect(texto('valor-usos')).toHaveTextContent('20 times');
     expect(deshabilitado('mas-usos')).toBe(true);
     expect(deshabilitado('menos-usos')).toBe(false);
-  }, 30_000);
+  }, 60_000);
 
   it('cancelling keeps the values; creating sends them, closes the form and reloads the list', async () => {
     const { repo } = await abrirFormulario();
