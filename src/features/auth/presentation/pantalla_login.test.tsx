@@ -110,7 +110,8 @@ describe('PantallaLogin', () => {
     expect(screen.queryByText('Incorrect email or password.')).toBeNull();
     expect(screen.getByRole('progressbar')).toBeTruthy();
     for (const control of controles()) expect(control).toBeDisabled();
-    await fireEvent(screen.getByTestId('campo-contrasena'), 'submitEditing');
+    // On the web a busy field is only read-only and still delivers Enter.
+    await act(async () => screen.getByTestId('campo-contrasena').props.onSubmitEditing());
     expect(auth.entrar).toHaveBeenCalledTimes(2);
 
     await act(async () => peticion.resolver());

@@ -114,8 +114,9 @@ describe('PantallaRegistro', () => {
     await abrirRegistro();
     const usuario = userEvent.setup();
     for (const id of ['campo-nombre', 'campo-apellido']) {
-      await usuario.type(screen.getByTestId(id), 'x'.repeat(41));
-      expect(screen.getByTestId(id).props.value).toBe('x'.repeat(40));
+      await fireEvent.changeText(screen.getByTestId(id), 'x'.repeat(39));
+      await usuario.type(screen.getByTestId(id), 'yz');
+      expect(screen.getByTestId(id).props.value).toBe(`${'x'.repeat(39)}y`);
     }
   });
 
@@ -149,7 +150,8 @@ describe('PantallaRegistro', () => {
     expect(screen.queryByText('There is already an account with that email address.')).toBeNull();
     expect(screen.getByRole('progressbar')).toBeTruthy();
     for (const control of controles()) expect(control).toBeDisabled();
-    await fireEvent(screen.getByTestId('campo-contrasena'), 'submitEditing');
+    // On the web a busy field is only read-only and still delivers Enter.
+    await act(async () => screen.getByTestId('campo-contrasena').props.onSubmitEditing());
     expect(auth.registrarse).toHaveBeenCalledTimes(2);
 
     await act(async () => peticion.rechazar(SIN_CONEXION));

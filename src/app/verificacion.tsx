@@ -1,0 +1,1 @@
+export { PantallaVerificacion as default } from '@/features/auth/presentation/pantalla_verificacion';
