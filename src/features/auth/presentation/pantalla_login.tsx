@@ -90,9 +90,7 @@ export function PantallaLogin() {
           disabled={ocupado}
           error={faltas.correo !== null}
         />
-        <HelperText type="error" visible={faltas.correo !== null}>
-          {faltas.correo}
-        </HelperText>
+        {faltas.correo !== null && <HelperText type="error">{faltas.correo}</HelperText>}
         <View style={styles.conOjo}>
           <TextInput
             ref={campoContrasena}
@@ -120,9 +118,7 @@ export function PantallaLogin() {
             onPress={() => setOcultarContrasena((o) => !o)}
           />
         </View>
-        <HelperText type="error" visible={faltas.contrasena !== null}>
-          {faltas.contrasena}
-        </HelperText>
+        {faltas.contrasena !== null && <HelperText type="error">{faltas.contrasena}</HelperText>}
         {errorMostrado !== null && (
           <Text style={[styles.error, { color: tema.colors.error }]}>{mensajeDeError(t, errorMostrado)}</Text>
         )}

@@ -179,11 +179,8 @@ export function PantallaRegistro() {
 /** Under a field: its validation message after a refused submit, otherwise its help text if it has one. */
 function Ayuda({ falta, ayuda }: { falta: string | null; ayuda?: string }) {
   if (falta !== null) return <HelperText type="error">{falta}</HelperText>;
-  return (
-    <HelperText type="info" visible={ayuda !== undefined}>
-      {ayuda}
-    </HelperText>
-  );
+  if (ayuda === undefined) return null;
+  return <HelperText type="info">{ayuda}</HelperText>;
 }
 
 /** The eye at the end of the password field; Paper's in-field icon cannot carry a tooltip. */
