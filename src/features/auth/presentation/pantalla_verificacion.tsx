@@ -58,7 +58,7 @@ function Verificacion({ correo }: { correo: string }) {
   // while the app is in the background.
   const ponerReloj = useCallback(() => {
     if (reloj.current !== null) clearInterval(reloj.current);
-    reloj.current = setInterval(() => setTiempo((t) => ({ ...t, ahora: Date.now() })), 1000);
+    reloj.current = setInterval(() => setTiempo((previo) => ({ ...previo, ahora: Date.now() })), 1000);
   }, []);
 
   useEffect(() => {
