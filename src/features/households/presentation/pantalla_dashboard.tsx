@@ -20,7 +20,16 @@ export function PantallaDashboard() {
 
   return (
     <SafeAreaView style={styles.pantalla} edges={['bottom', 'left', 'right']}>
-      <Stack.Screen options={{ title: t.tituloApp, headerRight: () => <BotonAjustes /> }} />
+      {/* Home has no way back, even when the stack keeps an earlier page beneath it. */}
+      <Stack.Screen
+        options={{
+          title: t.tituloApp,
+          headerBackVisible: false,
+          // The web header ignores headerBackVisible.
+          headerLeft: () => null,
+          headerRight: () => <BotonAjustes />,
+        }}
+      />
       <ScrollView contentContainerStyle={styles.contenido}>
         <CuerpoDelDashboard
           cargando={hogar.isPending || hogar.isFetching}
