@@ -222,17 +222,14 @@ interface Rendered {
 const RENDER = `select coalesce(json_agg(_t), '[]'::json)::text as body, count(*)::int as n,
   case when count(*) = 1 then (array_agg(to_json(_t)))[1]::text end as one`;
 
+function notSingle(n: number): RestError {
+  return new RestError(406, 'PGRST116', 'Cannot coerce the result to a single JSON object', `The result contains ${n} rows`);
+}
+
 function shaped(rendered: Rendered, shape: Shape, status: number, offset: number): Reply {
   const range = rendered.n === 0 ? '*/*' : `${offset}-${offset + rendered.n - 1}/*`;
   if (shape === 'object') {
-    if (rendered.n !== 1 || rendered.one === null) {
-      return json(406, {
-        code: 'PGRST116',
-        details: `The result contains ${rendered.n} rows`,
-        hint: null,
-        message: 'Cannot coerce the result to a single JSON object',
-      });
-    }
+    if (rendered.n !== 1 || rendered.one === null) return restErrorReply(notSingle(rendered.n));
     return { status, headers: { 'Content-Range': range }, body: rendered.one };
   }
   return { status, headers: { 'Content-Range': range }, body: rendered.body };
@@ -346,7 +343,12 @@ async function tableRequest(ctx: Context, req: IncomingMessage, caller: Caller, 
   const status = method === 'POST' ? 201 : 200;
   const cols = selectList(ctx.schema, table, query.items, '_r', false);
   const sql = `with _d as (${mutation}) ${RENDER} from (select ${cols.join(', ') || 'null'} from _d as _r) as _t`;
-  const rendered = (await runAs(ctx, caller, false, (tx) => tx.query<Rendered & Record<string, unknown>>(sql, params.values)))[0] as Rendered;
+  const rendered = await runAs(ctx, caller, false, async (tx) => {
+    const r = (await tx.query<Rendered & Record<string, unknown>>(sql, params.values))[0] as Rendered;
+    // Thrown inside the transaction: a write whose answer cannot be a single object is undone, as the hosted service does.
+    if (shape === 'object' && r.n !== 1) throw notSingle(r.n);
+    return r;
+  });
   if (!prefer.representation) return { status: method === 'POST' ? 201 : 204 };
   return shaped(rendered, shape, status, 0);
 }

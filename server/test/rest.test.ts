@@ -144,6 +144,13 @@ describe('deleting', () => {
     assert.equal(again.error, null);
   });
 
+  it('undoes a delete whose rows cannot be answered as the single object asked for', async () => {
+    const { error, status } = await owner.db.from('invitations').delete().eq('household_id', home).select('codigo').single();
+    assert.equal(status, 406);
+    assert.equal(error?.code, 'PGRST116');
+    assert.equal((await server.sql('select 1 from public.invitations where household_id = $1', [home])).length, 3);
+  });
+
   it('refuses a delete without any filter', async () => {
     const res = await fetch(`${server.url}/rest/v1/invitations`, {
       method: 'DELETE',
