@@ -91,6 +91,8 @@ class Params {
   }
 }
 
+const MAX_SELECT_COLUMNS = 500;
+
 function selectList(schema: SchemaCache, table: Table, items: SelectItem[], alias: string, embedded: boolean): string[] {
   const out: string[] = [];
   for (const item of items) {
@@ -103,6 +105,10 @@ function selectList(schema: SchemaCache, table: Table, items: SelectItem[], alia
       if (embedded) throw new RestError(400, 'PGRST100', 'only one level of embedded resources is supported');
       out.push(`${embedSql(schema, table, item, alias)} as ${q(item.alias ?? item.relation)}`);
     }
+  }
+  // Postgres refuses target lists past 1664 entries with an internal-error class; say no first.
+  if (out.length > MAX_SELECT_COLUMNS) {
+    throw new RestError(400, 'PGRST100', `failed to parse select parameter`, `more than ${MAX_SELECT_COLUMNS} columns requested`);
   }
   return out;
 }
@@ -156,7 +162,8 @@ function whereSql(table: Table, filters: Filter[], alias: string, params: Params
   return parts.length === 0 ? '' : ` where ${parts.join(' and ')}`;
 }
 
-const RESERVED = new Set(['select', 'order', 'limit', 'offset', 'columns', 'on_conflict']);
+// apikey may travel in the query string instead of the header; it is never a filter.
+const RESERVED = new Set(['select', 'order', 'limit', 'offset', 'columns', 'on_conflict', 'apikey']);
 
 interface Query {
   items: SelectItem[];

@@ -113,6 +113,14 @@ describe('reading', () => {
     assert.equal(none.data, null);
   });
 
+  it('takes the key from the query string as a key, not as a filter', async () => {
+    const res = await fetch(`${server.url}/rest/v1/households?select=name&apikey=${server.publishableKey}`, {
+      headers: { authorization: `Bearer ${owner.accessToken}` },
+    });
+    assert.equal(res.status, 200);
+    assert.deepEqual(await res.json(), [{ name: 'Casa' }]);
+  });
+
   it('supports the other simple filters', async () => {
     const cases: { query: string; expect: number[] }[] = [
       { query: 'max_usos=neq.2', expect: [1, 3] },
@@ -191,6 +199,7 @@ describe('malformed requests', () => {
     { name: 'sql in filter column', path: 'invitations?1=1 or true=eq.1', status: 400, code: 'PGRST100' },
     { name: 'sql in order', path: 'invitations?order=(select 1)', status: 400, code: 'PGRST100' },
     { name: 'sql in order modifier', path: 'invitations?order=id.asc;drop table x', status: 400, code: 'PGRST100' },
+    { name: 'huge select list', path: `invitations?select=${'*,'.repeat(200)}id`, status: 400, code: 'PGRST100' },
   ];
   for (const c of cases) {
     it(`${c.name} → ${c.status} ${c.code}`, async () => {
