@@ -98,7 +98,23 @@ function optionalString(body: Record<string, unknown>, key: string): string | un
   const v = body[key];
   if (v === undefined || v === null) return undefined;
   if (typeof v !== 'string') return fail(400, 'validation_failed', `"${key}" must be a string`);
+  // Postgres text cannot hold U+0000; refuse it here rather than fail in the database.
+  if (v.includes('\u0000')) return fail(400, 'validation_failed', `"${key}" must not contain NUL characters`);
   return v;
+}
+
+const MAX_METADATA_DEPTH = 16;
+
+/** Why Postgres would refuse this metadata (a NUL character, or nesting deep enough to exhaust a stack), if it would. */
+function metadataProblem(v: unknown, depth = 0): string | null {
+  if (typeof v === 'string') return v.includes('\u0000') ? 'must not contain NUL characters' : null;
+  if (typeof v !== 'object' || v === null) return null;
+  if (depth >= MAX_METADATA_DEPTH) return `must not be nested more than ${MAX_METADATA_DEPTH} levels deep`;
+  for (const [k, x] of Object.entries(v)) {
+    const problem = k.includes('\u0000') ? 'must not contain NUL characters' : metadataProblem(x, depth + 1);
+    if (problem) return problem;
+  }
+  return null;
 }
 
 function normaliseEmail(raw: string | undefined, missing: string): string {
@@ -243,6 +259,8 @@ async function signUp(ctx: Context, body: Record<string, unknown>): Promise<{ re
   if (typeof data !== 'object' || data === null || Array.isArray(data)) {
     return fail(400, 'validation_failed', '"data" must be a JSON object');
   }
+  const problem = metadataProblem(data);
+  if (problem) return fail(400, 'validation_failed', `"data" ${problem}`);
   const metadata = JSON.stringify(data);
   if (Buffer.byteLength(metadata) > MAX_METADATA_BYTES) return fail(400, 'validation_failed', '"data" is too large');
   const hash = await bcrypt.hash(password, ctx.bcryptCost);

@@ -30,6 +30,7 @@ export async function handleMailbox(ctx: Context, method: string, route: string,
   if (method !== 'GET' && method !== 'HEAD') return json(405, { message: 'The mailbox is read-only' });
   const rawTo = url.searchParams.get('to');
   const to = rawTo === null || rawTo.trim() === '' ? null : rawTo.trim().toLowerCase();
+  if (to?.includes('\u0000')) return json(400, { message: 'An address cannot contain NUL characters' });
   if (route === '/api/messages') return json(200, await messages(ctx, to));
   if (route === '' || route === '/') {
     const list = await messages(ctx, to);

@@ -242,13 +242,30 @@ function shaped(rendered: Rendered, shape: Shape, status: number, offset: number
   return { status, headers: { 'Content-Range': range }, body: rendered.body };
 }
 
+const MAX_JSON_DEPTH = 64;
+
+/** Deeper JSON exhausts the database's parser stack (an internal error, not a refusal); walked without recursion. */
+function tooDeep(value: unknown): boolean {
+  const stack: [unknown, number][] = [[value, 1]];
+  for (let next = stack.pop(); next !== undefined; next = stack.pop()) {
+    const [v, depth] = next;
+    if (typeof v !== 'object' || v === null) continue;
+    if (depth > MAX_JSON_DEPTH) return true;
+    for (const x of Object.values(v)) stack.push([x, depth + 1]);
+  }
+  return false;
+}
+
 async function readJsonBody(req: IncomingMessage): Promise<{ text: string; value: unknown }> {
   const text = await readBody(req);
+  let value: unknown;
   try {
-    return { text, value: text.trim() === '' ? undefined : (JSON.parse(text) as unknown) };
+    value = text.trim() === '' ? undefined : (JSON.parse(text) as unknown);
   } catch {
     throw new RestError(400, 'PGRST102', 'Empty or invalid json');
   }
+  if (tooDeep(value)) throw new RestError(400, 'PGRST102', `JSON nested more than ${MAX_JSON_DEPTH} levels deep`);
+  return { text, value };
 }
 
 function isPlainObject(v: unknown): v is Record<string, unknown> {

@@ -374,12 +374,23 @@ describe('wire details', () => {
       { path: '/auth/v1/verify', body: JSON.stringify({ email: uniqueEmail(), token: '123456', type: 'recovery' }) },
       { path: '/auth/v1/resend', body: JSON.stringify({ type: 'signup' }) },
       { path: '/auth/v1/logout?scope=everything', body: '{}' },
+      // Text Postgres cannot store, and nesting that would exhaust a stack.
+      { path: '/auth/v1/token?grant_type=password', body: JSON.stringify({ email: 'a\u0000@example.com', password: PASSWORD }) },
+      { path: '/auth/v1/signup', body: JSON.stringify({ email: uniqueEmail(), password: PASSWORD, data: { nombre: 'A\u0000' } }) },
+      { path: '/auth/v1/signup', body: JSON.stringify({ email: uniqueEmail(), password: PASSWORD, data: { ['k\u0000']: 1 } }) },
+      { path: '/auth/v1/signup', body: `{"email":"${uniqueEmail()}","password":"${PASSWORD}","data":{"a":${'['.repeat(100000)}${']'.repeat(100000)}}}` },
     ];
     for (const c of cases) {
       const res = await raw(c.path, { method: 'POST', body: c.body });
-      assert.ok(res.status >= 400 && res.status < 500, `${c.path} ${c.body} gave ${res.status}`);
+      assert.ok(res.status >= 400 && res.status < 500, `${c.path} ${c.body.slice(0, 80)} gave ${res.status}`);
       const body = (await res.json()) as { code: string; message: string };
-      assert.ok(body.code && body.message, c.body);
+      assert.ok(body.code && body.message, c.body.slice(0, 80));
     }
+  });
+
+  it('answers a mailbox address Postgres cannot store with 400', async () => {
+    const res = await fetch(`${server.url}/mailbox/api/messages?to=a%00b`);
+    assert.equal(res.status, 400);
+    assert.equal(typeof ((await res.json()) as { message: string }).message, 'string');
   });
 });

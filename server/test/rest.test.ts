@@ -227,6 +227,7 @@ describe('malformed requests', () => {
       { body: '[1]', status: 400, code: 'PGRST102' },
       { body: '{"p_codigo":"A","extra":1}', status: 404, code: 'PGRST202' },
       { body: '{}', status: 404, code: 'PGRST202' },
+      { body: `{"p_codigo":${'['.repeat(20000)}${']'.repeat(20000)}}`, status: 400, code: 'PGRST102' },
     ];
     for (const c of cases) {
       const res = await fetch(`${server.url}/rest/v1/rpc/accept_invitation`, {
@@ -234,8 +235,8 @@ describe('malformed requests', () => {
         headers: { apikey: server.publishableKey, authorization: `Bearer ${owner.accessToken}`, 'content-type': 'application/json' },
         body: c.body,
       });
-      assert.equal(res.status, c.status, c.body);
-      assert.equal(((await res.json()) as { code: string }).code, c.code, c.body);
+      assert.equal(res.status, c.status, c.body.slice(0, 40));
+      assert.equal(((await res.json()) as { code: string }).code, c.code, c.body.slice(0, 40));
     }
   });
 });
