@@ -64,15 +64,19 @@ export class BodyError extends Error {
   }
 }
 
+/** Past the limit the rest of a body is read and dropped, so the client gets its 413 rather than a reset connection. */
+const MAX_DRAIN_BYTES = 16 * MAX_BODY_BYTES;
+
 export async function readBody(req: IncomingMessage): Promise<string> {
   const chunks: Buffer[] = [];
   let size = 0;
   for await (const chunk of req) {
     const b = chunk as Buffer;
     size += b.length;
-    if (size > MAX_BODY_BYTES) throw new BodyError('too_large', `request body exceeds ${MAX_BODY_BYTES} bytes`);
-    chunks.push(b);
+    if (size <= MAX_BODY_BYTES) chunks.push(b);
+    else if (size > MAX_DRAIN_BYTES) break; // not worth reading: the connection is dropped
   }
+  if (size > MAX_BODY_BYTES) throw new BodyError('too_large', `request body exceeds ${MAX_BODY_BYTES} bytes`);
   return Buffer.concat(chunks).toString('utf8');
 }
 

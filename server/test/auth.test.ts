@@ -388,6 +388,17 @@ describe('wire details', () => {
     }
   });
 
+  it('answers every oversized body with 413 JSON, not a reset connection', async () => {
+    const body = 'x'.repeat(3 * 1024 * 1024);
+    for (const path of ['/auth/v1/signup', '/rest/v1/rpc/accept_invitation']) {
+      for (let i = 0; i < 6; i++) {
+        const res = await raw(path, { method: 'POST', body });
+        assert.equal(res.status, 413, path);
+        assert.ok(((await res.json()) as { code: string }).code, path);
+      }
+    }
+  });
+
   it('answers a mailbox address Postgres cannot store with 400', async () => {
     const res = await fetch(`${server.url}/mailbox/api/messages?to=a%00b`);
     assert.equal(res.status, 400);
