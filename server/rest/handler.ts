@@ -290,8 +290,19 @@ function pickFunction(schema: SchemaCache, name: string, keys: string[]): DbFunc
   return matches[0] as DbFunction;
 }
 
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
 async function runAs<T>(ctx: Context, caller: Caller, readOnly: boolean, fn: (tx: Tx) => Promise<T>): Promise<T> {
   return ctx.db.transaction(async (tx) => {
+    // A signed-out (or reuse-revoked) session ends its access tokens here too, not only on /user.
+    const sessionId = caller.claims.session_id;
+    if (caller.role === 'authenticated' && sessionId !== undefined) {
+      const live =
+        typeof sessionId === 'string' &&
+        UUID.test(sessionId) &&
+        (await tx.query(`select 1 from auth.sessions where id = $1::uuid`, [sessionId])).length > 0;
+      if (!live) jwtFailure('JWT session has ended');
+    }
     // One round trip: the API role, its claims and a UTC clock for rendering, all local to this transaction.
     await tx.query(
       `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true),

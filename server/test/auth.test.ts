@@ -264,6 +264,28 @@ describe('sessions', () => {
     assert.equal((await client(server).auth.refreshSession({ refresh_token: otherRefresh })).error?.code, 'refresh_token_not_found');
   });
 
+  it('stops the REST interface honouring access tokens of an ended session', async () => {
+    const rest = (token: string) =>
+      raw('/rest/v1/households?select=id', { headers: { authorization: `Bearer ${token}` } }).then((r) => r.status);
+    const cases: { name: string; end: (p: Awaited<ReturnType<typeof person>>) => Promise<unknown> }[] = [
+      { name: 'local sign-out', end: (p) => p.db.auth.signOut({ scope: 'local' }) },
+      {
+        name: 'global sign-out from another device',
+        end: async (p) => {
+          const other = client(server);
+          await other.auth.signInWithPassword({ email: p.email, password: 'correct horse' });
+          return other.auth.signOut({ scope: 'global' });
+        },
+      },
+    ];
+    for (const c of cases) {
+      const p = await person(server);
+      assert.equal(await rest(p.accessToken), 200, c.name);
+      await c.end(p);
+      assert.equal(await rest(p.accessToken), 401, c.name);
+    }
+  });
+
   it('reports an ended session on /user as session_not_found', async () => {
     const p = await person(server);
     const token = p.accessToken;
