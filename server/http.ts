@@ -39,6 +39,8 @@ export interface Reply {
   /** Already-serialised JSON, or undefined for an empty body. */
   body?: string;
   contentType?: string;
+  /** False keeps browsers on other origins from reading the reply. */
+  cors?: boolean;
 }
 
 export function json(status: number, value: unknown, headers: Record<string, string> = {}): Reply {
@@ -46,7 +48,7 @@ export function json(status: number, value: unknown, headers: Record<string, str
 }
 
 export function send(req: IncomingMessage, res: ServerResponse, reply: Reply): void {
-  const headers: Record<string, string> = { ...corsHeaders(req), ...reply.headers };
+  const headers: Record<string, string> = { ...(reply.cors === false ? {} : corsHeaders(req)), ...reply.headers };
   if (reply.body !== undefined) {
     headers['Content-Type'] = reply.contentType ?? 'application/json; charset=utf-8';
     headers['Content-Length'] = String(Buffer.byteLength(reply.body));

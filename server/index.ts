@@ -112,14 +112,16 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
         send(req, res, json(400, { message: 'Malformed request target' }));
         return 400;
       }
-      if (method === 'OPTIONS') {
+      const p = url.pathname;
+      // The mailbox shows sign-up codes: a web page on another origin must not read it.
+      const mailboxRoute = p === '/mailbox' || p.startsWith('/mailbox/');
+      if (method === 'OPTIONS' && !mailboxRoute) {
         preflight(req, res);
         return 204;
       }
-      const p = url.pathname;
       let reply: Reply;
-      if (p === '/mailbox' || p.startsWith('/mailbox/')) {
-        reply = await handleMailbox(ctx, method, p.slice('/mailbox'.length), url);
+      if (mailboxRoute) {
+        reply = { ...(await handleMailbox(ctx, method, p.slice('/mailbox'.length), url)), cors: false };
       } else if (p.startsWith('/auth/v1/') || p.startsWith('/rest/v1/') || p === '/rest/v1') {
         reply = apikeyFailure(req, url, secrets.publishableKey) ??
           (p.startsWith('/auth/v1/')

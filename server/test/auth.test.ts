@@ -346,6 +346,16 @@ describe('wire details', () => {
     assert.match(lines[1] ?? '', /GET \/rest\/v1\/nope 404 /);
   });
 
+  it('keeps the mailbox, with its codes, unreadable to web pages of other origins', async () => {
+    for (const path of ['/mailbox', '/mailbox/api/messages']) {
+      const res = await fetch(`${server.url}${path}`, { headers: { origin: 'http://elsewhere.example' } });
+      assert.equal(res.status, 200, path);
+      assert.equal(res.headers.get('access-control-allow-origin'), null, path);
+      const pre = await fetch(`${server.url}${path}`, { method: 'OPTIONS', headers: { origin: 'http://elsewhere.example', 'access-control-request-method': 'GET' } });
+      assert.equal(pre.headers.get('access-control-allow-origin'), null, path);
+    }
+  });
+
   it('answers browser preflights for every endpoint and exposes the version header', async () => {
     for (const path of ['/auth/v1/signup', '/auth/v1/token?grant_type=password', '/rest/v1/invitations', '/rest/v1/rpc/accept_invitation']) {
       const res = await fetch(`${server.url}${path}`, {
