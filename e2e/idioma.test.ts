@@ -1,17 +1,9 @@
-import { expect, type Page, test } from '@playwright/test';
+import { expect, test } from '@playwright/test';
 
-/** A page of the app (an unmatched path shows the router's own page, outside the app). */
-const INICIO = '/ajustes';
+import { crearHogar, idiomasDelNavegador, personaVerificada, textoVisible, visible } from './soporte';
 
-/** Makes the browser report this ordered list of preferred languages, changeable later. */
-async function idiomasDelNavegador(page: Page, idiomas: string[]): Promise<void> {
-  await page.addInitScript((iniciales) => {
-    const w = window as unknown as { __idiomas: string[] };
-    w.__idiomas = iniciales;
-    Object.defineProperty(navigator, 'languages', { get: () => w.__idiomas });
-    Object.defineProperty(navigator, 'language', { get: () => w.__idiomas[0] });
-  }, idiomas);
-}
+/** A page of the app a signed-out person may see. */
+const INICIO = '/login';
 
 test.describe('the document follows the active language', () => {
   const casos: [string[], string][] = [
@@ -58,49 +50,52 @@ test.describe('the document follows the active language', () => {
 });
 
 test.describe('the settings screen', () => {
-  test('a chosen language applies at once, is stored, and survives a reload', async ({ page }) => {
+  test('a chosen language applies at once everywhere, is stored, and survives a reload', async ({ page, request }) => {
     await idiomasDelNavegador(page, ['nl-NL', 'it-IT']);
-    await page.goto('/ajustes');
+    await personaVerificada(page, request, 'Ida');
+    await crearHogar(page, 'Casa Rossi');
+    await visible(page, 'boton-ajustes').click();
+    await expect(page).toHaveURL(/\/ajustes$/);
     await expect(page.getByText('La lingua del telefono')).toBeVisible();
-    await expect(page.getByTestId('idioma-sistema')).toHaveAttribute('aria-selected', 'true');
+    await expect(visible(page, 'idioma-sistema')).toHaveAttribute('aria-selected', 'true');
 
-    await page.getByTestId('idioma-pt').click();
+    await visible(page, 'idioma-pt').click();
     await expect(page.locator('html')).toHaveAttribute('lang', 'pt');
     await expect(page.getByText('O idioma do telemóvel')).toBeVisible();
-    await expect(page.getByTestId('idioma-pt')).toHaveAttribute('aria-selected', 'true');
+    await expect(visible(page, 'idioma-pt')).toHaveAttribute('aria-selected', 'true');
     expect(await page.evaluate(() => window.localStorage.getItem('idioma'))).toBe('pt');
+    await expect(visible(page, 'version-instalada')).toHaveText('1.0.0 (1)');
+
+    // The dashboard beneath speaks the new language too, and the stack survived.
+    await page.goBack();
+    await expect(page).toHaveURL(/\/$/);
+    await expect(textoVisible(page, /^A tua função: /)).toBeVisible();
 
     await page.reload();
     await expect(page.locator('html')).toHaveAttribute('lang', 'pt');
-    await page.getByTestId('idioma-sistema').click();
+    await visible(page, 'boton-ajustes').click();
+    await visible(page, 'idioma-sistema').click();
     await expect(page.locator('html')).toHaveAttribute('lang', 'it');
     expect(await page.evaluate(() => window.localStorage.getItem('idioma'))).toBeNull();
   });
 
-  test('shows the installed version from the app configuration', async ({ page }) => {
-    await page.goto('/ajustes');
-    await expect(page.getByTestId('version-instalada')).toHaveText('1.0.0 (1)');
-  });
-
   test('follows the browser between light and dark', async ({ page }) => {
     await page.emulateMedia({ colorScheme: 'light' });
-    await page.goto('/ajustes');
+    await page.goto(INICIO);
+    // The nearest painted background behind the page's title: the header bar's surface.
     const fondo = () =>
-      page.getByTestId('idioma-sistema').evaluate((el) => {
-        let nodo: Element | null = el;
-        while (nodo) {
+      page.getByRole('heading', { level: 1 }).locator('visible=true').evaluate((titulo) => {
+        for (let nodo = titulo.parentElement; nodo; nodo = nodo.parentElement) {
           const color = getComputedStyle(nodo).backgroundColor;
-          if (color !== 'rgba(0, 0, 0, 0)' && nodo.getAttribute('data-testid') !== 'idioma-sistema') return color;
-          nodo = nodo.parentElement;
+          if (color !== 'rgba(0, 0, 0, 0)') return color;
         }
-        return null;
+        return '';
       });
     const claro = await fondo();
     await page.emulateMedia({ colorScheme: 'dark' });
     await expect.poll(fondo).not.toBe(claro);
-    const oscuro = await fondo();
-    // The dark scheme's surfaces are dark: every channel well below the middle.
-    const canales = (oscuro ?? '').match(/\d+/g)!.slice(0, 3).map(Number);
+    const canales = (await fondo()).match(/\d+/g)!.slice(0, 3).map(Number);
+    // The dark scheme's background is dark: every channel well below the middle.
     expect(Math.max(...canales)).toBeLessThan(64);
   });
 });

@@ -21,9 +21,6 @@ import { ErrorDeArranque } from './error_de_arranque';
 
 void SplashScreen.preventAutoHideAsync();
 
-/** A deep link to a page nested under the dashboard keeps the dashboard beneath it. */
-export const unstable_settings = { initialRouteName: 'index' };
-
 type EstadoDeArranque = { fase: 'arrancando' } | { fase: 'listo' } | { fase: 'fallido'; error: unknown };
 
 /** The root: waits for the start sequence, then shows the app, or the reason start-up stopped. */

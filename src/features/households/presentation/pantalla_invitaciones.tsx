@@ -10,7 +10,6 @@ import {
   Chip,
   Icon,
   IconButton,
-  List,
   ProgressBar,
   SegmentedButtons,
   Text,
@@ -286,18 +285,17 @@ function Fila({ invitacion, esAdmin, ocupado, alRevocar }: PropsDeFila) {
 
   return (
     <Card mode="outlined" testID={`fila-${invitacion.id}`}>
-      <List.Item
-        // Not one element for assistive technology: the copy and revoke buttons must stay reachable.
-        accessible={false}
-        testID={`entrada-${invitacion.id}`}
-        style={marcada ? styles.filaDeTresLineas : undefined}
-        title={invitacion.codigo}
-        titleStyle={tema.fonts.titleMedium}
-        titleNumberOfLines={1}
-        description={() => (
+      {/* A plain row, not a list item: that one renders as a disabled pressable around the buttons. */}
+      <View testID={`entrada-${invitacion.id}`} style={[styles.fila, marcada ? styles.filaDeTresLineas : null]}>
+        <View style={styles.textosDeFila}>
+          <Text variant="titleMedium" numberOfLines={1}>
+            {invitacion.codigo}
+          </Text>
           <View style={styles.subtitulo}>
-            <Text variant="bodyMedium">{t.invitacionesEntraComoRol(nombreDelRol(t, invitacion.rol))}</Text>
-            <Text variant="bodyMedium">
+            <Text variant="bodyMedium" style={{ color: tema.colors.onSurfaceVariant }}>
+              {t.invitacionesEntraComoRol(nombreDelRol(t, invitacion.rol))}
+            </Text>
+            <Text variant="bodyMedium" style={{ color: tema.colors.onSurfaceVariant }}>
               {t.invitacionesCaducaConUsos(fecha(invitacion.caducaEl), textoUsosRestantes(t, invitacion.usosRestantes))}
             </Text>
             {marcada && (
@@ -307,31 +305,29 @@ function Fila({ invitacion, esAdmin, ocupado, alRevocar }: PropsDeFila) {
               </View>
             )}
           </View>
-        )}
-        right={() => (
-          <View style={styles.acciones}>
-            <Tooltip title={t.invitacionesTooltipCopiar}>
+        </View>
+        <View style={styles.acciones}>
+          <Tooltip title={t.invitacionesTooltipCopiar}>
+            <IconButton
+              icon="content-copy"
+              testID={`copiar-${invitacion.id}`}
+              accessibilityLabel={t.invitacionesTooltipCopiar}
+              onPress={() => void copiar(t, invitacion.codigo)}
+            />
+          </Tooltip>
+          {esAdmin && (
+            <Tooltip title={t.invitacionesTooltipRevocar}>
               <IconButton
-                icon="content-copy"
-                testID={`copiar-${invitacion.id}`}
-                accessibilityLabel={t.invitacionesTooltipCopiar}
-                onPress={() => void copiar(t, invitacion.codigo)}
+                icon="delete-outline"
+                testID={`revocar-${invitacion.id}`}
+                accessibilityLabel={t.invitacionesTooltipRevocar}
+                disabled={ocupado}
+                onPress={() => alRevocar(invitacion.id)}
               />
             </Tooltip>
-            {esAdmin && (
-              <Tooltip title={t.invitacionesTooltipRevocar}>
-                <IconButton
-                  icon="delete-outline"
-                  testID={`revocar-${invitacion.id}`}
-                  accessibilityLabel={t.invitacionesTooltipRevocar}
-                  disabled={ocupado}
-                  onPress={() => alRevocar(invitacion.id)}
-                />
-              </Tooltip>
-            )}
-          </View>
-        )}
-      />
+          )}
+        </View>
+      </View>
     </Card>
   );
 }
@@ -499,7 +495,10 @@ const styles = StyleSheet.create({
   textoCentrado: { textAlign: 'center' },
   filas: { gap: 8 },
   // A two-line entry grows to three lines when it carries chips.
+  fila: { flexDirection: 'row', alignItems: 'center', paddingVertical: 8, paddingLeft: 16, paddingRight: 4, minHeight: 72 },
+  // The height of a three-line entry, for a row that carries its state chips.
   filaDeTresLineas: { minHeight: 88 },
+  textosDeFila: { flex: 1, gap: 2 },
   subtitulo: { alignItems: 'flex-start', gap: 2 },
   chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8, paddingTop: 4 },
   acciones: { flexDirection: 'row', alignItems: 'center' },

@@ -1,0 +1,142 @@
+import { type Browser, type BrowserContext, expect, type Page, test } from '@playwright/test';
+
+import { appLocalizationsEn as t } from '../src/l10n/app_localizations_en';
+import {
+  caducar,
+  crearHogar,
+  idiomasDelNavegador,
+  intentarUnirse,
+  personaVerificada,
+  textoVisible,
+  visible,
+} from './soporte';
+
+/** A second person on their own browser profile, in English. */
+async function otraPersona(browser: Browser): Promise<{ contexto: BrowserContext; page: Page }> {
+  const contexto = await browser.newContext();
+  const page = await contexto.newPage();
+  await idiomasDelNavegador(page, ['en-US']);
+  return { contexto, page };
+}
+
+/** On the invitations page: a new member code with the given days and uses; returns its row id and code. */
+async function crearCodigo(page: Page, { dias, usos }: { dias: number; usos: number }) {
+  await visible(page, 'boton-crear-codigo').click();
+  for (let d = 7; d > dias; d--) await visible(page, 'menos-dias').click();
+  for (let u = 1; u < usos; u++) await visible(page, 'mas-usos').click();
+  await expect(visible(page, 'valor-dias')).toHaveText(dias === 1 ? t.invitacionesUnDia : t.invitacionesVariosDias(dias));
+  await expect(visible(page, 'valor-usos')).toHaveText(usos === 1 ? t.invitacionesUnUso : t.invitacionesVariosUsos(usos));
+  const antes = await idsDeFilas(page);
+  await visible(page, 'boton-confirmar-codigo').click();
+  await expect.poll(async () => (await idsDeFilas(page)).length).toBe(antes.length + 1);
+  const id = (await idsDeFilas(page)).find((i) => !antes.includes(i))!;
+  const codigo = (await page.getByTestId(`entrada-${id}`).locator('div[dir]').first().innerText()).trim();
+  return { id, codigo };
+}
+
+/** The ids of the rows shown, newest first, from their copy buttons' control keys. */
+async function idsDeFilas(page: Page): Promise<string[]> {
+  const claves = await page
+    .locator('[data-testid^="copiar-"]')
+    .evaluateAll((nodos) => nodos.map((n) => n.getAttribute('data-testid') ?? ''));
+  return claves.filter((c) => /^copiar-[0-9a-f-]{36}$/.test(c)).map((c) => c.slice('copiar-'.length));
+}
+
+test.beforeEach(async ({ page }) => {
+  await idiomasDelNavegador(page, ['en-US']);
+});
+
+test('a household, its codes, and the people who join with them', async ({ page, request, browser, context }) => {
+  test.setTimeout(120_000);
+  await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+
+  // The owner.
+  await personaVerificada(page, request, 'Ana');
+  await crearHogar(page, 'The Smith household');
+  await expect(textoVisible(page, 'The Smith household')).toBeVisible();
+  await expect(textoVisible(page, 'Your role: household owner')).toBeVisible();
+
+  await visible(page, 'boton-invitaciones').click();
+  await expect(page).toHaveURL(/\/invitaciones$/);
+  await expect(textoVisible(page, 'There are no codes yet.')).toBeVisible();
+  const { id, codigo } = await crearCodigo(page, { dias: 3, usos: 2 });
+  expect(codigo).toMatch(/^[A-Z0-9]{8}$/);
+  const fila = page.getByTestId(`entrada-${id}`);
+  await expect(fila).toContainText('Joins as member');
+  await expect(fila).toContainText('2 uses left');
+  const enTresDias = new Date(Date.now() + 3 * 86_400_000);
+  const fecha = [enTresDias.getDate(), enTresDias.getMonth() + 1].map((n) => String(n).padStart(2, '0')).join('/');
+  await expect(fila).toContainText(`Expires on ${fecha}/${enTresDias.getFullYear()}`);
+
+  await visible(page, `copiar-${id}`).click();
+  await expect(textoVisible(page, 'Code copied.')).toBeVisible();
+  expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(codigo);
+
+  // A member joins with the code typed in lower case (the field takes 8 characters, so no room for blanks).
+  const beto = await otraPersona(browser);
+  await personaVerificada(beto.page, request, 'Beto');
+  await intentarUnirse(beto.page, codigo.toLowerCase());
+  await expect(beto.page).toHaveURL(/\/$/);
+  await expect(textoVisible(beto.page, 'Your role: member')).toBeVisible();
+  await expect(visible(beto.page, 'boton-salir')).toBeVisible();
+  await expect(beto.page.getByTestId('boton-invitaciones')).toHaveCount(0);
+
+  await page.reload();
+  await expect(page.getByTestId(`entrada-${id}`)).toContainText('1 use left');
+
+  // The last use, then a refusal for the next person.
+  const cata = await otraPersona(browser);
+  await personaVerificada(cata.page, request, 'Cata');
+  await intentarUnirse(cata.page, codigo);
+  await expect(textoVisible(cata.page, 'Your role: member')).toBeVisible();
+
+  await page.reload();
+  await expect(page.getByTestId(`entrada-${id}`)).toContainText('0 uses left');
+  await expect(page.getByTestId(`entrada-${id}`)).toContainText('No uses left');
+
+  const dani = await otraPersona(browser);
+  await personaVerificada(dani.page, request, 'Dani');
+  await intentarUnirse(dani.page, codigo);
+  await expect(textoVisible(dani.page, 'That code has already been used as many times as allowed.')).toBeVisible();
+  await expect(dani.page).toHaveURL(/\/onboarding\/unirse$/);
+
+  // Revoked: gone from the list, and refused as no longer valid.
+  await visible(page, `revocar-${id}`).click();
+  await expect(page.getByTestId(`entrada-${id}`)).toHaveCount(0);
+  await intentarUnirse(dani.page, codigo);
+  await expect(
+    textoVisible(dani.page, 'That code is no longer valid. Ask someone in the household for a new one.'),
+  ).toBeVisible();
+
+  // Expired (by the database's clock): marked, and refused with the expiry sentence.
+  const caducado = await crearCodigo(page, { dias: 1, usos: 1 });
+  await caducar(request, caducado.codigo);
+  await page.reload();
+  await expect(page.getByTestId(`entrada-${caducado.id}`)).toContainText('Expired');
+  await intentarUnirse(dani.page, caducado.codigo);
+  await expect(textoVisible(dani.page, 'That code has expired. Ask for a new one.')).toBeVisible();
+
+  for (const otro of [beto, cata, dani]) await otro.contexto.close();
+});
+
+test.describe('at phone size and desktop size', () => {
+  for (const viewport of [
+    { width: 390, height: 844 },
+    { width: 1280, height: 800 },
+  ]) {
+    test(`the dashboard and the invitations fit ${viewport.width}×${viewport.height}`, async ({ page, request }) => {
+      await page.setViewportSize(viewport);
+      await personaVerificada(page, request, 'Eli');
+      await crearHogar(page, 'The Jones household');
+      for (const testId of ['boton-invitaciones', 'boton-salir', 'boton-ajustes']) {
+        const caja = await visible(page, testId).boundingBox();
+        expect(caja && caja.x >= 0 && caja.x + caja.width <= viewport.width).toBe(true);
+      }
+      await visible(page, 'boton-invitaciones').click();
+      await crearCodigo(page, { dias: 7, usos: 1 });
+      const [id] = await idsDeFilas(page);
+      const fila = await page.getByTestId(`fila-${id}`).boundingBox();
+      expect(fila && fila.x + fila.width <= viewport.width).toBe(true);
+    });
+  }
+});

@@ -1,0 +1,126 @@
+import { type APIRequestContext, expect, type Page } from '@playwright/test';
+
+/** The local backend the web build was pointed at (started by scripts/e2e.ts). */
+export const API = process.env.E2E_API_URL ?? 'http://127.0.0.1:54321';
+
+let secuencia = 0;
+
+/** An address nobody has used yet in this run; the plus sign must survive every step. */
+export function correoNuevo(nombre = 'ana'): string {
+  secuencia += 1;
+  return `${nombre}+${Date.now().toString(36)}${process.pid}${secuencia}@example.com`;
+}
+
+/** Makes the browser report this ordered list of preferred languages, changeable later. */
+export async function idiomasDelNavegador(page: Page, idiomas: string[]): Promise<void> {
+  await page.addInitScript((iniciales) => {
+    const w = window as unknown as { __idiomas: string[] };
+    w.__idiomas = iniciales;
+    Object.defineProperty(navigator, 'languages', { get: () => w.__idiomas });
+    Object.defineProperty(navigator, 'language', { get: () => w.__idiomas[0] });
+  }, idiomas);
+}
+
+interface Correo {
+  to: string;
+  code: string | null;
+  sent_at: string;
+}
+
+/** The codes sent to an address so far, newest first, as the backend's mailbox lists them. */
+export async function codigosEnviados(request: APIRequestContext, correo: string): Promise<string[]> {
+  const respuesta = await request.get(`${API}/mailbox/api/messages`, { params: { to: correo } });
+  expect(respuesta.ok()).toBe(true);
+  const correos = (await respuesta.json()) as Correo[];
+  return correos.map((c) => c.code).filter((c): c is string => c !== null);
+}
+
+/** Waits until the address has received `cuantos` codes, and returns the newest. */
+export async function ultimoCodigo(request: APIRequestContext, correo: string, cuantos = 1): Promise<string> {
+  let codigos: string[] = [];
+  await expect
+    .poll(async () => (codigos = await codigosEnviados(request, correo)).length, { timeout: 10_000 })
+    .toBeGreaterThanOrEqual(cuantos);
+  return codigos[0]!;
+}
+
+/** Only what a person can see: react-native-web keeps covered screens of a stack in the page. */
+export function visible(page: Page, testId: string) {
+  return page.getByTestId(testId).locator('visible=true');
+}
+
+export interface Persona {
+  nombre: string;
+  apellido: string;
+  correo: string;
+  contrasena: string;
+}
+
+export function personaNueva(nombre = 'Ana'): Persona {
+  const local = nombre.normalize('NFD').replace(/[^A-Za-z]/g, '').toLowerCase();
+  return { nombre, apellido: 'Smith', correo: correoNuevo(local), contrasena: 'correct horse 1' };
+}
+
+/** Registers through the app and ends on the verification page for that address. */
+export async function registrar(page: Page, persona: Persona): Promise<void> {
+  await page.goto('/registro');
+  await visible(page, 'campo-nombre').fill(persona.nombre);
+  await visible(page, 'campo-apellido').fill(persona.apellido);
+  await visible(page, 'campo-correo').fill(persona.correo);
+  await visible(page, 'campo-contrasena').fill(persona.contrasena);
+  await visible(page, 'boton-crear-cuenta').click();
+  await expect(page).toHaveURL(/\/verificacion\?correo=/);
+}
+
+/** Types the newest code the address received; the sixth digit submits by itself. */
+export async function verificar(page: Page, request: APIRequestContext, correo: string, cuantos = 1): Promise<void> {
+  const codigo = await ultimoCodigo(request, correo, cuantos);
+  await visible(page, 'campo-codigo').fill(codigo);
+}
+
+/** A new person, registered and verified: the guard takes them to onboarding. */
+export async function personaVerificada(page: Page, request: APIRequestContext, nombre = 'Ana'): Promise<Persona> {
+  const persona = personaNueva(nombre);
+  await registrar(page, persona);
+  await verificar(page, request, persona.correo);
+  await expect(page).toHaveURL(/\/onboarding$/);
+  return persona;
+}
+
+/** From onboarding: creates a household and lands on the dashboard. */
+export async function crearHogar(page: Page, nombre: string): Promise<void> {
+  await visible(page, 'boton-crear-un-hogar').click();
+  await expect(page).toHaveURL(/\/onboarding\/crear$/);
+  await visible(page, 'campo-nombre-hogar').fill(nombre);
+  await visible(page, 'boton-crear-hogar').click();
+  await expect(page).toHaveURL(/\/$/);
+}
+
+/** From onboarding: opens the join form and sends the code as given. */
+export async function intentarUnirse(page: Page, codigo: string): Promise<void> {
+  if (!/\/onboarding\/unirse$/.test(page.url())) {
+    await visible(page, 'boton-unirme-con-codigo').click();
+    await expect(page).toHaveURL(/\/onboarding\/unirse$/);
+  }
+  await visible(page, 'campo-codigo').fill(codigo);
+  // Upper case as it is typed.
+  await expect(visible(page, 'campo-codigo')).toHaveValue(codigo.toUpperCase());
+  await visible(page, 'boton-unirme').click();
+}
+
+/** Makes a code expire now, in the backend's database (see scripts/e2e.ts). */
+export async function caducar(request: APIRequestContext, codigo: string): Promise<void> {
+  const respuesta = await request.post(`${process.env.E2E_CONTROL_URL}/caducar`, { params: { codigo } });
+  expect(respuesta.status()).toBe(200);
+}
+
+/** Lets the minute between two e-mails to an address pass at once (see scripts/e2e.ts). */
+export async function permitirReenvio(request: APIRequestContext, correo: string): Promise<void> {
+  const respuesta = await request.post(`${process.env.E2E_CONTROL_URL}/permitir-reenvio`, { params: { correo } });
+  expect(respuesta.status()).toBe(200);
+}
+
+/** A text a person can see (covered screens of a stack stay in the page). */
+export function textoVisible(page: Page, texto: string | RegExp) {
+  return page.getByText(texto).locator('visible=true');
+}

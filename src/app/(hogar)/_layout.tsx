@@ -1,0 +1,1 @@
+export { HogarLayout as default, unstable_settings } from '@/features/households/presentation/hogar_layout';
