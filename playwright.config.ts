@@ -8,6 +8,7 @@ import { defineConfig, devices } from '@playwright/test';
 const puertoApp = Number(process.env.E2E_PUERTO_APP ?? 8091);
 const puertoSinConfig = Number(process.env.E2E_PUERTO_SIN_CONFIG ?? 8092);
 const root = process.getuid?.() === 0;
+const dist = process.env.E2E_DIST ?? 'dist-e2e';
 
 const servir = (carpeta: string, puerto: number) => ({
   command: `node node_modules/serve/build/main.js ${carpeta} --single --no-clipboard --no-port-switching -l tcp://127.0.0.1:${puerto}`,
@@ -53,5 +54,5 @@ export default defineConfig({
       use: { baseURL: `http://127.0.0.1:${puertoSinConfig}` },
     },
   ],
-  webServer: [servir('dist-e2e/app', puertoApp), servir('dist-e2e/sin-configuracion', puertoSinConfig)],
+  webServer: [servir(`${dist}/app`, puertoApp), servir(`${dist}/sin-configuracion`, puertoSinConfig)],
 });

@@ -14,6 +14,9 @@ import { join, resolve } from 'node:path';
 import { type RunningServer, startServer } from '../server/index';
 import { encontrarChromium } from './chromium';
 
+/** Where the builds go; a separate folder lets two runs on one checkout keep out of each other's way. */
+const DIST = process.env.E2E_DIST ?? 'dist-e2e';
+
 function ejecutar(comando: string, args: string[], env: NodeJS.ProcessEnv): Promise<void> {
   return new Promise((ok, mal) => {
     const hijo = spawn(comando, args, { stdio: 'inherit', env });
@@ -42,12 +45,12 @@ export function puertoLibre(): Promise<number> {
  * one build's values into the other.
  */
 async function exportar(carpeta: string, ajustes: { url: string; clave: string }): Promise<void> {
-  const tmp = resolve('.brimwell', 'tmp', carpeta);
+  const tmp = resolve('.brimwell', 'tmp', DIST, carpeta);
   rmSync(tmp, { recursive: true, force: true });
   mkdirSync(tmp, { recursive: true });
   await ejecutar(
     process.execPath,
-    [require.resolve('expo/bin/cli'), 'export', '--platform', 'web', '--clear', '--output-dir', join('dist-e2e', carpeta)],
+    [require.resolve('expo/bin/cli'), 'export', '--platform', 'web', '--clear', '--output-dir', join(DIST, carpeta)],
     {
       ...process.env,
       TMPDIR: tmp,
@@ -114,7 +117,7 @@ async function principal(): Promise<void> {
   try {
     const backend = { url: servidor.url, clave: servidor.publishableKey };
     console.log(`Local backend: ${backend.url}`);
-    rmSync('dist-e2e', { recursive: true, force: true });
+    rmSync(DIST, { recursive: true, force: true });
     await Promise.all([exportar('app', backend), exportar('sin-configuracion', { url: '', clave: '' })]);
 
     const [puertoApp, puertoSinConfig] = [await puertoLibre(), await puertoLibre()];
@@ -126,6 +129,7 @@ async function principal(): Promise<void> {
       E2E_API_URL: backend.url,
       E2E_CLAVE: backend.clave,
       E2E_CONTROL_URL: control.url,
+      E2E_DIST: DIST,
     });
   } finally {
     control.parar();
