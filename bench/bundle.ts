@@ -1,0 +1,158 @@
+/**
+ * Size of the web build's main JavaScript against a blank expo-router + Paper app built from the same
+ * packages, raw and gzip -9, and the packages and app modules that weigh most in ours (from the source map).
+ *   npx tsx bench/bundle.ts
+ */
+import { readdirSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import { gzipSync } from 'node:zlib';
+
+import { BACKEND_FICTICIO, correr, crearAppVacia, exportar, RAIZ } from './comun';
+
+interface Tamano {
+  archivo: string;
+  crudo: number;
+  gzip: number;
+  codigo: string;
+  mapa: string;
+}
+
+/** The export's entry bundle, without the trailing source-map comment that `--source-maps` adds. */
+function leerEntrada(dist: string): Tamano {
+  const carpeta = path.join(dist, '_expo/static/js/web');
+  const entradas = readdirSync(carpeta).filter((f) => /^entry-.*\.js$/.test(f));
+  if (entradas.length !== 1) throw new Error(`expected one entry bundle in ${carpeta}, found ${entradas.join(', ') || 'none'}`);
+  const archivo = entradas[0]!;
+  const codigo = readFileSync(path.join(carpeta, archivo), 'utf8').replace(/\n\/\/# sourceMappingURL=.*\s*$/, '\n');
+  const bytes = Buffer.from(codigo);
+  return {
+    archivo,
+    crudo: bytes.length,
+    gzip: gzipSync(bytes, { level: 9 }).length,
+    codigo,
+    mapa: path.join(carpeta, `${archivo}.map`),
+  };
+}
+
+const BASE64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+
+/** Decodes one line of source-map mappings into segments [generated column, source index?]. */
+function segmentos(linea: string, fuenteAnterior: { valor: number }): Array<[number, number | null]> {
+  const out: Array<[number, number | null]> = [];
+  let columna = 0;
+  for (const seg of linea.split(',')) {
+    if (seg === '') continue;
+    const campos: number[] = [];
+    let valor = 0;
+    let desplazamiento = 0;
+    for (const c of seg) {
+      const d = BASE64.indexOf(c);
+      if (d < 0) throw new Error(`bad source-map character ${c}`);
+      valor += (d & 31) << desplazamiento;
+      if (d & 32) {
+        desplazamiento += 5;
+      } else {
+        campos.push(valor & 1 ? -(valor >>> 1) : valor >>> 1);
+        valor = 0;
+        desplazamiento = 0;
+      }
+    }
+    columna += campos[0] ?? 0;
+    if (campos.length >= 4) {
+      fuenteAnterior.valor += campos[1]!;
+      out.push([columna, fuenteAnterior.valor]);
+    } else {
+      out.push([columna, null]);
+    }
+  }
+  return out;
+}
+
+/** Bytes of generated code per source file, by walking the mappings (UTF-16 columns ≈ bytes for minified code). */
+function bytesPorFuente(codigo: string, mapaJson: string): Map<string, number> {
+  const mapa = JSON.parse(mapaJson) as { sources: string[]; mappings: string };
+  const lineas = codigo.split('\n');
+  const total = new Map<string, number>();
+  const fuente = { valor: 0 };
+  mapa.mappings.split(';').forEach((lineaMapa, i) => {
+    const largo = lineas[i]?.length ?? 0;
+    const segs = segmentos(lineaMapa, fuente);
+    segs.forEach(([col, src], j) => {
+      if (src === null) return;
+      const fin = segs[j + 1]?.[0] ?? largo;
+      const nombre = mapa.sources[src] ?? '?';
+      total.set(nombre, (total.get(nombre) ?? 0) + Math.max(0, fin - col));
+    });
+  });
+  return total;
+}
+
+/** node_modules/<pkg> or node_modules/@scope/pkg; app files keep their path under the project. */
+function paquete(fuente: string): string {
+  const m = /node_modules\/((?:@[^/]+\/)?[^/]+)/.exec(fuente);
+  if (m) return m[1]!;
+  const relativo = fuente.replace(/^.*?\/main\//, '').replace(/^\/+/, '');
+  return relativo.startsWith('src/') ? '(app) src/' : `(other) ${relativo}`;
+}
+
+const kb = (n: number) => `${(n / 1024).toFixed(1)} KiB`;
+
+function filas(mapa: Map<string, number>, cuantas: number, total: number): string[] {
+  return [...mapa.entries()]
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, cuantas)
+    .map(([nombre, n]) => `  ${kb(n).padStart(11)}  ${((100 * n) / total).toFixed(1).padStart(5)}%  ${nombre}`);
+}
+
+async function principal(): Promise<void> {
+  const vacia = crearAppVacia();
+  process.stdout.write('Exporting this app and the blank app (expo export --platform web --clear --source-maps)…\n');
+  const [distApp, distVacia] = await Promise.all([
+    exportar(RAIZ, 'app', BACKEND_FICTICIO, { mapas: true }),
+    exportar(vacia, 'vacia', BACKEND_FICTICIO, { mapas: true }),
+  ]);
+  const app = leerEntrada(distApp);
+  const base = leerEntrada(distVacia);
+
+  const lineas = [
+    '',
+    'Main web bundle (_expo/static/js/web/entry-*.js)',
+    `  Brimwell     raw ${String(app.crudo).padStart(9)} B (${kb(app.crudo)})   gzip -9 ${String(app.gzip).padStart(8)} B (${kb(app.gzip)})`,
+    `  blank app    raw ${String(base.crudo).padStart(9)} B (${kb(base.crudo)})   gzip -9 ${String(base.gzip).padStart(8)} B (${kb(base.gzip)})`,
+    `  ratio        raw ${(app.crudo / base.crudo).toFixed(2)}×   gzip -9 ${(app.gzip / base.gzip).toFixed(2)}×`,
+    `  difference   raw +${kb(app.crudo - base.crudo)}   gzip -9 +${kb(app.gzip - base.gzip)}`,
+  ];
+
+  const porFuente = bytesPorFuente(app.codigo, readFileSync(app.mapa, 'utf8'));
+  const porFuenteBase = bytesPorFuente(base.codigo, readFileSync(base.mapa, 'utf8'));
+  const porPaquete = new Map<string, number>();
+  for (const [fuente, n] of porFuente) porPaquete.set(paquete(fuente), (porPaquete.get(paquete(fuente)) ?? 0) + n);
+  const porPaqueteBase = new Map<string, number>();
+  for (const [fuente, n] of porFuenteBase) {
+    porPaqueteBase.set(paquete(fuente), (porPaqueteBase.get(paquete(fuente)) ?? 0) + n);
+  }
+  // What ours carries beyond the blank app, per package.
+  const extra = new Map<string, number>();
+  for (const [p, n] of porPaquete) {
+    const d = n - (porPaqueteBase.get(p) ?? 0);
+    if (d > 0) extra.set(p, d);
+  }
+  const mapeado = [...porFuente.values()].reduce((a, b) => a + b, 0);
+  const app_ = new Map([...porFuente].filter(([f]) => paquete(f) === '(app) src/').map(([f, n]) => [f.replace(/^.*?\/src\//, 'src/'), n]));
+
+  lineas.push(
+    '',
+    `Biggest contributors to the Brimwell bundle (by source map; ${kb(mapeado)} of ${kb(app.crudo)} mapped, minified bytes)`,
+    ...filas(porPaquete, 15, mapeado),
+    '',
+    'Beyond the blank app (per package, minified bytes more than in the blank bundle)',
+    ...filas(extra, 12, mapeado),
+    '',
+    'Biggest app modules (src/)',
+    ...filas(app_, 10, mapeado),
+    '',
+  );
+  process.stdout.write(lineas.join('\n') + '\n');
+}
+
+correr(principal);

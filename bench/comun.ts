@@ -1,0 +1,245 @@
+/**
+ * What the bench scripts share: web exports of this app and of a blank app made from the same installed
+ * packages, a static server for an export, and a headless Chromium. Everything goes into temp folders of
+ * its own, so a bench can run next to the browser journeys.
+ */
+import { type ChildProcess, spawn } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+
+import type { Browser } from '@playwright/test';
+
+import { encontrarChromium } from '../scripts/chromium';
+
+export const RAIZ = path.resolve(__dirname, '..');
+
+/** Folders made by this run; `limpiar()` removes them. */
+const temporales: string[] = [];
+
+export function carpetaTemporal(nombre: string): string {
+  const carpeta = mkdtempSync(path.join(tmpdir(), `brimwell-bench-${nombre}-`));
+  temporales.push(carpeta);
+  return carpeta;
+}
+
+export function limpiar(): void {
+  for (const carpeta of temporales.splice(0)) rmSync(carpeta, { recursive: true, force: true });
+}
+
+export function puertoLibre(): Promise<number> {
+  return new Promise((ok, mal) => {
+    const srv = createServer();
+    srv.on('error', mal);
+    srv.listen(0, '127.0.0.1', () => {
+      const direccion = srv.address();
+      const puerto = typeof direccion === 'object' && direccion ? direccion.port : 0;
+      srv.close(() => ok(puerto));
+    });
+  });
+}
+
+function ejecutar(comando: string, args: string[], opciones: { cwd: string; env: NodeJS.ProcessEnv }): Promise<void> {
+  return new Promise((ok, mal) => {
+    const hijo = spawn(comando, args, { ...opciones, stdio: ['ignore', 'pipe', 'pipe'] });
+    let salida = '';
+    const guardar = (trozo: Buffer) => {
+      // Only the tail matters when an export fails.
+      salida = (salida + trozo.toString()).slice(-8000);
+    };
+    hijo.stdout.on('data', guardar);
+    hijo.stderr.on('data', guardar);
+    hijo.on('error', mal);
+    hijo.on('exit', (codigo, senal) =>
+      codigo === 0 ? ok() : mal(new Error(`${comando} ${args.join(' ')} ended with ${codigo ?? senal}\n${salida}`)),
+    );
+  });
+}
+
+export interface AjustesDelBackend {
+  url: string;
+  clave: string;
+}
+
+/** Any well-formed settings: the bundle's size does not depend on where it points. */
+export const BACKEND_FICTICIO: AjustesDelBackend = { url: 'http://127.0.0.1:54321', clave: 'sb_publishable_bench' };
+
+/**
+ * `expo export --platform web --clear` of the project in `proyecto`, into a new temp folder, which it
+ * returns. Each export gets its own TMPDIR, where Metro keeps its cache: settings are inlined at build
+ * time, so a shared cache could leak one build's values into another.
+ */
+export async function exportar(
+  proyecto: string,
+  nombre: string,
+  ajustes: AjustesDelBackend,
+  opciones: { mapas?: boolean } = {},
+): Promise<string> {
+  const salida = carpetaTemporal(`${nombre}-dist`);
+  const tmp = carpetaTemporal(`${nombre}-tmp`);
+  const args = [require.resolve('expo/bin/cli'), 'export', '--platform', 'web', '--clear', '--output-dir', salida];
+  if (opciones.mapas) args.push('--source-maps');
+  await ejecutar(process.execPath, args, {
+    cwd: proyecto,
+    env: {
+      ...process.env,
+      TMPDIR: tmp,
+      CI: '1',
+      EXPO_NO_DOTENV: '1',
+      EXPO_NO_TELEMETRY: '1',
+      EXPO_PUBLIC_SUPABASE_URL: ajustes.url,
+      EXPO_PUBLIC_SUPABASE_ANON_KEY: ajustes.clave,
+    },
+  });
+  return salida;
+}
+
+/** The testID on the blank app's one screen. */
+export const MARCA_APP_VACIA = 'pantalla-vacia';
+
+/**
+ * A blank expo-router app with a Paper provider and one screen, built by the same installed packages
+ * (this repository's node_modules, linked in), with the same web settings as ours.
+ */
+export function crearAppVacia(): string {
+  const carpeta = carpetaTemporal('vacia');
+  mkdirSync(path.join(carpeta, 'app'));
+  const escribir = (archivo: string, texto: string) => writeFileSync(path.join(carpeta, archivo), texto);
+  escribir(
+    'package.json',
+    JSON.stringify({ name: 'vacia', version: '1.0.0', private: true, main: 'expo-router/entry' }, null, 2),
+  );
+  escribir(
+    'app.json',
+    JSON.stringify(
+      {
+        expo: {
+          name: 'Vacia',
+          slug: 'vacia',
+          scheme: 'vacia',
+          version: '1.0.0',
+          web: { output: 'single', bundler: 'metro', name: 'Vacia', lang: 'und' },
+          plugins: ['expo-router'],
+        },
+      },
+      null,
+      2,
+    ),
+  );
+  escribir('tsconfig.json', JSON.stringify({ extends: 'expo/tsconfig.base', compilerOptions: { strict: true } }));
+  escribir(
+    'app/_layout.tsx',
+    `import { Stack } from 'expo-router';
+import { MD3LightTheme, PaperProvider } from 'react-native-paper';
+
+export default function Raiz() {
+  return (
+    <PaperProvider theme={MD3LightTheme}>
+      <Stack />
+    </PaperProvider>
+  );
+}
+`,
+  );
+  escribir(
+    'app/index.tsx',
+    `import { View } from 'react-native';
+import { Button, Text } from 'react-native-paper';
+
+export default function Inicio() {
+  return (
+    <View testID="${MARCA_APP_VACIA}" style={{ flex: 1, alignItems: 'center', justifyContent: 'center', gap: 16 }}>
+      <Text variant="headlineSmall">Hello</Text>
+      <Button mode="contained">Continue</Button>
+    </View>
+  );
+}
+`,
+  );
+  symlinkSync(path.join(RAIZ, 'node_modules'), path.join(carpeta, 'node_modules'), 'dir');
+  return carpeta;
+}
+
+export interface Servido {
+  url: string;
+  parar: () => Promise<void>;
+}
+
+/** Serves an export as a single-page app, the way the browser journeys do. */
+export async function servir(carpeta: string): Promise<Servido> {
+  const puerto = await puertoLibre();
+  const hijo: ChildProcess = spawn(
+    process.execPath,
+    [
+      path.join(RAIZ, 'node_modules/serve/build/main.js'),
+      carpeta,
+      '--single',
+      '--no-clipboard',
+      '--no-port-switching',
+      '--no-request-logging',
+      '-l',
+      `tcp://127.0.0.1:${puerto}`,
+    ],
+    { stdio: 'ignore' },
+  );
+  const url = `http://127.0.0.1:${puerto}`;
+  const limite = Date.now() + 30_000;
+  for (;;) {
+    if (hijo.exitCode !== null) throw new Error(`serve ended with ${hijo.exitCode}`);
+    try {
+      if ((await fetch(url)).ok) break;
+    } catch {
+      // not listening yet
+    }
+    if (Date.now() > limite) {
+      hijo.kill();
+      throw new Error(`serve did not answer at ${url}`);
+    }
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  return {
+    url,
+    parar: () =>
+      new Promise<void>((ok) => {
+        if (hijo.exitCode !== null) return ok();
+        hijo.once('exit', () => ok());
+        hijo.kill();
+      }),
+  };
+}
+
+/** Headless Chromium with the journeys' flags: this machine has no network beyond loopback. */
+export async function abrirChromium(): Promise<Browser> {
+  const { chromium } = await import('@playwright/test');
+  const root = process.getuid?.() === 0;
+  return chromium.launch({
+    executablePath: await encontrarChromium(),
+    headless: true,
+    args: [
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--no-first-run',
+      '--disable-quic',
+      ...(root ? ['--no-sandbox'] : []),
+    ],
+  });
+}
+
+export function mediana(valores: readonly number[]): number {
+  const s = [...valores].sort((a, b) => a - b);
+  if (s.length === 0) return NaN;
+  const mitad = Math.floor(s.length / 2);
+  return s.length % 2 === 1 ? s[mitad]! : (s[mitad - 1]! + s[mitad]!) / 2;
+}
+
+/** Runs a bench's main function, cleans up its temp folders and exits non-zero on failure. */
+export function correr(principal: () => Promise<void>): void {
+  principal()
+    .catch((error: unknown) => {
+      process.stderr.write(`${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`);
+      process.exitCode = 1;
+    })
+    .finally(limpiar);
+}
