@@ -1,7 +1,7 @@
 import { router, Stack } from 'expo-router';
 import { useEffect, useRef, useState } from 'react';
 import { type TextInput as CampoNativo, ScrollView, StyleSheet, View } from 'react-native';
-import { Button, HelperText, IconButton, ProgressBar, Text, TextInput, Tooltip, useTheme } from 'react-native-paper';
+import { Button, HelperText, ProgressBar, Text, TextInput, useTheme } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { MINIMO_CONTRASENA } from '@/core/errores/errores';
@@ -9,6 +9,7 @@ import { mensajeDeError } from '@/core/errores/mensajes';
 import { RUTAS, rutaDeVerificacion } from '@/core/router/rutas';
 import { useL10n } from '@/l10n';
 
+import { BotonOjo, SITIO_DEL_OJO } from './boton_ojo';
 import { controladorAuthProvider, useControladorAuth } from './controlador_auth';
 
 const MAXIMO_NOMBRE = 40;
@@ -146,7 +147,7 @@ export function PantallaRegistro() {
             }}
             disabled={ocupado}
             error={faltas.contrasena !== null}
-            contentStyle={styles.sitioDelOjo}
+            contentStyle={SITIO_DEL_OJO}
           />
           <BotonOjo
             testID="ojo-contrasena-registro"
@@ -183,41 +184,10 @@ function Ayuda({ falta, ayuda }: { falta: string | null; ayuda?: string }) {
   return <HelperText type="info">{ayuda}</HelperText>;
 }
 
-/** The eye at the end of the password field; Paper's in-field icon cannot carry a tooltip. */
-function BotonOjo({
-  testID,
-  oculta,
-  disabled,
-  onPress,
-}: {
-  testID: string;
-  oculta: boolean;
-  disabled: boolean;
-  onPress: () => void;
-}) {
-  const t = useL10n();
-  const texto = oculta ? t.contrasenaMostrar : t.contrasenaOcultar;
-  return (
-    <View style={styles.ojo}>
-      <Tooltip title={texto}>
-        <IconButton
-          testID={testID}
-          icon={oculta ? 'eye' : 'eye-off'}
-          accessibilityLabel={texto}
-          disabled={disabled}
-          onPress={onPress}
-        />
-      </Tooltip>
-    </View>
-  );
-}
-
 const styles = StyleSheet.create({
   pantalla: { flex: 1 },
   columna: { flexGrow: 1, justifyContent: 'center', padding: 24 },
   conOjo: { justifyContent: 'center' },
-  sitioDelOjo: { paddingRight: 48 },
-  ojo: { position: 'absolute', right: 0 },
   error: { textAlign: 'center', marginVertical: 8 },
   progreso: { marginVertical: 8 },
   secundario: { marginTop: 8 },
