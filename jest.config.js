@@ -8,6 +8,9 @@ module.exports = {
   ],
   roots: ['<rootDir>/src'],
   testPathIgnorePatterns: ['/node_modules/', '/e2e/', '/dist/', '/server/'],
+  // A fresh clone transforms expo-router, Paper and React Native on first use: the first render of a
+  // suite can take many seconds on a cold cache.
+  testTimeout: 60_000,
   setupFiles: ['<rootDir>/jest.setup.ts'],
   moduleNameMapper: { '^@/(.*)$': '<rootDir>/src/$1' },
 };
