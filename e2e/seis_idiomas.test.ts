@@ -1,0 +1,215 @@
+import { type Browser, expect, type Page, test } from '@playwright/test';
+
+import app from '../app.json';
+import type { AppLocalizations, CodigoIdioma } from '../src/l10n/app_localizations';
+import { appLocalizationsDe } from '../src/l10n/app_localizations_de';
+import { appLocalizationsEn } from '../src/l10n/app_localizations_en';
+import { appLocalizationsEs } from '../src/l10n/app_localizations_es';
+import { appLocalizationsFr } from '../src/l10n/app_localizations_fr';
+import { appLocalizationsIt } from '../src/l10n/app_localizations_it';
+import { appLocalizationsPt } from '../src/l10n/app_localizations_pt';
+import { crearHogar, idiomasDelNavegador, intentarUnirse, personaNueva, registrar, verificar, visible } from './soporte';
+
+/** Each language with the browser setting that should select it: a region, so the base language must win. */
+const IDIOMAS: [CodigoIdioma, string, AppLocalizations][] = [
+  ['de', 'de-AT', appLocalizationsDe],
+  ['en', 'en-GB', appLocalizationsEn],
+  ['es', 'es-MX', appLocalizationsEs],
+  ['fr', 'fr-CA', appLocalizationsFr],
+  ['it', 'it-CH', appLocalizationsIt],
+  ['pt', 'pt-BR', appLocalizationsPt],
+];
+
+/** Settings names every language by its own name, whatever the active one. */
+const NOMBRES_NATIVOS = ['Deutsch', 'English', 'Español', 'Français', 'Italiano', 'Português'];
+
+type Texto = string | RegExp;
+
+/**
+ * A text whose numbers change while it is shown (the code's countdowns): every run of digits the
+ * catalogue produced stands for any number.
+ */
+function conCifrasVariables(texto: string): RegExp {
+  const escapado = texto.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+  return new RegExp(`^${escapado.replace(/\d+/g, '\\d+')}$`);
+}
+
+/**
+ * Every text a person can see: the own text of each element that is displayed, has a size and is not
+ * hidden (covered screens of a stack stay in the page). Icon glyphs live in the private use area and
+ * are not words.
+ */
+function textosVisibles(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const textos = new Set<string>();
+    const glifo = /^[\uE000-\uF8FF\u{F0000}-\u{FFFFD}\s]*$/u;
+    for (const elemento of Array.from(document.body.querySelectorAll('*'))) {
+      const propio = Array.from(elemento.childNodes)
+        .filter((n) => n.nodeType === Node.TEXT_NODE)
+        .map((n) => n.textContent ?? '')
+        .join('')
+        .trim();
+      if (propio === '' || glifo.test(propio)) continue;
+      const caja = elemento.getBoundingClientRect();
+      if (caja.width === 0 || caja.height === 0) continue;
+      if (!elemento.checkVisibility({ visibilityProperty: true })) continue;
+      textos.add(propio);
+    }
+    return [...textos].sort();
+  });
+}
+
+function encaja(texto: string, esperado: Texto): boolean {
+  return typeof esperado === 'string' ? texto === esperado : esperado.test(texto);
+}
+
+/**
+ * The screen shows exactly these texts: none of them missing, nothing else besides. Polled, since a
+ * screen settles over a few frames (its header, a list arriving).
+ */
+async function enPantalla(page: Page, textos: Texto[]): Promise<void> {
+  await expect
+    .poll(
+      async () => {
+        const vistos = await textosVisibles(page);
+        return {
+          ajenos: vistos.filter((v) => !textos.some((e) => encaja(v, e))),
+          faltan: textos.filter((e) => !vistos.some((v) => encaja(v, e))).map(String),
+        };
+      },
+      { timeout: 10_000 },
+    )
+    .toEqual({ ajenos: [], faltan: [] });
+}
+
+/** The day a code made now for `dias` days expires, as the rows write it. */
+function fechaEn(dias: number): string {
+  const dia = new Date(Date.now() + dias * 86_400_000);
+  return [dia.getDate(), dia.getMonth() + 1].map((n) => String(n).padStart(2, '0')).join('/') + `/${dia.getFullYear()}`;
+}
+
+async function paginaEn(browser: Browser, idioma: string): Promise<Page> {
+  const contexto = await browser.newContext();
+  const page = await contexto.newPage();
+  await idiomasDelNavegador(page, [idioma]);
+  return page;
+}
+
+/** Registration and the code page in the page's language; ends on onboarding. */
+async function cuentaNueva(page: Page, request: Parameters<typeof verificar>[1], t: AppLocalizations, nombre: string) {
+  const persona = personaNueva(nombre);
+  await page.goto('/registro');
+  await enPantalla(page, [
+    t.registroTitulo,
+    t.registroEtiquetaNombre,
+    t.registroAyudaNombre,
+    t.registroEtiquetaApellido,
+    t.registroAyudaApellido,
+    t.registroEtiquetaCorreo,
+    t.registroEtiquetaContrasena,
+    t.registroAyudaContrasena(8),
+    t.registroBotonCrear,
+    t.registroBotonYaTengoCuenta,
+  ]);
+  await registrar(page, persona);
+  await enPantalla(page, [
+    t.verificacionTitulo,
+    t.verificacionEnviadoA(persona.correo),
+    conCifrasVariables(t.verificacionCaduca('5', '00')),
+    conCifrasVariables(t.verificacionReenviarEn(60)),
+    t.verificacionVerificar,
+  ]);
+  await verificar(page, request, persona.correo);
+  await expect(page).toHaveURL(/\/onboarding$/);
+  await enPantalla(page, [
+    t.onboardingTitulo,
+    t.onboardingDescripcion,
+    t.onboardingBotonCrear,
+    t.onboardingUnirmeConCodigo,
+    t.onboardingNoEsMiCuenta,
+  ]);
+  return persona;
+}
+
+for (const [codigo, idioma, t] of IDIOMAS) {
+  test(`the whole journey in ${codigo}`, async ({ page, browser, request }) => {
+    test.setTimeout(90_000);
+    await idiomasDelNavegador(page, [idioma]);
+    await page.goto('/login');
+    await expect(page.locator('html')).toHaveAttribute('lang', codigo);
+    await enPantalla(page, [
+      t.tituloApp,
+      t.loginEtiquetaCorreo,
+      t.loginEtiquetaContrasena,
+      t.loginBotonEntrar,
+      t.loginBotonCrearCuenta,
+    ]);
+
+    // The owner.
+    await cuentaNueva(page, request, t, 'Ana');
+    await visible(page, 'boton-crear-un-hogar').click();
+    await expect(page).toHaveURL(/\/onboarding\/crear$/);
+    // The counter under the field is a figure, not a text.
+    await enPantalla(page, [t.crearHogarTitulo, t.crearHogarEtiquetaNombre, /^0\/\d+$/, t.crearHogarBoton]);
+    await page.goBack();
+    const hogar = `Casa ${codigo.toUpperCase()}`;
+    await crearHogar(page, hogar);
+    const dashboard = [t.tituloApp, hogar, t.dashboardBotonInvitaciones, t.dashboardBotonSalir];
+    await enPantalla(page, [...dashboard, t.dashboardTuRol(t.rolNombreDueno)]);
+
+    // A code.
+    await visible(page, 'boton-invitaciones').click();
+    await expect(page).toHaveURL(/\/invitaciones$/);
+    await enPantalla(page, [t.invitacionesTitulo, t.invitacionesBotonCrearCodigo, t.invitacionesListaVacia]);
+    await visible(page, 'boton-crear-codigo').click();
+    await enPantalla(page, [
+      t.invitacionesTitulo,
+      t.invitacionesFormTitulo,
+      t.invitacionesFormEtiquetaRol,
+      t.invitacionesRolMiembro,
+      t.invitacionesRolAdministrador,
+      t.invitacionesEtiquetaDias,
+      t.invitacionesVariosDias(7),
+      t.invitacionesEtiquetaUsos,
+      t.invitacionesUnUso,
+      t.invitacionesLimiteServidor(30),
+      t.invitacionesAvisoAutoridad,
+      t.invitacionesBotonCancelar,
+      t.invitacionesBotonConfirmarCodigo,
+      t.invitacionesListaVacia,
+    ]);
+    await visible(page, 'boton-confirmar-codigo').click();
+    const copiar = page.getByTestId(/^copiar-[0-9a-f-]{36}$/).locator('visible=true');
+    await expect(copiar).toHaveCount(1);
+    const id = (await copiar.getAttribute('data-testid'))!.slice('copiar-'.length);
+    const elCodigo = (await page.getByTestId(`entrada-${id}`).locator('div[dir]').first().innerText()).trim();
+    expect(elCodigo).toMatch(/^[A-Z0-9]{8}$/);
+    await enPantalla(page, [
+      t.invitacionesTitulo,
+      t.invitacionesBotonCrearCodigo,
+      elCodigo,
+      t.invitacionesEntraComoRol(t.rolNombreMiembro),
+      t.invitacionesCaducaConUsos(fechaEn(7), t.invitacionesUnUsoRestante),
+    ]);
+
+    // The second person, on their own browser profile in the same language, joins with it.
+    const otra = await paginaEn(browser, idioma);
+    await cuentaNueva(otra, request, t, 'Beto');
+    await visible(otra, 'boton-unirme-con-codigo').click();
+    await expect(otra).toHaveURL(/\/onboarding\/unirse$/);
+    await enPantalla(otra, [t.unirseTitulo, t.unirseEtiquetaCodigo, t.unirseAyudaCodigo, t.unirseBoton]);
+    await intentarUnirse(otra, elCodigo);
+    await expect(otra).toHaveURL(/\/$/);
+    await enPantalla(otra, [t.tituloApp, hogar, t.dashboardTuRol(t.rolNombreMiembro), t.dashboardBotonSalir]);
+    await otra.context().close();
+
+    // Settings, with the installed version.
+    await page.goBack();
+    await expect(page).toHaveURL(/\/$/);
+    await visible(page, 'boton-ajustes').click();
+    await expect(page).toHaveURL(/\/ajustes$/);
+    const version = `${app.expo.version} (${app.expo.extra.numeroDeCompilacion})`;
+    await expect(visible(page, 'version-instalada')).toHaveText(version);
+    await enPantalla(page, [t.ajustesTitulo, t.ajustesIdioma, t.ajustesIdiomaDelTelefono, ...NOMBRES_NATIVOS, version]);
+  });
+}
