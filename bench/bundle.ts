@@ -37,8 +37,8 @@ function leerEntrada(dist: string): Tamano {
 const BASE64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
 
 /** Decodes one line of source-map mappings into segments [generated column, source index?]. */
-function segmentos(linea: string, fuenteAnterior: { valor: number }): Array<[number, number | null]> {
-  const out: Array<[number, number | null]> = [];
+function segmentos(linea: string, fuenteAnterior: { valor: number }): [number, number | null][] {
+  const out: [number, number | null][] = [];
   let columna = 0;
   for (const seg of linea.split(',')) {
     if (seg === '') continue;
