@@ -12,6 +12,8 @@ import { handleMailbox } from './mailbox';
 import { handleRest } from './rest/handler';
 import { loadSchema } from './rest/schema';
 
+const STOP_GRACE_MS = 5000;
+
 export interface ServerOptions {
   /** 0 picks a free port. Default: env PORT, else 54321. */
   port?: number;
@@ -136,9 +138,10 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       return reply.status;
     };
 
+    const inFlight = new Set<Promise<void>>();
     const server = createServer((req, res) => {
       const started = process.hrtime.bigint();
-      handle(req, res)
+      const done = handle(req, res)
         .catch((e: unknown) => {
           // A fault of this server, never of the request: report it as JSON and keep serving.
           log(`Internal error on ${req.method} ${req.url}: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`);
@@ -150,7 +153,9 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
           const ms = Number(process.hrtime.bigint() - started) / 1e6;
           log(`${new Date().toISOString()} ${req.method} ${(req.url ?? '').split('?')[0]} ${status} ${ms.toFixed(1)}ms`);
         })
-        .catch(() => undefined);
+        .catch(() => undefined)
+        .finally(() => inFlight.delete(done));
+      inFlight.add(done);
     });
     server.keepAliveTimeout = 5000;
     await new Promise<void>((resolve, reject) => {
@@ -177,10 +182,15 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       },
       stop: () =>
         (stopped ??= (async () => {
-          await new Promise<void>((resolve) => {
-            server.close(() => resolve());
-            server.closeAllConnections();
-          });
+          const closed = new Promise<void>((resolve) => server.close(() => resolve()));
+          server.closeIdleConnections();
+          // Requests being answered get their answer before the database closes; a client that never
+          // finishes sending is cut off after a grace period.
+          let grace: NodeJS.Timeout | undefined;
+          await Promise.race([Promise.all(inFlight), new Promise((resolve) => (grace = setTimeout(resolve, STOP_GRACE_MS)))]);
+          clearTimeout(grace);
+          server.closeAllConnections();
+          await closed;
           await openDb.close();
           release();
         })()),

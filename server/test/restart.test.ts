@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
+import http from 'node:http';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
@@ -38,6 +39,37 @@ describe('a restarted server', () => {
       assert.equal((await mailbox(again, p.email)).length, 1);
     } finally {
       await again.stop();
+    }
+  });
+});
+
+describe('stopping', () => {
+  it('answers a request in flight before it closes the database', async () => {
+    const server = await startTestServer();
+    try {
+      const p = await person(server, 'stop');
+      const target = new URL(`${server.url}/rest/v1/rpc/create_household`);
+      // A request whose body is still arriving when the stop begins.
+      const req = http.request(target, {
+        method: 'POST',
+        headers: { apikey: server.publishableKey, authorization: `Bearer ${p.accessToken}`, 'content-type': 'application/json' },
+      });
+      const answered = new Promise<number | string>((resolve) => {
+        req.on('response', (res) => {
+          res.resume();
+          resolve(res.statusCode ?? 0);
+        });
+        req.on('error', () => resolve('no answer'));
+      });
+      req.write('{"p_name":');
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      const stopped = server.stop();
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      req.end('"Last one"}');
+      assert.equal(await answered, 200);
+      await stopped;
+    } finally {
+      await server.destroy();
     }
   });
 });
