@@ -1,0 +1,256 @@
+/**
+ * Requests per user action, counted where they land: at a fresh local backend, through its one log line
+ * per request. A real Chromium drives the web build pointed at that backend. For each action: the
+ * requests seen, their count against the fewest the app's calls need, and whether any was sent twice.
+ * CORS preflights are the browser's, so they are counted apart.
+ *   npx tsx bench/peticiones.ts
+ */
+import { randomBytes } from 'node:crypto';
+
+import type { Page, Request } from '@playwright/test';
+
+import { startServer, type RunningServer } from '../server/index';
+import { idiomasDelNavegador, visible } from '../e2e/soporte';
+import { appLocalizationsEn as t } from '../src/l10n/app_localizations_en';
+import { abrirChromium, carpetaTemporal, correr, exportar, RAIZ, servir } from './comun';
+
+/** Nothing new at the backend for this long, and nothing in flight in the page: the action is over. */
+const CALMA_MS = 1000;
+
+interface Linea {
+  metodo: string;
+  ruta: string;
+  estado: number;
+  en: number;
+}
+
+interface Visto {
+  metodo: string;
+  ruta: string;
+  /** Path, query and body as the page sent them: what tells two requests to the same path apart. */
+  firma: string;
+  consulta: string;
+}
+
+/** "<ISO time> <METHOD> <path> <status> <ms>ms", the server's request line; anything else is not a request. */
+const LINEA_DE_PETICION = /^\S+ ([A-Z]+) (\S*) (\d{3}) [\d.]+ms$/;
+
+class Registro {
+  readonly lineas: Linea[] = [];
+  ultima = Date.now();
+
+  escribir(texto: string): void {
+    const m = LINEA_DE_PETICION.exec(texto);
+    if (!m) return;
+    this.lineas.push({ metodo: m[1]!, ruta: m[2]!, estado: Number(m[3]), en: Date.now() });
+    this.ultima = Date.now();
+  }
+}
+
+async function crearDueno(servidor: RunningServer, correo: string, contrasena: string): Promise<void> {
+  const cabeceras = { apikey: servidor.publishableKey, 'content-type': 'application/json' };
+  const pedir = async (ruta: string, cuerpo: unknown, extra: Record<string, string> = {}) => {
+    const r = await fetch(`${servidor.url}${ruta}`, {
+      method: 'POST',
+      headers: { ...cabeceras, ...extra },
+      body: JSON.stringify(cuerpo),
+    });
+    const datos = (await r.json()) as unknown;
+    if (!r.ok) throw new Error(`${ruta}: ${r.status} ${JSON.stringify(datos)}`);
+    return datos;
+  };
+  await pedir('/auth/v1/signup', { email: correo, password: contrasena, data: { nombre: 'Ana', apellido: 'Smith' } });
+  const correos = (await (await fetch(`${servidor.url}/mailbox/api/messages?to=${encodeURIComponent(correo)}`)).json()) as {
+    code: string | null;
+  }[];
+  const codigo = correos[0]?.code;
+  if (!codigo) throw new Error(`no sign-up code reached ${correo}`);
+  const sesion = (await pedir('/auth/v1/verify', { email: correo, token: codigo, type: 'signup' })) as { access_token: string };
+  await pedir('/rest/v1/rpc/create_household', { p_name: 'The Smith household' }, { authorization: `Bearer ${sesion.access_token}` });
+}
+
+interface Accion {
+  nombre: string;
+  /** The fewest requests the app's own calls need, and what they are. */
+  minimo: number;
+  cuales: string;
+  hacer: (pagina: Page) => Promise<void>;
+}
+
+interface Resultado {
+  accion: Accion;
+  peticiones: Linea[];
+  preflights: Linea[];
+  vistos: Visto[];
+  duplicados: string[];
+}
+
+async function esperarCalma(registro: Registro, enVuelo: () => number): Promise<void> {
+  for (;;) {
+    if (enVuelo() === 0 && Date.now() - registro.ultima >= CALMA_MS) return;
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+async function idsDeFilas(pagina: Page): Promise<string[]> {
+  const claves = await pagina
+    .locator('[data-testid^="revocar-"]')
+    .evaluateAll((nodos) => nodos.map((n) => n.getAttribute('data-testid') ?? ''));
+  // A Paper icon button also puts "<testID>-container" on its wrapper.
+  return [...new Set(claves.map((c) => c.slice('revocar-'.length)).filter((id) => /^[0-9a-f-]{36}$/.test(id)))];
+}
+
+function describir(r: Resultado): string[] {
+  const { accion, peticiones, preflights, vistos, duplicados } = r;
+  // Pair each backend line with what the page sent to that method and path, in order, to show the query.
+  const porRuta = new Map<string, Visto[]>();
+  for (const v of vistos) porRuta.set(`${v.metodo} ${v.ruta}`, [...(porRuta.get(`${v.metodo} ${v.ruta}`) ?? []), v]);
+  const lineas = [`${accion.nombre}`];
+  for (const p of peticiones) {
+    const v = porRuta.get(`${p.metodo} ${p.ruta}`)?.shift();
+    lineas.push(`    ${p.metodo.padEnd(6)} ${p.ruta} ${p.estado}${v?.consulta ? `   ${v.consulta}` : ''}`);
+  }
+  lineas.push(
+    `  requests ${peticiones.length}   minimum ${accion.minimo} (${accion.cuales})   ratio ${(peticiones.length / accion.minimo).toFixed(2)}×`,
+    `  duplicated: ${duplicados.length === 0 ? 'none' : duplicados.join('; ')}`,
+    `  preflights (OPTIONS, the browser's): ${preflights.length}${preflights.length ? `  ${preflights.map((p) => p.ruta).join(', ')}` : ''}`,
+    `  seen by the page: ${vistos.length}${vistos.length === peticiones.length ? ' (matches the backend)' : ' (DIFFERS from the backend)'}`,
+  );
+  return lineas;
+}
+
+async function principal(): Promise<void> {
+  const registro = new Registro();
+  const servidor = await startServer({
+    port: 0,
+    dataDir: carpetaTemporal('peticiones-datos'),
+    publishableKey: `sb_publishable_${randomBytes(16).toString('hex').slice(0, 31)}`,
+    bcryptCost: 4,
+    log: (linea) => registro.escribir(linea),
+  });
+  const parar: (() => Promise<void>)[] = [() => servidor.stop()];
+  try {
+    process.stdout.write('Exporting the web build against a fresh local backend (expo export --platform web --clear)…\n');
+    const dist = await exportar(RAIZ, 'app', { url: servidor.url, clave: servidor.publishableKey });
+    const estatico = await servir(dist);
+    parar.push(estatico.parar);
+    const navegador = await abrirChromium();
+    parar.push(() => navegador.close());
+
+    const correo = `ana+bench${Date.now().toString(36)}@example.com`;
+    const contrasena = 'correct horse 1';
+    await crearDueno(servidor, correo, contrasena);
+
+    const contexto = await navegador.newContext({ baseURL: estatico.url });
+    const pagina = await contexto.newPage();
+    await idiomasDelNavegador(pagina, ['en-US']);
+
+    const vistos: Visto[] = [];
+    const pendientes = new Set<Request>();
+    pagina.on('request', (req) => {
+      if (!req.url().startsWith(servidor.url)) return;
+      pendientes.add(req);
+      const url = new URL(req.url());
+      const consulta = decodeURIComponent(url.search);
+      // The password stays out of the printout.
+      const cuerpo = (req.postData() ?? '').replace(/("password":)"[^"]*"/, '$1"…"');
+      vistos.push({
+        metodo: req.method(),
+        ruta: url.pathname,
+        firma: `${req.method()} ${url.pathname}${url.search} ${cuerpo}`,
+        consulta: [consulta, cuerpo].filter(Boolean).join('  '),
+      });
+    });
+    const terminar = (req: Request) => pendientes.delete(req);
+    pagina.on('requestfinished', terminar);
+    pagina.on('requestfailed', terminar);
+
+    await pagina.goto('/login');
+    await visible(pagina, 'boton-entrar').waitFor();
+    await esperarCalma(registro, () => pendientes.size);
+
+    let idCreado = '';
+    const avisos: string[] = [];
+    const acciones: Accion[] = [
+      {
+        nombre: '(a) sign-in to the dashboard',
+        minimo: 2,
+        cuales: 'password grant + membership select',
+        hacer: async (p) => {
+          await visible(p, 'campo-correo').fill(correo);
+          await visible(p, 'campo-contrasena').fill(contrasena);
+          await visible(p, 'boton-entrar').click();
+          await visible(p, 'boton-invitaciones').waitFor();
+        },
+      },
+      {
+        nombre: '(b) open the invitations screen',
+        minimo: 1,
+        cuales: 'list select',
+        hacer: async (p) => {
+          await visible(p, 'boton-invitaciones').click();
+          await p.getByText(t.invitacionesListaVacia).locator('visible=true').waitFor();
+        },
+      },
+      {
+        nombre: '(c) create a code',
+        minimo: 3,
+        cuales: 'rpc + read-back select + list reload',
+        hacer: async (p) => {
+          await visible(p, 'boton-crear-codigo').click();
+          await visible(p, 'boton-confirmar-codigo').click();
+          await visible(p, 'boton-crear-codigo').waitFor();
+          await p.locator('[data-testid^="revocar-"]').first().waitFor();
+          const ids = await idsDeFilas(p);
+          // More than one would mean the press created more than one code; the figures below show how.
+          if (ids.length !== 1) avisos.push(`after one press of Create the list shows ${ids.length} codes: ${ids.join(', ')}`);
+          idCreado = ids[0]!;
+        },
+      },
+      {
+        nombre: '(d) revoke a code',
+        minimo: 2,
+        cuales: 'delete + list reload',
+        hacer: async (p) => {
+          await visible(p, `revocar-${idCreado}`).click();
+          await p.getByText(t.invitacionesListaVacia).locator('visible=true').waitFor();
+        },
+      },
+    ];
+
+    const resultados: Resultado[] = [];
+    for (const accion of acciones) {
+      const desde = registro.lineas.length;
+      vistos.length = 0;
+      await accion.hacer(pagina);
+      await esperarCalma(registro, () => pendientes.size);
+      const lineas = registro.lineas.slice(desde);
+      const veces = new Map<string, number>();
+      for (const v of vistos) veces.set(v.firma, (veces.get(v.firma) ?? 0) + 1);
+      resultados.push({
+        accion,
+        peticiones: lineas.filter((l) => l.metodo !== 'OPTIONS'),
+        preflights: lineas.filter((l) => l.metodo === 'OPTIONS'),
+        vistos: [...vistos],
+        duplicados: [...veces].filter(([, n]) => n > 1).map(([firma, n]) => `${n}× ${firma.trim()}`),
+      });
+    }
+
+    const total = resultados.reduce((a, r) => a + r.peticiones.length, 0);
+    const minimo = resultados.reduce((a, r) => a + r.accion.minimo, 0);
+    process.stdout.write(
+      [
+        '',
+        'Requests per user action at the local backend (method + path from its log; query/body as the page sent them)',
+        ...resultados.flatMap((r) => [...describir(r), '']),
+        ...avisos.map((a) => `NOTE: ${a}`),
+        `All four actions: ${total} requests, minimum ${minimo}, ratio ${(total / minimo).toFixed(2)}×; preflights ${resultados.reduce((a, r) => a + r.preflights.length, 0)}`,
+        '',
+      ].join('\n') + '\n',
+    );
+  } finally {
+    for (const p of parar.reverse()) await p().catch(() => undefined);
+  }
+}
+
+correr(principal);
