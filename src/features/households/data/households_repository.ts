@@ -100,10 +100,14 @@ export function miHogarProvider(userId: string | null) {
   });
 }
 
-/** The household as the signed-in person's screens see it; waits while the session is still unknown. */
+/**
+ * The household as the signed-in person's screens see it; waits while the session is still unknown.
+ * A screen that starts watching it gets what the cell holds: only a new session or an invalidation
+ * reads the backend again (a refetch on mount would also hide the invitations screen behind a spinner).
+ */
 export function useMiHogar(): UseQueryResult<Hogar | null> {
   const { cargando, sesion } = useSesion();
-  return useQuery({ ...miHogarProvider(sesion?.id ?? null), enabled: !cargando });
+  return useQuery({ ...miHogarProvider(sesion?.id ?? null), enabled: !cargando, refetchOnMount: false });
 }
 
 /** Makes the household cell read the backend again (after a create, a join, a retry). */
