@@ -76,6 +76,7 @@ export function PantallaLogin() {
         <TextInput
           testID="campo-correo"
           label={t.loginEtiquetaCorreo}
+          accessibilityLabel={t.loginEtiquetaCorreo}
           value={correo}
           onChangeText={setCorreo}
           keyboardType="email-address"
@@ -97,12 +98,13 @@ export function PantallaLogin() {
             ref={campoContrasena}
             testID="campo-contrasena"
             label={t.loginEtiquetaContrasena}
+            accessibilityLabel={t.loginEtiquetaContrasena}
             value={contrasena}
             onChangeText={setContrasena}
             secureTextEntry={ocultarContrasena}
             autoCapitalize="none"
             autoCorrect={false}
-            autoComplete="password"
+            autoComplete="current-password"
             textContentType="password"
             returnKeyType="done"
             onSubmitEditing={() => {

@@ -79,6 +79,7 @@ export function PantallaRegistro() {
         <TextInput
           testID="campo-nombre"
           label={t.registroEtiquetaNombre}
+          accessibilityLabel={t.registroEtiquetaNombre}
           value={nombre}
           onChangeText={setNombre}
           maxLength={MAXIMO_NOMBRE}
@@ -96,6 +97,7 @@ export function PantallaRegistro() {
           ref={campoApellido}
           testID="campo-apellido"
           label={t.registroEtiquetaApellido}
+          accessibilityLabel={t.registroEtiquetaApellido}
           value={apellido}
           onChangeText={setApellido}
           maxLength={MAXIMO_NOMBRE}
@@ -113,6 +115,7 @@ export function PantallaRegistro() {
           ref={campoCorreo}
           testID="campo-correo"
           label={t.registroEtiquetaCorreo}
+          accessibilityLabel={t.registroEtiquetaCorreo}
           value={correo}
           onChangeText={setCorreo}
           keyboardType="email-address"
@@ -134,6 +137,7 @@ export function PantallaRegistro() {
             ref={campoContrasena}
             testID="campo-contrasena"
             label={t.registroEtiquetaContrasena}
+            accessibilityLabel={t.registroEtiquetaContrasena}
             value={contrasena}
             onChangeText={setContrasena}
             secureTextEntry={ocultarContrasena}

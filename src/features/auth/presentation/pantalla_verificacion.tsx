@@ -126,6 +126,7 @@ function Verificacion({ correo }: { correo: string }) {
         </Text>
         <TextInput
           testID="campo-codigo"
+          accessibilityLabel={t.verificacionTitulo}
           value={codigo}
           onChangeText={cambiarCodigo}
           autoFocus

@@ -55,6 +55,7 @@ export function PantallaCrearHogar() {
         <TextInput
           testID="campo-nombre-hogar"
           label={t.crearHogarEtiquetaNombre}
+          accessibilityLabel={t.crearHogarEtiquetaNombre}
           placeholder={t.crearHogarEjemploNombre}
           value={nombre}
           onChangeText={setNombre}

@@ -90,6 +90,7 @@ export function PantallaUnirse() {
         <TextInput
           testID="campo-codigo"
           label={t.unirseEtiquetaCodigo}
+          accessibilityLabel={t.unirseEtiquetaCodigo}
           value={codigo}
           onChangeText={cambiar}
           selection={Platform.OS === 'web' ? seleccion : undefined}
