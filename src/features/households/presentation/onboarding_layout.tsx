@@ -1,16 +1,20 @@
 import { Stack } from 'expo-router';
 
+import { useL10n } from '@/l10n';
+
 /** Keeps the choice of ways in beneath the create and join forms, even after a deep link to one of them. */
 export const unstable_settings = { initialRouteName: 'index' };
 
 /** The pages of a signed-in person without a household; each form brings its own header. */
 export function OnboardingLayout() {
+  const t = useL10n();
   return (
     <>
       {/* The forms' headers come from this stack; the outer one would add a second bar above them. */}
       <Stack.Screen options={{ headerShown: false }} />
       <Stack screenOptions={{ headerBackButtonDisplayMode: 'minimal' }}>
-        <Stack.Screen name="index" options={{ headerShown: false }} />
+        {/* Its title is what the forms' back button is named after; without one it would be the route's name. */}
+        <Stack.Screen name="index" options={{ headerShown: false, title: t.tituloApp }} />
       </Stack>
     </>
   );
