@@ -209,7 +209,15 @@ function Cuerpo({ hogar }: { hogar: Hogar }) {
         />
       )}
       {esAdmin && !formularioAbierto && (
-        <Button mode="contained" icon="plus" testID="boton-crear-codigo" disabled={ocupado} onPress={abrirFormulario}>
+        <Button
+          mode="contained"
+          icon="plus"
+          testID="boton-crear-codigo"
+          // Without it the icon's glyph is read out as part of the name.
+          accessibilityLabel={t.invitacionesBotonCrearCodigo}
+          disabled={ocupado}
+          onPress={abrirFormulario}
+        >
           {t.invitacionesBotonCrearCodigo}
         </Button>
       )}
@@ -467,6 +475,7 @@ function Aviso({ error }: { error: unknown }) {
           mode="contained-tonal"
           icon="content-copy"
           testID="copiar-codigo-sin-leer"
+          accessibilityLabel={t.invitacionesBotonCopiarCodigo}
           onPress={() => void copiar(t, error.codigo)}
         >
           {t.invitacionesBotonCopiarCodigo}
