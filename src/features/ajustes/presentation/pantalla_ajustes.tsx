@@ -54,9 +54,12 @@ export function PantallaAjustes() {
         <Text variant="titleSmall" style={[styles.encabezado, { color: tema.colors.primary }]}>
           {t.ajustesIdioma}
         </Text>
-        {opcionesDeIdioma(t, idioma).map((opcion) => (
-          <FilaDeIdioma key={claveDeOpcion(opcion.idioma)} opcion={opcion} />
-        ))}
+        {/* One choice among several, marked selected: a tab list is a role that may carry aria-selected. */}
+        <View role="tablist">
+          {opcionesDeIdioma(t, idioma).map((opcion) => (
+            <FilaDeIdioma key={claveDeOpcion(opcion.idioma)} opcion={opcion} />
+          ))}
+        </View>
         <View style={styles.separador}>
           <Divider />
         </View>
@@ -84,8 +87,10 @@ function FilaDeIdioma({ opcion }: { opcion: OpcionDeIdioma }) {
     <List.Item
       testID={claveDeOpcion(opcion.idioma)}
       title={opcion.etiqueta}
+      // Without it the check mark's glyph is read out as part of the name.
+      accessibilityLabel={opcion.etiqueta}
       onPress={elegir}
-      accessibilityRole="button"
+      accessibilityRole="tab"
       accessibilityState={{ selected: opcion.actual }}
       aria-selected={opcion.actual}
       style={opcion.actual ? { backgroundColor: tema.colors.secondaryContainer } : undefined}
@@ -117,7 +122,7 @@ function VersionInstalada() {
     <Text
       variant="bodySmall"
       testID="version-instalada"
-      style={[styles.version, { color: tema.colors.outline }]}
+      style={[styles.version, { color: tema.colors.onSurfaceVariant }]}
     >
       {texto}
     </Text>
