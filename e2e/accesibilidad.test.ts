@@ -1,0 +1,200 @@
+import { AxeBuilder } from '@axe-core/playwright';
+import { expect, type Locator, type Page, test } from '@playwright/test';
+
+import { appLocalizationsEn as t } from '../src/l10n/app_localizations_en';
+import { crearHogar, idiomasDelNavegador, personaNueva, personaVerificada, registrar, visible } from './soporte';
+
+/**
+ * The header's way back, named after the page beneath; the ", back" is the navigation library's own
+ * English and has no text in the catalogue yet.
+ */
+const ATRAS = `${t.tituloApp}, back`;
+
+/** What a person using assistive technology cannot get past. */
+const GRAVES = ['serious', 'critical'];
+
+/** The page as it is now has no serious or critical violation; the message names each one and where. */
+async function sinViolacionesGraves(page: Page, pantalla: string): Promise<void> {
+  const { violations } = await new AxeBuilder({ page }).analyze();
+  const graves = violations
+    .filter((v) => GRAVES.includes(v.impact ?? ''))
+    .map((v) => `${v.id} (${v.impact}): ${v.help} — ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+  expect(graves, `accessibility violations on ${pantalla}`).toEqual([]);
+}
+
+/** The accessible names of the visible controls with these roles, as assistive technology announces them. */
+async function nombres(page: Page, roles: ('button' | 'link' | 'tab' | 'textbox')[]): Promise<string[]> {
+  const controles = (await Promise.all(roles.map((rol) => page.getByRole(rol).locator('visible=true').all()))).flat();
+  const lineas = await Promise.all(controles.map((c) => c.ariaSnapshot()));
+  return lineas.map((linea) => /^- \w+(?: "(.*?)")?/.exec(linea)?.[1] ?? '');
+}
+
+type Nombre = string | RegExp;
+
+/** Pairs each expected name with one control; what is left over on either side is reported. */
+function emparejar(vistos: string[], esperados: Nombre[]) {
+  const sobran = [...vistos];
+  const faltan: string[] = [];
+  for (const esperado of esperados) {
+    const i = sobran.findIndex((v) => (typeof esperado === 'string' ? v === esperado : esperado.test(v)));
+    if (i === -1) faltan.push(String(esperado));
+    else sobran.splice(i, 1);
+  }
+  return { sobran, faltan };
+}
+
+/** Every button (links and tabs included) and field on the screen, and no other, carries its catalogue text as its name. */
+async function controlesConNombre(page: Page, { botones, campos }: { botones: Nombre[]; campos: Nombre[] }) {
+  const vacio = { sobran: [], faltan: [] };
+  await expect.poll(async () => emparejar(await nombres(page, ['button', 'link', 'tab']), botones)).toEqual(vacio);
+  await expect.poll(async () => emparejar(await nombres(page, ['textbox']), campos)).toEqual(vacio);
+}
+
+/**
+ * Tab from the first control visits the others in the order the screen shows them. Paper's tooltip
+ * wraps its button in a focusable box of its own on the web, with no role and nothing to do; that
+ * stop is stepped over here.
+ */
+async function ordenDeTabulacion(page: Page, controles: Locator[]): Promise<void> {
+  await controles[0]!.focus();
+  for (const control of controles.slice(1)) {
+    await page.keyboard.press('Tab');
+    const enUnaCaja = await page.evaluate(() => {
+      const foco = document.activeElement;
+      return foco !== null && !foco.matches('input, textarea, button, a[href], [role]');
+    });
+    if (enUnaCaja) await page.keyboard.press('Tab');
+    await expect(control).toBeFocused();
+  }
+}
+
+/** A control by its name, among what is visible. */
+function boton(page: Page, nombre: string): Locator {
+  return page.getByRole('button', { name: nombre, exact: true }).locator('visible=true');
+}
+
+test.beforeEach(async ({ page }) => {
+  await idiomasDelNavegador(page, ['en-US']);
+});
+
+test.describe('the account screens', () => {
+  test('login: no serious violations, every control named, Tab in screen order', async ({ page }) => {
+    await page.goto('/login');
+    await expect(visible(page, 'campo-correo')).toBeVisible();
+    await sinViolacionesGraves(page, 'login');
+    await controlesConNombre(page, {
+      botones: [t.contrasenaMostrar, t.loginBotonEntrar, t.loginBotonCrearCuenta],
+      campos: [t.loginEtiquetaCorreo, t.loginEtiquetaContrasena],
+    });
+    await ordenDeTabulacion(page, [
+      visible(page, 'campo-correo'),
+      visible(page, 'campo-contrasena'),
+      visible(page, 'ojo-contrasena-login'),
+      visible(page, 'boton-entrar'),
+      boton(page, t.loginBotonCrearCuenta),
+    ]);
+  });
+
+  test('registration: no serious violations, every control named, Tab in screen order', async ({ page }) => {
+    await page.goto('/registro');
+    await expect(visible(page, 'campo-nombre')).toBeVisible();
+    await sinViolacionesGraves(page, 'registration');
+    await controlesConNombre(page, {
+      botones: [t.contrasenaMostrar, t.registroBotonCrear, t.registroBotonYaTengoCuenta],
+      campos: [t.registroEtiquetaNombre, t.registroEtiquetaApellido, t.registroEtiquetaCorreo, t.registroEtiquetaContrasena],
+    });
+    await ordenDeTabulacion(page, [
+      visible(page, 'campo-nombre'),
+      visible(page, 'campo-apellido'),
+      visible(page, 'campo-correo'),
+      visible(page, 'campo-contrasena'),
+      visible(page, 'ojo-contrasena-registro'),
+      visible(page, 'boton-crear-cuenta'),
+      boton(page, t.registroBotonYaTengoCuenta),
+    ]);
+
+    // The refused submit's messages are announced with the fields.
+    await visible(page, 'boton-crear-cuenta').click();
+    await expect(page.getByText(t.registroNombreVacio)).toBeVisible();
+    await sinViolacionesGraves(page, 'registration with its messages');
+  });
+
+  test('verification: no serious violations, every control named', async ({ page }) => {
+    await registrar(page, personaNueva('Vera'));
+    await expect(visible(page, 'campo-codigo')).toBeVisible();
+    await sinViolacionesGraves(page, 'verification');
+    await controlesConNombre(page, {
+      botones: [t.verificacionVerificar, /^You can ask for another in \d+s$/],
+      campos: [t.verificacionTitulo],
+    });
+  });
+});
+
+test.describe('the household screens', () => {
+  test('onboarding and its two forms', async ({ page, request }) => {
+    await personaVerificada(page, request, 'Olga');
+    await sinViolacionesGraves(page, 'onboarding');
+    await controlesConNombre(page, {
+      botones: [t.onboardingBotonCrear, t.onboardingUnirmeConCodigo, t.onboardingNoEsMiCuenta],
+      campos: [],
+    });
+
+    await visible(page, 'boton-crear-un-hogar').click();
+    await expect(visible(page, 'campo-nombre-hogar')).toBeVisible();
+    await sinViolacionesGraves(page, 'create a household');
+    await controlesConNombre(page, { botones: [ATRAS, t.crearHogarBoton], campos: [t.crearHogarEtiquetaNombre] });
+    await page.goBack();
+
+    await visible(page, 'boton-unirme-con-codigo').click();
+    await expect(visible(page, 'campo-codigo')).toBeVisible();
+    await sinViolacionesGraves(page, 'join with a code');
+    await controlesConNombre(page, { botones: [ATRAS, t.unirseBoton], campos: [t.unirseEtiquetaCodigo] });
+  });
+
+  test('dashboard, invitations with a code and with the form open, settings', async ({ page, request }) => {
+    await personaVerificada(page, request, 'Dora');
+    await crearHogar(page, 'The Doe household');
+    await expect(visible(page, 'boton-invitaciones')).toBeVisible();
+    await sinViolacionesGraves(page, 'dashboard');
+    await controlesConNombre(page, {
+      botones: [t.ajustesTitulo, t.dashboardBotonInvitaciones, t.dashboardBotonSalir],
+      campos: [],
+    });
+
+    await visible(page, 'boton-invitaciones').click();
+    await visible(page, 'boton-crear-codigo').click();
+    await expect(visible(page, 'boton-confirmar-codigo')).toBeVisible();
+    await sinViolacionesGraves(page, 'invitations with the form open');
+    await controlesConNombre(page, {
+      botones: [
+        ATRAS,
+        t.invitacionesRolMiembro,
+        t.invitacionesRolAdministrador,
+        t.invitacionesTooltipMenos,
+        t.invitacionesTooltipMas,
+        t.invitacionesTooltipMenos,
+        t.invitacionesTooltipMas,
+        t.invitacionesBotonCancelar,
+        t.invitacionesBotonConfirmarCodigo,
+      ],
+      campos: [],
+    });
+
+    await visible(page, 'boton-confirmar-codigo').click();
+    await expect(page.getByTestId(/^copiar-[0-9a-f-]{36}$/).locator('visible=true')).toHaveCount(1);
+    await sinViolacionesGraves(page, 'invitations with a code');
+    await controlesConNombre(page, {
+      botones: [ATRAS, t.invitacionesBotonCrearCodigo, t.invitacionesTooltipCopiar, t.invitacionesTooltipRevocar],
+      campos: [],
+    });
+
+    await page.goBack();
+    await visible(page, 'boton-ajustes').click();
+    await expect(visible(page, 'version-instalada')).toBeVisible();
+    await sinViolacionesGraves(page, 'settings');
+    await controlesConNombre(page, {
+      botones: [ATRAS, t.ajustesIdiomaDelTelefono, 'Deutsch', 'English', 'Español', 'Français', 'Italiano', 'Português'],
+      campos: [],
+    });
+  });
+});
