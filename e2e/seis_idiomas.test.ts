@@ -1,4 +1,4 @@
-import { type Browser, expect, type Page, test } from '@playwright/test';
+import { type APIRequestContext, type Browser, expect, type Page, test } from '@playwright/test';
 
 import app from '../app.json';
 import type { AppLocalizations, CodigoIdioma } from '../src/l10n/app_localizations';
@@ -96,7 +96,7 @@ async function paginaEn(browser: Browser, idioma: string): Promise<Page> {
 }
 
 /** Registration and the code page in the page's language; ends on onboarding. */
-async function cuentaNueva(page: Page, request: Parameters<typeof verificar>[1], t: AppLocalizations, nombre: string) {
+async function cuentaNueva(page: Page, request: APIRequestContext, t: AppLocalizations, nombre: string) {
   const persona = personaNueva(nombre);
   await page.goto('/registro');
   await enPantalla(page, [
