@@ -50,5 +50,7 @@ describe('start-up', () => {
     expect(cliente.auth).toBeDefined();
     expect(supabase.clienteProvider()).toBe(cliente);
     expect(preferencias.preferenciasAbiertas()).not.toBeNull();
+    // The client refreshes tokens on a timer; a test process must not keep it running.
+    await cliente.auth.stopAutoRefresh();
   });
 });
