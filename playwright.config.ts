@@ -1,5 +1,7 @@
 import { defineConfig, devices } from '@playwright/test';
 
+import { ARGUMENTOS_DE_CHROMIUM } from './scripts/chromium';
+
 /**
  * Journeys in Chromium against the exported web build. `npm run e2e` (scripts/e2e.ts) finds the
  * browser, builds the app and passes the ports; running `playwright test` directly expects the same
@@ -7,7 +9,6 @@ import { defineConfig, devices } from '@playwright/test';
  */
 const puertoApp = Number(process.env.E2E_PUERTO_APP ?? 8091);
 const puertoSinConfig = Number(process.env.E2E_PUERTO_SIN_CONFIG ?? 8092);
-const root = process.getuid?.() === 0;
 const dist = process.env.E2E_DIST ?? 'dist-e2e';
 
 const servir = (carpeta: string, puerto: number) => ({
@@ -31,15 +32,7 @@ export default defineConfig({
     trace: 'retain-on-failure',
     launchOptions: {
       executablePath: process.env.CHROMIUM_PATH,
-      // This machine has no network beyond localhost: keep Chromium from reaching out at every start.
-      args: [
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-        '--no-first-run',
-        '--disable-quic',
-        ...(root ? ['--no-sandbox'] : []),
-      ],
+      args: [...ARGUMENTOS_DE_CHROMIUM],
     },
   },
   projects: [

@@ -5,13 +5,15 @@
  */
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 import type { Browser } from '@playwright/test';
 
-import { encontrarChromium } from '../scripts/chromium';
+import { ARGUMENTOS_DE_CHROMIUM, encontrarChromium } from '../scripts/chromium';
+import { puertoLibre } from '../scripts/puertos';
+
+export { puertoLibre };
 
 export const RAIZ = path.resolve(__dirname, '..');
 
@@ -26,18 +28,6 @@ export function carpetaTemporal(nombre: string): string {
 
 export function limpiar(): void {
   for (const carpeta of temporales.splice(0)) rmSync(carpeta, { recursive: true, force: true });
-}
-
-export function puertoLibre(): Promise<number> {
-  return new Promise((ok, mal) => {
-    const srv = createServer();
-    srv.on('error', mal);
-    srv.listen(0, '127.0.0.1', () => {
-      const direccion = srv.address();
-      const puerto = typeof direccion === 'object' && direccion ? direccion.port : 0;
-      srv.close(() => ok(puerto));
-    });
-  });
 }
 
 function ejecutar(comando: string, args: string[], opciones: { cwd: string; env: NodeJS.ProcessEnv }): Promise<void> {
@@ -212,19 +202,7 @@ export async function servir(carpeta: string): Promise<Servido> {
 /** Headless Chromium with the journeys' flags: this machine has no network beyond loopback. */
 export async function abrirChromium(): Promise<Browser> {
   const { chromium } = await import('@playwright/test');
-  const root = process.getuid?.() === 0;
-  return chromium.launch({
-    executablePath: await encontrarChromium(),
-    headless: true,
-    args: [
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--no-first-run',
-      '--disable-quic',
-      ...(root ? ['--no-sandbox'] : []),
-    ],
-  });
+  return chromium.launch({ executablePath: await encontrarChromium(), headless: true, args: [...ARGUMENTOS_DE_CHROMIUM] });
 }
 
 export function mediana(valores: readonly number[]): number {

@@ -7,12 +7,12 @@ import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { createServer as crearServidorHttp } from 'node:http';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
 import { type RunningServer, startServer } from '../server/index';
 import { encontrarChromium } from './chromium';
+import { puertoLibre } from './puertos';
 
 /** Where the builds go; a separate folder lets two runs on one checkout keep out of each other's way. */
 const DIST = process.env.E2E_DIST ?? 'dist-e2e';
@@ -24,18 +24,6 @@ function ejecutar(comando: string, args: string[], env: NodeJS.ProcessEnv): Prom
     hijo.on('exit', (codigo, senal) =>
       codigo === 0 ? ok() : mal(new Error(`${comando} ${args.join(' ')} ended with ${codigo ?? senal}`)),
     );
-  });
-}
-
-export function puertoLibre(): Promise<number> {
-  return new Promise((ok, mal) => {
-    const srv = createServer();
-    srv.on('error', mal);
-    srv.listen(0, '127.0.0.1', () => {
-      const direccion = srv.address();
-      const puerto = typeof direccion === 'object' && direccion ? direccion.port : 0;
-      srv.close(() => ok(puerto));
-    });
   });
 }
 

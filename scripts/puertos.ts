@@ -1,0 +1,14 @@
+import { createServer } from 'node:net';
+
+/** A free TCP port on loopback, for a server about to start. */
+export function puertoLibre(): Promise<number> {
+  return new Promise((ok, mal) => {
+    const srv = createServer();
+    srv.on('error', mal);
+    srv.listen(0, '127.0.0.1', () => {
+      const direccion = srv.address();
+      const puerto = typeof direccion === 'object' && direccion ? direccion.port : 0;
+      srv.close(() => ok(puerto));
+    });
+  });
+}
