@@ -144,7 +144,7 @@ export function PantallaLogin() {
 
 const styles = StyleSheet.create({
   pantalla: { flex: 1 },
-  columna: { flexGrow: 1, justifyContent: 'center', padding: 24 },
+  columna: { flexGrow: 1, justifyContent: 'center', padding: 24, gap: 12 },
   conOjo: { justifyContent: 'center' },
   error: { textAlign: 'center', marginVertical: 8 },
   progreso: { marginVertical: 8 },
