@@ -13,11 +13,21 @@ module.exports = defineConfig([
       'src/features/*/data/**',
       'src/core/supabase/**',
       // The translator recognises the client's own error classes.
-      'src/core/errores/traductor.ts', 'src/**/*.test.{ts,tsx}', 'src/test/**'],
+      'src/core/errores/traductor.ts',
+      // The colour derivation runs only when the colours are generated and in tests.
+      'src/core/theme/derivacion.ts', 'src/**/*.test.{ts,tsx}', 'src/test/**'],
     rules: {
       'no-restricted-imports': [
         'error',
-        { paths: [{ name: '@supabase/supabase-js', message: 'Reach the backend through a repository in data/.' }] },
+        {
+          paths: [
+            { name: '@supabase/supabase-js', message: 'Reach the backend through a repository in data/.' },
+            {
+              name: '@material/material-color-utilities',
+              message: 'The app uses the generated colours (src/core/theme/colores_generados.ts).',
+            },
+          ],
+        },
       ],
     },
   },

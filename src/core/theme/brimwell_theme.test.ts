@@ -1,6 +1,8 @@
 import { argbFromHex, Hct, hexFromArgb, SchemeTonalSpot } from '@material/material-color-utilities';
 
-import { BrimwellTheme, COLOR_SEMILLA } from './brimwell_theme';
+import { BrimwellTheme } from './brimwell_theme';
+import { COLORES_CLARO, COLORES_OSCURO } from './colores_generados';
+import { COLOR_SEMILLA, coloresDesdeSemilla } from './derivacion';
 
 describe('BrimwellTheme', () => {
   it.each([
@@ -26,6 +28,11 @@ describe('BrimwellTheme', () => {
     const niveles = [elevation.level1, elevation.level2, elevation.level3, elevation.level4, elevation.level5];
     expect(new Set(niveles).size).toBe(5);
     expect(niveles).not.toContain(surface);
+  });
+
+  it('the generated colours are what the derivation gives today (run `npm run tema` after changing it)', () => {
+    expect(coloresDesdeSemilla(COLOR_SEMILLA, false)).toEqual(COLORES_CLARO);
+    expect(coloresDesdeSemilla(COLOR_SEMILLA, true)).toEqual(COLORES_OSCURO);
   });
 
   it('each read builds a new theme, so a caller cannot change the next one', () => {

@@ -1,83 +1,18 @@
-import {
-  argbFromHex,
-  blueFromArgb,
-  greenFromArgb,
-  Hct,
-  hexFromArgb,
-  redFromArgb,
-  SchemeTonalSpot,
-} from '@material/material-color-utilities';
 import { MD3DarkTheme, MD3LightTheme, type MD3Theme } from 'react-native-paper';
 
-/** The seed every colour of the app is derived from. */
-export const COLOR_SEMILLA = '#2E7D6B';
-
-function rgba(argb: number, alfa: number): string {
-  return `rgba(${redFromArgb(argb)}, ${greenFromArgb(argb)}, ${blueFromArgb(argb)}, ${alfa})`;
-}
-
-/** `arriba` laid over `abajo` with the given opacity, as an opaque colour. */
-function mezclar(abajo: number, arriba: number, alfa: number): string {
-  const canal = (a: number, b: number) => Math.round(a * (1 - alfa) + b * alfa);
-  return `rgb(${canal(redFromArgb(abajo), redFromArgb(arriba))}, ${canal(greenFromArgb(abajo), greenFromArgb(arriba))}, ${canal(blueFromArgb(abajo), blueFromArgb(arriba))})`;
-}
+import { COLORES_CLARO, COLORES_OSCURO } from './colores_generados';
 
 /**
- * A Material 3 theme whose colours come from the seed by the tonal-spot derivation at default contrast;
- * everything else stays at Paper's defaults.
+ * A Material 3 theme whose colours are the seed's tonal-spot derivation (generated ahead of time, see
+ * derivacion.ts); everything else stays at Paper's defaults.
  */
 function construir(oscuro: boolean): MD3Theme {
-  const s = new SchemeTonalSpot(Hct.fromInt(argbFromHex(COLOR_SEMILLA)), oscuro, 0);
   const base = oscuro ? MD3DarkTheme : MD3LightTheme;
-  const hex = hexFromArgb;
-  // Elevation is the surface tinted with primary, at the opacities Paper uses for levels 1–5.
-  const elevacion = (alfa: number) => mezclar(s.surface, s.primary, alfa);
+  const colores = oscuro ? COLORES_OSCURO : COLORES_CLARO;
   return {
     ...base,
     dark: oscuro,
-    colors: {
-      ...base.colors,
-      primary: hex(s.primary),
-      onPrimary: hex(s.onPrimary),
-      primaryContainer: hex(s.primaryContainer),
-      onPrimaryContainer: hex(s.onPrimaryContainer),
-      secondary: hex(s.secondary),
-      onSecondary: hex(s.onSecondary),
-      secondaryContainer: hex(s.secondaryContainer),
-      onSecondaryContainer: hex(s.onSecondaryContainer),
-      tertiary: hex(s.tertiary),
-      onTertiary: hex(s.onTertiary),
-      tertiaryContainer: hex(s.tertiaryContainer),
-      onTertiaryContainer: hex(s.onTertiaryContainer),
-      error: hex(s.error),
-      onError: hex(s.onError),
-      errorContainer: hex(s.errorContainer),
-      onErrorContainer: hex(s.onErrorContainer),
-      background: hex(s.background),
-      onBackground: hex(s.onBackground),
-      surface: hex(s.surface),
-      onSurface: hex(s.onSurface),
-      surfaceVariant: hex(s.surfaceVariant),
-      onSurfaceVariant: hex(s.onSurfaceVariant),
-      outline: hex(s.outline),
-      outlineVariant: hex(s.outlineVariant),
-      inverseSurface: hex(s.inverseSurface),
-      inverseOnSurface: hex(s.inverseOnSurface),
-      inversePrimary: hex(s.inversePrimary),
-      shadow: hex(s.shadow),
-      scrim: hex(s.scrim),
-      surfaceDisabled: rgba(s.onSurface, 0.12),
-      onSurfaceDisabled: rgba(s.onSurface, 0.38),
-      backdrop: rgba(s.neutralPalette.tone(20), 0.4),
-      elevation: {
-        level0: 'transparent',
-        level1: elevacion(0.05),
-        level2: elevacion(0.08),
-        level3: elevacion(0.11),
-        level4: elevacion(0.12),
-        level5: elevacion(0.14),
-      },
-    },
+    colors: { ...base.colors, ...colores, elevation: { ...colores.elevation } },
   };
 }
 
