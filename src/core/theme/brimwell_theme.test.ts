@@ -8,7 +8,7 @@ describe('BrimwellTheme', () => {
   it.each([
     ['claro', false],
     ['oscuro', true],
-  ] as const)('%s takes every Material role from the tonal-spot scheme of the seed', (nombre, oscuro) => {
+  ] as const)('%s takes every Material role from the tonal-spot scheme of the brand colour', (nombre, oscuro) => {
     const tema = BrimwellTheme[nombre];
     const esquema = new SchemeTonalSpot(Hct.fromInt(argbFromHex('#2E7D6B')), oscuro, 0);
     expect(tema.dark).toBe(oscuro);
@@ -17,7 +17,7 @@ describe('BrimwellTheme', () => {
     }
   });
 
-  it('the seed is the brand colour, and light and dark differ', () => {
+  it('the brand colour is #2E7D6B, and light and dark differ', () => {
     expect(COLOR_SEMILLA).toBe('#2E7D6B');
     expect(BrimwellTheme.claro.colors.surface).not.toBe(BrimwellTheme.oscuro.colors.surface);
     expect(BrimwellTheme.claro.colors.primary).toBe('#0b6b59');

@@ -3,7 +3,7 @@ import { MD3DarkTheme, MD3LightTheme, type MD3Theme } from 'react-native-paper';
 import { COLORES_CLARO, COLORES_OSCURO } from './colores_generados';
 
 /**
- * A Material 3 theme whose colours are the seed's tonal-spot derivation (generated ahead of time, see
+ * A Material 3 theme whose colours are the brand colour's tonal-spot derivation (generated ahead of time, see
  * derivacion.ts); everything else stays at Paper's defaults.
  */
 function construir(oscuro: boolean): MD3Theme {

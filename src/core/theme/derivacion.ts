@@ -13,7 +13,7 @@ import {
   SchemeTonalSpot,
 } from '@material/material-color-utilities';
 
-/** The seed every colour of the app is derived from. */
+/** The brand colour every colour of the app is derived from. */
 export const COLOR_SEMILLA = '#2E7D6B';
 
 function rgba(argb: number, alfa: number): string {
