@@ -50,20 +50,11 @@ async function controlesConNombre(page: Page, { botones, campos }: { botones: No
   await expect.poll(async () => emparejar(await nombres(page, ['textbox']), campos)).toEqual(vacio);
 }
 
-/**
- * Tab from the first control visits the others in the order the screen shows them. Paper's tooltip
- * wraps its button in a focusable box of its own on the web, with no role and nothing to do; that
- * stop is stepped over here.
- */
+/** Tab from the first control visits the others in the order the screen shows them, and nothing else. */
 async function ordenDeTabulacion(page: Page, controles: Locator[]): Promise<void> {
   await controles[0]!.focus();
   for (const control of controles.slice(1)) {
     await page.keyboard.press('Tab');
-    const enUnaCaja = await page.evaluate(() => {
-      const foco = document.activeElement;
-      return foco !== null && !foco.matches('input, textarea, button, a[href], [role]');
-    });
-    if (enUnaCaja) await page.keyboard.press('Tab');
     await expect(control).toBeFocused();
   }
 }

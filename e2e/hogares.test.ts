@@ -55,6 +55,10 @@ test('a household, its codes, and the people who join with them', async ({ page,
   await crearHogar(page, 'The Smith household');
   await expect(textoVisible(page, 'The Smith household')).toBeVisible();
   await expect(textoVisible(page, 'Your role: household owner')).toBeVisible();
+  // Icon buttons carry their help text where the browser shows it on hover.
+  await expect(
+    page.locator(`[title="${t.ajustesTitulo}"]:has([data-testid="boton-ajustes"])`).locator('visible=true'),
+  ).toHaveCount(1);
 
   await visible(page, 'boton-invitaciones').click();
   await expect(page).toHaveURL(/\/invitaciones$/);

@@ -1,7 +1,8 @@
 import { StyleSheet, View } from 'react-native';
-import { IconButton, Tooltip } from 'react-native-paper';
+import { IconButton } from 'react-native-paper';
 
 import { useL10n } from '@/l10n';
+import { ConAyuda } from '@/core/ui/con_ayuda';
 
 /** Room the password field keeps at its end for the eye. */
 export const SITIO_DEL_OJO = { paddingRight: 48 } as const;
@@ -25,7 +26,7 @@ export function BotonOjo({
   const texto = oculta ? t.contrasenaMostrar : t.contrasenaOcultar;
   return (
     <View style={styles.ojo}>
-      <Tooltip title={texto}>
+      <ConAyuda titulo={texto}>
         <IconButton
           testID={testID}
           icon={oculta ? 'eye' : 'eye-off'}
@@ -33,7 +34,7 @@ export function BotonOjo({
           disabled={disabled}
           onPress={onPress}
         />
-      </Tooltip>
+      </ConAyuda>
     </View>
   );
 }

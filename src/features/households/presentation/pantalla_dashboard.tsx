@@ -1,6 +1,6 @@
 import { router, Stack } from 'expo-router';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, IconButton, Text, Tooltip, useTheme } from 'react-native-paper';
+import { ActivityIndicator, Button, IconButton, Text, useTheme } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { mensajeDeError } from '@/core/errores/mensajes';
@@ -9,6 +9,7 @@ import { invalidarMiHogar, useMiHogar } from '@/features/households/data/househo
 import type { Hogar } from '@/features/households/domain/hogar';
 import { esAdministrador } from '@/features/households/domain/rol';
 import { useL10n } from '@/l10n';
+import { ConAyuda } from '@/core/ui/con_ayuda';
 
 import { nombreDelRol } from './nombres_de_rol';
 import { salirDeLaCuenta } from './salir_de_la_cuenta';
@@ -55,14 +56,14 @@ export function CuerpoDelDashboard({ cargando, error, hogar }: { cargando: boole
 function BotonAjustes() {
   const t = useL10n();
   return (
-    <Tooltip title={t.ajustesTitulo}>
+    <ConAyuda titulo={t.ajustesTitulo}>
       <IconButton
         icon="cog-outline"
         testID="boton-ajustes"
         accessibilityLabel={t.ajustesTitulo}
         onPress={() => router.push(RUTAS.ajustes)}
       />
-    </Tooltip>
+    </ConAyuda>
   );
 }
 

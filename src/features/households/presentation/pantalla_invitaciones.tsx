@@ -13,7 +13,6 @@ import {
   ProgressBar,
   SegmentedButtons,
   Text,
-  Tooltip,
   useTheme,
 } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -22,6 +21,7 @@ import { InvitacionCreadaSinLeer } from '@/core/errores/errores';
 import { mensajeDeError } from '@/core/errores/mensajes';
 import { mostrarMensaje } from '@/core/mensajes/mensajes';
 import { type AppLocalizations, useL10n } from '@/l10n';
+import { ConAyuda } from '@/core/ui/con_ayuda';
 
 import { invalidarMiHogar, useMiHogar } from '../data/households_repository';
 import {
@@ -315,16 +315,16 @@ function Fila({ invitacion, esAdmin, ocupado, alRevocar }: PropsDeFila) {
           </View>
         </View>
         <View style={styles.acciones}>
-          <Tooltip title={t.invitacionesTooltipCopiar}>
+          <ConAyuda titulo={t.invitacionesTooltipCopiar}>
             <IconButton
               icon="content-copy"
               testID={`copiar-${invitacion.id}`}
               accessibilityLabel={t.invitacionesTooltipCopiar}
               onPress={() => void copiar(t, invitacion.codigo)}
             />
-          </Tooltip>
+          </ConAyuda>
           {esAdmin && (
-            <Tooltip title={t.invitacionesTooltipRevocar}>
+            <ConAyuda titulo={t.invitacionesTooltipRevocar}>
               <IconButton
                 icon="delete-outline"
                 testID={`revocar-${invitacion.id}`}
@@ -332,7 +332,7 @@ function Fila({ invitacion, esAdmin, ocupado, alRevocar }: PropsDeFila) {
                 disabled={ocupado}
                 onPress={() => alRevocar(invitacion.id)}
               />
-            </Tooltip>
+            </ConAyuda>
           )}
         </View>
       </View>
@@ -438,7 +438,7 @@ function Contador({ nombre, etiqueta, valor, minimo, maximo, habilitado, texto, 
       <Text variant="bodyMedium" style={styles.ocupaElResto}>
         {etiqueta}
       </Text>
-      <Tooltip title={t.invitacionesTooltipMenos}>
+      <ConAyuda titulo={t.invitacionesTooltipMenos}>
         <IconButton
           icon="minus"
           testID={`menos-${nombre}`}
@@ -446,11 +446,11 @@ function Contador({ nombre, etiqueta, valor, minimo, maximo, habilitado, texto, 
           disabled={!habilitado || valor <= minimo}
           onPress={() => alCambiar(valor - 1)}
         />
-      </Tooltip>
+      </ConAyuda>
       <Text variant="bodyLarge" testID={`valor-${nombre}`}>
         {texto(t, valor)}
       </Text>
-      <Tooltip title={t.invitacionesTooltipMas}>
+      <ConAyuda titulo={t.invitacionesTooltipMas}>
         <IconButton
           icon="plus"
           testID={`mas-${nombre}`}
@@ -458,7 +458,7 @@ function Contador({ nombre, etiqueta, valor, minimo, maximo, habilitado, texto, 
           disabled={!habilitado || valor >= maximo}
           onPress={() => alCambiar(valor + 1)}
         />
-      </Tooltip>
+      </ConAyuda>
     </View>
   );
 }
