@@ -1,6 +1,6 @@
 import { router, Stack } from 'expo-router';
 import { useEffect, useRef, useState } from 'react';
-import { type TextInput as CampoNativo, ScrollView, StyleSheet, View } from 'react-native';
+import { type TextInput as CampoNativo, ScrollView, StyleSheet } from 'react-native';
 import { Button, HelperText, ProgressBar, Text, TextInput, useTheme } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -9,7 +9,7 @@ import { mensajeDeError } from '@/core/errores/mensajes';
 import { RUTAS, rutaDeVerificacion } from '@/core/router/rutas';
 import { useL10n } from '@/l10n';
 
-import { BotonOjo, SITIO_DEL_OJO } from './boton_ojo';
+import { CampoContrasena } from './campo_contrasena';
 import { controladorAuthProvider, useControladorAuth } from './controlador_auth';
 
 interface Faltas {
@@ -31,7 +31,6 @@ export function PantallaLogin() {
   const [contrasena, setContrasena] = useState('');
   const [faltas, setFaltas] = useState<Faltas>(SIN_FALTAS);
   const [enviado, setEnviado] = useState(false);
-  const [ocultarContrasena, setOcultarContrasena] = useState(true);
   const campoContrasena = useRef<CampoNativo>(null);
   const montado = useRef(false);
 
@@ -93,34 +92,18 @@ export function PantallaLogin() {
           error={faltas.correo !== null}
         />
         {faltas.correo !== null && <HelperText type="error">{faltas.correo}</HelperText>}
-        <View style={styles.conOjo}>
-          <TextInput
-            ref={campoContrasena}
-            testID="campo-contrasena"
-            label={t.loginEtiquetaContrasena}
-            accessibilityLabel={t.loginEtiquetaContrasena}
-            value={contrasena}
-            onChangeText={setContrasena}
-            secureTextEntry={ocultarContrasena}
-            autoCapitalize="none"
-            autoCorrect={false}
-            autoComplete="current-password"
-            textContentType="password"
-            returnKeyType="done"
-            onSubmitEditing={() => {
-              if (!ocupado) void enviar();
-            }}
-            disabled={ocupado}
-            error={faltas.contrasena !== null}
-            contentStyle={SITIO_DEL_OJO}
-          />
-          <BotonOjo
-            testID="ojo-contrasena-login"
-            oculta={ocultarContrasena}
-            disabled={ocupado}
-            onPress={() => setOcultarContrasena((o) => !o)}
-          />
-        </View>
+        <CampoContrasena
+          ref={campoContrasena}
+          testID="campo-contrasena"
+          testIDOjo="ojo-contrasena-login"
+          etiqueta={t.loginEtiquetaContrasena}
+          valor={contrasena}
+          alCambiar={setContrasena}
+          nueva={false}
+          ocupado={ocupado}
+          conError={faltas.contrasena !== null}
+          alEnviar={() => void enviar()}
+        />
         {faltas.contrasena !== null && <HelperText type="error">{faltas.contrasena}</HelperText>}
         {errorMostrado !== null && (
           <Text style={[styles.error, { color: tema.colors.error }]}>{mensajeDeError(t, errorMostrado)}</Text>
@@ -145,7 +128,6 @@ export function PantallaLogin() {
 const styles = StyleSheet.create({
   pantalla: { flex: 1 },
   columna: { flexGrow: 1, justifyContent: 'center', padding: 24, gap: 12 },
-  conOjo: { justifyContent: 'center' },
   error: { textAlign: 'center', marginVertical: 8 },
   progreso: { marginVertical: 8 },
   secundario: { marginTop: 8 },

@@ -1,6 +1,6 @@
 import { router, Stack } from 'expo-router';
 import { useEffect, useRef, useState } from 'react';
-import { type TextInput as CampoNativo, ScrollView, StyleSheet, View } from 'react-native';
+import { type TextInput as CampoNativo, ScrollView, StyleSheet } from 'react-native';
 import { Button, HelperText, ProgressBar, Text, TextInput, useTheme } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -9,7 +9,7 @@ import { mensajeDeError } from '@/core/errores/mensajes';
 import { RUTAS, rutaDeVerificacion } from '@/core/router/rutas';
 import { useL10n } from '@/l10n';
 
-import { BotonOjo, SITIO_DEL_OJO } from './boton_ojo';
+import { CampoContrasena } from './campo_contrasena';
 import { controladorAuthProvider, useControladorAuth } from './controlador_auth';
 
 const MAXIMO_NOMBRE = 40;
@@ -34,7 +34,6 @@ export function PantallaRegistro() {
   const [contrasena, setContrasena] = useState('');
   const [faltas, setFaltas] = useState<Faltas>(SIN_FALTAS);
   const [enviado, setEnviado] = useState(false);
-  const [ocultarContrasena, setOcultarContrasena] = useState(true);
   const campoApellido = useRef<CampoNativo>(null);
   const campoCorreo = useRef<CampoNativo>(null);
   const campoContrasena = useRef<CampoNativo>(null);
@@ -132,34 +131,18 @@ export function PantallaRegistro() {
           error={faltas.correo !== null}
         />
         <Ayuda falta={faltas.correo} />
-        <View style={styles.conOjo}>
-          <TextInput
-            ref={campoContrasena}
-            testID="campo-contrasena"
-            label={t.registroEtiquetaContrasena}
-            accessibilityLabel={t.registroEtiquetaContrasena}
-            value={contrasena}
-            onChangeText={setContrasena}
-            secureTextEntry={ocultarContrasena}
-            autoCapitalize="none"
-            autoCorrect={false}
-            autoComplete="new-password"
-            textContentType="newPassword"
-            returnKeyType="done"
-            onSubmitEditing={() => {
-              if (!ocupado) void enviar();
-            }}
-            disabled={ocupado}
-            error={faltas.contrasena !== null}
-            contentStyle={SITIO_DEL_OJO}
-          />
-          <BotonOjo
-            testID="ojo-contrasena-registro"
-            oculta={ocultarContrasena}
-            disabled={ocupado}
-            onPress={() => setOcultarContrasena((o) => !o)}
-          />
-        </View>
+        <CampoContrasena
+          ref={campoContrasena}
+          testID="campo-contrasena"
+          testIDOjo="ojo-contrasena-registro"
+          etiqueta={t.registroEtiquetaContrasena}
+          valor={contrasena}
+          alCambiar={setContrasena}
+          nueva={true}
+          ocupado={ocupado}
+          conError={faltas.contrasena !== null}
+          alEnviar={() => void enviar()}
+        />
         <Ayuda falta={faltas.contrasena} ayuda={t.registroAyudaContrasena(MINIMO_CONTRASENA)} />
         {errorMostrado !== null && (
           <Text style={[styles.error, { color: tema.colors.error }]}>{mensajeDeError(t, errorMostrado)}</Text>
@@ -191,7 +174,6 @@ function Ayuda({ falta, ayuda }: { falta: string | null; ayuda?: string }) {
 const styles = StyleSheet.create({
   pantalla: { flex: 1 },
   columna: { flexGrow: 1, justifyContent: 'center', padding: 24 },
-  conOjo: { justifyContent: 'center' },
   error: { textAlign: 'center', marginVertical: 8 },
   progreso: { marginVertical: 8 },
   secundario: { marginTop: 8 },
