@@ -1,5 +1,5 @@
 import { router, Stack } from 'expo-router';
-import { useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import { type TextInput as CampoNativo, ScrollView, StyleSheet } from 'react-native';
 import { Button, HelperText, ProgressBar, Text, TextInput, useTheme } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -8,6 +8,7 @@ import { CorreoSinConfirmar } from '@/core/errores/errores';
 import { mensajeDeError } from '@/core/errores/mensajes';
 import { RUTAS, rutaDeVerificacion } from '@/core/router/rutas';
 import { useL10n } from '@/l10n';
+import { useMontado } from '@/core/ui/use_montado';
 
 import { CampoContrasena } from './campo_contrasena';
 import { controladorAuthProvider, useControladorAuth } from './controlador_auth';
@@ -32,14 +33,8 @@ export function PantallaLogin() {
   const [faltas, setFaltas] = useState<Faltas>(SIN_FALTAS);
   const [enviado, setEnviado] = useState(false);
   const campoContrasena = useRef<CampoNativo>(null);
-  const montado = useRef(false);
+  const montado = useMontado();
 
-  useEffect(() => {
-    montado.current = true;
-    return () => {
-      montado.current = false;
-    };
-  }, []);
 
   // The controller is shared by the account screens: only what this screen started counts here.
   const ocupado = enviado && cargando;

@@ -1,5 +1,5 @@
 import { Stack } from 'expo-router';
-import { useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, HelperText, ProgressBar, Text, TextInput, useTheme } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -7,6 +7,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { mensajeDeError } from '@/core/errores/mensajes';
 import { householdsRepositoryProvider, invalidarMiHogar } from '@/features/households/data/households_repository';
 import { useL10n } from '@/l10n';
+import { useMontado } from '@/core/ui/use_montado';
 
 export const MAXIMO_NOMBRE = 60;
 
@@ -19,14 +20,8 @@ export function PantallaCrearHogar() {
   const [ocupado, setOcupado] = useState(false);
   const [fallo, setFallo] = useState<unknown>(null);
   const enCurso = useRef(false);
-  const montado = useRef(false);
+  const montado = useMontado();
 
-  useEffect(() => {
-    montado.current = true;
-    return () => {
-      montado.current = false;
-    };
-  }, []);
 
   async function enviar() {
     if (enCurso.current) return;

@@ -1,7 +1,7 @@
 import { useQuery, type UseQueryResult } from '@tanstack/react-query';
 import * as Clipboard from 'expo-clipboard';
 import { Stack } from 'expo-router';
-import { useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import {
   ActivityIndicator,
@@ -22,6 +22,7 @@ import { mensajeDeError } from '@/core/errores/mensajes';
 import { mostrarMensaje } from '@/core/mensajes/mensajes';
 import { type AppLocalizations, useL10n } from '@/l10n';
 import { ConAyuda } from '@/core/ui/con_ayuda';
+import { useMontado } from '@/core/ui/use_montado';
 
 import { invalidarMiHogar, useMiHogar } from '../data/households_repository';
 import {
@@ -130,15 +131,9 @@ function Cuerpo({ hogar }: { hogar: Hogar }) {
   const [error, setError] = useState<unknown>(null);
   // State is only seen at the next render: the refs stop a second request started in the same tick.
   const enCurso = useRef(false);
-  const montado = useRef(true);
+  const montado = useMontado();
   const esAdmin = esAdministrador(hogar.rol);
 
-  useEffect(() => {
-    montado.current = true;
-    return () => {
-      montado.current = false;
-    };
-  }, []);
 
   function empezar(): boolean {
     if (enCurso.current) return false;
