@@ -1,4 +1,3 @@
-import bcrypt from 'bcryptjs';
 import { createHash, createHmac, randomBytes, randomInt, randomUUID, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 
@@ -8,6 +7,7 @@ import {
   type Context,
   MAIL_INTERVAL_MS,
   MAX_CODE_ATTEMPTS,
+  MAX_METADATA_BYTES,
   REFRESH_REUSE_MS,
   type Mail,
 } from './context';
@@ -17,9 +17,15 @@ import { type Claims, signJwt, verifyJwt } from './jwt';
 
 const VERSION_HEADER = { 'X-Supabase-Api-Version': API_VERSION };
 
-function authError(status: number, code: string, message: string, extra: Record<string, unknown> = {}): Reply {
+function authError(
+  status: number,
+  code: string,
+  message: string,
+  extra: Record<string, unknown> = {},
+  headers: Record<string, string> = {},
+): Reply {
   // Both shapes: clients that see the version header read "code", older ones read "error_code".
-  return json(status, { code, error_code: code, msg: message, message, ...extra }, { ...VERSION_HEADER, 'x-sb-error-code': code });
+  return json(status, { code, error_code: code, msg: message, message, ...extra }, { ...VERSION_HEADER, 'x-sb-error-code': code, ...headers });
 }
 
 function ok(status: number, value: unknown): Reply {
@@ -32,8 +38,8 @@ class AuthFailure extends Error {
   }
 }
 
-const fail = (status: number, code: string, message: string, extra?: Record<string, unknown>): never => {
-  throw new AuthFailure(authError(status, code, message, extra));
+const fail = (status: number, code: string, message: string, extra?: Record<string, unknown>, headers?: Record<string, string>): never => {
+  throw new AuthFailure(authError(status, code, message, extra, headers));
 };
 
 // The address syntax the hosted service accepts.
@@ -41,7 +47,6 @@ const EMAIL_PATTERN =
   /^[a-zA-Z0-9.!#$%&'*+/=?^_`{|}~-]+@[a-zA-Z0-9](?:[a-zA-Z0-9-]{0,61}[a-zA-Z0-9])?(?:\.[a-zA-Z0-9](?:[a-zA-Z0-9-]{0,61}[a-zA-Z0-9])?)*$/;
 const MIN_PASSWORD = 8;
 const MAX_PASSWORD_BYTES = 72; // bcrypt ignores anything beyond
-const MAX_METADATA_BYTES = 16 * 1024;
 
 interface UserRow {
   id: string;
@@ -105,16 +110,39 @@ function optionalString(body: Record<string, unknown>, key: string): string | un
 
 const MAX_METADATA_DEPTH = 16;
 
-/** Why Postgres would refuse this metadata (a NUL character, or nesting deep enough to exhaust a stack), if it would. */
+// A lone UTF-16 surrogate: JSON can spell it, but Postgres's json types refuse it.
+const LONE_SURROGATE = /\p{Cs}/u;
+
+function textProblem(s: string): string | null {
+  if (s.includes('\u0000')) return 'must not contain NUL characters';
+  if (LONE_SURROGATE.test(s)) return 'must not contain unpaired UTF-16 surrogates';
+  return null;
+}
+
+/** Why Postgres would refuse this metadata (a NUL character, a lone surrogate, or nesting deep enough to exhaust a stack), if it would. */
 function metadataProblem(v: unknown, depth = 0): string | null {
-  if (typeof v === 'string') return v.includes('\u0000') ? 'must not contain NUL characters' : null;
+  if (typeof v === 'string') return textProblem(v);
   if (typeof v !== 'object' || v === null) return null;
   if (depth >= MAX_METADATA_DEPTH) return `must not be nested more than ${MAX_METADATA_DEPTH} levels deep`;
   for (const [k, x] of Object.entries(v)) {
-    const problem = k.includes('\u0000') ? 'must not contain NUL characters' : metadataProblem(x, depth + 1);
+    const problem = textProblem(k) ?? metadataProblem(x, depth + 1);
     if (problem) return problem;
   }
   return null;
+}
+
+/** User metadata as it may be stored: a JSON object Postgres accepts, small enough to travel in every token. */
+export function checkedMetadata(data: unknown): string {
+  if (typeof data !== 'object' || data === null || Array.isArray(data)) {
+    return fail(400, 'validation_failed', '"data" must be a JSON object');
+  }
+  const problem = metadataProblem(data);
+  if (problem) return fail(400, 'validation_failed', `"data" ${problem}`);
+  const metadata = JSON.stringify(data);
+  if (Buffer.byteLength(metadata) > MAX_METADATA_BYTES) {
+    return fail(400, 'validation_failed', `"data" must be at most ${MAX_METADATA_BYTES} bytes as JSON`);
+  }
+  return metadata;
 }
 
 function normaliseEmail(raw: string | undefined, missing: string): string {
@@ -217,8 +245,16 @@ function accessToken(ctx: Context, user: UserRow, sessionId: string, method: str
   return { token: signJwt(claims, ctx.secrets.jwtSecret), exp };
 }
 
-async function newRefreshToken(ctx: Context, tx: Tx, sessionId: string, userId: string): Promise<string> {
-  const token = randomBytes(24).toString('base64url');
+/**
+ * The token that replaces `parent` when it is rotated, derived from it with the server's secret: a replay of
+ * `parent` inside the reuse window can be given the same successor instead of forking the session.
+ */
+function successorToken(ctx: Context, parent: string): string {
+  return createHmac('sha256', ctx.secrets.jwtSecret).update(`refresh:${parent}`).digest().subarray(0, 24).toString('base64url');
+}
+
+async function newRefreshToken(ctx: Context, tx: Tx, sessionId: string, userId: string, parent?: string): Promise<string> {
+  const token = parent === undefined ? randomBytes(24).toString('base64url') : successorToken(ctx, parent);
   await tx.query(
     `insert into auth.refresh_tokens (token_hash, session_id, user_id, created_at) values ($1, $2::uuid, $3::uuid, ${ts(ctx.now())})`,
     [tokenHash(token), sessionId, userId],
@@ -255,15 +291,9 @@ function sessionReply(access: { token: string; exp: number }, refresh: string, u
 async function signUp(ctx: Context, body: Record<string, unknown>): Promise<{ reply: Reply; mail?: Mail }> {
   const email = normaliseEmail(optionalString(body, 'email'), 'To signup, please provide your email');
   const password = checkPassword(optionalString(body, 'password'));
-  const data = body.data ?? {};
-  if (typeof data !== 'object' || data === null || Array.isArray(data)) {
-    return fail(400, 'validation_failed', '"data" must be a JSON object');
-  }
-  const problem = metadataProblem(data);
-  if (problem) return fail(400, 'validation_failed', `"data" ${problem}`);
-  const metadata = JSON.stringify(data);
-  if (Buffer.byteLength(metadata) > MAX_METADATA_BYTES) return fail(400, 'validation_failed', '"data" is too large');
-  const hash = await bcrypt.hash(password, ctx.bcryptCost);
+  const metadata = checkedMetadata(body.data ?? {});
+  // Hashed whether or not the address is new, so the reply's timing does not tell the two apart.
+  const hash = await ctx.hasher.hash(password, ctx.bcryptCost);
 
   try {
     return await ctx.db.transaction(async (tx) => {
@@ -272,12 +302,9 @@ async function signUp(ctx: Context, body: Record<string, unknown>): Promise<{ re
       await checkMailInterval(ctx, tx, email);
       let id: string;
       if (existing) {
-        // Registering again before confirming: the newest password and names count.
+        // Registering again before confirming only sends a new code: whoever signs up second must not set the
+        // password or names of an account whose owner may still confirm it. A forgotten first password is recovered.
         id = existing.id;
-        await tx.query(
-          `update auth.users set encrypted_password = $2, raw_user_meta_data = $3::jsonb, updated_at = ${ts(ctx.now())} where id = $1::uuid`,
-          [id, hash, metadata],
-        );
       } else {
         const rows = await tx.query<{ id: string }>(
           `insert into auth.users (email, encrypted_password, raw_user_meta_data, created_at, updated_at)
@@ -298,20 +325,52 @@ async function signUp(ctx: Context, body: Record<string, unknown>): Promise<{ re
 }
 
 // Compared against when the address is unknown, so both failures take the same time.
-let dummyHash: string | undefined;
+const dummyHashes = new Map<number, Promise<string>>();
 
-async function passwordGrant(ctx: Context, body: Record<string, unknown>): Promise<Reply> {
+function dummyHash(ctx: Context): Promise<string> {
+  let h = dummyHashes.get(ctx.bcryptCost);
+  if (!h) {
+    h = ctx.hasher.hash('not a password of anyone', ctx.bcryptCost);
+    h.catch(() => dummyHashes.delete(ctx.bcryptCost));
+    dummyHashes.set(ctx.bcryptCost, h);
+  }
+  return h;
+}
+
+function tooManyAttempts(waitMs: number): never {
+  return fail(429, 'over_request_rate_limit', 'Request rate limit reached', undefined, { 'Retry-After': String(Math.ceil(waitMs / 1000)) });
+}
+
+async function passwordGrant(ctx: Context, body: Record<string, unknown>, clientAddress: string): Promise<Reply> {
   const rawEmail = optionalString(body, 'email');
   const password = optionalString(body, 'password');
   if (rawEmail === undefined || rawEmail.trim() === '') return fail(400, 'validation_failed', 'missing email or phone');
   if (password === undefined) return fail(400, 'validation_failed', 'missing password');
   const email = rawEmail.trim().toLowerCase();
-  const user = await ctx.db.transaction((tx) => userByEmail(tx, email));
-  dummyHash ??= await bcrypt.hash('not a password of anyone', ctx.bcryptCost);
-  const matches = await bcrypt.compare(password, user?.encrypted_password ?? dummyHash);
-  if (!user || !matches) return fail(400, 'invalid_credentials', 'Invalid login credentials');
-  if (!user.confirmed) return fail(400, 'email_not_confirmed', 'Email not confirmed');
-  return ok(200, await ctx.db.transaction((tx) => startSession(ctx, tx, user.id, 'password')));
+  const { address, client } = ctx.signInLimits;
+  // Both are reserved before the password is looked at, so parallel guesses cannot pass a limit, and a refused
+  // attempt costs no hash. Past the limit even the right password is refused until the window closes.
+  const clientWait = client.begin(clientAddress);
+  if (clientWait !== null) return tooManyAttempts(clientWait);
+  const addressWait = address.begin(email);
+  if (addressWait !== null) {
+    client.settle(clientAddress, false);
+    return tooManyAttempts(addressWait);
+  }
+  let matched = false;
+  try {
+    const user = await ctx.db.transaction((tx) => userByEmail(tx, email));
+    matched = await ctx.hasher.compare(password, user?.encrypted_password ?? (await dummyHash(ctx)));
+    if (!user || !matched) {
+      matched = false;
+      return fail(400, 'invalid_credentials', 'Invalid login credentials');
+    }
+    if (!user.confirmed) return fail(400, 'email_not_confirmed', 'Email not confirmed');
+    return ok(200, await ctx.db.transaction((tx) => startSession(ctx, tx, user.id, 'password')));
+  } finally {
+    address.settle(email, !matched, true);
+    client.settle(clientAddress, !matched);
+  }
 }
 
 async function refreshGrant(ctx: Context, body: Record<string, unknown>): Promise<Reply> {
@@ -325,26 +384,45 @@ async function refreshGrant(ctx: Context, body: Record<string, unknown>): Promis
     );
     const row = rows[0];
     if (!row) return 'unknown' as const;
+    let refresh: string;
     if (row.revoked) {
       if (ctx.now() - Number(row.revoked_ms ?? 0) > REFRESH_REUSE_MS) {
         // A token used again long after its rotation may be stolen: end the whole session.
         await tx.query(`delete from auth.sessions where id = $1::uuid`, [row.session_id]);
         return 'reused' as const;
       }
+      // A concurrent refresh (two tabs, a retry): the session's current token, the one the first refresh got.
+      const live = await liveSuccessor(ctx, tx, token);
+      if (live === null) return 'unknown' as const;
+      refresh = live;
     } else {
       await tx.query(`update auth.refresh_tokens set revoked = true, revoked_at = ${ts(ctx.now())} where token_hash = $1`, [
         tokenHash(token),
       ]);
+      refresh = await newRefreshToken(ctx, tx, row.session_id, row.user_id, token);
     }
     const user = await userById(tx, row.user_id);
     if (!user) return 'unknown' as const;
     await tx.query(`update auth.sessions set updated_at = ${ts(ctx.now())} where id = $1::uuid`, [row.session_id]);
-    const refresh = await newRefreshToken(ctx, tx, row.session_id, row.user_id);
     return sessionReply(accessToken(ctx, user, row.session_id, 'token_refresh', Math.floor(ctx.now() / 1000)), refresh, user);
   });
   if (outcome === 'unknown') return fail(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found');
   if (outcome === 'reused') return fail(400, 'refresh_token_already_used', 'Invalid Refresh Token: Already Used');
   return ok(200, outcome);
+}
+
+/** Follows a rotated token's successors to the one not yet rotated; null when the chain has ended. */
+async function liveSuccessor(ctx: Context, tx: Tx, rotated: string): Promise<string | null> {
+  let token = rotated;
+  // Each link was rotated inside the reuse window, so the chain is as long as the refreshes made in it.
+  for (let step = 0; step < 100; step++) {
+    token = successorToken(ctx, token);
+    const rows = await tx.query<{ revoked: boolean }>(`select revoked from auth.refresh_tokens where token_hash = $1`, [tokenHash(token)]);
+    const row = rows[0];
+    if (!row) return null;
+    if (!row.revoked) return token;
+  }
+  return null;
 }
 
 async function verify(ctx: Context, body: Record<string, unknown>): Promise<Reply> {
@@ -459,7 +537,7 @@ export async function handleAuth(ctx: Context, req: IncomingMessage, route: stri
     } else if (method === 'POST' && route === '/token') {
       const grant = url.searchParams.get('grant_type');
       const body = asObject(await readJson(req));
-      if (grant === 'password') result = { reply: await passwordGrant(ctx, body) };
+      if (grant === 'password') result = { reply: await passwordGrant(ctx, body, req.socket.remoteAddress ?? '') };
       else if (grant === 'refresh_token') result = { reply: await refreshGrant(ctx, body) };
       else return authError(400, 'validation_failed', 'unsupported_grant_type');
     } else if (method === 'POST' && route === '/verify') {

@@ -1,5 +1,7 @@
 import type { Database } from './db';
 import type { Secrets } from './datadir';
+import type { Hasher } from './hashing';
+import type { FailureLimit } from './limits';
 import type { SchemaCache } from './rest/schema';
 
 export interface Mail {
@@ -16,6 +18,9 @@ export interface Context {
   /** Milliseconds since the epoch; replaceable so tests can move time forward. */
   now: () => number;
   bcryptCost: number;
+  hasher: Hasher;
+  /** Password sign-in failures, per address and per client address. */
+  signInLimits: { address: FailureLimit; client: FailureLimit };
   issuer: string;
   schema: SchemaCache;
   onMail: (mail: Mail) => void;
@@ -27,3 +32,9 @@ export const MAIL_INTERVAL_MS = 60 * 1000;
 export const MAX_CODE_ATTEMPTS = 5;
 /** A refresh token replayed this soon after its rotation is a concurrent refresh, not a theft. */
 export const REFRESH_REUSE_MS = 10 * 1000;
+/** Wrong passwords for one address before it is refused for the rest of the window. */
+export const SIGN_IN_FAILURES_PER_ADDRESS = { limit: 10, windowMs: 15 * 60 * 1000 };
+/** Wrong passwords (for any addresses) from one client address; also caps guessing across many accounts. */
+export const SIGN_IN_FAILURES_PER_CLIENT = { limit: 30, windowMs: 5 * 60 * 1000 };
+/** User metadata as stored; it travels inside every access token, so it stays far below a header's size. */
+export const MAX_METADATA_BYTES = 2048;

@@ -47,8 +47,13 @@ export function json(status: number, value: unknown, headers: Record<string, str
   return { status, headers, body: JSON.stringify(value) };
 }
 
+/** Requests whose body was left unread: their connection cannot carry another request. */
+const abandoned = new WeakSet<IncomingMessage>();
+
 export function send(req: IncomingMessage, res: ServerResponse, reply: Reply): void {
   const headers: Record<string, string> = { ...(reply.cors === false ? {} : corsHeaders(req)), ...reply.headers };
+  // The unread rest of the body would be taken for the next request on this connection.
+  if (abandoned.has(req)) headers.Connection = 'close';
   if (reply.body !== undefined) {
     headers['Content-Type'] = reply.contentType ?? 'application/json; charset=utf-8';
     headers['Content-Length'] = String(Buffer.byteLength(reply.body));
@@ -76,7 +81,10 @@ export async function readBody(req: IncomingMessage): Promise<string> {
     const b = chunk as Buffer;
     size += b.length;
     if (size <= MAX_BODY_BYTES) chunks.push(b);
-    else if (size > MAX_DRAIN_BYTES) break; // not worth reading: the connection is dropped
+    else if (size > MAX_DRAIN_BYTES) {
+      abandoned.add(req); // not worth reading: the connection closes after the reply
+      break;
+    }
   }
   if (size > MAX_BODY_BYTES) throw new BodyError('too_large', `request body exceeds ${MAX_BODY_BYTES} bytes`);
   return Buffer.concat(chunks).toString('utf8');

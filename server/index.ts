@@ -5,9 +5,12 @@ import path from 'node:path';
 import { handleAuth } from './auth';
 import { bootstrap } from './bootstrap';
 import type { Context, Mail } from './context';
+import { SIGN_IN_FAILURES_PER_ADDRESS, SIGN_IN_FAILURES_PER_CLIENT } from './context';
 import { acquireLock, loadSecrets, prepareDataDir } from './datadir';
 import { type Database, openPglite, openPostgres } from './db';
+import { defaultHashThreads, type Hasher, inlineHasher, workerHasher } from './hashing';
 import { header, json, preflight, send, type Reply } from './http';
+import { FailureLimit } from './limits';
 import { handleMailbox } from './mailbox';
 import { handleRest } from './rest/handler';
 import { loadSchema } from './rest/schema';
@@ -27,6 +30,10 @@ export interface ServerOptions {
   jwtSecret?: string;
   /** Default: env BRIMWELL_BCRYPT_COST, else 10. */
   bcryptCost?: number;
+  /** Threads that hash passwords; 0 hashes on the request thread. Default: env BRIMWELL_HASH_THREADS, else cores − 1, at most 4. */
+  hashThreads?: number;
+  /** Password sign-in failures allowed per address and per client address within their windows. */
+  signInLimits?: { perAddress?: { limit: number; windowMs: number }; perClient?: { limit: number; windowMs: number } };
   /** Clock for tokens, codes and limits; tests move it forward. */
   now?: () => number;
   /** Receives the one log line per request and the e-mail notices. Default: stdout. */
@@ -48,6 +55,16 @@ function envNumber(name: string, v: string | undefined): number | undefined {
   const n = Number(v);
   if (!Number.isInteger(n)) throw new Error(`${name} must be an integer, got "${v}"`);
   return n;
+}
+
+/** A client on this computer, talking to it by a loopback name: what a DNS-rebinding page or the network is not. */
+function fromThisComputer(req: IncomingMessage): boolean {
+  const peer = req.socket.remoteAddress ?? '';
+  const loopbackPeer = /^(::ffff:)?127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(peer) || peer === '::1';
+  const hostHeader = (header(req, 'host') ?? '').toLowerCase();
+  const hostname = hostHeader.startsWith('[') ? hostHeader.slice(0, hostHeader.indexOf(']') + 1) : (hostHeader.split(':')[0] ?? '');
+  const loopbackName = hostname === 'localhost' || hostname === '[::1]' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(hostname);
+  return loopbackPeer && loopbackName;
 }
 
 function apikeyFailure(req: IncomingMessage, url: URL, key: string): Reply | null {
@@ -80,11 +97,14 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const databaseUrl = options.databaseUrl ?? (process.env.DATABASE_URL || undefined);
   const bcryptCost = options.bcryptCost ?? envNumber('BRIMWELL_BCRYPT_COST', process.env.BRIMWELL_BCRYPT_COST) ?? 10;
   if (bcryptCost < 4 || bcryptCost > 15) throw new Error('the bcrypt cost must be between 4 and 15');
+  const hashThreads = options.hashThreads ?? envNumber('BRIMWELL_HASH_THREADS', process.env.BRIMWELL_HASH_THREADS) ?? defaultHashThreads();
+  if (hashThreads < 0 || hashThreads > 64) throw new Error('the number of hashing threads must be between 0 and 64');
   const log = options.log ?? ((line: string) => process.stdout.write(line + '\n'));
 
   prepareDataDir(dataDir);
   const release = databaseUrl ? () => undefined : acquireLock(dataDir);
   let db: Database | undefined;
+  let hasher: Hasher | undefined;
   try {
     const secrets = loadSecrets(dataDir, {
       publishableKey: options.publishableKey ?? (process.env.BRIMWELL_PUBLISHABLE_KEY || undefined),
@@ -94,12 +114,21 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     const applied = await bootstrap(db);
     if (applied.length > 0) log(`Applied migrations: ${applied.join(', ')}`);
     const schema = await loadSchema(db);
+    hasher = hashThreads === 0 ? inlineHasher() : workerHasher(hashThreads);
+    const now = options.now ?? Date.now;
+    const perAddress = options.signInLimits?.perAddress ?? SIGN_IN_FAILURES_PER_ADDRESS;
+    const perClient = options.signInLimits?.perClient ?? SIGN_IN_FAILURES_PER_CLIENT;
 
     const ctx: Context = {
       db,
       secrets,
-      now: options.now ?? Date.now,
+      now,
       bcryptCost,
+      hasher,
+      signInLimits: {
+        address: new FailureLimit(perAddress.limit, perAddress.windowMs, now),
+        client: new FailureLimit(perClient.limit, perClient.windowMs, now),
+      },
       issuer: '',
       schema,
       onMail: (m: Mail) => log(`E-mail to ${m.to}: "${m.subject}" code ${m.code ?? '-'}`),
@@ -123,7 +152,10 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       }
       let reply: Reply;
       if (mailboxRoute) {
-        reply = { ...(await handleMailbox(ctx, method, p.slice('/mailbox'.length), url)), cors: false };
+        // The codes in it confirm any address: only this computer may read them, whatever address the server listens on.
+        reply = fromThisComputer(req)
+          ? { ...(await handleMailbox(ctx, method, p.slice('/mailbox'.length), url)), cors: false }
+          : { ...json(403, { message: 'The mailbox is only served to this computer, at a loopback address' }), cors: false };
       } else if (p.startsWith('/auth/v1/') || p.startsWith('/rest/v1/') || p === '/rest/v1') {
         reply = apikeyFailure(req, url, secrets.publishableKey) ??
           (p.startsWith('/auth/v1/')
@@ -171,6 +203,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     ctx.issuer = `${url}/auth/v1`;
 
     const openDb = db;
+    const openHasher = hasher;
     let stopped: Promise<void> | undefined;
     return {
       url,
@@ -192,11 +225,13 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
           server.closeAllConnections();
           await closed;
           await openDb.close();
+          await openHasher.close();
           release();
         })()),
     };
   } catch (e) {
     await db?.close().catch(() => undefined);
+    await hasher?.close().catch(() => undefined);
     release();
     throw e;
   }

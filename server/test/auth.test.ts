@@ -75,17 +75,23 @@ describe('sign-up', () => {
     assert.equal((await mailbox(server, p.email)).length, before);
   });
 
-  it('lets an unconfirmed address register again: the newest password and code count', async () => {
+  it('lets nobody take over an unconfirmed address by registering it again', async () => {
     const email = uniqueEmail();
-    const db = client(server);
-    assert.equal((await db.auth.signUp({ email, password: 'first password' })).error, null);
+    const victim = client(server);
+    const first = await victim.auth.signUp({ email, password: 'first password', options: { data: { nombre: 'Ana' } } });
+    assert.equal(first.error, null);
     server.advance(61 * 1000);
-    const again = await db.auth.signUp({ email, password: 'second password', options: { data: { nombre: 'Eva' } } });
-    assert.equal(again.error, null);
-    assert.equal(again.data.user?.user_metadata.nombre, 'Eva');
-    assert.equal((await db.auth.verifyOtp({ email, token: await latestCode(server, email), type: 'signup' })).error, null);
-    assert.equal((await client(server).auth.signInWithPassword({ email, password: 'first password' })).error?.code, 'invalid_credentials');
-    assert.equal((await client(server).auth.signInWithPassword({ email, password: 'second password' })).error, null);
+    const other = await client(server).auth.signUp({ email, password: 'second password', options: { data: { nombre: 'Eva' } } });
+    // Answered as a sign-up is, so the reply tells nothing; a new code goes to the owner's mailbox.
+    assert.equal(other.error, null);
+    assert.equal(other.data.user?.id, first.data.user?.id);
+    assert.equal(other.data.user?.user_metadata.nombre, 'Ana');
+    assert.equal((await mailbox(server, email)).length, 2);
+    const confirmed = await victim.auth.verifyOtp({ email, token: await latestCode(server, email), type: 'signup' });
+    assert.equal(confirmed.error, null);
+    assert.equal(confirmed.data.user?.user_metadata.nombre, 'Ana');
+    assert.equal((await client(server).auth.signInWithPassword({ email, password: 'second password' })).error?.code, 'invalid_credentials');
+    assert.equal((await client(server).auth.signInWithPassword({ email, password: 'first password' })).error, null);
   });
 
   it('limits e-mails to one a minute per address, for sign-up and resend alike', async () => {
@@ -411,6 +417,10 @@ describe('wire details', () => {
       { path: '/auth/v1/signup', body: JSON.stringify({ email: uniqueEmail(), password: PASSWORD, data: { nombre: 'A\u0000' } }) },
       { path: '/auth/v1/signup', body: JSON.stringify({ email: uniqueEmail(), password: PASSWORD, data: { ['k\u0000']: 1 } }) },
       { path: '/auth/v1/signup', body: `{"email":"${uniqueEmail()}","password":"${PASSWORD}","data":{"a":${'['.repeat(100000)}${']'.repeat(100000)}}}` },
+      // Unpaired surrogates, which JSON can spell and Postgres's json refuses; metadata too big for a token.
+      { path: '/auth/v1/signup', body: `{"email":"${uniqueEmail()}","password":"${PASSWORD}","data":{"n":"\\ud800"}}` },
+      { path: '/auth/v1/signup', body: `{"email":"${uniqueEmail()}","password":"${PASSWORD}","data":{"\\udc00x":1}}` },
+      { path: '/auth/v1/signup', body: JSON.stringify({ email: uniqueEmail(), password: PASSWORD, data: { nombre: 'x'.repeat(15000) } }) },
     ];
     for (const c of cases) {
       const res = await raw(c.path, { method: 'POST', body: c.body });
