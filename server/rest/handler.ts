@@ -418,10 +418,20 @@ async function rpcRequest(ctx: Context, req: IncomingMessage, caller: Caller, na
   } else {
     sql = `select to_json(${call})::text as body${from}`;
   }
-  const rows = await runAs(ctx, caller, false, (tx) => tx.query<{ body: string | boolean | null }>(sql, params));
-  if (fn.returnsVoid) return { status: 204 };
+  // A function may choose the reply's status with response.status, as on the hosted REST service; it is read
+  // after the call in the same statement (offset 0 keeps the call in its own subquery, evaluated first).
+  sql = `select _c.body, current_setting('response.status', true) as status from (${sql} offset 0) as _c`;
+  const rows = await runAs(ctx, caller, false, async (tx) => {
+    const result = await tx.query<{ body: string | boolean | null; status: string | null }>(sql, params);
+    const status = result[0]?.status;
+    // Thrown inside the transaction, so a malformed status undoes the call rather than committing it.
+    if (status && !/^[1-5][0-9]{2}$/.test(status)) throw new RestError(500, 'PGRST112', 'response.status guc must be a valid status code');
+    return result;
+  });
+  const chosen = rows[0]?.status ? Number(rows[0].status) : undefined;
+  if (fn.returnsVoid) return { status: chosen ?? 204 };
   const body = rows[0]?.body;
-  return { status: 200, body: typeof body === 'string' ? body : 'null' };
+  return { status: chosen ?? 200, body: typeof body === 'string' ? body : 'null' };
 }
 
 export async function handleRest(ctx: Context, req: IncomingMessage, route: string, url: URL): Promise<Reply> {

@@ -99,6 +99,15 @@ const OPERACIONES: { [K in Operacion]: Caso<K> } = {
     pt:
       'O código é K7M2QX9P e já está criado. Aponta-o agora: não foi possível voltar a lê-lo para o mostrar na lista. Não o cries outra vez.',
   },
+  errorLimiteDeInvitaciones: {
+    args: [100],
+    de: 'Dieser Haushalt hat bereits 100 offene Codes. Widerrufe einen, bevor du einen neuen erstellst.',
+    en: 'This household already has 100 open codes. Revoke one before creating another.',
+    es: 'Este hogar ya tiene 100 códigos activos. Revoca uno antes de crear otro.',
+    fr: "Ce foyer a déjà 100 codes actifs. Révoques-en un avant d'en créer un autre.",
+    it: 'Questa casa ha già 100 codici attivi. Revocane uno prima di crearne un altro.',
+    pt: 'Esta casa já tem 100 códigos ativos. Revoga um antes de criares outro.',
+  },
   invitacionesCaducaConUsos: {
     args: ['F', 'U'],
     de: 'Läuft am F ab · U',
@@ -201,15 +210,15 @@ const OPERACIONES: { [K in Operacion]: Caso<K> } = {
 };
 
 describe('catalogues', () => {
-  it('all six have the same 110 keys, none of them empty', () => {
+  it('all six have the same 112 keys, none of them empty', () => {
     const claves = Object.keys(appLocalizationsEn).sort();
-    expect(claves).toHaveLength(110);
+    expect(claves).toHaveLength(112);
     for (const idioma of idiomas) {
       const t = catalogos[idioma];
       expect(Object.keys(t).sort()).toEqual(claves);
       for (const [clave, texto] of textos(t)) expect({ idioma, clave, vacio: texto.trim() === '' }).toEqual({ idioma, clave, vacio: false });
     }
-    expect(textos(appLocalizationsEn)).toHaveLength(110 - 14);
+    expect(textos(appLocalizationsEn)).toHaveLength(112 - 15);
   });
 
   it.each(noIngleses)('%s holds no English text left untranslated', (idioma) => {

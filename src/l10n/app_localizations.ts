@@ -29,6 +29,7 @@ export interface TextosCatalogo {
   readonly errorCredencialesInvalidas: string;
   readonly errorDeProgramacion: string;
   readonly errorDemasiadosCorreos: string;
+  readonly errorDemasiadosIntentos: string;
   readonly errorGenerico: string;
   readonly errorInvitacionAgotada: string;
   readonly errorInvitacionCaducada: string;
@@ -103,6 +104,8 @@ export interface TextosCatalogo {
   dashboardTuRol(rol: string): string;
   errorContrasenaDemasiadoCorta(minimo: number): string;
   errorInvitacionCreadaSinLeer(codigo: string): string;
+  /** `maximo` is the most live codes a household may have. */
+  errorLimiteDeInvitaciones(maximo: number): string;
   /** `usos` is `invitacionesUnUsoRestante` or `invitacionesVariosUsosRestantes(n)`. */
   invitacionesCaducaConUsos(fecha: string, usos: string): string;
   invitacionesEntraComoRol(rol: string): string;

@@ -22,6 +22,7 @@ export const textosDe: TextosCatalogo = {
   errorDeProgramacion: 'In der App ist etwas schiefgelaufen.',
   errorDemasiadosCorreos:
     'In kurzer Zeit wurden zu viele E-Mails verschickt. Warte ein paar Minuten und versuch es noch einmal.',
+  errorDemasiadosIntentos: 'Zu viele Versuche. Warte ein paar Minuten und versuch es noch einmal.',
   errorGenerico: 'Etwas ist schiefgelaufen. Versuch es noch einmal.',
   errorInvitacionAgotada: 'Dieser Code wurde bereits so oft genutzt, wie es erlaubt ist.',
   errorInvitacionCaducada: 'Dieser Code ist abgelaufen. Fordere einen neuen an.',
@@ -99,6 +100,8 @@ export const textosDe: TextosCatalogo = {
   errorContrasenaDemasiadoCorta: (minimo: number) => `Das Passwort braucht mindestens ${String(minimo)} Zeichen.`,
   errorInvitacionCreadaSinLeer: (codigo: string) =>
     `Der Code lautet ${codigo}, und er ist bereits erstellt. Schreib ihn dir jetzt auf: er konnte nicht noch einmal gelesen werden, um ihn in der Liste zu zeigen. Erstell ihn nicht noch einmal.`,
+  errorLimiteDeInvitaciones: (maximo: number) =>
+    `Dieser Haushalt hat bereits ${String(maximo)} offene Codes. Widerrufe einen, bevor du einen neuen erstellst.`,
   invitacionesCaducaConUsos: (fecha: string, usos: string) => `Läuft am ${fecha} ab · ${usos}`,
   invitacionesEntraComoRol: (rol: string) => `Tritt als ${rol} bei`,
   invitacionesLimiteServidor: (maximoDias: number) =>

@@ -21,6 +21,7 @@ export const textosEn: TextosCatalogo = {
   errorCredencialesInvalidas: 'Incorrect email or password.',
   errorDeProgramacion: 'Something went wrong inside the app.',
   errorDemasiadosCorreos: 'Too many emails have been sent in a short time. Wait a few minutes and try again.',
+  errorDemasiadosIntentos: 'Too many attempts. Wait a few minutes and try again.',
   errorGenerico: 'Something went wrong. Try again.',
   errorInvitacionAgotada: 'That code has already been used as many times as allowed.',
   errorInvitacionCaducada: 'That code has expired. Ask for a new one.',
@@ -97,6 +98,8 @@ export const textosEn: TextosCatalogo = {
   errorContrasenaDemasiadoCorta: (minimo: number) => `The password needs at least ${String(minimo)} characters.`,
   errorInvitacionCreadaSinLeer: (codigo: string) =>
     `The code is ${codigo}, and it has already been created. Write it down now: it could not be read back to show it in the list. Do not create it again.`,
+  errorLimiteDeInvitaciones: (maximo: number) =>
+    `This household already has ${String(maximo)} open codes. Revoke one before creating another.`,
   invitacionesCaducaConUsos: (fecha: string, usos: string) => `Expires on ${fecha} · ${usos}`,
   invitacionesEntraComoRol: (rol: string) => `Joins as ${rol}`,
   invitacionesLimiteServidor: (maximoDias: number) =>

@@ -21,6 +21,7 @@ export const textosEs: TextosCatalogo = {
   errorCredencialesInvalidas: 'Correo o contraseña incorrectos.',
   errorDeProgramacion: 'Algo ha fallado dentro de la aplicación.',
   errorDemasiadosCorreos: 'Se han enviado demasiados correos en poco tiempo. Espera unos minutos e inténtalo de nuevo.',
+  errorDemasiadosIntentos: 'Demasiados intentos. Espera unos minutos e inténtalo de nuevo.',
   errorGenerico: 'Algo ha salido mal. Inténtalo de nuevo.',
   errorInvitacionAgotada: 'Ese código ya se ha usado todas las veces permitidas.',
   errorInvitacionCaducada: 'Ese código ha caducado. Pide uno nuevo.',
@@ -95,6 +96,8 @@ export const textosEs: TextosCatalogo = {
   errorContrasenaDemasiadoCorta: (minimo: number) => `La contraseña necesita al menos ${String(minimo)} caracteres.`,
   errorInvitacionCreadaSinLeer: (codigo: string) =>
     `El código es ${codigo}, y ya está creado. Apúntalo ahora: no se ha podido volver a leer para enseñarlo en la lista. No lo crees otra vez.`,
+  errorLimiteDeInvitaciones: (maximo: number) =>
+    `Este hogar ya tiene ${String(maximo)} códigos activos. Revoca uno antes de crear otro.`,
   invitacionesCaducaConUsos: (fecha: string, usos: string) => `Caduca el ${fecha} · ${usos}`,
   invitacionesEntraComoRol: (rol: string) => `Entra como ${rol}`,
   invitacionesLimiteServidor: (maximoDias: number) =>

@@ -21,6 +21,7 @@ export const textosFr: TextosCatalogo = {
   errorCredencialesInvalidas: 'E-mail ou mot de passe incorrect.',
   errorDeProgramacion: "Un problème est survenu dans l'application.",
   errorDemasiadosCorreos: "Trop d'e-mails ont été envoyés en peu de temps. Attends quelques minutes et réessaie.",
+  errorDemasiadosIntentos: 'Trop de tentatives. Attends quelques minutes et réessaie.',
   errorGenerico: 'Un problème est survenu. Réessaie.',
   errorInvitacionAgotada: 'Ce code a déjà été utilisé autant de fois que permis.',
   errorInvitacionCaducada: 'Ce code a expiré. Demandes-en un nouveau.',
@@ -97,6 +98,8 @@ export const textosFr: TextosCatalogo = {
     `Le mot de passe doit faire au moins ${String(minimo)} caractères.`,
   errorInvitacionCreadaSinLeer: (codigo: string) =>
     `Le code est ${codigo}, et il est déjà créé. Note-le tout de suite : il n'a pas pu être relu pour l'afficher dans la liste. Ne le crée pas une deuxième fois.`,
+  errorLimiteDeInvitaciones: (maximo: number) =>
+    `Ce foyer a déjà ${String(maximo)} codes actifs. Révoques-en un avant d'en créer un autre.`,
   invitacionesCaducaConUsos: (fecha: string, usos: string) => `Expire le ${fecha} · ${usos}`,
   invitacionesEntraComoRol: (rol: string) => `Rejoint en tant que ${rol}`,
   invitacionesLimiteServidor: (maximoDias: number) =>

@@ -21,6 +21,7 @@ export const textosIt: TextosCatalogo = {
   errorCredencialesInvalidas: 'Email o password non corretti.',
   errorDeProgramacion: "Qualcosa è andato storto nell'app.",
   errorDemasiadosCorreos: 'Sono state inviate troppe email in poco tempo. Aspetta qualche minuto e riprova.',
+  errorDemasiadosIntentos: 'Troppi tentativi. Aspetta qualche minuto e riprova.',
   errorGenerico: 'Qualcosa è andato storto. Riprova.',
   errorInvitacionAgotada: 'Questo codice è già stato usato tutte le volte consentite.',
   errorInvitacionCaducada: 'Questo codice è scaduto. Chiedine uno nuovo.',
@@ -96,6 +97,8 @@ export const textosIt: TextosCatalogo = {
   errorContrasenaDemasiadoCorta: (minimo: number) => `La password deve avere almeno ${String(minimo)} caratteri.`,
   errorInvitacionCreadaSinLeer: (codigo: string) =>
     `Il codice è ${codigo}, ed è già stato creato. Annotalo subito: non è stato possibile rileggerlo per mostrarlo nell'elenco. Non crearlo di nuovo.`,
+  errorLimiteDeInvitaciones: (maximo: number) =>
+    `Questa casa ha già ${String(maximo)} codici attivi. Revocane uno prima di crearne un altro.`,
   invitacionesCaducaConUsos: (fecha: string, usos: string) => `Scade il ${fecha} · ${usos}`,
   invitacionesEntraComoRol: (rol: string) => `Entra come ${rol}`,
   invitacionesLimiteServidor: (maximoDias: number) =>

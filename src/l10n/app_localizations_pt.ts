@@ -21,6 +21,7 @@ export const textosPt: TextosCatalogo = {
   errorCredencialesInvalidas: 'E-mail ou palavra-passe incorretos.',
   errorDeProgramacion: 'Algo correu mal dentro da aplicação.',
   errorDemasiadosCorreos: 'Foram enviados demasiados e-mails em pouco tempo. Espera alguns minutos e tenta novamente.',
+  errorDemasiadosIntentos: 'Demasiadas tentativas. Espera alguns minutos e tenta novamente.',
   errorGenerico: 'Algo correu mal. Tenta novamente.',
   errorInvitacionAgotada: 'Esse código já foi usado todas as vezes permitidas.',
   errorInvitacionCaducada: 'Esse código expirou. Pede um novo.',
@@ -96,6 +97,8 @@ export const textosPt: TextosCatalogo = {
     `A palavra-passe precisa de pelo menos ${String(minimo)} caracteres.`,
   errorInvitacionCreadaSinLeer: (codigo: string) =>
     `O código é ${codigo} e já está criado. Aponta-o agora: não foi possível voltar a lê-lo para o mostrar na lista. Não o cries outra vez.`,
+  errorLimiteDeInvitaciones: (maximo: number) =>
+    `Esta casa já tem ${String(maximo)} códigos ativos. Revoga um antes de criares outro.`,
   invitacionesCaducaConUsos: (fecha: string, usos: string) => `Expira a ${fecha} · ${usos}`,
   invitacionesEntraComoRol: (rol: string) => `Junta-se como ${rol}`,
   invitacionesLimiteServidor: (maximoDias: number) =>

@@ -1,10 +1,12 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
 import { listMigrations } from '../../server/bootstrap';
-import type { Row, Tx } from '../../server/db';
-import { startTestServer, type TestServer } from '../../server/test/helpers';
+import { type Database, openPglite, openPostgres, type Row, type Tx } from '../../server/db';
+import { freshDatabase, startTestServer, type TestServer } from '../../server/test/helpers';
 
 let server: TestServer;
 before(async () => {
@@ -40,25 +42,52 @@ async function sqlState(fn: () => Promise<unknown>): Promise<string> {
   }
 }
 
+/** A database with nothing applied yet: a new PGlite, or a new database on the PostgreSQL of DATABASE_URL. */
+async function emptyDatabase(): Promise<{ db: Database; drop: () => Promise<void> }> {
+  const base = process.env.DATABASE_URL || undefined;
+  if (base) {
+    const fresh = await freshDatabase(base);
+    return { db: await openPostgres(fresh.url), drop: fresh.drop };
+  }
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'brimwell-migrations-'));
+  return { db: await openPglite(dir), drop: async () => fs.rmSync(dir, { recursive: true, force: true }) };
+}
+
 async function newUser(): Promise<string> {
   const [u] = await server.sql<{ id: string }>(`insert into auth.users (email) values (gen_random_uuid() || '@example.com') returning id::text`);
   return u?.id ?? '';
 }
 
 describe('migrations', () => {
-  it('apply again without error and without changing data', async () => {
-    const owner = await newUser();
-    const [h] = await server.sql<{ id: string }>(
-      `insert into public.households (name, created_by) values ('Again', $1::uuid) returning id::text`,
-      [owner],
-    );
-    await server.sql(`insert into public.household_members (household_id, user_id, role) values ($1::uuid, $2::uuid, 'owner')`, [h?.id, owner]);
-    const count = () => server.sql(`select (select count(*) from public.households)::int as h, (select count(*) from public.household_members)::int as m`);
-    const before = await count();
-    for (const m of listMigrations()) {
-      await server.database.transaction((tx) => tx.exec(fs.readFileSync(m.file, 'utf8')));
+  // A push that stopped after applying a file applies it again. A file is never re-run after later ones
+  // (a later file may change a function's return type, which an earlier "create or replace" cannot undo).
+  it('each apply again right after themselves without error and without changing data', async () => {
+    const { db, drop } = await emptyDatabase();
+    try {
+      const sql = (text: string, params?: unknown[]) => db.transaction((tx) => tx.query(text, params));
+      await db.transaction((tx) => tx.exec(fs.readFileSync(path.resolve(__dirname, '../../server/sql/base.sql'), 'utf8')));
+      const count = () =>
+        sql(`select (select count(*) from public.households)::int as h, (select count(*) from public.household_members)::int as m`);
+      let seeded = false;
+      for (const m of listMigrations()) {
+        const text = fs.readFileSync(m.file, 'utf8');
+        await db.transaction((tx) => tx.exec(text));
+        if (!seeded) {
+          const [u] = await sql(`insert into auth.users (email) values ('again@example.com') returning id`);
+          const [h] = await sql(`insert into public.households (name, created_by) values ('Again', $1) returning id`, [u?.id]);
+          await sql(`insert into public.household_members (household_id, user_id, role) values ($1, $2, 'owner')`, [h?.id, u?.id]);
+          seeded = true;
+        }
+        const before = await count();
+        await db.transaction((tx) => tx.exec(text)).catch((e: unknown) => {
+          throw new Error(`${path.basename(m.file)} applied again: ${e instanceof Error ? e.message : String(e)}`);
+        });
+        assert.deepEqual(await count(), before, path.basename(m.file));
+      }
+    } finally {
+      await db.close();
+      await drop();
     }
-    assert.deepEqual(await count(), before);
   });
 
   it('enable row level security on every public table', async () => {

@@ -22,6 +22,8 @@ export type TipoDeError =
   | 'InvitacionAgotada'
   | 'InvitacionCaducada'
   | 'InvitacionNoEncontrada'
+  | 'DemasiadosIntentos'
+  | 'LimiteDeInvitaciones'
   | 'SinPermiso'
   | 'InvitacionCreadaSinLeer'
   | 'ErrorDeProgramacion'
@@ -92,6 +94,14 @@ export class InvitacionCaducada extends ErrorDeDominio {
 export class InvitacionNoEncontrada extends ErrorDeDominio {
   readonly tipo = 'InvitacionNoEncontrada';
 }
+/** Refused for a while after too many tries: wrong passwords, or invitation codes that do not exist. */
+export class DemasiadosIntentos extends ErrorDeDominio {
+  readonly tipo = 'DemasiadosIntentos';
+}
+/** The household already has as many live invitation codes as it may. */
+export class LimiteDeInvitaciones extends ErrorDeDominio {
+  readonly tipo = 'LimiteDeInvitaciones';
+}
 export class ErrorDeProgramacion extends ErrorDeDominio {
   readonly tipo = 'ErrorDeProgramacion';
 }
@@ -140,6 +150,8 @@ export type ErrorConocido =
   | InvitacionAgotada
   | InvitacionCaducada
   | InvitacionNoEncontrada
+  | DemasiadosIntentos
+  | LimiteDeInvitaciones
   | SinPermiso
   | InvitacionCreadaSinLeer
   | ErrorDeProgramacion
@@ -163,8 +175,13 @@ export const INVITACION_REVOCADA = new InvitacionRevocada();
 export const INVITACION_AGOTADA = new InvitacionAgotada();
 export const INVITACION_CADUCADA = new InvitacionCaducada();
 export const INVITACION_NO_ENCONTRADA = new InvitacionNoEncontrada();
+export const DEMASIADOS_INTENTOS = new DemasiadosIntentos();
+export const LIMITE_DE_INVITACIONES = new LimiteDeInvitaciones();
 export const ERROR_DE_PROGRAMACION = new ErrorDeProgramacion();
 export const SIN_PERMISO = new SinPermiso();
 
 /** The minimum password length, shared by the registration form, the repository and the sentence. */
 export const MINIMO_CONTRASENA = 8;
+
+/** The most live (unexpired, not used up) invitation codes a household may have; the backend refuses more. */
+export const MAXIMO_CODIGOS_ABIERTOS = 100;

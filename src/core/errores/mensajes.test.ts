@@ -31,6 +31,8 @@ describe('mensajeDeError', () => {
     [E.INVITACION_AGOTADA, 'That code has already been used as many times as allowed.'],
     [E.INVITACION_CADUCADA, 'That code has expired. Ask for a new one.'],
     [E.INVITACION_NO_ENCONTRADA, "That code doesn't exist. Check it and try again."],
+    [E.DEMASIADOS_INTENTOS, 'Too many attempts. Wait a few minutes and try again.'],
+    [E.LIMITE_DE_INVITACIONES, 'This household already has 100 open codes. Revoke one before creating another.'],
     [E.SIN_PERMISO, "You don't have permission to do this."],
   ])('%s', (error, frase) => {
     expect(mensajeDeError(en, error)).toBe(frase);
@@ -59,7 +61,8 @@ describe('mensajeDeError', () => {
       E.CREDENCIALES_INVALIDAS, E.ERROR_DE_PROGRAMACION, E.CORREO_SIN_CONFIRMAR, E.CODIGO_INVALIDO,
       E.MIEMBRO_NO_ENCONTRADO, E.YA_TIENES_HOGAR, E.INVITACION_INVALIDA, E.PARAMETROS_INVALIDOS, E.NOMBRE_VACIO,
       E.YA_ERES_MIEMBRO, new E.InvitacionCreadaSinLeer('X'), E.INVITACION_REVOCADA, E.INVITACION_AGOTADA,
-      E.INVITACION_CADUCADA, E.INVITACION_NO_ENCONTRADA, E.SIN_PERMISO, new E.ErrorInesperado(''),
+      E.INVITACION_CADUCADA, E.INVITACION_NO_ENCONTRADA, E.DEMASIADOS_INTENTOS, E.LIMITE_DE_INVITACIONES, E.SIN_PERMISO,
+      new E.ErrorInesperado(''),
     ];
     for (const idioma of ['de', 'en', 'es', 'fr', 'it', 'pt']) {
       const t = lookupAppLocalizations(idioma);

@@ -1,6 +1,6 @@
 import type { AppLocalizations } from '@/l10n/app_localizations';
 
-import { ErrorDeDominio, type ErrorConocido, MINIMO_CONTRASENA } from './errores';
+import { ErrorDeDominio, type ErrorConocido, MAXIMO_CODIGOS_ABIERTOS, MINIMO_CONTRASENA } from './errores';
 
 /** The one sentence a person reads for a failure. Never the error's own text. */
 export function mensajeDeError(t: AppLocalizations, error: unknown): string {
@@ -49,6 +49,10 @@ export function mensajeDeError(t: AppLocalizations, error: unknown): string {
       return t.errorInvitacionCaducada;
     case 'InvitacionNoEncontrada':
       return t.errorInvitacionNoEncontrada;
+    case 'DemasiadosIntentos':
+      return t.errorDemasiadosIntentos;
+    case 'LimiteDeInvitaciones':
+      return t.errorLimiteDeInvitaciones(MAXIMO_CODIGOS_ABIERTOS);
     case 'SinPermiso':
       return t.errorSinPermiso;
     default: {

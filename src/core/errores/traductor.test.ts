@@ -18,7 +18,8 @@ describe('traducirError', () => {
       E.CORREO_YA_REGISTRADO, E.CREDENCIALES_INVALIDAS, E.CORREO_SIN_CONFIRMAR, E.CODIGO_INVALIDO,
       E.MIEMBRO_NO_ENCONTRADO, E.YA_TIENES_HOGAR, E.INVITACION_INVALIDA, E.PARAMETROS_INVALIDOS,
       E.NOMBRE_VACIO, E.YA_ERES_MIEMBRO, E.INVITACION_REVOCADA, E.INVITACION_AGOTADA,
-      E.INVITACION_CADUCADA, E.INVITACION_NO_ENCONTRADA, E.SIN_PERMISO, new E.SinPermiso('revocar la invitación'),
+      E.INVITACION_CADUCADA, E.INVITACION_NO_ENCONTRADA, E.DEMASIADOS_INTENTOS, E.LIMITE_DE_INVITACIONES,
+      E.SIN_PERMISO, new E.SinPermiso('revocar la invitación'),
       new E.InvitacionCreadaSinLeer('ABCD2345'), E.ERROR_DE_PROGRAMACION, new E.ErrorInesperado('x'),
     ];
     it.each(instancias.map((e) => [e.tipo, e] as const))('%s', (_tipo, e) => {
@@ -35,6 +36,7 @@ describe('traducirError', () => {
       ['user_already_exists', E.CorreoYaRegistrado],
       ['email_exists', E.CorreoYaRegistrado],
       ['over_email_send_rate_limit', E.DemasiadosCorreos],
+      ['over_request_rate_limit', E.DemasiadosIntentos],
       ['otp_expired', E.CodigoInvalido],
       ['email_not_confirmed', E.CorreoSinConfirmar],
     ])('code %s', (code, tipo) => {
@@ -86,6 +88,8 @@ describe('traducirError', () => {
       ['parametros_invalidos', E.ParametrosInvalidos],
       ['invitacion_invalida', E.InvitacionInvalida],
       ['miembro_no_encontrado', E.MiembroNoEncontrado],
+      ['demasiados_intentos', E.DemasiadosIntentos],
+      ['limite_de_invitaciones', E.LimiteDeInvitaciones],
     ])('P0001 %s', (palabra, tipo) => {
       expect(traducirError(rest('P0001', palabra))).toBeInstanceOf(tipo);
     });

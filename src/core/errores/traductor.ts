@@ -8,6 +8,7 @@ import {
   CORREO_YA_REGISTRADO,
   CREDENCIALES_INVALIDAS,
   DEMASIADOS_CORREOS,
+  DEMASIADOS_INTENTOS,
   ERROR_DE_PROGRAMACION,
   ErrorDeDominio,
   ErrorInesperado,
@@ -16,6 +17,7 @@ import {
   INVITACION_INVALIDA,
   INVITACION_NO_ENCONTRADA,
   INVITACION_REVOCADA,
+  LIMITE_DE_INVITACIONES,
   MIEMBRO_NO_ENCONTRADO,
   NOMBRE_VACIO,
   PARAMETROS_INVALIDOS,
@@ -34,6 +36,8 @@ const CODIGOS_AUTH: readonly (readonly [string, ErrorDeDominio])[] = [
   ['user_already_exists', CORREO_YA_REGISTRADO],
   ['email_exists', CORREO_YA_REGISTRADO],
   ['over_email_send_rate_limit', DEMASIADOS_CORREOS],
+  // Password sign-ins for the address are refused for a while.
+  ['over_request_rate_limit', DEMASIADOS_INTENTOS],
   ['otp_expired', CODIGO_INVALIDO],
   ['email_not_confirmed', CORREO_SIN_CONFIRMAR],
 ];
@@ -51,6 +55,8 @@ const PALABRAS_DEL_BACKEND: ReadonlyMap<string, ErrorDeDominio> = new Map<string
   ['invitacion_invalida', INVITACION_INVALIDA],
   ['ya_tienes_hogar', YA_TIENES_HOGAR],
   ['miembro_no_encontrado', MIEMBRO_NO_ENCONTRADO],
+  ['demasiados_intentos', DEMASIADOS_INTENTOS],
+  ['limite_de_invitaciones', LIMITE_DE_INVITACIONES],
 ]);
 
 /**
