@@ -53,8 +53,9 @@ const HOUSEHOLD_SQL = `select coalesce(json_agg(_t), '[]'::json)::text as body, 
     from public."households" as _e where _e."id" = _r."household_id") as _s) as "households"
   from public."household_members" as _r where _r."user_id" = $1::uuid
   order by _r."joined_at" asc nulls last, _r."id" asc nulls last limit 1) as _t`;
-const ACCEPT_SQL = `select to_json(public."accept_invitation"("p_codigo" := _a."p_codigo"))::text as body
-  from json_to_record($1::json) as _a("p_codigo" text)`;
+const ACCEPT_SQL = `select _c.body, current_setting('response.status', true) as status from (
+  select to_json(public."accept_invitation"("p_codigo" := _a."p_codigo"))::text as body
+  from json_to_record($1::json) as _a("p_codigo" text) offset 0) as _c`;
 
 async function asUser<T>(server: RunningServer, uid: string, readOnly: boolean, fn: (tx: Tx) => Promise<T>): Promise<T> {
   return server.database.transaction(async (tx) => {
