@@ -5,6 +5,7 @@ import type { Database } from './db';
 
 export const MIGRATIONS_DIR = path.resolve(__dirname, '..', 'supabase', 'migrations');
 const BASE_SQL = path.resolve(__dirname, 'sql', 'base.sql');
+const BOOTSTRAP_LOCK = 7318127;
 
 export interface Migration {
   version: string;
@@ -26,13 +27,17 @@ export function listMigrations(dir = MIGRATIONS_DIR): Migration[] {
 /** Creates the hosted base the migrations expect, then applies the migrations not applied yet, each atomically. */
 export async function bootstrap(db: Database, migrationsDir = MIGRATIONS_DIR): Promise<string[]> {
   const base = fs.readFileSync(BASE_SQL, 'utf8');
-  await db.transaction((tx) => tx.exec(base));
+  // The advisory lock keeps two servers starting on one database from creating the base, or applying a
+  // migration, twice at once: the loser of such a race fails on a duplicate catalog row.
+  await db.transaction(async (tx) => {
+    await tx.query(`select pg_advisory_xact_lock(${BOOTSTRAP_LOCK})`);
+    await tx.exec(base);
+  });
   const applied: string[] = [];
   for (const m of listMigrations(migrationsDir)) {
     const sql = fs.readFileSync(m.file, 'utf8');
     const done = await db.transaction(async (tx) => {
-      // The advisory lock keeps two servers starting on one database from applying a migration twice.
-      await tx.query(`select pg_advisory_xact_lock(7318127)`);
+      await tx.query(`select pg_advisory_xact_lock(${BOOTSTRAP_LOCK})`);
       const rows = await tx.query(`select 1 from supabase_migrations.schema_migrations where version = $1`, [m.version]);
       if (rows.length > 0) return false;
       try {

@@ -72,40 +72,166 @@ export function prepareDataDir(dataDir: string): void {
   }
 }
 
-function processAlive(pid: number): boolean {
+interface Holder {
+  pid: number;
+  /** Field 22 of /proc/<pid>/stat: tells a process from a later one given the same pid. */
+  start?: string;
+  /** The pid namespace the pid belongs to: another container's pids mean nothing here. */
+  pidns?: string;
+}
+
+function procStat(pid: number): { state: string; start: string } | undefined {
+  let stat: string;
   try {
-    process.kill(pid, 0);
+    stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+  } catch {
+    return undefined;
+  }
+  // Field 2, the command name, is in parentheses and may itself hold spaces and parentheses.
+  const fields = stat.slice(stat.lastIndexOf(')') + 1).trim().split(/\s+/);
+  const state = fields[0];
+  const start = fields[19];
+  return state && start ? { state, start } : undefined;
+}
+
+function ownIdentity(): Holder {
+  let pidns: string | undefined;
+  try {
+    pidns = fs.readlinkSync('/proc/self/ns/pid');
+  } catch {
+    pidns = undefined;
+  }
+  return { pid: process.pid, start: procStat(process.pid)?.start, pidns };
+}
+
+/** The pid comes first, as "<pid>:<token>", the way older servers wrote the whole file and still read it. */
+function lockContent(me: Holder): string {
+  let out = `${me.pid}:${randomBytes(16).toString('hex')}\n`;
+  if (me.start !== undefined) out += `start=${me.start}\n`;
+  if (me.pidns !== undefined) out += `pidns=${me.pidns}\n`;
+  return out;
+}
+
+function parseHolder(content: string): Holder | undefined {
+  const [first = '', ...rest] = content.split('\n');
+  const m = /^(\d{1,10}):/.exec(first);
+  if (!m) return undefined;
+  const holder: Holder = { pid: Number(m[1]) };
+  for (const line of rest) {
+    const eq = line.indexOf('=');
+    if (line.slice(0, eq) === 'start') holder.start = line.slice(eq + 1);
+    if (line.slice(0, eq) === 'pidns') holder.pidns = line.slice(eq + 1);
+  }
+  return holder;
+}
+
+function holderAlive(holder: Holder, me: Holder): boolean {
+  if (holder.pid <= 0 || holder.pid > 0x7fffffff) return false;
+  if (holder.pidns !== undefined && holder.pidns !== me.pidns) return true; // can't look into it: assume alive
+  try {
+    process.kill(holder.pid, 0);
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code === 'ESRCH') return false; // EPERM: alive, another user's
+  }
+  const stat = procStat(holder.pid);
+  if (!stat) return true; // no /proc here: kill's answer is all there is
+  // A killed process its parent has not reaped yet still answers kill, but holds nothing any more.
+  if (stat.state === 'Z' || stat.state === 'X') return false;
+  return holder.start === undefined || holder.start === stat.start;
+}
+
+function readIfExists(file: string): string | undefined {
+  try {
+    return fs.readFileSync(file, 'utf8');
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+    throw e;
+  }
+}
+
+/**
+ * Creates file with its content in one step: the content goes to a temporary name, then a hard link to
+ * file either appears complete or fails with EEXIST. No reader can ever see it empty.
+ */
+function takeFile(file: string, content: string): boolean {
+  const tmp = `${file}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`;
+  fs.writeFileSync(tmp, content, { flag: 'wx', mode: 0o600 });
+  try {
+    fs.linkSync(tmp, file);
     return true;
   } catch (e) {
-    return (e as NodeJS.ErrnoException).code === 'EPERM';
+    // Over NFS the link can be made while its reply is lost (a resent request then says EEXIST): tmp's second name tells.
+    if (fs.statSync(tmp).nlink === 2) return true;
+    if ((e as NodeJS.ErrnoException).code === 'EEXIST') return false;
+    throw e;
+  } finally {
+    fs.rmSync(tmp, { force: true });
+  }
+}
+
+function releaseFile(file: string, content: string): void {
+  try {
+    if (fs.readFileSync(file, 'utf8') === content) fs.unlinkSync(file);
+  } catch {
+    // already gone
+  }
+}
+
+function sleep(ms: number): void {
+  Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
+}
+
+/** How long a live breaker makes others wait before acquireLock gives up; it is held for microseconds. */
+const LOCK_WAIT_MS = 5000;
+const BREAKER_POLL_MS = 2;
+/** server.lock.break guards breaking server.lock, server.lock.break.break that one, and so on this deep. */
+const BREAKER_DEPTH = 3;
+
+/**
+ * Removes file if it still holds stale, the content of a dead holder. Two processes that both saw it must not
+ * both remove: the second would delete the lock the first has taken since. So the removal happens only while
+ * holding file.break, after reading file again; a stale breaker is removed the same way one level up.
+ */
+function removeStale(file: string, stale: string, me: Holder, depth: number): void {
+  const breaker = `${file}.break`;
+  const content = lockContent(me);
+  if (!takeFile(breaker, content)) {
+    const seen = readIfExists(breaker);
+    if (seen === undefined) return;
+    const holder = parseHolder(seen);
+    if (holder && holderAlive(holder, me)) {
+      sleep(BREAKER_POLL_MS); // another process is removing it right now
+      return;
+    }
+    if (depth + 1 >= BREAKER_DEPTH) throw new Error(`${breaker} was left by a process that is gone; delete it if no server is running`);
+    removeStale(breaker, seen, me, depth + 1);
+    return;
+  }
+  try {
+    if (readIfExists(file) === stale) fs.rmSync(file, { force: true });
+  } finally {
+    releaseFile(breaker, content);
   }
 }
 
 /** PGlite has no lock of its own; two servers on one directory would corrupt it. */
 export function acquireLock(dataDir: string): () => void {
   const file = path.join(dataDir, 'server.lock');
-  const token = `${process.pid}:${randomBytes(8).toString('hex')}`;
-  for (let attempt = 0; attempt < 2; attempt++) {
-    try {
-      fs.writeFileSync(file, token, { flag: 'wx' });
-      return () => {
-        try {
-          if (fs.readFileSync(file, 'utf8') === token) fs.unlinkSync(file);
-        } catch {
-          // already gone
-        }
-      };
-    } catch (e) {
-      if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
-      const holder = Number.parseInt(fs.readFileSync(file, 'utf8').split(':')[0] ?? '', 10);
-      if (Number.isInteger(holder) && processAlive(holder)) {
-        throw new Error(
-          `data directory ${dataDir} is in use by process ${holder}; stop it first, use another BRIMWELL_DATA_DIR, ` +
-            `or delete ${file} if no server is running`,
-        );
-      }
-      fs.unlinkSync(file); // left behind by a process that died
+  const me = ownIdentity();
+  const content = lockContent(me);
+  const deadline = Date.now() + LOCK_WAIT_MS;
+  while (Date.now() < deadline) {
+    if (takeFile(file, content)) return () => releaseFile(file, content);
+    const seen = readIfExists(file);
+    if (seen === undefined) continue; // released or removed meanwhile
+    const holder = parseHolder(seen);
+    if (holder && holderAlive(holder, me)) {
+      throw new Error(
+        `data directory ${dataDir} is in use by process ${holder.pid}; stop it first, use another BRIMWELL_DATA_DIR, ` +
+          `or delete ${file} if no server is running`,
+      );
     }
+    removeStale(file, seen, me, 0);
   }
   throw new Error(`could not lock data directory ${dataDir}`);
 }
