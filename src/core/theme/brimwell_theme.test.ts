@@ -30,7 +30,7 @@ describe('BrimwellTheme', () => {
     expect(niveles).not.toContain(surface);
   });
 
-  it('the generated colours are what the derivation gives today (run `npm run tema` after changing it)', () => {
+  it('the generated colours are what the derivation gives today (run `npm run generate:theme` after changing it)', () => {
     expect(coloresDesdeSemilla(COLOR_SEMILLA, false)).toEqual(COLORES_CLARO);
     expect(coloresDesdeSemilla(COLOR_SEMILLA, true)).toEqual(COLORES_OSCURO);
   });

@@ -1,6 +1,6 @@
 /**
  * The Material 3 derivation of the app's colours from its seed (tonal spot, default contrast), mapped onto
- * Paper's colour roles. It runs when the colours are generated (`npm run tema`) and in the tests that keep
+ * Paper's colour roles. It runs when the colours are generated (`npm run generate:theme`) and in the tests that keep
  * the generated file honest — never in the app, which would otherwise ship the whole colour library.
  */
 import {
