@@ -3,6 +3,7 @@ import { queryOptions, useQuery, type UseQueryResult } from '@tanstack/react-que
 import { queryClient } from '@/core/consultas/query_client';
 import { ErrorInesperado } from '@/core/errores/errores';
 import { traducirError } from '@/core/errores/traductor';
+import { exigirObjeto, exigirTexto } from '@/core/supabase/filas';
 import { type ClienteSupabase, clienteProvider } from '@/core/supabase/supabase';
 import { useSesion } from '@/features/auth/data/auth_repository';
 
@@ -11,21 +12,13 @@ import { desdeTexto } from '../domain/rol';
 
 export const ERROR_ROL_DESCONOCIDO = new ErrorInesperado('rol desconocido');
 
-function exigirTexto(valor: unknown, campo: string): string {
-  if (typeof valor !== 'string') throw new TypeError(`${campo} no es un texto: ${JSON.stringify(valor)}`);
-  return valor;
-}
-
 /** A membership row as the REST interface returns it; nothing is trusted until checked. */
 export function hogarDesdeFila(fila: { role: unknown; households: unknown }): Hogar | null {
   const hogar = fila.households;
   if (hogar === null) return null;
-  if (typeof hogar !== 'object' || Array.isArray(hogar)) {
-    throw new TypeError(`households no es un objeto: ${JSON.stringify(hogar)}`);
-  }
+  const { id, name } = exigirObjeto(hogar, 'households');
   const rol = desdeTexto(typeof fila.role === 'string' ? fila.role : null);
   if (rol === null) throw ERROR_ROL_DESCONOCIDO;
-  const { id, name } = hogar as { id?: unknown; name?: unknown };
   return { id: exigirTexto(id, 'households.id'), nombre: exigirTexto(name, 'households.name'), rol };
 }
 

@@ -13,7 +13,6 @@ import {
   COLUMNAS_INVITACION,
   desdeFila,
   ERROR_ROL_DE_INVITACION_DESCONOCIDO,
-  fechaDesdeIso,
   fijarInvitacionesRepository,
   InvitacionesRepository,
   invitacionesRepositoryProvider,
@@ -137,30 +136,6 @@ describe('desdeFila', () => {
     expect(() => desdeFila({ ...FILA, ...cambios })).toThrow(tipo);
     expect(() => desdeFila({ ...FILA, ...cambios })).toThrow(mensaje);
   });
-});
-
-describe('fechaDesdeIso', () => {
-  it.each<[string, number]>([
-    ['2025-03-05T00:30:00Z', Date.UTC(2025, 2, 5, 0, 30)],
-    ['2025-03-05T00:30:00.999999+00:00', Date.UTC(2025, 2, 5, 0, 30, 0, 999)],
-    ['2025-03-05T02:00:00+01:30', Date.UTC(2025, 2, 5, 0, 30)],
-    ['2025-03-04T19:30:00-0500', Date.UTC(2025, 2, 5, 0, 30)],
-    ['2025-03-05 00:30+00', Date.UTC(2025, 2, 5, 0, 30)],
-    ['2024-02-29T12:00:00.5Z', Date.UTC(2024, 1, 29, 12, 0, 0, 500)],
-  ])('%s', (texto, instante) => {
-    expect(fechaDesdeIso(texto, 'f').getTime()).toBe(instante);
-  });
-
-  it('reads a time without an offset as local time', () => {
-    expect(fechaDesdeIso('2025-03-05T00:30:00', 'f').getTime()).toBe(new Date(2025, 2, 5, 0, 30).getTime());
-  });
-
-  it.each(['2023-02-29T00:00:00Z', '2025-13-01T00:00:00Z', '2025-03-05T00:60:00Z', '05/03/2025', '2025-03-05T00:30:00+25:00'])(
-    'refuses %s',
-    (texto) => {
-      expect(() => fechaDesdeIso(texto, 'f')).toThrow(RangeError);
-    },
-  );
 });
 
 describe('InvitacionesRepository.vivas', () => {
