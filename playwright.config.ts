@@ -5,10 +5,10 @@ import { ARGUMENTOS_DE_CHROMIUM } from './scripts/chromium';
 /**
  * Journeys in Chromium against the exported web build. `npm run e2e` (scripts/e2e.ts) finds the
  * browser, builds the app and passes the ports; running `playwright test` directly expects the same
- * environment variables.
+ * environment variables (docs/testing.md).
  */
-const puertoApp = Number(process.env.E2E_PUERTO_APP ?? 8091);
-const puertoSinConfig = Number(process.env.E2E_PUERTO_SIN_CONFIG ?? 8092);
+const puertoApp = Number(process.env.E2E_APP_PORT ?? 8091);
+const puertoSinConfig = Number(process.env.E2E_UNCONFIGURED_PORT ?? 8092);
 const dist = process.env.E2E_DIST ?? 'dist-e2e';
 
 const servir = (carpeta: string, puerto: number) => ({
@@ -42,10 +42,10 @@ export default defineConfig({
       use: { baseURL: `http://127.0.0.1:${puertoApp}` },
     },
     {
-      name: 'sin-configuracion',
+      name: 'unconfigured',
       testMatch: '**/sin_configuracion.test.ts',
       use: { baseURL: `http://127.0.0.1:${puertoSinConfig}` },
     },
   ],
-  webServer: [servir(`${dist}/app`, puertoApp), servir(`${dist}/sin-configuracion`, puertoSinConfig)],
+  webServer: [servir(`${dist}/app`, puertoApp), servir(`${dist}/unconfigured`, puertoSinConfig)],
 });

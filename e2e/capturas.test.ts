@@ -5,10 +5,10 @@ import { expect, type Page, test } from '@playwright/test';
 import { appLocalizationsEn as t } from '../src/l10n/app_localizations_en';
 import { crearHogar, idiomasDelNavegador, intentarUnirse, personaVerificada, textoVisible, visible } from './soporte';
 
-/** The README's pictures; taken on demand (`CAPTURAS=1 npm run e2e -- e2e/capturas.test.ts`), then committed. */
+/** The README's pictures; taken on demand (`E2E_SCREENSHOTS=1 npm run e2e -- e2e/capturas.test.ts`), then committed. */
 const CARPETA = resolve('docs', 'capturas');
 
-test.skip(process.env.CAPTURAS !== '1', 'screenshots are taken only when asked for');
+test.skip(process.env.E2E_SCREENSHOTS !== '1', 'screenshots are taken only when asked for');
 test.use({ viewport: { width: 390, height: 844 }, colorScheme: 'light' });
 
 /** Once the icon font has arrived, so no glyph is caught as an empty box. */

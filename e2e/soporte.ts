@@ -108,13 +108,13 @@ export async function intentarUnirse(page: Page, codigo: string): Promise<void> 
   await visible(page, 'boton-unirme').click();
 }
 
-/** Makes a code expire now, in the backend's database (see scripts/e2e.ts). */
+/** Makes a code expire now, in the backend's database (see control.ts). */
 export async function caducar(request: APIRequestContext, codigo: string): Promise<void> {
   const respuesta = await request.post(`${process.env.E2E_CONTROL_URL}/caducar`, { params: { codigo } });
   expect(respuesta.status()).toBe(200);
 }
 
-/** Lets the minute between two e-mails to an address pass at once (see scripts/e2e.ts). */
+/** Lets the minute between two e-mails to an address pass at once (see control.ts). */
 export async function permitirReenvio(request: APIRequestContext, correo: string): Promise<void> {
   const respuesta = await request.post(`${process.env.E2E_CONTROL_URL}/permitir-reenvio`, { params: { correo } });
   expect(respuesta.status()).toBe(200);

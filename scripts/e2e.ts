@@ -6,11 +6,11 @@
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { createServer as crearServidorHttp } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
-import { type RunningServer, startServer } from '../server/index';
+import { arrancarControl } from '../e2e/control';
+import { startServer } from '../server/index';
 import { encontrarChromium } from './chromium';
 import { puertoLibre } from './puertos';
 
@@ -50,43 +50,6 @@ async function exportar(carpeta: string, ajustes: { url: string; clave: string }
   );
 }
 
-/**
- * What a journey may change behind the app's back, on loopback only, where waiting for real time is
- * not an option: a code that expired (the database's clock decides expiry), and the minute that must
- * pass before an address may be sent another e-mail.
- */
-const CAMBIOS_DE_CONTROL: Record<string, { sql: string; parametro: string }> = {
-  '/caducar': {
-    sql: `update public.invitations set expires_at = now() - interval '1 day' where codigo = $1 returning id`,
-    parametro: 'codigo',
-  },
-  '/permitir-reenvio': {
-    sql: `update mailbox.messages set sent_at = sent_at - interval '2 minutes' where to_address = lower($1) returning id`,
-    parametro: 'correo',
-  },
-};
-
-async function arrancarControl(servidor: RunningServer): Promise<{ url: string; parar: () => void }> {
-  const control = crearServidorHttp((req, res) => {
-    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
-    const cambio = CAMBIOS_DE_CONTROL[url.pathname];
-    const valor = cambio && url.searchParams.get(cambio.parametro);
-    if (req.method !== 'POST' || !cambio || !valor) {
-      res.writeHead(404).end();
-      return;
-    }
-    servidor.database
-      .transaction((tx) => tx.query(cambio.sql, [valor]))
-      .then(
-        (filas) => res.writeHead(filas.length > 0 ? 200 : 404).end(),
-        (error: unknown) => res.writeHead(500).end(String(error)),
-      );
-  });
-  const puerto = await puertoLibre();
-  await new Promise<void>((ok) => control.listen(puerto, '127.0.0.1', ok));
-  return { url: `http://127.0.0.1:${puerto}`, parar: () => control.close() };
-}
-
 async function principal(): Promise<void> {
   const chromium = await encontrarChromium();
   console.log(`Chromium: ${chromium}`);
@@ -106,16 +69,15 @@ async function principal(): Promise<void> {
     const backend = { url: servidor.url, clave: servidor.publishableKey };
     console.log(`Local backend: ${backend.url}`);
     rmSync(DIST, { recursive: true, force: true });
-    await Promise.all([exportar('app', backend), exportar('sin-configuracion', { url: '', clave: '' })]);
+    await Promise.all([exportar('app', backend), exportar('unconfigured', { url: '', clave: '' })]);
 
     const [puertoApp, puertoSinConfig] = [await puertoLibre(), await puertoLibre()];
     await ejecutar(process.execPath, [require.resolve('@playwright/test/cli'), 'test', ...process.argv.slice(2)], {
       ...process.env,
       CHROMIUM_PATH: chromium,
-      E2E_PUERTO_APP: String(puertoApp),
-      E2E_PUERTO_SIN_CONFIG: String(puertoSinConfig),
+      E2E_APP_PORT: String(puertoApp),
+      E2E_UNCONFIGURED_PORT: String(puertoSinConfig),
       E2E_API_URL: backend.url,
-      E2E_CLAVE: backend.clave,
       E2E_CONTROL_URL: control.url,
       E2E_DIST: DIST,
     });
