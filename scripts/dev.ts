@@ -1,10 +1,13 @@
 /**
  * `npm start`: the local backend and the Expo dev server for the browser (and a QR code for a phone),
  * with the app's two build-time settings pointed at that backend. When both EXPO_PUBLIC_SUPABASE_URL
- * and EXPO_PUBLIC_SUPABASE_ANON_KEY are already set, the app uses that backend and none is started.
+ * and EXPO_PUBLIC_SUPABASE_ANON_KEY are already set (in the environment or in an env file, see
+ * .env.example), the app uses that backend and none is started.
  */
 import { type ChildProcess, spawn } from 'node:child_process';
+import { existsSync, readFileSync } from 'node:fs';
 import { createInterface } from 'node:readline';
+import { parseEnv } from 'node:util';
 
 const hijos: ChildProcess[] = [];
 
@@ -35,11 +38,22 @@ function arrancarBackend(): Promise<{ url: string; clave: string }> {
   });
 }
 
+/**
+ * The two settings as `expo start` will read them: the environment wins, then the env files in Expo's
+ * order. Expo never overrides a variable that is already set, so the files must be read here too, or
+ * the local backend's values passed below would hide a backend named in `.env.local`.
+ */
+function ajustesDados(): { url: string; clave: string } | null {
+  const archivos = process.env.EXPO_NO_DOTENV ? [] : ['.env.development.local', '.env.local', '.env.development', '.env'];
+  const leidos = archivos.filter((archivo) => existsSync(archivo)).map((archivo) => parseEnv(readFileSync(archivo, 'utf8')));
+  const valor = (nombre: string) => process.env[nombre] ?? leidos.find((l) => l[nombre] !== undefined)?.[nombre] ?? '';
+  const url = valor('EXPO_PUBLIC_SUPABASE_URL');
+  const clave = valor('EXPO_PUBLIC_SUPABASE_ANON_KEY');
+  return url !== '' && clave !== '' ? { url, clave } : null;
+}
+
 async function principal(): Promise<void> {
-  const dados = process.env.EXPO_PUBLIC_SUPABASE_URL && process.env.EXPO_PUBLIC_SUPABASE_ANON_KEY;
-  const ajustes = dados
-    ? { url: process.env.EXPO_PUBLIC_SUPABASE_URL!, clave: process.env.EXPO_PUBLIC_SUPABASE_ANON_KEY! }
-    : await arrancarBackend();
+  const ajustes = ajustesDados() ?? (await arrancarBackend());
   console.log(`The app talks to ${ajustes.url}`);
   const expo = spawn(process.execPath, [require.resolve('expo/bin/cli'), 'start', '--web', ...process.argv.slice(2)], {
     stdio: 'inherit',
