@@ -28,7 +28,7 @@ interface Correo {
 }
 
 /** The codes sent to an address so far, newest first, as the backend's mailbox lists them. */
-export async function codigosEnviados(request: APIRequestContext, correo: string): Promise<string[]> {
+async function codigosEnviados(request: APIRequestContext, correo: string): Promise<string[]> {
   const respuesta = await request.get(`${API}/mailbox/api/messages`, { params: { to: correo } });
   expect(respuesta.ok()).toBe(true);
   const correos = (await respuesta.json()) as Correo[];

@@ -21,7 +21,7 @@ export interface ConfiguracionSupabase {
 
 let cliente: ClienteSupabase | null = null;
 
-export const MENSAJE_FALTA_CONFIGURACION =
+const MENSAJE_FALTA_CONFIGURACION =
   `Faltan SUPABASE_URL o SUPABASE_ANON_KEY. Se pasan por ${ORIGEN_DE_LA_CONFIGURACION}; ver ${RUTA_DE_LA_CONFIGURACION}.`;
 
 /**
