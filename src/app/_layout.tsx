@@ -1,1 +1,1 @@
-export { Raiz as default } from '@/core/app/brimwell_app';
+export { Raiz as default } from '@/shell/brimwell_app';

@@ -1,7 +1,7 @@
 import { renderRouter } from 'expo-router/testing-library';
 import type { ComponentType } from 'react';
 
-import { Raiz } from '@/core/app/brimwell_app';
+import { Raiz } from '@/shell/brimwell_app';
 import { queryClient } from '@/core/consultas/query_client';
 import { olvidarIdiomaProvider } from '@/core/idioma/idioma_provider';
 import { olvidarIdiomaRepository } from '@/core/idioma/idioma_repository';

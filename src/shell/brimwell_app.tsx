@@ -12,12 +12,11 @@ import { queryClient } from '@/core/consultas/query_client';
 import { useIdiomaElegido } from '@/core/idioma/idioma_provider';
 import { resolverIdioma } from '@/core/idioma/resolver_idioma';
 import { AnfitrionDeMensajes } from '@/core/mensajes/mensajes';
-import { GuardiaDeNavegacion } from '@/core/router/guardia_de_navegacion';
 import { BrimwellTheme } from '@/core/theme/brimwell_theme';
 import { L10nContext, lookupAppLocalizations } from '@/l10n';
-import { arrancar } from '@/main';
-
+import { arrancar } from './arranque';
 import { ErrorDeArranque } from './error_de_arranque';
+import { GuardiaDeNavegacion } from './guardia_de_navegacion';
 
 void SplashScreen.preventAutoHideAsync();
 

@@ -1,7 +1,7 @@
 type Modulos = {
-  main: typeof import('./main');
-  supabase: typeof import('./core/supabase/supabase');
-  preferencias: typeof import('./core/idioma/preferencias');
+  main: typeof import('./arranque');
+  supabase: typeof import('@/core/supabase/supabase');
+  preferencias: typeof import('@/core/idioma/preferencias');
 };
 
 /** A fresh process whose build carried these settings. */
@@ -13,9 +13,9 @@ function procesoCon(ajustes: { url?: string; clave?: string }): Modulos {
   jest.isolateModules(() => {
     /* eslint-disable @typescript-eslint/no-require-imports -- a fresh module registry is only reachable with require */
     modulos = {
-      main: require('./main'),
-      supabase: require('./core/supabase/supabase'),
-      preferencias: require('./core/idioma/preferencias'),
+      main: require('./arranque'),
+      supabase: require('@/core/supabase/supabase'),
+      preferencias: require('@/core/idioma/preferencias'),
     };
     /* eslint-enable @typescript-eslint/no-require-imports */
   });

@@ -4,7 +4,7 @@ import { useEffect } from 'react';
 import { useSesion } from '@/features/auth/data/auth_repository';
 import { useMiHogar } from '@/features/households/data/households_repository';
 
-import { decidirRedireccion } from './guardia';
+import { decidirRedireccion } from '@/core/router/guardia';
 
 /**
  * Runs the guard whenever the session, the household or the location changes, and moves the person
