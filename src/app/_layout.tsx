@@ -1,1 +1,1 @@
-export { Raiz as default } from '@/shell/brimwell_app';
+export { ErrorBoundary, Raiz as default } from '@/shell/brimwell_app';

@@ -18,6 +18,9 @@ import { arrancar } from './arranque';
 import { ErrorDeArranque } from './error_de_arranque';
 import { GuardiaDeNavegacion } from './guardia_de_navegacion';
 
+// Expo Router shows the root layout's `ErrorBoundary` export in place of the app after a render error.
+export { ErrorDePantalla as ErrorBoundary } from './error_de_pantalla';
+
 void SplashScreen.preventAutoHideAsync();
 
 type EstadoDeArranque = { fase: 'arrancando' } | { fase: 'listo' } | { fase: 'fallido'; error: unknown };

@@ -1,3 +1,4 @@
+import type { ErrorBoundaryProps } from 'expo-router';
 import { renderRouter } from 'expo-router/testing-library';
 import type { ComponentType } from 'react';
 
@@ -74,6 +75,8 @@ export interface OpcionesDeApp {
   preferencias?: Record<string, string> | null;
   sesion?: Sesion | null;
   hogar?: Hogar | null;
+  /** The root layout's page for a render error, for the tests about it (others want the error itself). */
+  ErrorBoundary?: ComponentType<ErrorBoundaryProps>;
 }
 
 /**
@@ -82,7 +85,7 @@ export interface OpcionesDeApp {
  */
 export async function renderizarApp(
   rutas: Record<string, ComponentType>,
-  { url = '/', idioma = null, preferencias, sesion = ANA, hogar = CASA_ANA }: OpcionesDeApp = {},
+  { url = '/', idioma = null, preferencias, sesion = ANA, hogar = CASA_ANA, ErrorBoundary }: OpcionesDeApp = {},
 ) {
   olvidarSesionProvider();
   olvidarControladorAuth();
@@ -95,7 +98,9 @@ export async function renderizarApp(
   const hogares = new HouseholdsRepositoryFalso(hogar);
   fijarAuthRepository(auth);
   fijarHouseholdsRepository(hogares);
-  const enCurso = renderRouter({ _layout: () => <Raiz arranque={async () => {}} />, ...rutas }, { initialUrl: url });
+  const Layout = () => <Raiz arranque={async () => {}} />;
+  const _layout = ErrorBoundary ? { default: Layout, ErrorBoundary } : Layout;
+  const enCurso = renderRouter({ _layout, ...rutas }, { initialUrl: url });
   // The router's location helpers hang on the pending render, not on what it resolves to.
   const { getPathname, getSearchParams } = enCurso;
   const resultado = await enCurso;
