@@ -31,36 +31,102 @@ export function isPgError(e: unknown): e is PgError {
   return typeof o.code === 'string' && /^[0-9A-Z]{5}$/.test(o.code) && typeof o.message === 'string';
 }
 
+/** How long a request may wait for the database (a pooled connection, or PGlite's one) before it is refused. */
+export const DB_WAIT_MS = 3000;
+
+/** No connection came free in time: the request may be tried again, nothing is broken. */
+export class DatabaseBusy extends Error {
+  constructor(waitMs: number) {
+    super(`The database did not become free within ${waitMs} ms`);
+  }
+}
+
+/**
+ * One holder at a time, first come first served; a turn not given within waitMs is refused. PGlite runs
+ * each query to its end without yielding, so turns are given from the check phase: the requests that
+ * arrived meanwhile are read and queued first, rather than one connection's burst running back to back.
+ */
+function turnstile(waitMs: number): { enter(): Promise<void>; leave(): void } {
+  let held = false;
+  let scheduled = false;
+  const queue: (() => void)[] = [];
+  const give = () => {
+    scheduled = false;
+    const next = queue.shift();
+    if (next) {
+      held = true;
+      next();
+    }
+  };
+  const schedule = () => {
+    if (held || scheduled || queue.length === 0) return;
+    scheduled = true;
+    setImmediate(give);
+  };
+  return {
+    enter() {
+      return new Promise<void>((resolve, reject) => {
+        const turn = () => {
+          clearTimeout(timer);
+          resolve();
+        };
+        const timer = setTimeout(() => {
+          const i = queue.indexOf(turn);
+          if (i >= 0) queue.splice(i, 1);
+          reject(new DatabaseBusy(waitMs));
+        }, waitMs);
+        queue.push(turn);
+        schedule();
+      });
+    },
+    leave() {
+      held = false;
+      schedule();
+    },
+  };
+}
+
+// pg-pool's two ways of saying connectionTimeoutMillis ran out (waiting for a client, or opening one).
+const POOL_TIMEOUTS = ['timeout exceeded when trying to connect', 'Connection terminated due to connection timeout'];
+
 // Text for the types whose JS form would change their rendering.
 const TEXT_TYPES = [20, 1082, 1114, 1184, 1700];
 
-export async function openPglite(dir: string): Promise<Database> {
+export async function openPglite(dir: string, waitMs = DB_WAIT_MS): Promise<Database> {
   const parsers: Record<number, (v: string) => string> = {};
   for (const t of TEXT_TYPES) parsers[t] = (v) => v;
   const db = await PGlite.create(dir, { extensions: { pgcrypto }, parsers });
+  // PGlite has one connection and runs on this thread: requests take turns, and a request that cannot
+  // get one soon is refused rather than left waiting behind an unbounded queue.
+  const turns = turnstile(waitMs);
   return {
     kind: 'pglite',
-    // PGlite has one connection: its transaction() is the only mutex that keeps requests apart.
-    transaction: (fn) =>
-      db.transaction((tx) =>
-        fn({
-          query: async <T extends Row>(sql: string, params?: readonly unknown[]) =>
-            (await tx.query<T>(sql, params ? [...params] : undefined)).rows,
-          exec: async (sql: string) => {
-            await tx.exec(sql);
-          },
-        }),
-      ),
+    async transaction(fn) {
+      await turns.enter();
+      try {
+        return await db.transaction((tx) =>
+          fn({
+            query: async <T extends Row>(sql: string, params?: readonly unknown[]) =>
+              (await tx.query<T>(sql, params ? [...params] : undefined)).rows,
+            exec: async (sql: string) => {
+              await tx.exec(sql);
+            },
+          }),
+        );
+      } finally {
+        turns.leave();
+      }
+    },
     close: () => db.close(),
   };
 }
 
-export async function openPostgres(connectionString: string): Promise<Database> {
+export async function openPostgres(connectionString: string, waitMs = DB_WAIT_MS): Promise<Database> {
   const typeParsers = {
     getTypeParser: (oid: number, format?: 'text' | 'binary') =>
       TEXT_TYPES.includes(oid) ? (v: string) => v : pgTypes.getTypeParser(oid, format ?? 'text'),
   };
-  const pool = new Pool({ connectionString, max: 10, types: typeParsers });
+  const pool = new Pool({ connectionString, max: 10, connectionTimeoutMillis: waitMs, types: typeParsers });
   // An idle client's network error must not bring the server down.
   pool.on('error', () => undefined);
   const probe = await pool.connect();
@@ -68,7 +134,10 @@ export async function openPostgres(connectionString: string): Promise<Database> 
   return {
     kind: 'postgres',
     async transaction(fn) {
-      const client = await pool.connect();
+      const client = await pool.connect().catch((e: unknown) => {
+        if (e instanceof Error && POOL_TIMEOUTS.some((m) => e.message.startsWith(m))) throw new DatabaseBusy(waitMs);
+        throw e;
+      });
       try {
         await client.query('begin');
         const result = await fn({

@@ -7,7 +7,7 @@ import { bootstrap } from './bootstrap';
 import type { Context, Mail } from './context';
 import { SIGN_IN_FAILURES_PER_ADDRESS, SIGN_IN_FAILURES_PER_CLIENT } from './context';
 import { acquireLock, loadSecrets, prepareDataDir } from './datadir';
-import { type Database, openPglite, openPostgres } from './db';
+import { type Database, DatabaseBusy, openPglite, openPostgres } from './db';
 import { defaultHashThreads, type Hasher, inlineHasher, workerHasher } from './hashing';
 import { header, json, preflight, send, type Reply } from './http';
 import { FailureLimit } from './limits';
@@ -175,6 +175,11 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       const started = process.hrtime.bigint();
       const done = handle(req, res)
         .catch((e: unknown) => {
+          // Every database connection stayed taken (the REST side answers this itself): worth retrying soon.
+          if (e instanceof DatabaseBusy && !res.headersSent) {
+            send(req, res, json(503, { code: 'request_timeout', message: e.message }, { 'Retry-After': '1' }));
+            return 503;
+          }
           // A fault of this server, never of the request: report it as JSON and keep serving.
           log(`Internal error on ${req.method} ${req.url}: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`);
           if (!res.headersSent) send(req, res, json(500, { code: 'unexpected_failure', message: 'Internal server error' }));

@@ -1,7 +1,7 @@
 import type { IncomingMessage } from 'node:http';
 
 import type { Context } from '../context';
-import { isPgError, type PgError, type Tx } from '../db';
+import { DatabaseBusy, DB_WAIT_MS, isPgError, type PgError, type Tx } from '../db';
 import { BodyError, bearer, header, json, readBody, type Reply } from '../http';
 import { verifyJwt } from '../jwt';
 import {
@@ -26,6 +26,8 @@ export function statusForPgError(code: string, authenticated: boolean): number {
   if (code === '25006') return 405;
   if (code === '42883' || code === '42P01') return 404;
   if (code === '42P17') return 500;
+  // A statement timeout: this request was too much for now, the server is fine.
+  if (code === '57014') return 503;
   const cls = code.slice(0, 2);
   if (cls === '08' || cls === '53') return 503;
   if (cls === '0L' || cls === '0P' || cls === '28') return 403;
@@ -49,6 +51,8 @@ function restErrorReply(e: RestError, extraHeaders: Record<string, string> = {})
 interface Caller {
   role: 'anon' | 'authenticated' | 'service_role';
   claims: Record<string, unknown>;
+  /** Whose turn a request takes: the person, or without one the client address. */
+  client: string;
 }
 
 function jwtFailure(message: string, code = 'PGRST301'): never {
@@ -56,8 +60,9 @@ function jwtFailure(message: string, code = 'PGRST301'): never {
 }
 
 export function callerFrom(ctx: Context, req: IncomingMessage): Caller {
+  const address = `address ${req.socket.remoteAddress ?? ''}`;
   const token = bearer(req);
-  if (token === undefined || token === ctx.secrets.publishableKey) return { role: 'anon', claims: { role: 'anon' } };
+  if (token === undefined || token === ctx.secrets.publishableKey) return { role: 'anon', claims: { role: 'anon' }, client: address };
   if (token === '') jwtFailure('Authorization header must be "Bearer <token>"');
   const check = verifyJwt(token, ctx.secrets.jwtSecret, Math.floor(ctx.now() / 1000));
   if (!check.ok) {
@@ -68,7 +73,8 @@ export function callerFrom(ctx: Context, req: IncomingMessage): Caller {
   }
   const role = check.claims.role;
   if (role !== 'anon' && role !== 'authenticated' && role !== 'service_role') jwtFailure('JWT role is not an API role');
-  return { role, claims: check.claims };
+  const sub = check.claims.sub;
+  return { role, claims: check.claims, client: typeof sub === 'string' && sub !== '' ? `user ${sub}` : address };
 }
 
 function tableOf(schema: SchemaCache, name: string): Table {
@@ -91,29 +97,72 @@ class Params {
   }
 }
 
-const MAX_SELECT_COLUMNS = 500;
+/** Rows in one reply, and in each embedded array (the hosted default of max_rows); more are left out. */
+export const MAX_ROWS = 1000;
+/**
+ * Per request, in all its levels. Every embed is a subquery run once per row, so embeds times rows is
+ * the work a read asks for; both stay far above what the app asks for, and are refused before any SQL.
+ */
+export const MAX_EMBEDS = 10;
+/** Output columns of one select in all its levels; a star counts each column of its table. */
+export const MAX_COLUMNS = 100;
 
-function selectList(schema: SchemaCache, table: Table, items: SelectItem[], alias: string, embedded: boolean): string[] {
+/** What one select has asked for so far. */
+interface SelectBudget {
+  columns: number;
+  embeds: number;
+}
+
+const newBudget = (): SelectBudget => ({ columns: 0, embeds: 0 });
+
+function spend(budget: SelectBudget, what: keyof SelectBudget, n: number): void {
+  budget[what] += n;
+  const max = what === 'columns' ? MAX_COLUMNS : MAX_EMBEDS;
+  if (budget[what] > max) {
+    throw new RestError(
+      400,
+      'PGRST100',
+      what === 'columns' ? 'too many columns in select' : 'too many embedded resources in select',
+      what === 'columns'
+        ? `a select may name at most ${max} columns in all its levels, a star counting each column of its table`
+        : `a select may embed at most ${max} resources`,
+    );
+  }
+}
+
+function selectList(
+  schema: SchemaCache,
+  table: Table,
+  items: SelectItem[],
+  alias: string,
+  embedded: boolean,
+  budget: SelectBudget,
+): string[] {
   const out: string[] = [];
   for (const item of items) {
     if (item.kind === 'star') {
+      spend(budget, 'columns', table.columns.length);
       for (const c of table.columns) out.push(`${alias}.${q(c.name)} as ${q(c.name)}`);
     } else if (item.kind === 'column') {
+      spend(budget, 'columns', 1);
       const c = columnOf(table, item.name);
       out.push(`${alias}.${q(c.name)} as ${q(item.alias ?? c.name)}`);
     } else {
       if (embedded) throw new RestError(400, 'PGRST100', 'only one level of embedded resources is supported');
-      out.push(`${embedSql(schema, table, item, alias)} as ${q(item.alias ?? item.relation)}`);
+      spend(budget, 'embeds', 1);
+      out.push(`${embedSql(schema, table, item, alias, budget)} as ${q(item.alias ?? item.relation)}`);
     }
-  }
-  // Postgres refuses target lists past 1664 entries with an internal-error class; say no first.
-  if (out.length > MAX_SELECT_COLUMNS) {
-    throw new RestError(400, 'PGRST100', `failed to parse select parameter`, `more than ${MAX_SELECT_COLUMNS} columns requested`);
   }
   return out;
 }
 
-function embedSql(schema: SchemaCache, table: Table, item: Extract<SelectItem, { kind: 'embed' }>, alias: string): string {
+function embedSql(
+  schema: SchemaCache,
+  table: Table,
+  item: Extract<SelectItem, { kind: 'embed' }>,
+  alias: string,
+  budget: SelectBudget,
+): string {
   const target = schema.tables.get(item.relation);
   const notFound = () =>
     new RestError(
@@ -131,14 +180,14 @@ function embedSql(schema: SchemaCache, table: Table, item: Extract<SelectItem, {
     throw new RestError(400, 'PGRST201', `Could not embed because more than one relationship was found for '${table.name}' and '${item.relation}'`);
   }
   const { fk, one } = candidates[0] as (typeof candidates)[number];
-  const inner = selectList(schema, target, item.items, '_e', true);
+  const inner = selectList(schema, target, item.items, '_e', true, budget);
   const join = fk.columns
     .map((col, i) => {
       const ref = fk.refColumns[i] ?? '';
       return one ? `_e.${q(ref)} = ${alias}.${q(col)}` : `_e.${q(col)} = ${alias}.${q(ref)}`;
     })
     .join(' and ');
-  const sub = `select ${inner.join(', ') || 'null'} from public.${q(target.name)} as _e where ${join}`;
+  const sub = `select ${inner.join(', ') || 'null'} from public.${q(target.name)} as _e where ${join}${one ? '' : ` limit ${MAX_ROWS}`}`;
   return one ? `(select to_json(_s) from (${sub}) as _s)` : `(select coalesce(json_agg(_s), '[]'::json) from (${sub}) as _s)`;
 }
 
@@ -292,7 +341,82 @@ function pickFunction(schema: SchemaCache, name: string, keys: string[]): DbFunc
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
+/**
+ * Requests of one caller served at once, and how many more may wait their turn (each at most DB_WAIT_MS).
+ * PGlite answers one query at a time on this thread: without this, one person's burst of heavy reads
+ * would queue in front of everyone else's.
+ */
+export const CALLER_RUNNING = 2;
+export const CALLER_WAITING = 6;
+
+function tooManyAtOnce(): RestError {
+  return Object.assign(
+    new RestError(
+      429,
+      'over_request_rate_limit',
+      'Too many requests at once from this client',
+      `at most ${CALLER_RUNNING} requests of one client are served at a time, and ${CALLER_WAITING} more may wait`,
+    ),
+    { retryAfter: 1 },
+  );
+}
+
+class CallerTurns {
+  private readonly callers = new Map<string, { running: number; waiting: (() => void)[] }>();
+
+  /** Resolves with the function that ends the turn; refuses when the caller has too many requests open. */
+  async enter(key: string): Promise<() => void> {
+    let entry = this.callers.get(key);
+    if (!entry) {
+      entry = { running: 0, waiting: [] };
+      this.callers.set(key, entry);
+    }
+    const own = entry;
+    if (own.running < CALLER_RUNNING) {
+      own.running += 1;
+    } else {
+      if (own.waiting.length >= CALLER_WAITING) throw tooManyAtOnce();
+      await new Promise<void>((resolve, reject) => {
+        const turn = () => {
+          clearTimeout(timer);
+          resolve();
+        };
+        const timer = setTimeout(() => {
+          const i = own.waiting.indexOf(turn);
+          if (i >= 0) own.waiting.splice(i, 1);
+          reject(tooManyAtOnce());
+        }, DB_WAIT_MS);
+        own.waiting.push(turn);
+      });
+    }
+    let done = false;
+    return () => {
+      if (done) return;
+      done = true;
+      const next = own.waiting.shift();
+      if (next) next(); // the slot passes on as it is
+      else if ((own.running -= 1) === 0) this.callers.delete(key);
+    };
+  }
+}
+
+const turnsOf = new WeakMap<Context, CallerTurns>();
+
 async function runAs<T>(ctx: Context, caller: Caller, readOnly: boolean, fn: (tx: Tx) => Promise<T>): Promise<T> {
+  let turns = turnsOf.get(ctx);
+  if (!turns) {
+    turns = new CallerTurns();
+    turnsOf.set(ctx, turns);
+  }
+  const leave = await turns.enter(caller.client);
+  try {
+    return await inTransactionAs(ctx, caller, readOnly, fn);
+  } finally {
+    leave();
+  }
+}
+
+function inTransactionAs<T>(ctx: Context, caller: Caller, readOnly: boolean, fn: (tx: Tx) => Promise<T>): Promise<T> {
   return ctx.db.transaction(async (tx) => {
     // A signed-out (or reuse-revoked) session ends its access tokens here too, not only on /user.
     const sessionId = caller.claims.session_id;
@@ -323,11 +447,11 @@ async function tableRequest(ctx: Context, req: IncomingMessage, caller: Caller, 
 
   if (method === 'GET' || method === 'HEAD') {
     const shape = acceptShape(req);
-    const cols = selectList(ctx.schema, table, query.items, '_r', false);
+    const cols = selectList(ctx.schema, table, query.items, '_r', false, newBudget());
     const sql =
       `${RENDER} from (select ${cols.join(', ') || 'null'} from public.${q(table.name)} as _r` +
       `${whereSql(table, query.filters, '_r', params)}${query.order}` +
-      `${query.limit !== null ? ` limit ${params.add(query.limit)}::bigint` : ''}` +
+      ` limit ${params.add(Math.min(query.limit ?? MAX_ROWS, MAX_ROWS))}::bigint` +
       `${query.offset !== null ? ` offset ${params.add(query.offset)}::bigint` : ''}) as _t`;
     const rows = await runAs(ctx, caller, true, (tx) => tx.query<Rendered & Record<string, unknown>>(sql, params.values));
     return shaped(rows[0] as Rendered, shape, 200, query.offset ?? 0);
@@ -376,7 +500,7 @@ async function tableRequest(ctx: Context, req: IncomingMessage, caller: Caller, 
           `select ${cols.map(q).join(', ')} from json_populate_recordset(null::public.${q(table.name)}, ${body}::json) returning *`;
   }
   const status = method === 'POST' ? 201 : 200;
-  const cols = selectList(ctx.schema, table, query.items, '_r', false);
+  const cols = selectList(ctx.schema, table, query.items, '_r', false, newBudget());
   const sql = `with _d as (${mutation}) ${RENDER} from (select ${cols.join(', ') || 'null'} from _d as _r) as _t`;
   const rendered = await runAs(ctx, caller, false, async (tx) => {
     const r = (await tx.query<Rendered & Record<string, unknown>>(sql, params.values))[0] as Rendered;
@@ -457,11 +581,14 @@ export async function handleRest(ctx: Context, req: IncomingMessage, route: stri
     throw new RestError(404, 'PGRST125', `Invalid path specified in request URL: /rest/v1${route}`);
   } catch (e) {
     if (e instanceof RestError) {
-      const challenge = (e as RestError & { authenticate?: string }).authenticate;
-      return restErrorReply(
-        e,
-        challenge ? { 'WWW-Authenticate': `Bearer error="invalid_token", error_description="${challenge.replace(/"/g, "'")}"` } : {},
-      );
+      const { authenticate: challenge, retryAfter } = e as RestError & { authenticate?: string; retryAfter?: number };
+      return restErrorReply(e, {
+        ...(challenge ? { 'WWW-Authenticate': `Bearer error="invalid_token", error_description="${challenge.replace(/"/g, "'")}"` } : {}),
+        ...(retryAfter ? { 'Retry-After': String(retryAfter) } : {}),
+      });
+    }
+    if (e instanceof DatabaseBusy) {
+      return json(503, { code: 'PGRST003', details: null, hint: null, message: e.message }, { 'Retry-After': '1' });
     }
     if (e instanceof BodyError) {
       return e.kind === 'too_large'
