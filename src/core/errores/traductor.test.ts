@@ -9,7 +9,7 @@ import {
 import { type ClienteSupabase, crearClienteSupabase } from '@/core/supabase/supabase';
 
 import * as E from './errores';
-import { exigirEscritura, traducirError } from './traductor';
+import { traducirError } from './traductor';
 
 describe('traducirError', () => {
   describe('app errors pass through as the same instance', () => {
@@ -218,24 +218,5 @@ describe('traducirError', () => {
       expect(e).toBeInstanceOf(E.ErrorInesperado);
       expect((e as E.ErrorInesperado).detalle).toBe('null: TypeError: Cannot convert undefined to object');
     });
-  });
-});
-
-describe('exigirEscritura', () => {
-  it('an empty delete result is a refusal naming the action', () => {
-    let lanzado: unknown;
-    try {
-      exigirEscritura([]);
-    } catch (e) {
-      lanzado = e;
-    }
-    expect(lanzado).toBeInstanceOf(E.SinPermiso);
-    expect((lanzado as E.SinPermiso).accion).toBe('revocar la invitación');
-    expect(traducirError(lanzado)).toBe(lanzado);
-  });
-
-  it('returns the same list when something was deleted', () => {
-    const filas = [{ id: '1' }];
-    expect(exigirEscritura(filas)).toBe(filas);
   });
 });

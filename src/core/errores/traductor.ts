@@ -23,7 +23,6 @@ import {
   PARAMETROS_INVALIDOS,
   SIN_CONEXION,
   SIN_PERMISO,
-  SinPermiso,
   YA_ERES_MIEMBRO,
   YA_TIENES_HOGAR,
 } from './errores';
@@ -148,13 +147,4 @@ export function traducirError(error: unknown): ErrorDeDominio {
   if (texto.includes('Failed host lookup')) return SIN_CONEXION;
   if (error instanceof TypeError && esFalloDeFetch(error.message)) return SIN_CONEXION;
   return new ErrorInesperado(texto);
-}
-
-/**
- * Checks that a delete really removed something: the backend's row rules make a forbidden delete
- * remove nothing rather than fail.
- */
-export function exigirEscritura<L extends readonly unknown[]>(filas: L): L {
-  if (filas.length === 0) throw new SinPermiso('revocar la invitación');
-  return filas;
 }

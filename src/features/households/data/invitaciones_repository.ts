@@ -2,12 +2,14 @@ import { queryOptions } from '@tanstack/react-query';
 
 import { queryClient } from '@/core/consultas/query_client';
 import { ERROR_DE_PROGRAMACION, ErrorInesperado, InvitacionCreadaSinLeer } from '@/core/errores/errores';
-import { exigirEscritura, traducirError } from '@/core/errores/traductor';
+import { traducirError } from '@/core/errores/traductor';
 import { exigirEntero, exigirFilas, exigirObjeto, exigirTexto, fechaDesdeIso } from '@/core/supabase/filas';
 import { type ClienteSupabase, clienteProvider } from '@/core/supabase/supabase';
 
 import type { Invitacion } from '../domain/invitacion';
 import { desdeTexto, type Rol } from '../domain/rol';
+
+import { exigirEscritura } from './exigir_escritura';
 
 /** Every read of the table asks for exactly these columns. */
 export const COLUMNAS_INVITACION = 'id, codigo, role, expires_at, max_usos, usos';
