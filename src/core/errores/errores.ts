@@ -1,34 +1,8 @@
 /**
  * The app's closed family of errors. Everything above the repositories sees only these.
  * Kinds without data are shared constants; kinds are told apart by class (and by `tipo`,
- * which lets a switch prove it handles every kind).
+ * which lets a switch prove it handles every kind). A new kind is its class and its entry in `CLASES`.
  */
-export type TipoDeError =
-  | 'SinConexion'
-  | 'DemasiadosCorreos'
-  | 'CorreoInvalido'
-  | 'ContrasenaDemasiadoCorta'
-  | 'CorreoYaRegistrado'
-  | 'CredencialesInvalidas'
-  | 'CorreoSinConfirmar'
-  | 'CodigoInvalido'
-  | 'MiembroNoEncontrado'
-  | 'YaTienesHogar'
-  | 'InvitacionInvalida'
-  | 'ParametrosInvalidos'
-  | 'NombreVacio'
-  | 'YaEresMiembro'
-  | 'InvitacionRevocada'
-  | 'InvitacionAgotada'
-  | 'InvitacionCaducada'
-  | 'InvitacionNoEncontrada'
-  | 'DemasiadosIntentos'
-  | 'LimiteDeInvitaciones'
-  | 'SinPermiso'
-  | 'InvitacionCreadaSinLeer'
-  | 'ErrorDeProgramacion'
-  | 'ErrorInesperado';
-
 export abstract class ErrorDeDominio extends Error {
   abstract readonly tipo: TipoDeError;
 
@@ -130,32 +104,43 @@ export class ErrorInesperado extends ErrorDeDominio {
   }
 }
 
+/** Every kind by its `tipo`: the one list of the family. */
+export const CLASES = {
+  SinConexion,
+  DemasiadosCorreos,
+  CorreoInvalido,
+  ContrasenaDemasiadoCorta,
+  CorreoYaRegistrado,
+  CredencialesInvalidas,
+  CorreoSinConfirmar,
+  CodigoInvalido,
+  MiembroNoEncontrado,
+  YaTienesHogar,
+  InvitacionInvalida,
+  ParametrosInvalidos,
+  NombreVacio,
+  YaEresMiembro,
+  InvitacionRevocada,
+  InvitacionAgotada,
+  InvitacionCaducada,
+  InvitacionNoEncontrada,
+  DemasiadosIntentos,
+  LimiteDeInvitaciones,
+  SinPermiso,
+  InvitacionCreadaSinLeer,
+  ErrorDeProgramacion,
+  ErrorInesperado,
+} as const;
+
+export type TipoDeError = keyof typeof CLASES;
+
 /** Every concrete kind, so that a switch on `tipo` narrows to the kind's own data. */
-export type ErrorConocido =
-  | SinConexion
-  | DemasiadosCorreos
-  | CorreoInvalido
-  | ContrasenaDemasiadoCorta
-  | CorreoYaRegistrado
-  | CredencialesInvalidas
-  | CorreoSinConfirmar
-  | CodigoInvalido
-  | MiembroNoEncontrado
-  | YaTienesHogar
-  | InvitacionInvalida
-  | ParametrosInvalidos
-  | NombreVacio
-  | YaEresMiembro
-  | InvitacionRevocada
-  | InvitacionAgotada
-  | InvitacionCaducada
-  | InvitacionNoEncontrada
-  | DemasiadosIntentos
-  | LimiteDeInvitaciones
-  | SinPermiso
-  | InvitacionCreadaSinLeer
-  | ErrorDeProgramacion
-  | ErrorInesperado;
+export type ErrorConocido = InstanceType<(typeof CLASES)[TipoDeError]>;
+
+// Each entry's key is its class's `tipo`; a kind filed under another name fails to compile here.
+const tiposComprobados: { readonly [T in TipoDeError]: abstract new (...datos: never[]) => { readonly tipo: T } } =
+  CLASES;
+void tiposComprobados;
 
 export const SIN_CONEXION = new SinConexion();
 export const DEMASIADOS_CORREOS = new DemasiadosCorreos();
