@@ -357,19 +357,19 @@ async function passwordGrant(ctx: Context, body: Record<string, unknown>, client
     client.settle(clientAddress, false);
     return tooManyAttempts(addressWait);
   }
-  let matched = false;
+  // Only a password found wrong counts, and only one found right clears the count: a request that failed for
+  // another reason (a busy database) tried nothing.
+  let outcome: 'wrong' | 'right' | 'none' = 'none';
   try {
     const user = await ctx.db.transaction((tx) => userByEmail(tx, email));
-    matched = await ctx.hasher.compare(password, user?.encrypted_password ?? (await dummyHash(ctx)));
-    if (!user || !matched) {
-      matched = false;
-      return fail(400, 'invalid_credentials', 'Invalid login credentials');
-    }
+    const matched = await ctx.hasher.compare(password, user?.encrypted_password ?? (await dummyHash(ctx)));
+    outcome = user && matched ? 'right' : 'wrong';
+    if (!user || !matched) return fail(400, 'invalid_credentials', 'Invalid login credentials');
     if (!user.confirmed) return fail(400, 'email_not_confirmed', 'Email not confirmed');
     return ok(200, await ctx.db.transaction((tx) => startSession(ctx, tx, user.id, 'password')));
   } finally {
-    address.settle(email, !matched, true);
-    client.settle(clientAddress, !matched);
+    address.settle(email, outcome === 'wrong', outcome === 'right');
+    client.settle(clientAddress, outcome === 'wrong');
   }
 }
 
