@@ -1,4 +1,8 @@
-import { QueryClient } from '@tanstack/react-query';
+import { notifyManager, QueryClient } from '@tanstack/react-query';
+
+// A settled query or write reaches the screens in the same task, as a state update after an await
+// does, rather than after a timer: a screen is never shown busy after its write has ended.
+notifyManager.setScheduler(queueMicrotask);
 
 /**
  * Server state for the whole run. Nothing is retried by itself; offline requests must fail (and say
