@@ -1,3 +1,4 @@
+import { useState } from 'react';
 import { createStore, type StoreApi, useStore } from 'zustand';
 
 import type { ErrorDeDominio } from '@/core/errores/errores';
@@ -51,6 +52,20 @@ export function controladorAuthProvider(): StoreApi<ControladorAuth> {
 
 export function useControladorAuth(): ControladorAuth {
   return useStore(controladorAuthProvider());
+}
+
+/**
+ * The controller as one account screen sees it. The three screens share it, so a screen is busy or shows
+ * a failure only for an operation it started itself: `setEnviado(true)` when it starts one.
+ */
+export function useControladorPropio(): {
+  ocupado: boolean;
+  errorMostrado: ErrorDeDominio | null;
+  setEnviado: (enviado: boolean) => void;
+} {
+  const { cargando, error } = useControladorAuth();
+  const [enviado, setEnviado] = useState(false);
+  return { ocupado: enviado && cargando, errorMostrado: enviado && !cargando ? error : null, setEnviado };
 }
 
 /** Test support. */

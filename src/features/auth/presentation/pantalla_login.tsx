@@ -1,17 +1,18 @@
-import { router, Stack } from 'expo-router';
+import { router } from 'expo-router';
 import { useRef, useState } from 'react';
-import { type TextInput as CampoNativo, ScrollView, StyleSheet } from 'react-native';
-import { Button, HelperText, ProgressBar, Text, TextInput, useTheme } from 'react-native-paper';
-import { SafeAreaView } from 'react-native-safe-area-context';
+import { type TextInput as CampoNativo, StyleSheet } from 'react-native';
+import { HelperText } from 'react-native-paper';
 
 import { CorreoSinConfirmar } from '@/core/errores/errores';
-import { mensajeDeError } from '@/core/errores/mensajes';
 import { RUTAS, rutaDeVerificacion } from '@/core/router/rutas';
-import { useL10n } from '@/l10n';
+import { ESPACIO } from '@/core/theme/espacio';
+import { CampoContrasena } from '@/core/ui/campo_contrasena';
+import { CampoCorreo } from '@/core/ui/campo_correo';
+import { PantallaDeFormulario } from '@/core/ui/pantalla_de_formulario';
 import { useMontado } from '@/core/ui/use_montado';
+import { useL10n } from '@/l10n';
 
-import { CampoContrasena } from './campo_contrasena';
-import { controladorAuthProvider, useControladorAuth } from './controlador_auth';
+import { controladorAuthProvider, useControladorPropio } from './controlador_auth';
 
 interface Faltas {
   correo: string | null;
@@ -26,19 +27,12 @@ const SIN_FALTAS: Faltas = { correo: null, contrasena: null };
  */
 export function PantallaLogin() {
   const t = useL10n();
-  const tema = useTheme();
-  const { cargando, error } = useControladorAuth();
+  const { ocupado, errorMostrado, setEnviado } = useControladorPropio();
   const [correo, setCorreo] = useState('');
   const [contrasena, setContrasena] = useState('');
   const [faltas, setFaltas] = useState<Faltas>(SIN_FALTAS);
-  const [enviado, setEnviado] = useState(false);
   const campoContrasena = useRef<CampoNativo>(null);
   const montado = useMontado();
-
-
-  // The controller is shared by the account screens: only what this screen started counts here.
-  const ocupado = enviado && cargando;
-  const errorMostrado = enviado && !cargando ? error : null;
 
   async function enviar() {
     setEnviado(false);
@@ -64,66 +58,40 @@ export function PantallaLogin() {
   }
 
   return (
-    <SafeAreaView style={styles.pantalla} edges={['bottom', 'left', 'right']}>
-      <Stack.Screen options={{ title: t.tituloApp }} />
-      <ScrollView contentContainerStyle={styles.columna} keyboardShouldPersistTaps="handled">
-        <TextInput
-          testID="campo-correo"
-          label={t.loginEtiquetaCorreo}
-          accessibilityLabel={t.loginEtiquetaCorreo}
-          value={correo}
-          onChangeText={setCorreo}
-          keyboardType="email-address"
-          inputMode="email"
-          autoCapitalize="none"
-          autoCorrect={false}
-          spellCheck={false}
-          autoComplete="email"
-          textContentType="emailAddress"
-          returnKeyType="next"
-          submitBehavior="submit"
-          onSubmitEditing={() => campoContrasena.current?.focus()}
-          disabled={ocupado}
-          error={faltas.correo !== null}
-        />
-        {faltas.correo !== null && <HelperText type="error">{faltas.correo}</HelperText>}
-        <CampoContrasena
-          ref={campoContrasena}
-          testID="campo-contrasena"
-          testIDOjo="ojo-contrasena-login"
-          etiqueta={t.loginEtiquetaContrasena}
-          valor={contrasena}
-          alCambiar={setContrasena}
-          nueva={false}
-          ocupado={ocupado}
-          conError={faltas.contrasena !== null}
-          alEnviar={() => void enviar()}
-        />
-        {faltas.contrasena !== null && <HelperText type="error">{faltas.contrasena}</HelperText>}
-        {errorMostrado !== null && (
-          <Text style={[styles.error, { color: tema.colors.error }]}>{mensajeDeError(t, errorMostrado)}</Text>
-        )}
-        {ocupado && <ProgressBar indeterminate style={styles.progreso} />}
-        <Button mode="contained" testID="boton-entrar" onPress={() => void enviar()} disabled={ocupado}>
-          {t.loginBotonEntrar}
-        </Button>
-        <Button
-          mode="text"
-          onPress={() => router.replace(RUTAS.registro)}
-          disabled={ocupado}
-          style={styles.secundario}
-        >
-          {t.loginBotonCrearCuenta}
-        </Button>
-      </ScrollView>
-    </SafeAreaView>
+    <PantallaDeFormulario
+      titulo={t.tituloApp}
+      error={errorMostrado}
+      ocupado={ocupado}
+      alEnviar={() => void enviar()}
+      boton={{ testID: 'boton-entrar', texto: t.loginBotonEntrar }}
+      secundario={{ texto: t.loginBotonCrearCuenta, alPulsar: () => router.replace(RUTAS.registro) }}
+      // The fields apart: there are no help lines under them until a submit is refused.
+      estilo={styles.columna}
+    >
+      <CampoCorreo
+        testID="campo-correo"
+        etiqueta={t.loginEtiquetaCorreo}
+        valor={correo}
+        alCambiar={setCorreo}
+        siguiente={campoContrasena}
+        conError={faltas.correo !== null}
+      />
+      {faltas.correo !== null && <HelperText type="error">{faltas.correo}</HelperText>}
+      <CampoContrasena
+        ref={campoContrasena}
+        testID="campo-contrasena"
+        testIDOjo="ojo-contrasena-login"
+        etiqueta={t.loginEtiquetaContrasena}
+        valor={contrasena}
+        alCambiar={setContrasena}
+        nueva={false}
+        conError={faltas.contrasena !== null}
+      />
+      {faltas.contrasena !== null && <HelperText type="error">{faltas.contrasena}</HelperText>}
+    </PantallaDeFormulario>
   );
 }
 
 const styles = StyleSheet.create({
-  pantalla: { flex: 1 },
-  columna: { flexGrow: 1, justifyContent: 'center', padding: 24, gap: 12 },
-  error: { textAlign: 'center', marginVertical: 8 },
-  progreso: { marginVertical: 8 },
-  secundario: { marginTop: 8 },
+  columna: { gap: ESPACIO.m },
 });

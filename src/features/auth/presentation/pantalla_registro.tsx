@@ -1,17 +1,18 @@
-import { router, Stack } from 'expo-router';
+import { router } from 'expo-router';
 import { useRef, useState } from 'react';
-import { type TextInput as CampoNativo, ScrollView, StyleSheet } from 'react-native';
-import { Button, HelperText, ProgressBar, Text, TextInput, useTheme } from 'react-native-paper';
-import { SafeAreaView } from 'react-native-safe-area-context';
+import type { TextInput as CampoNativo } from 'react-native';
+import { HelperText } from 'react-native-paper';
 
 import { MINIMO_CONTRASENA } from '@/core/errores/errores';
-import { mensajeDeError } from '@/core/errores/mensajes';
 import { RUTAS, rutaDeVerificacion } from '@/core/router/rutas';
-import { useL10n } from '@/l10n';
+import { CampoContrasena } from '@/core/ui/campo_contrasena';
+import { CampoCorreo } from '@/core/ui/campo_correo';
+import { CampoDeFormulario, type PropsDeCampo } from '@/core/ui/campo_de_formulario';
+import { PantallaDeFormulario } from '@/core/ui/pantalla_de_formulario';
 import { useMontado } from '@/core/ui/use_montado';
+import { useL10n } from '@/l10n';
 
-import { CampoContrasena } from './campo_contrasena';
-import { controladorAuthProvider, useControladorAuth } from './controlador_auth';
+import { controladorAuthProvider, useControladorPropio } from './controlador_auth';
 
 const MAXIMO_NOMBRE = 40;
 
@@ -27,23 +28,16 @@ const SIN_FALTAS: Faltas = { nombre: null, apellido: null, correo: null, contras
 /** A new account. Once the backend has taken it, the code page opens for the address. */
 export function PantallaRegistro() {
   const t = useL10n();
-  const tema = useTheme();
-  const { cargando, error } = useControladorAuth();
+  const { ocupado, errorMostrado, setEnviado } = useControladorPropio();
   const [nombre, setNombre] = useState('');
   const [apellido, setApellido] = useState('');
   const [correo, setCorreo] = useState('');
   const [contrasena, setContrasena] = useState('');
   const [faltas, setFaltas] = useState<Faltas>(SIN_FALTAS);
-  const [enviado, setEnviado] = useState(false);
   const campoApellido = useRef<CampoNativo>(null);
   const campoCorreo = useRef<CampoNativo>(null);
   const campoContrasena = useRef<CampoNativo>(null);
   const montado = useMontado();
-
-
-  // The controller is shared by the account screens: only what this screen started counts here.
-  const ocupado = enviado && cargando;
-  const errorMostrado = enviado && !cargando ? error : null;
 
   async function enviar() {
     setEnviado(false);
@@ -67,95 +61,90 @@ export function PantallaRegistro() {
   }
 
   return (
-    <SafeAreaView style={styles.pantalla} edges={['bottom', 'left', 'right']}>
-      <Stack.Screen options={{ title: t.registroTitulo }} />
-      <ScrollView contentContainerStyle={styles.columna} keyboardShouldPersistTaps="handled">
-        <TextInput
-          testID="campo-nombre"
-          label={t.registroEtiquetaNombre}
-          accessibilityLabel={t.registroEtiquetaNombre}
-          value={nombre}
-          onChangeText={setNombre}
-          maxLength={MAXIMO_NOMBRE}
-          autoCapitalize="words"
-          autoComplete="given-name"
-          textContentType="givenName"
-          returnKeyType="next"
-          submitBehavior="submit"
-          onSubmitEditing={() => campoApellido.current?.focus()}
-          disabled={ocupado}
-          error={faltas.nombre !== null}
-        />
-        <Ayuda falta={faltas.nombre} ayuda={t.registroAyudaNombre} />
-        <TextInput
-          ref={campoApellido}
-          testID="campo-apellido"
-          label={t.registroEtiquetaApellido}
-          accessibilityLabel={t.registroEtiquetaApellido}
-          value={apellido}
-          onChangeText={setApellido}
-          maxLength={MAXIMO_NOMBRE}
-          autoCapitalize="words"
-          autoComplete="family-name"
-          textContentType="familyName"
-          returnKeyType="next"
-          submitBehavior="submit"
-          onSubmitEditing={() => campoCorreo.current?.focus()}
-          disabled={ocupado}
-          error={faltas.apellido !== null}
-        />
-        <Ayuda falta={faltas.apellido} ayuda={t.registroAyudaApellido} />
-        <TextInput
-          ref={campoCorreo}
-          testID="campo-correo"
-          label={t.registroEtiquetaCorreo}
-          accessibilityLabel={t.registroEtiquetaCorreo}
-          value={correo}
-          onChangeText={setCorreo}
-          keyboardType="email-address"
-          inputMode="email"
-          autoCapitalize="none"
-          autoCorrect={false}
-          spellCheck={false}
-          autoComplete="email"
-          textContentType="emailAddress"
-          returnKeyType="next"
-          submitBehavior="submit"
-          onSubmitEditing={() => campoContrasena.current?.focus()}
-          disabled={ocupado}
-          error={faltas.correo !== null}
-        />
-        <Ayuda falta={faltas.correo} />
-        <CampoContrasena
-          ref={campoContrasena}
-          testID="campo-contrasena"
-          testIDOjo="ojo-contrasena-registro"
-          etiqueta={t.registroEtiquetaContrasena}
-          valor={contrasena}
-          alCambiar={setContrasena}
-          nueva={true}
-          ocupado={ocupado}
-          conError={faltas.contrasena !== null}
-          alEnviar={() => void enviar()}
-        />
-        <Ayuda falta={faltas.contrasena} ayuda={t.registroAyudaContrasena(MINIMO_CONTRASENA)} />
-        {errorMostrado !== null && (
-          <Text style={[styles.error, { color: tema.colors.error }]}>{mensajeDeError(t, errorMostrado)}</Text>
-        )}
-        {ocupado && <ProgressBar indeterminate style={styles.progreso} />}
-        <Button mode="contained" testID="boton-crear-cuenta" onPress={() => void enviar()} disabled={ocupado}>
-          {t.registroBotonCrear}
-        </Button>
-        <Button
-          mode="text"
-          onPress={() => router.replace(RUTAS.login)}
-          disabled={ocupado}
-          style={styles.secundario}
-        >
-          {t.registroBotonYaTengoCuenta}
-        </Button>
-      </ScrollView>
-    </SafeAreaView>
+    <PantallaDeFormulario
+      titulo={t.registroTitulo}
+      error={errorMostrado}
+      ocupado={ocupado}
+      alEnviar={() => void enviar()}
+      boton={{ testID: 'boton-crear-cuenta', texto: t.registroBotonCrear }}
+      secundario={{ texto: t.registroBotonYaTengoCuenta, alPulsar: () => router.replace(RUTAS.login) }}
+    >
+      <CampoDeNombre parte="nombre" valor={nombre} alCambiar={setNombre} siguiente={campoApellido} falta={faltas.nombre} />
+      <CampoDeNombre
+        ref={campoApellido}
+        parte="apellido"
+        valor={apellido}
+        alCambiar={setApellido}
+        siguiente={campoCorreo}
+        falta={faltas.apellido}
+      />
+      <CampoCorreo
+        ref={campoCorreo}
+        testID="campo-correo"
+        etiqueta={t.registroEtiquetaCorreo}
+        valor={correo}
+        alCambiar={setCorreo}
+        siguiente={campoContrasena}
+        conError={faltas.correo !== null}
+      />
+      <Ayuda falta={faltas.correo} />
+      <CampoContrasena
+        ref={campoContrasena}
+        testID="campo-contrasena"
+        testIDOjo="ojo-contrasena-registro"
+        etiqueta={t.registroEtiquetaContrasena}
+        valor={contrasena}
+        alCambiar={setContrasena}
+        nueva={true}
+        conError={faltas.contrasena !== null}
+      />
+      <Ayuda falta={faltas.contrasena} ayuda={t.registroAyudaContrasena(MINIMO_CONTRASENA)} />
+    </PantallaDeFormulario>
+  );
+}
+
+/** The two parts of a person's name: control key, label, help line and autofill hints. */
+const PARTES_DEL_NOMBRE = {
+  nombre: {
+    testID: 'campo-nombre',
+    etiqueta: 'registroEtiquetaNombre',
+    ayuda: 'registroAyudaNombre',
+    autoComplete: 'given-name',
+    textContentType: 'givenName',
+  },
+  apellido: {
+    testID: 'campo-apellido',
+    etiqueta: 'registroEtiquetaApellido',
+    ayuda: 'registroAyudaApellido',
+    autoComplete: 'family-name',
+    textContentType: 'familyName',
+  },
+} as const;
+
+function CampoDeNombre({
+  parte,
+  falta,
+  ...campo
+}: Omit<PropsDeCampo, 'testID' | 'etiqueta' | 'conError'> & {
+  parte: keyof typeof PARTES_DEL_NOMBRE;
+  falta: string | null;
+}) {
+  const t = useL10n();
+  const { testID, etiqueta, ayuda, autoComplete, textContentType } = PARTES_DEL_NOMBRE[parte];
+  return (
+    <>
+      <CampoDeFormulario
+        {...campo}
+        testID={testID}
+        etiqueta={t[etiqueta]}
+        conError={falta !== null}
+        maxLength={MAXIMO_NOMBRE}
+        autoCapitalize="words"
+        autoComplete={autoComplete}
+        textContentType={textContentType}
+      />
+      <Ayuda falta={falta} ayuda={t[ayuda]} />
+    </>
   );
 }
 
@@ -166,10 +155,3 @@ function Ayuda({ falta, ayuda }: { falta: string | null; ayuda?: string }) {
   return <HelperText type="info">{ayuda}</HelperText>;
 }
 
-const styles = StyleSheet.create({
-  pantalla: { flex: 1 },
-  columna: { flexGrow: 1, justifyContent: 'center', padding: 24 },
-  error: { textAlign: 'center', marginVertical: 8 },
-  progreso: { marginVertical: 8 },
-  secundario: { marginTop: 8 },
-});

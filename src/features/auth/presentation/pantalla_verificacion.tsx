@@ -1,14 +1,14 @@
-import { Redirect, Stack, useLocalSearchParams } from 'expo-router';
+import { Redirect, useLocalSearchParams } from 'expo-router';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { ScrollView, StyleSheet } from 'react-native';
+import { StyleSheet } from 'react-native';
 import { ActivityIndicator, Button, Text, TextInput, useTheme } from 'react-native-paper';
-import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { mensajeDeError } from '@/core/errores/mensajes';
 import { RUTAS } from '@/core/router/rutas';
+import { ESPACIO } from '@/core/theme/espacio';
+import { PantallaDeFormulario } from '@/core/ui/pantalla_de_formulario';
 import { useL10n } from '@/l10n';
 
-import { controladorAuthProvider, useControladorAuth } from './controlador_auth';
+import { controladorAuthProvider, useControladorPropio } from './controlador_auth';
 
 const LONGITUD_DEL_CODIGO = 6;
 const VIGENCIA_DEL_CODIGO_MS = 300_000;
@@ -44,10 +44,9 @@ function segundosHasta(plazo: number, ahora: number): number {
 function Verificacion({ correo }: { correo: string }) {
   const t = useL10n();
   const tema = useTheme();
-  const { cargando, error } = useControladorAuth();
+  const { ocupado, errorMostrado, setEnviado } = useControladorPropio();
   const [codigo, setCodigo] = useState('');
   const [tiempo, setTiempo] = useState(() => tiempoDesde(Date.now()));
-  const [enviado, setEnviado] = useState(false);
   const [reenviado, setReenviado] = useState(false);
   const reloj = useRef<ReturnType<typeof setInterval> | null>(null);
   // Set before the first await: the sixth digit and the keyboard's submit can arrive together.
@@ -79,9 +78,6 @@ function Verificacion({ correo }: { correo: string }) {
   const caducaEn = segundosHasta(tiempo.caducaEl, tiempo.ahora);
   const reenvioEn = segundosHasta(tiempo.reenvioEl, tiempo.ahora);
   const puedeReenviar = reenvioEn === 0;
-  // The controller is shared by the account screens: only what this screen started counts here.
-  const ocupado = enviado && cargando;
-  const errorMostrado = enviado && !cargando ? error : null;
   const completo = codigo.trim().length === LONGITUD_DEL_CODIGO;
 
   async function verificar(texto: string) {
@@ -118,53 +114,58 @@ function Verificacion({ correo }: { correo: string }) {
   }
 
   return (
-    <SafeAreaView style={styles.pantalla} edges={['bottom', 'left', 'right']}>
-      <Stack.Screen options={{ title: t.verificacionTitulo }} />
-      <ScrollView contentContainerStyle={styles.columna} keyboardShouldPersistTaps="handled">
-        <Text variant="bodyLarge" style={styles.parrafo}>
-          {t.verificacionEnviadoA(correo)}
-        </Text>
-        <TextInput
-          testID="campo-codigo"
-          accessibilityLabel={t.verificacionTitulo}
-          value={codigo}
-          onChangeText={cambiarCodigo}
-          autoFocus
-          maxLength={LONGITUD_DEL_CODIGO}
-          keyboardType="number-pad"
-          inputMode="numeric"
-          autoComplete="one-time-code"
-          textContentType="oneTimeCode"
-          onSubmitEditing={() => void verificar(codigo)}
-          disabled={ocupado}
-          style={[styles.codigo, { fontSize: tema.fonts.headlineMedium.fontSize }]}
-          contentStyle={[styles.digitos, { fontFamily: tema.fonts.headlineMedium.fontFamily }]}
-        />
-        <Caducidad segundos={caducaEn} />
-        {errorMostrado !== null && (
-          <Text testID="verificacion-error" style={[styles.aviso, { color: tema.colors.error }]}>
-            {mensajeDeError(t, errorMostrado)}
-          </Text>
-        )}
-        {reenviado && errorMostrado === null && (
-          <Text testID="verificacion-reenviado" style={styles.aviso}>
-            {t.verificacionReenviado}
-          </Text>
-        )}
-        <Button
-          mode="contained"
-          onPress={() => void verificar(codigo)}
-          disabled={ocupado || !completo}
-          accessibilityLabel={t.verificacionVerificar}
-          style={styles.boton}
-        >
-          {ocupado ? <ActivityIndicator size={20} /> : t.verificacionVerificar}
-        </Button>
-        <Button mode="text" onPress={() => void reenviar()} disabled={ocupado || !puedeReenviar}>
-          {puedeReenviar ? t.verificacionReenviar : t.verificacionReenviarEn(reenvioEn)}
-        </Button>
-      </ScrollView>
-    </SafeAreaView>
+    <PantallaDeFormulario
+      titulo={t.verificacionTitulo}
+      error={errorMostrado}
+      ocupado={ocupado}
+      alEnviar={() => void verificar(codigo)}
+      // The progress shows in the Verify button, not as a bar.
+      barraDeProgreso={false}
+      centrado={false}
+      testIDError="verificacion-error"
+      pie={
+        <>
+          {reenviado && errorMostrado === null && (
+            <Text testID="verificacion-reenviado" style={styles.aviso}>
+              {t.verificacionReenviado}
+            </Text>
+          )}
+          <Button
+            mode="contained"
+            onPress={() => void verificar(codigo)}
+            disabled={ocupado || !completo}
+            accessibilityLabel={t.verificacionVerificar}
+            style={styles.boton}
+          >
+            {ocupado ? <ActivityIndicator size={20} /> : t.verificacionVerificar}
+          </Button>
+          <Button mode="text" onPress={() => void reenviar()} disabled={ocupado || !puedeReenviar}>
+            {puedeReenviar ? t.verificacionReenviar : t.verificacionReenviarEn(reenvioEn)}
+          </Button>
+        </>
+      }
+    >
+      <Text variant="bodyLarge" style={styles.parrafo}>
+        {t.verificacionEnviadoA(correo)}
+      </Text>
+      <TextInput
+        testID="campo-codigo"
+        accessibilityLabel={t.verificacionTitulo}
+        value={codigo}
+        onChangeText={cambiarCodigo}
+        autoFocus
+        maxLength={LONGITUD_DEL_CODIGO}
+        keyboardType="number-pad"
+        inputMode="numeric"
+        autoComplete="one-time-code"
+        textContentType="oneTimeCode"
+        onSubmitEditing={() => void verificar(codigo)}
+        disabled={ocupado}
+        style={[styles.codigo, { fontSize: tema.fonts.headlineMedium.fontSize }]}
+        contentStyle={[styles.digitos, { fontFamily: tema.fonts.headlineMedium.fontFamily }]}
+      />
+      <Caducidad segundos={caducaEn} />
+    </PantallaDeFormulario>
   );
 }
 
@@ -189,12 +190,11 @@ function Caducidad({ segundos }: { segundos: number }) {
 }
 
 const styles = StyleSheet.create({
-  pantalla: { flex: 1 },
-  columna: { flexGrow: 1, padding: 24 },
-  parrafo: { marginBottom: 16 },
+  parrafo: { marginBottom: ESPACIO.l },
   codigo: { textAlign: 'center' },
+  // A letter spacing, not a space between things.
   digitos: { letterSpacing: 12 },
-  caducidad: { textAlign: 'center', marginVertical: 8 },
-  aviso: { textAlign: 'center', marginVertical: 8 },
-  boton: { marginTop: 8 },
+  caducidad: { textAlign: 'center', marginVertical: ESPACIO.s },
+  aviso: { textAlign: 'center', marginVertical: ESPACIO.s },
+  boton: { marginTop: ESPACIO.s },
 });

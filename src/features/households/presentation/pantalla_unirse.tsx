@@ -1,13 +1,13 @@
-import { Stack } from 'expo-router';
 import { useRef, useState } from 'react';
-import { Platform, ScrollView, StyleSheet } from 'react-native';
-import { Button, HelperText, ProgressBar, Text, TextInput, useTheme } from 'react-native-paper';
-import { SafeAreaView } from 'react-native-safe-area-context';
+import { Platform, StyleSheet } from 'react-native';
+import { HelperText } from 'react-native-paper';
 
-import { mensajeDeError } from '@/core/errores/mensajes';
-import { householdsRepositoryProvider, invalidarMiHogar } from '@/features/households/data/households_repository';
+import { ESPACIO } from '@/core/theme/espacio';
+import { CampoDeFormulario } from '@/core/ui/campo_de_formulario';
+import { PantallaDeFormulario } from '@/core/ui/pantalla_de_formulario';
+import { useUnaALaVez } from '@/core/ui/una_a_la_vez';
+import { useUnirseConCodigo } from '@/features/households/data/households_mutaciones';
 import { useL10n } from '@/l10n';
-import { useMontado } from '@/core/ui/use_montado';
 
 export const LONGITUD_CODIGO = 8;
 
@@ -37,16 +37,12 @@ export function codigoEnMayusculas(
 /** Joins the household that issued an eight-character invitation code. */
 export function PantallaUnirse() {
   const t = useL10n();
-  const tema = useTheme();
   const [codigo, setCodigo] = useState('');
   const [seleccion, setSeleccion] = useState<Seleccion | undefined>(undefined);
   const ultimaSeleccion = useRef<Seleccion>({ start: 0, end: 0 });
   const [errorDeCodigo, setErrorDeCodigo] = useState<string | null>(null);
-  const [ocupado, setOcupado] = useState(false);
-  const [fallo, setFallo] = useState<unknown>(null);
-  const enCurso = useRef(false);
-  const montado = useMontado();
-
+  const unirse = useUnirseConCodigo();
+  const unaALaVez = useUnaALaVez();
 
   function cambiar(tecleado: string) {
     const cambio = codigoEnMayusculas(codigo, tecleado, ultimaSeleccion.current);
@@ -57,74 +53,47 @@ export function PantallaUnirse() {
     }
   }
 
-  async function enviar() {
-    if (enCurso.current) return;
+  function enviar() {
     // Not trimmed: a trailing space counts, and the backend judges the characters.
     const valido = codigo.length === LONGITUD_CODIGO;
     setErrorDeCodigo(valido ? null : t.unirseCodigoLongitudInvalida(LONGITUD_CODIGO));
-    if (!valido) return;
-    enCurso.current = true;
-    setOcupado(true);
-    setFallo(null);
-    try {
-      await householdsRepositoryProvider().unirseConCodigo(codigo);
-      // The guard takes the person to the dashboard once the household cell holds the household.
-      invalidarMiHogar();
-    } catch (error) {
-      if (montado.current) setFallo(error);
-    } finally {
-      enCurso.current = false;
-      if (montado.current) setOcupado(false);
-    }
+    // The guard takes the person to the dashboard once the household cell holds the household.
+    if (valido) unaALaVez(() => unirse.mutateAsync(codigo));
   }
 
   return (
-    <SafeAreaView style={styles.pantalla} edges={['bottom', 'left', 'right']}>
-      <Stack.Screen options={{ title: t.unirseTitulo }} />
-      <ScrollView contentContainerStyle={styles.contenido} keyboardShouldPersistTaps="handled">
-        <TextInput
-          testID="campo-codigo"
-          label={t.unirseEtiquetaCodigo}
-          accessibilityLabel={t.unirseEtiquetaCodigo}
-          value={codigo}
-          onChangeText={cambiar}
-          selection={Platform.OS === 'web' ? seleccion : undefined}
-          onSelectionChange={(e) => {
-            ultimaSeleccion.current = e.nativeEvent.selection;
-            // Given back once; after that the caret is the person's again.
-            setSeleccion(undefined);
-          }}
-          maxLength={LONGITUD_CODIGO}
-          autoCapitalize="characters"
-          autoCorrect={false}
-          spellCheck={false}
-          autoComplete="off"
-          returnKeyType="done"
-          onSubmitEditing={() => {
-            if (!ocupado) void enviar();
-          }}
-          disabled={ocupado}
-          error={errorDeCodigo !== null}
-        />
-        <HelperText type={errorDeCodigo === null ? 'info' : 'error'} style={styles.ayuda}>
-          {errorDeCodigo ?? t.unirseAyudaCodigo}
-        </HelperText>
-        {fallo !== null && !ocupado ? (
-          <Text style={[styles.fallo, { color: tema.colors.error }]}>{mensajeDeError(t, fallo)}</Text>
-        ) : null}
-        {ocupado ? <ProgressBar indeterminate testID="progreso" style={styles.progreso} /> : null}
-        <Button mode="contained" testID="boton-unirme" disabled={ocupado} onPress={() => void enviar()}>
-          {t.unirseBoton}
-        </Button>
-      </ScrollView>
-    </SafeAreaView>
+    <PantallaDeFormulario
+      titulo={t.unirseTitulo}
+      error={unirse.error}
+      ocupado={unirse.isPending}
+      alEnviar={enviar}
+      boton={{ testID: 'boton-unirme', texto: t.unirseBoton }}
+    >
+      <CampoDeFormulario
+        testID="campo-codigo"
+        etiqueta={t.unirseEtiquetaCodigo}
+        valor={codigo}
+        alCambiar={cambiar}
+        selection={Platform.OS === 'web' ? seleccion : undefined}
+        onSelectionChange={(e) => {
+          ultimaSeleccion.current = e.nativeEvent.selection;
+          // Given back once; after that the caret is the person's again.
+          setSeleccion(undefined);
+        }}
+        maxLength={LONGITUD_CODIGO}
+        autoCapitalize="characters"
+        autoCorrect={false}
+        spellCheck={false}
+        autoComplete="off"
+        conError={errorDeCodigo !== null}
+      />
+      <HelperText type={errorDeCodigo === null ? 'info' : 'error'} style={styles.ayuda}>
+        {errorDeCodigo ?? t.unirseAyudaCodigo}
+      </HelperText>
+    </PantallaDeFormulario>
   );
 }
 
 const styles = StyleSheet.create({
-  pantalla: { flex: 1 },
-  contenido: { flexGrow: 1, justifyContent: 'center', padding: 24 },
-  ayuda: { marginBottom: 8 },
-  fallo: { textAlign: 'center', marginBottom: 16 },
-  progreso: { marginBottom: 16 },
+  ayuda: { marginBottom: ESPACIO.s },
 });

@@ -1,0 +1,27 @@
+import { IconButton } from 'react-native-paper';
+
+import { ConAyuda } from './con_ayuda';
+
+/**
+ * An icon button with a short help text. The text is also the button's accessible name: the icon alone
+ * says nothing to assistive technology.
+ */
+export function BotonConAyuda({
+  icono,
+  ayuda,
+  testID,
+  disabled,
+  onPress,
+}: {
+  icono: string;
+  ayuda: string;
+  testID: string;
+  disabled?: boolean;
+  onPress: () => void;
+}) {
+  return (
+    <ConAyuda titulo={ayuda}>
+      <IconButton icon={icono} testID={testID} accessibilityLabel={ayuda} disabled={disabled} onPress={onPress} />
+    </ConAyuda>
+  );
+}

@@ -1,0 +1,108 @@
+import { Stack } from 'expo-router';
+import { createContext, type ReactNode, useContext, useMemo } from 'react';
+import { ScrollView, type StyleProp, StyleSheet, type ViewStyle } from 'react-native';
+import { Button, ProgressBar } from 'react-native-paper';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { ESPACIO } from '@/core/theme/espacio';
+
+import { TextoDeError } from './texto_de_error';
+
+/** What a form's fields need to know of it: whether it is busy, and how to submit it. */
+interface Formulario {
+  ocupado: boolean;
+  enviar: () => void;
+}
+
+const ContextoDeFormulario = createContext<Formulario | null>(null);
+
+export function useFormulario(): Formulario {
+  const formulario = useContext(ContextoDeFormulario);
+  if (formulario === null) throw new Error('A form field is used outside PantallaDeFormulario.');
+  return formulario;
+}
+
+interface Boton {
+  testID?: string;
+  texto: string;
+}
+
+/**
+ * A screen that is one form: the header's title, then a scrolling column inside the safe area with the
+ * fields, the last failure's sentence, a progress bar while busy, the main button (`boton`, which
+ * submits), a text button for another way (`secundario`) and anything else (`pie`). While busy every
+ * field and button is disabled, and the keyboard's done action does nothing.
+ */
+export function PantallaDeFormulario({
+  titulo,
+  error,
+  ocupado,
+  alEnviar,
+  boton,
+  secundario,
+  pie,
+  barraDeProgreso = true,
+  centrado = true,
+  estilo,
+  testIDError,
+  children,
+}: {
+  titulo: string;
+  /** The failure to show under the fields, or null. */
+  error: unknown;
+  ocupado: boolean;
+  alEnviar: () => void;
+  boton?: Boton;
+  secundario?: Boton & { alPulsar: () => void };
+  pie?: ReactNode;
+  /** Off for a screen that shows its progress elsewhere. */
+  barraDeProgreso?: boolean;
+  /** The column centred vertically when the screen is taller than the form. */
+  centrado?: boolean;
+  estilo?: StyleProp<ViewStyle>;
+  testIDError?: string;
+  children: ReactNode;
+}) {
+  const formulario = useMemo(() => ({ ocupado, enviar: alEnviar }), [ocupado, alEnviar]);
+  return (
+    <SafeAreaView style={styles.pantalla} edges={['bottom', 'left', 'right']}>
+      <Stack.Screen options={{ title: titulo }} />
+      <ScrollView
+        contentContainerStyle={[styles.columna, centrado ? styles.centrada : null, estilo]}
+        // A tap on a button while the keyboard is up reaches the button.
+        keyboardShouldPersistTaps="handled"
+      >
+        <ContextoDeFormulario value={formulario}>{children}</ContextoDeFormulario>
+        {error !== null && error !== undefined ? (
+          <TextoDeError error={error} testID={testIDError} style={styles.separada} />
+        ) : null}
+        {ocupado && barraDeProgreso ? <ProgressBar indeterminate testID="progreso" style={styles.separada} /> : null}
+        {boton !== undefined && (
+          <Button mode="contained" testID={boton.testID} disabled={ocupado} onPress={alEnviar}>
+            {boton.texto}
+          </Button>
+        )}
+        {secundario !== undefined && (
+          <Button
+            mode="text"
+            testID={secundario.testID}
+            disabled={ocupado}
+            onPress={secundario.alPulsar}
+            style={styles.secundario}
+          >
+            {secundario.texto}
+          </Button>
+        )}
+        {pie}
+      </ScrollView>
+    </SafeAreaView>
+  );
+}
+
+const styles = StyleSheet.create({
+  pantalla: { flex: 1 },
+  columna: { flexGrow: 1, padding: ESPACIO.xl },
+  centrada: { justifyContent: 'center' },
+  separada: { marginVertical: ESPACIO.s },
+  secundario: { marginTop: ESPACIO.s },
+});
