@@ -1,18 +1,22 @@
 import { router, Stack } from 'expo-router';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, IconButton, Text, useTheme } from 'react-native-paper';
+import { ActivityIndicator, Button, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { mensajeDeError } from '@/core/errores/mensajes';
 import { RUTAS } from '@/core/router/rutas';
+import { ESPACIO } from '@/core/theme/espacio';
+import { BotonConAyuda } from '@/core/ui/boton_con_ayuda';
+import { TextoDeError } from '@/core/ui/texto_de_error';
+import { salirDeLaCuenta } from '@/features/auth/application/salir_de_la_cuenta';
 import { invalidarMiHogar, useMiHogar } from '@/features/households/data/households_repository';
 import type { Hogar } from '@/features/households/domain/hogar';
 import { esAdministrador } from '@/features/households/domain/rol';
 import { useL10n } from '@/l10n';
-import { ConAyuda } from '@/core/ui/con_ayuda';
 
 import { nombreDelRol } from './nombres_de_rol';
-import { salirDeLaCuenta } from './salir_de_la_cuenta';
+
+// The shared sign-out action of the household screens, placed with the dashboard.
+export { salirDeLaCuenta } from '@/features/auth/application/salir_de_la_cuenta';
 
 /** Home: the household and the person's role in it, as the household cell has it right now. */
 export function PantallaDashboard() {
@@ -56,14 +60,12 @@ export function CuerpoDelDashboard({ cargando, error, hogar }: { cargando: boole
 function BotonAjustes() {
   const t = useL10n();
   return (
-    <ConAyuda titulo={t.ajustesTitulo}>
-      <IconButton
-        icon="cog-outline"
-        testID="boton-ajustes"
-        accessibilityLabel={t.ajustesTitulo}
-        onPress={() => router.push(RUTAS.ajustes)}
-      />
-    </ConAyuda>
+    <BotonConAyuda
+      icono="cog-outline"
+      ayuda={t.ajustesTitulo}
+      testID="boton-ajustes"
+      onPress={() => router.push(RUTAS.ajustes)}
+    />
   );
 }
 
@@ -73,10 +75,9 @@ function Cargando() {
 
 function Fallo({ error }: { error: unknown }) {
   const t = useL10n();
-  const tema = useTheme();
   return (
     <View style={styles.columna}>
-      <Text style={[styles.centrado, { color: tema.colors.error }]}>{mensajeDeError(t, error)}</Text>
+      <TextoDeError error={error} />
       <View style={styles.huecoGrande} />
       <Button mode="contained" testID="boton-reintentar" onPress={invalidarMiHogar}>
         {t.dashboardBotonReintentar}
@@ -118,9 +119,9 @@ function Contenido({ hogar }: { hogar: Hogar }) {
 
 const styles = StyleSheet.create({
   pantalla: { flex: 1 },
-  contenido: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  contenido: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', padding: ESPACIO.xl },
   columna: { alignItems: 'center' },
   centrado: { textAlign: 'center' },
-  hueco: { height: 8 },
-  huecoGrande: { height: 24 },
+  hueco: { height: ESPACIO.s },
+  huecoGrande: { height: ESPACIO.xl },
 });

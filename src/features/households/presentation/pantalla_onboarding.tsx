@@ -4,9 +4,9 @@ import { Button, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { RUTAS } from '@/core/router/rutas';
+import { ESPACIO } from '@/core/theme/espacio';
+import { salirDeLaCuenta } from '@/features/auth/application/salir_de_la_cuenta';
 import { useL10n } from '@/l10n';
-
-import { salirDeLaCuenta } from './salir_de_la_cuenta';
 
 /** The two ways into a household, and a way out for someone signed in with the wrong account. */
 export function PantallaOnboarding() {
@@ -41,8 +41,8 @@ export function PantallaOnboarding() {
 
 const styles = StyleSheet.create({
   pantalla: { flex: 1 },
-  contenido: { flexGrow: 1, justifyContent: 'center', padding: 24 },
+  contenido: { flexGrow: 1, justifyContent: 'center', padding: ESPACIO.xl },
   centrado: { textAlign: 'center' },
-  hueco: { height: 12 },
-  huecoGrande: { height: 32 },
+  hueco: { height: ESPACIO.m },
+  huecoGrande: { height: ESPACIO.xxl },
 });

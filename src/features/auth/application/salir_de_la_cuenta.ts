@@ -1,11 +1,13 @@
 import { mensajeDeError } from '@/core/errores/mensajes';
 import { mostrarMensaje } from '@/core/mensajes/mensajes';
-import { authRepositoryProvider } from '@/features/auth/data/auth_repository';
 import type { AppLocalizations } from '@/l10n';
 
+import { authRepositoryProvider } from '../data/auth_repository';
+
 /**
- * Signs this device out. On success nothing else happens here: the session ends and the guard takes
- * the person to the login page. A failure is shown as a message, never raised.
+ * Signs this device out (the "Log out" of the household screens). On success nothing else happens here:
+ * the session ends and the guard takes the person to the login page. A failure is shown as a message,
+ * never raised.
  *
  * `t` is the catalogue active when the button was pressed, so the message speaks the same language.
  */
