@@ -2,7 +2,7 @@ import vm from 'node:vm';
 
 import { lookupAppLocalizations } from '@/l10n';
 
-import { fecha, textoDias, textoUsos, textoUsosRestantes } from './pantalla_invitaciones';
+import { fecha, textoDias, textoUsos, textoUsosRestantes } from './textos';
 
 /**
  * The time zone is the process's own; Jest's sandbox hands tests a copy of the environment, so only

@@ -1,0 +1,98 @@
+import { useState } from 'react';
+import { ScrollView, StyleSheet } from 'react-native';
+import { Button } from 'react-native-paper';
+
+import { InvitacionCreadaSinLeer } from '@/core/errores/errores';
+import { ESPACIO } from '@/core/theme/espacio';
+import { useUnaALaVez } from '@/core/ui/una_a_la_vez';
+import { useCrearInvitacion, useRevocarInvitacion } from '@/features/households/data/invitaciones_mutaciones';
+import type { Hogar } from '@/features/households/domain/hogar';
+import { esAdministrador } from '@/features/households/domain/rol';
+import { useL10n } from '@/l10n';
+
+import { Aviso } from './aviso';
+import { Formulario, type ValoresDelCodigo } from './formulario';
+import { Lista } from './lista';
+
+/** The body for one household: the create area (administrators only), the last failure, the list. */
+export function Cuerpo({ hogar }: { hogar: Hogar }) {
+  const t = useL10n();
+  const [formularioAbierto, setFormularioAbierto] = useState(false);
+  // Kept while the body lives: neither a create nor a cancel resets them.
+  const [valores, setValores] = useState<ValoresDelCodigo>({ rol: 'member', dias: 7, usos: 1 });
+  const crear = useCrearInvitacion(hogar.id);
+  const revocar = useRevocarInvitacion(hogar.id);
+  // Create and revoke share one guard: while either runs, neither starts again.
+  const unaALaVez = useUnaALaVez();
+  const ocupado = crear.isPending || revocar.isPending;
+  // Starting either write clears the other's failure, so at most one is held.
+  const error = crear.error ?? revocar.error;
+  const esAdmin = esAdministrador(hogar.rol);
+
+  function olvidarError() {
+    crear.reset();
+    revocar.reset();
+  }
+
+  function lanzarCrear() {
+    unaALaVez(() => {
+      olvidarError();
+      return crear.mutateAsync(
+        { dias: valores.dias, maxUsos: valores.usos, rol: valores.rol },
+        {
+          // These run only while the body is still shown.
+          onSuccess: () => setFormularioAbierto(false),
+          // The code exists but is shown nowhere else: the warning takes the form's place.
+          onError: (fallo) => {
+            if (fallo instanceof InvitacionCreadaSinLeer) setFormularioAbierto(false);
+          },
+        },
+      );
+    });
+  }
+
+  function lanzarRevocar(invitacionId: string) {
+    unaALaVez(() => {
+      olvidarError();
+      return revocar.mutateAsync(invitacionId);
+    });
+  }
+
+  function abrirFormulario(abierto: boolean) {
+    setFormularioAbierto(abierto);
+    olvidarError();
+  }
+
+  return (
+    <ScrollView contentContainerStyle={styles.cuerpo}>
+      {error !== null && !ocupado && <Aviso error={error} />}
+      {esAdmin && formularioAbierto && (
+        <Formulario
+          valores={valores}
+          ocupado={ocupado}
+          alCambiar={setValores}
+          alCancelar={() => abrirFormulario(false)}
+          alCrear={lanzarCrear}
+        />
+      )}
+      {esAdmin && !formularioAbierto && (
+        <Button
+          mode="contained"
+          icon="plus"
+          testID="boton-crear-codigo"
+          // Without it the icon's glyph is read out as part of the name.
+          accessibilityLabel={t.invitacionesBotonCrearCodigo}
+          disabled={ocupado}
+          onPress={() => abrirFormulario(true)}
+        >
+          {t.invitacionesBotonCrearCodigo}
+        </Button>
+      )}
+      <Lista hogarId={hogar.id} esAdmin={esAdmin} ocupado={ocupado} alRevocar={lanzarRevocar} />
+    </ScrollView>
+  );
+}
+
+const styles = StyleSheet.create({
+  cuerpo: { padding: ESPACIO.l, gap: ESPACIO.l, alignItems: 'stretch' },
+});

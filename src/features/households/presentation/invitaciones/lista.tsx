@@ -1,0 +1,152 @@
+import { useQuery } from '@tanstack/react-query';
+import { StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Button, Card, Chip, Text, useTheme } from 'react-native-paper';
+
+import { ESPACIO } from '@/core/theme/espacio';
+import { BotonConAyuda } from '@/core/ui/boton_con_ayuda';
+import { TextoDeError } from '@/core/ui/texto_de_error';
+import { invalidarInvitacionesVivas, invitacionesVivasProvider } from '@/features/households/data/invitaciones_repository';
+import type { Invitacion } from '@/features/households/domain/invitacion';
+import { nombreDelRol } from '@/features/households/presentation/nombres_de_rol';
+import { useL10n } from '@/l10n';
+
+import { copiar, fecha, textoUsosRestantes } from './textos';
+
+interface PropsDeLista {
+  hogarId: string;
+  esAdmin: boolean;
+  ocupado: boolean;
+  alRevocar: (invitacionId: string) => void;
+}
+
+/** The household's codes as the list cell holds them, or its spinner, failure or empty text. */
+export function Lista({ hogarId, esAdmin, ocupado, alRevocar }: PropsDeLista) {
+  const t = useL10n();
+  const lista = useQuery(invitacionesVivasProvider(hogarId));
+
+  if (lista.isPending || lista.isFetching) {
+    return (
+      <View style={styles.areaDeLista}>
+        <ActivityIndicator testID="cargando-invitaciones" />
+      </View>
+    );
+  }
+  if (lista.isError) {
+    return (
+      <View style={[styles.areaDeLista, styles.columnaDeFallo]}>
+        <TextoDeError variant="bodyMedium" error={lista.error} />
+        <Button mode="contained" testID="boton-reintentar" onPress={() => invalidarInvitacionesVivas(hogarId)}>
+          {t.invitacionesBotonReintentar}
+        </Button>
+      </View>
+    );
+  }
+  if (lista.data.length === 0) {
+    return (
+      <View style={styles.areaDeLista}>
+        <Text variant="bodyMedium" style={styles.textoCentrado}>
+          {esAdmin ? t.invitacionesListaVacia : t.invitacionesListaVaciaSoloAdmin}
+        </Text>
+      </View>
+    );
+  }
+  return (
+    <View style={styles.filas}>
+      {lista.data.map((invitacion) => (
+        <Fila key={invitacion.id} invitacion={invitacion} esAdmin={esAdmin} ocupado={ocupado} alRevocar={alRevocar} />
+      ))}
+    </View>
+  );
+}
+
+/**
+ * Judged against the clock whenever a row is drawn. There is no timer: a code that expires while it is
+ * shown changes its look at the next render.
+ */
+function estaCaducada(invitacion: Invitacion): boolean {
+  return invitacion.caducaEl.getTime() < Date.now();
+}
+
+function Fila({ invitacion, esAdmin, ocupado, alRevocar }: Omit<PropsDeLista, 'hogarId'> & { invitacion: Invitacion }) {
+  const t = useL10n();
+  const tema = useTheme();
+  const caducada = estaCaducada(invitacion);
+  const agotada = invitacion.usosRestantes === 0;
+  const marcada = caducada || agotada;
+  const secundario = { color: tema.colors.onSurfaceVariant };
+
+  return (
+    <Card mode="outlined" testID={`fila-${invitacion.id}`}>
+      {/* A plain row, not a list item: that one renders as a disabled pressable around the buttons. */}
+      <View testID={`entrada-${invitacion.id}`} style={[styles.fila, marcada ? styles.filaDeTresLineas : null]}>
+        <View style={styles.textosDeFila}>
+          <Text variant="titleMedium" numberOfLines={1}>
+            {invitacion.codigo}
+          </Text>
+          <View style={styles.subtitulo}>
+            <Text variant="bodyMedium" style={secundario}>
+              {t.invitacionesEntraComoRol(nombreDelRol(t, invitacion.rol))}
+            </Text>
+            <Text variant="bodyMedium" style={secundario}>
+              {t.invitacionesCaducaConUsos(fecha(invitacion.caducaEl), textoUsosRestantes(t, invitacion.usosRestantes))}
+            </Text>
+            {marcada && (
+              <View style={styles.chips}>
+                {caducada && <Marca texto={t.invitacionesChipCaducado} />}
+                {agotada && <Marca texto={t.invitacionesChipSinUsos} />}
+              </View>
+            )}
+          </View>
+        </View>
+        <View style={styles.acciones}>
+          <BotonConAyuda
+            icono="content-copy"
+            ayuda={t.invitacionesTooltipCopiar}
+            testID={`copiar-${invitacion.id}`}
+            onPress={() => void copiar(t, invitacion.codigo)}
+          />
+          {esAdmin && (
+            <BotonConAyuda
+              icono="delete-outline"
+              ayuda={t.invitacionesTooltipRevocar}
+              testID={`revocar-${invitacion.id}`}
+              disabled={ocupado}
+              onPress={() => alRevocar(invitacion.id)}
+            />
+          )}
+        </View>
+      </View>
+    </Card>
+  );
+}
+
+/** A chip that only marks a state: not a button for assistive technology. */
+function Marca({ texto }: { texto: string }) {
+  return (
+    <Chip compact accessibilityRole="text">
+      {texto}
+    </Chip>
+  );
+}
+
+const styles = StyleSheet.create({
+  areaDeLista: { alignItems: 'center', justifyContent: 'center', paddingVertical: ESPACIO.xl },
+  columnaDeFallo: { gap: ESPACIO.l },
+  textoCentrado: { textAlign: 'center' },
+  filas: { gap: ESPACIO.s },
+  // A two-line entry grows to three lines when it carries chips (heights of Material's list entries).
+  fila: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingVertical: ESPACIO.s,
+    paddingLeft: ESPACIO.l,
+    paddingRight: ESPACIO.xs,
+    minHeight: 72,
+  },
+  // The height of a three-line entry, for a row that carries its state chips.
+  filaDeTresLineas: { minHeight: 88 },
+  textosDeFila: { flex: 1, gap: ESPACIO.xxs },
+  subtitulo: { alignItems: 'flex-start', gap: ESPACIO.xxs },
+  chips: { flexDirection: 'row', flexWrap: 'wrap', gap: ESPACIO.s, paddingTop: ESPACIO.xs },
+  acciones: { flexDirection: 'row', alignItems: 'center' },
+});

@@ -1,0 +1,184 @@
+import { act, screen, within } from 'expo-router/testing-library';
+
+import { SIN_CONEXION, SinPermiso } from '@/core/errores/errores';
+import { invalidarMiHogar } from '@/features/households/data/households_repository';
+import { fijarInvitacionesRepository } from '@/features/households/data/invitaciones_repository';
+import type { Invitacion } from '@/features/households/domain/invitacion';
+import type { Rol } from '@/features/households/domain/rol';
+import { renderizarApp } from '@/test/app';
+import { diferido } from '@/test/diferido';
+import {
+  abrir,
+  AGOTADA,
+  AMBAS,
+  CADUCADA,
+  deshabilitado,
+  esperarLista,
+  InvitacionesRepositoryFalso,
+  pulsar,
+  TODAS,
+  UN_USO,
+  VIVA,
+} from '@/test/invitaciones';
+
+import { PantallaInvitaciones } from './pantalla';
+import { fecha } from './textos';
+
+jest.mock('expo-clipboard', () => ({ setStringAsync: jest.fn(async () => true) }));
+const { setStringAsync } = jest.requireMock('expo-clipboard') as { setStringAsync: jest.Mock };
+
+afterEach(() => {
+  fijarInvitacionesRepository(null);
+  setStringAsync.mockReset().mockResolvedValue(true);
+});
+
+describe('PantallaInvitaciones: who sees what', () => {
+  it.each<[Rol, boolean]>([
+    ['owner', true],
+    ['admin', true],
+    ['member', false],
+    ['child', false],
+  ])('%s: revoke and create shown = %s; copy always', async (rol, administra) => {
+    const { repo } = await abrir({ rol });
+    expect(repo.vivas).toHaveBeenCalledWith('h-1');
+    for (const { id } of TODAS) {
+      expect(screen.getByTestId(`copiar-${id}`)).toBeTruthy();
+      expect(screen.queryByTestId(`revocar-${id}`) !== null).toBe(administra);
+    }
+    expect(screen.queryByTestId('boton-crear-codigo') !== null).toBe(administra);
+  });
+
+  it.each<[Rol, string]>([
+    ['owner', 'There are no codes yet.'],
+    ['admin', 'There are no codes yet.'],
+    ['member', 'Only the administrators of the household can see and create invitation codes.'],
+    ['child', 'Only the administrators of the household can see and create invitation codes.'],
+  ])('an empty list, seen by %s', async (rol, vacia) => {
+    await abrir({ rol, lista: [] });
+    expect(screen.getByText(vacia)).toBeTruthy();
+  });
+});
+
+describe('PantallaInvitaciones: rows', () => {
+  it.each<[string, Invitacion, string, string, string[]]>([
+    ['live', VIVA, 'Joins as member', '3 uses left', []],
+    ['one use left', UN_USO, 'Joins as administrator', '1 use left', []],
+    ['used up', AGOTADA, 'Joins as member', '0 uses left', ['No uses left']],
+    ['expired', CADUCADA, 'Joins as member', '2 uses left', ['Expired']],
+    ['expired and used up', AMBAS, 'Joins as child profile', '0 uses left', ['Expired', 'No uses left']],
+  ])('%s', async (_caso, invitacion, entra, usos, chips) => {
+    await abrir();
+    const fila = within(screen.getByTestId(`fila-${invitacion.id}`));
+    expect(fila.getByText(invitacion.codigo)).toBeTruthy();
+    expect(fila.getByText(entra)).toBeTruthy();
+    expect(fila.getByText(`Expires on ${fecha(invitacion.caducaEl)} · ${usos}`)).toBeTruthy();
+    const marcas = fila.queryAllByText(/^(Expired|No uses left)$/).map((n) => n.props.children as string);
+    expect(marcas).toEqual(chips);
+    // Chips take a third line.
+    const entrada = screen.getByTestId(`entrada-${invitacion.id}`);
+    if (chips.length > 0) expect(entrada).toHaveStyle({ minHeight: 88 });
+    else expect(entrada).not.toHaveStyle({ minHeight: 88 });
+  });
+
+  it('keeps the order the list came in (newest first)', async () => {
+    await abrir({ lista: [AMBAS, VIVA, UN_USO] });
+    const codigos = screen.getAllByText(/^[A-Z0-9]{8}$/).map((n) => n.props.children as string);
+    expect(codigos).toEqual(['AMBAS123', 'VIVA2345', 'UNUSO123']);
+  });
+});
+
+describe('PantallaInvitaciones: copy', () => {
+  it.each<[string, () => void, string]>([
+    ['a copied code says so', () => setStringAsync.mockResolvedValue(true), 'Code copied.'],
+    // The web clipboard answers false instead of failing.
+    ['a refused copy never claims success', () => setStringAsync.mockResolvedValue(false), 'Something went wrong. Try again.'],
+    ['a failing clipboard', () => setStringAsync.mockRejectedValue(new Error('no clipboard')), 'Something went wrong. Try again.'],
+  ])('%s', async (_caso, preparar, mensaje) => {
+    preparar();
+    await abrir({ rol: 'member' });
+    await pulsar(`copiar-${UN_USO.id}`);
+    expect(setStringAsync).toHaveBeenCalledWith('UNUSO123');
+    expect(await screen.findByText(mensaje)).toBeTruthy();
+    expect(screen.queryByText(mensaje === 'Code copied.' ? 'Something went wrong. Try again.' : 'Code copied.')).toBeNull();
+  });
+});
+
+describe('PantallaInvitaciones: revoke', () => {
+  it('a revoked code simply goes: no message, the list is read again', async () => {
+    const { repo } = await abrir();
+    repo.lista = [VIVA];
+    await pulsar(`revocar-${AMBAS.id}`);
+    await esperarLista(repo, 2);
+    expect(repo.revocar).toHaveBeenCalledWith('inv-5');
+    expect(repo.vivas).toHaveBeenCalledTimes(2);
+    expect(screen.queryByTestId(`fila-${AMBAS.id}`)).toBeNull();
+    expect(screen.queryByTestId('mensaje-transitorio')).toBeNull();
+  });
+
+  it('a refused revoke leaves its sentence at the top and still reloads the list', async () => {
+    const { repo } = await abrir();
+    repo.revocar.mockRejectedValueOnce(new SinPermiso('revocar la invitación'));
+    await pulsar(`revocar-${VIVA.id}`);
+    await esperarLista(repo, 2);
+    expect(await screen.findByText("You don't have permission to do this.")).toBeTruthy();
+    expect(repo.vivas).toHaveBeenCalledTimes(2);
+    expect(screen.getByTestId(`fila-${VIVA.id}`)).toBeTruthy();
+  });
+
+  it('while a revoke runs, every revoke, create and form control is disabled, copy is not', async () => {
+    const { repo } = await abrir();
+    await pulsar('boton-crear-codigo');
+    await pulsar('boton-cancelar-codigo');
+    const espera = diferido<void>();
+    repo.revocar.mockReturnValueOnce(espera.promesa);
+    await pulsar(`revocar-${VIVA.id}`);
+
+    expect(TODAS.every(({ id }) => deshabilitado(`revocar-${id}`))).toBe(true);
+    expect(deshabilitado('boton-crear-codigo')).toBe(true);
+    expect(TODAS.some(({ id }) => deshabilitado(`copiar-${id}`))).toBe(false);
+    // The rows stay while the request runs.
+    expect(screen.getByTestId(`fila-${VIVA.id}`)).toBeTruthy();
+    await pulsar(`revocar-${UN_USO.id}`);
+    expect(repo.revocar).toHaveBeenCalledTimes(1);
+
+    await act(async () => espera.resolver());
+    await esperarLista(repo, 2);
+    expect(deshabilitado(`revocar-${UN_USO.id}`)).toBe(false);
+    expect(deshabilitado('boton-crear-codigo')).toBe(false);
+  });
+});
+
+describe('PantallaInvitaciones: failures of the cells', () => {
+  it('a list that fails shows its sentence and a retry that reads it again', async () => {
+    const repo = new InvitacionesRepositoryFalso([VIVA]);
+    repo.vivas.mockRejectedValueOnce(SIN_CONEXION);
+    fijarInvitacionesRepository(repo);
+    await renderizarApp({ index: () => null, invitaciones: PantallaInvitaciones }, { url: '/invitaciones' });
+    expect(await screen.findByText('No connection. Try again.')).toBeTruthy();
+    expect(screen.queryByTestId(`fila-${VIVA.id}`)).toBeNull();
+    // The create area stays: only the list's place holds the failure.
+    expect(screen.getByTestId('boton-crear-codigo')).toBeTruthy();
+
+    await pulsar('boton-reintentar');
+    expect(await screen.findByTestId(`fila-${VIVA.id}`)).toBeTruthy();
+    expect(repo.vivas).toHaveBeenCalledTimes(2);
+  });
+
+  it('a household that fails shows its sentence and a retry for the household', async () => {
+    const repo = new InvitacionesRepositoryFalso([VIVA]);
+    fijarInvitacionesRepository(repo);
+    const { hogares } = await renderizarApp(
+      { index: () => null, invitaciones: PantallaInvitaciones },
+      { url: '/invitaciones' },
+    );
+    await screen.findByTestId(`fila-${VIVA.id}`);
+    hogares.miHogar.mockRejectedValueOnce(SIN_CONEXION);
+    await act(async () => invalidarMiHogar());
+    expect(await screen.findByText('No connection. Try again.')).toBeTruthy();
+    expect(screen.queryByTestId('boton-crear-codigo')).toBeNull();
+
+    await pulsar('boton-reintentar-hogar');
+    expect(await screen.findByTestId(`fila-${VIVA.id}`)).toBeTruthy();
+    expect(hogares.miHogar).toHaveBeenCalledTimes(3);
+  });
+});

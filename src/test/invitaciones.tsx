@@ -1,0 +1,66 @@
+import { fireEvent, screen, waitFor } from 'expo-router/testing-library';
+
+import { queryClient } from '@/core/consultas/query_client';
+import type { ClienteSupabase } from '@/core/supabase/supabase';
+import {
+  type DatosDeInvitacionNueva,
+  fijarInvitacionesRepository,
+  InvitacionesRepository,
+} from '@/features/households/data/invitaciones_repository';
+import type { Invitacion } from '@/features/households/domain/invitacion';
+import type { Rol } from '@/features/households/domain/rol';
+import { PantallaInvitaciones } from '@/features/households/presentation/invitaciones/pantalla';
+
+import { CASA_ANA, renderizarApp } from './app';
+
+// The invitations screen with its list repository replaced: five codes in every state, and how to reach them.
+
+const DIA = 24 * 60 * 60 * 1000;
+const dentroDe = (dias: number) => new Date(Date.now() + dias * DIA);
+
+// Ids and codes differ on purpose: buttons are keyed by id, the clipboard gets the code.
+export const VIVA: Invitacion = { id: 'inv-1', codigo: 'VIVA2345', rol: 'member', caducaEl: dentroDe(7), usosRestantes: 3 };
+export const UN_USO: Invitacion = { id: 'inv-2', codigo: 'UNUSO123', rol: 'admin', caducaEl: dentroDe(2), usosRestantes: 1 };
+export const AGOTADA: Invitacion = { id: 'inv-3', codigo: 'AGOTA123', rol: 'member', caducaEl: dentroDe(1), usosRestantes: 0 };
+export const CADUCADA: Invitacion = { id: 'inv-4', codigo: 'CADUC123', rol: 'member', caducaEl: dentroDe(-1), usosRestantes: 2 };
+export const AMBAS: Invitacion = { id: 'inv-5', codigo: 'AMBAS123', rol: 'child', caducaEl: dentroDe(-3), usosRestantes: 0 };
+export const TODAS = [VIVA, UN_USO, AGOTADA, CADUCADA, AMBAS];
+
+export class InvitacionesRepositoryFalso extends InvitacionesRepository {
+  constructor(public lista: Invitacion[]) {
+    super({} as unknown as ClienteSupabase);
+  }
+
+  override vivas = jest.fn(async (_hogarId: string): Promise<Invitacion[]> => this.lista);
+  override crear = jest.fn(async (_datos: DatosDeInvitacionNueva): Promise<Invitacion> => VIVA);
+  override revocar = jest.fn(async (_invitacionId: string): Promise<void> => {});
+}
+
+export async function abrir({ rol = 'owner', lista = TODAS }: { rol?: Rol; lista?: Invitacion[] } = {}) {
+  const repo = new InvitacionesRepositoryFalso(lista);
+  fijarInvitacionesRepository(repo);
+  const app = await renderizarApp(
+    { index: () => null, invitaciones: PantallaInvitaciones },
+    { url: '/invitaciones', hogar: { ...CASA_ANA, rol } },
+  );
+  await esperarLista(repo, 1);
+  return { ...app, repo };
+}
+
+/** The list has been read `veces` times and what it holds now is what the screen shows. */
+export async function esperarLista(repo: InvitacionesRepositoryFalso, veces: number) {
+  await waitFor(() => {
+    expect(repo.vivas).toHaveBeenCalledTimes(veces);
+    const estado = queryClient.getQueryState<Invitacion[]>(['invitaciones', CASA_ANA.id]);
+    expect((estado?.dataUpdateCount ?? 0) + (estado?.errorUpdateCount ?? 0)).toBe(veces);
+    expect(estado?.fetchStatus).toBe('idle');
+    expect(screen.queryByTestId('cargando-invitaciones')).toBeNull();
+    const mostradas = screen.queryAllByTestId(/^entrada-inv-\d+$/).map((n) => n.props.testID as string);
+    const esperadas = estado?.status === 'success' ? (estado.data ?? []).map((i) => `entrada-${i.id}`) : [];
+    expect(mostradas).toEqual(esperadas);
+  });
+}
+
+export const pulsar = (id: string) => fireEvent.press(screen.getByTestId(id));
+export const deshabilitado = (id: string) => screen.getByTestId(id).props.accessibilityState?.disabled === true;
+export const texto = (id: string) => screen.getByTestId(id);
