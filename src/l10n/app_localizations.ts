@@ -110,6 +110,10 @@ export interface TextosCatalogo {
   invitacionesCaducaConUsos(fecha: string, usos: string): string;
   invitacionesEntraComoRol(rol: string): string;
   invitacionesLimiteServidor(maximoDias: number): string;
+  /**
+   * The three `invitacionesVarios*` texts serve every count but 1 (the `invitacionesUn*` texts), 0 too:
+   * each language writes the form its grammar takes for the count (French's 0 is singular).
+   */
   invitacionesVariosDias(dias: number): string;
   invitacionesVariosUsos(usos: number): string;
   invitacionesVariosUsosRestantes(usos: number): string;

@@ -1,6 +1,11 @@
 import type { AppLocalizations, TextosCatalogo } from './app_localizations';
 import { conAlias } from './catalogo';
 
+/** A count and its noun. French takes the singular for 0 as for 1: "0 utilisation restante". */
+function conNumero(n: number, singular: string, plural: string): string {
+  return `${String(n)} ${n === 0 || n === 1 ? singular : plural}`;
+}
+
 /** French texts. Integers are written as plain digits, never in a locale's number format. */
 export const textosFr: TextosCatalogo = {
   ajustesIdioma: 'Langue',
@@ -104,9 +109,10 @@ export const textosFr: TextosCatalogo = {
   invitacionesEntraComoRol: (rol: string) => `Rejoint en tant que ${rol}`,
   invitacionesLimiteServidor: (maximoDias: number) =>
     `Le serveur n'accepte pas plus de ${String(maximoDias)} jours ni plus de 20 utilisations.`,
-  invitacionesVariosDias: (dias: number) => `${String(dias)} jours`,
+  invitacionesVariosDias: (dias: number) => conNumero(dias, 'jour', 'jours'),
   invitacionesVariosUsos: (usos: number) => `${String(usos)} fois`,
-  invitacionesVariosUsosRestantes: (usos: number) => `${String(usos)} utilisations restantes`,
+  invitacionesVariosUsosRestantes: (usos: number) =>
+    conNumero(usos, 'utilisation restante', 'utilisations restantes'),
   registroAyudaContrasena: (minimo: number) => `${String(minimo)} caractères minimum.`,
   unirseCodigoLongitudInvalida: (longitud: number) => `Le code fait ${String(longitud)} caractères.`,
   verificacionCaduca: (minutos: string, segundos: string) => `Expire dans ${minutos}:${segundos}`,

@@ -53,3 +53,24 @@ describe('wording of numbers', () => {
     expect([en, es, de].map((t) => textoUsos(t, n))).toEqual(usos);
   });
 });
+
+describe('wording of numbers in French, where 0 takes the singular', () => {
+  const fr = lookupAppLocalizations('fr');
+
+  it.each([
+    [0, '0 utilisation restante'],
+    [1, '1 utilisation restante'],
+    [2, '2 utilisations restantes'],
+    [20, '20 utilisations restantes'],
+  ])('%i uses left', (n, texto) => {
+    expect(textoUsosRestantes(fr, n)).toBe(texto);
+  });
+
+  it.each([
+    [1, '1 jour', '1 fois'],
+    [2, '2 jours', '2 fois'],
+    [30, '30 jours', '30 fois'],
+  ])('%i days and uses in the form', (n, dias, usos) => {
+    expect([textoDias(fr, n), textoUsos(fr, n)]).toEqual([dias, usos]);
+  });
+});
