@@ -1,6 +1,6 @@
+import { render, screen } from '@testing-library/react-native';
 import { createElement } from 'react';
 import { Text } from 'react-native';
-import { render, screen } from '@testing-library/react-native';
 
 import {
   type AppLocalizations,

@@ -2,7 +2,6 @@ import type { ErrorBoundaryProps } from 'expo-router';
 import { renderRouter } from 'expo-router/testing-library';
 import type { ComponentType } from 'react';
 
-import { Raiz } from '@/shell/brimwell_app';
 import { queryClient } from '@/core/consultas/query_client';
 import { olvidarIdiomaProvider } from '@/core/idioma/idioma_provider';
 import { olvidarIdiomaRepository } from '@/core/idioma/idioma_repository';
@@ -18,6 +17,7 @@ import { olvidarControladorAuth } from '@/features/auth/presentation/controlador
 import { fijarHouseholdsRepository, HouseholdsRepository } from '@/features/households/data/households_repository';
 import type { Hogar } from '@/features/households/domain/hogar';
 import type { CodigoIdioma } from '@/l10n';
+import { Raiz } from '@/shell/brimwell_app';
 
 import { prepararPreferencias } from './preferencias';
 
