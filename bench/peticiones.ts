@@ -9,8 +9,8 @@ import { randomBytes } from 'node:crypto';
 
 import type { Page, Request } from '@playwright/test';
 
-import { startServer, type RunningServer } from '../server/index';
 import { idiomasDelNavegador, visible } from '../e2e/soporte';
+import { startServer, type RunningServer } from '../server/index';
 import { appLocalizationsEn as t } from '../src/l10n/app_localizations_en';
 import { abrirChromium, carpetaTemporal, correr, exportar, RAIZ, servir } from './comun';
 

@@ -7,8 +7,8 @@
  */
 import { createServer } from 'node:http';
 
-import type { RunningServer } from '../server/index';
 import { puertoLibre } from '../scripts/puertos';
+import type { RunningServer } from '../server/index';
 
 const CAMBIOS_DE_CONTROL: Record<string, { sql: string; parametro: string }> = {
   '/caducar': {

@@ -1,5 +1,5 @@
-import type { Database } from './db';
 import type { Secrets } from './datadir';
+import type { Database } from './db';
 import type { Hasher } from './hashing';
 import type { FailureLimit } from './limits';
 import type { SchemaCache } from './rest/schema';

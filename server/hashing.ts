@@ -1,7 +1,8 @@
-import bcrypt from 'bcryptjs';
 import { createRequire } from 'node:module';
 import os from 'node:os';
 import { Worker } from 'node:worker_threads';
+
+import bcrypt from 'bcryptjs';
 
 /** Password hashing: bcrypt, off the request thread so a burst of sign-ins cannot stall every other request. */
 export interface Hasher {

@@ -1,6 +1,7 @@
-import { isAuthApiError, isAuthError, isAuthWeakPasswordError } from '@supabase/supabase-js';
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
+
+import { isAuthApiError, isAuthError, isAuthWeakPasswordError } from '@supabase/supabase-js';
 
 import { signJwt } from '../jwt';
 import { client, latestCode, mailbox, person, startTestServer, type TestServer, uniqueEmail } from './helpers';

@@ -1,8 +1,9 @@
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { Client } from 'pg';
 
 import type { Row } from '../db';

@@ -3,8 +3,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 
-import { textoDelEsquema } from '../../scripts/esquema_de_tipos';
 import { startTestServer } from './helpers';
+import { textoDelEsquema } from '../../scripts/esquema_de_tipos';
 
 const FILE = path.resolve(__dirname, '..', '..', 'src', 'core', 'supabase', 'esquema.ts');
 

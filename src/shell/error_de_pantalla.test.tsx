@@ -6,11 +6,11 @@ import { appLocalizationsEn, appLocalizationsEs } from '@/l10n';
 import { renderizarApp } from '@/test/app';
 
 let roto = true;
-let intentos = 0;
+const renderizada = jest.fn();
 
 /** A screen whose render fails until told otherwise. */
 function PantallaRota() {
-  intentos += 1;
+  renderizada();
   if (roto) throw new Error('fila sin nombre');
   return <Text testID="pantalla-sana">sana</Text>;
 }
@@ -25,7 +25,7 @@ async function reintentar() {
 let consola: jest.SpyInstance;
 beforeEach(() => {
   roto = true;
-  intentos = 0;
+  renderizada.mockClear();
   // React reports every caught render error on the console.
   consola = jest.spyOn(console, 'error').mockImplementation(() => {});
 });
@@ -50,9 +50,9 @@ describe("the root layout's error page", () => {
   it('a render that fails again after retry shows the page again', async () => {
     await renderizarApp({ index: PantallaRota }, { ErrorBoundary });
     await screen.findByTestId('error-de-pantalla');
-    const antes = intentos;
+    const antes = renderizada.mock.calls.length;
     await reintentar();
-    expect(intentos).toBeGreaterThan(antes);
+    expect(renderizada.mock.calls.length).toBeGreaterThan(antes);
     expect(screen.getByTestId('error-de-pantalla')).toBeOnTheScreen();
   });
 });

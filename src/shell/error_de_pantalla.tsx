@@ -1,5 +1,5 @@
-import type { ErrorBoundaryProps } from 'expo-router';
 import { useLocales } from 'expo-localization';
+import type { ErrorBoundaryProps } from 'expo-router';
 import { useMemo } from 'react';
 import { StyleSheet, useColorScheme, View } from 'react-native';
 import { Button, PaperProvider, Text } from 'react-native-paper';

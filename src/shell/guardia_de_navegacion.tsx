@@ -1,10 +1,10 @@
 import { router, useGlobalSearchParams, usePathname, useRootNavigationState } from 'expo-router';
 import { useEffect } from 'react';
 
+import { decidirRedireccion } from '@/core/router/guardia';
 import { useSesion } from '@/features/auth/data/auth_repository';
 import { useMiHogar } from '@/features/households/data/households_repository';
 
-import { decidirRedireccion } from '@/core/router/guardia';
 
 /**
  * Runs the guard whenever the session, the household or the location changes, and moves the person

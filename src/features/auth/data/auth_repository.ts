@@ -2,7 +2,6 @@ import type { User } from '@supabase/supabase-js';
 import { createStore, type StoreApi, useStore } from 'zustand';
 
 import { queryClient } from '@/core/consultas/query_client';
-
 import { CONTRASENA_DEMASIADO_CORTA, CORREO_YA_REGISTRADO, MINIMO_CONTRASENA } from '@/core/errores/errores';
 import { traducirError } from '@/core/errores/traductor';
 import { type ClienteSupabase, clienteProvider } from '@/core/supabase/supabase';

@@ -1,8 +1,8 @@
 import { CREDENCIALES_INVALIDAS, DEMASIADOS_CORREOS } from '@/core/errores/errores';
 import { AuthRepositoryFalso } from '@/test/app';
 
-import { controladorAuthProvider, olvidarControladorAuth } from './controlador_auth';
 import { fijarAuthRepository } from '../data/auth_repository';
+import { controladorAuthProvider, olvidarControladorAuth } from './controlador_auth';
 
 function preparar() {
   olvidarControladorAuth();

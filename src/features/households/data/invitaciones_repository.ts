@@ -8,7 +8,6 @@ import { type ClienteSupabase, clienteProvider } from '@/core/supabase/supabase'
 
 import type { Invitacion } from '../domain/invitacion';
 import { desdeTexto, type Rol } from '../domain/rol';
-
 import { exigirEscritura } from './exigir_escritura';
 
 /** Every read of the table asks for exactly these columns. */
