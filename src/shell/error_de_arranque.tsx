@@ -1,5 +1,7 @@
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
+import { ESPACIO } from '@/core/theme/espacio';
+
 /**
  * What a developer sees when start-up stopped (a missing build-time setting, a failed client set-up):
  * the reason in full, instead of a blank window. It uses no theme or catalogue, since neither may exist.
@@ -19,8 +21,8 @@ export function ErrorDeArranque({ error }: { error: unknown }) {
 }
 
 const styles = StyleSheet.create({
-  contenedor: { flexGrow: 1, justifyContent: 'center', padding: 24, backgroundColor: '#FFF8F7' },
-  tarjeta: { borderLeftWidth: 4, borderLeftColor: '#BA1A1A', paddingLeft: 16, gap: 12 },
+  contenedor: { flexGrow: 1, justifyContent: 'center', padding: ESPACIO.xl, backgroundColor: '#FFF8F7' },
+  tarjeta: { borderLeftWidth: 4, borderLeftColor: '#BA1A1A', paddingLeft: ESPACIO.l, gap: ESPACIO.m },
   titulo: { fontSize: 20, fontWeight: '600', color: '#410002' },
   mensaje: { fontSize: 15, lineHeight: 22, color: '#410002', fontFamily: 'monospace' },
 });

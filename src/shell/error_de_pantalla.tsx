@@ -8,6 +8,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { idiomaProvider } from '@/core/idioma/idioma_provider';
 import { resolverIdioma } from '@/core/idioma/resolver_idioma';
 import { BrimwellTheme } from '@/core/theme/brimwell_theme';
+import { ESPACIO } from '@/core/theme/espacio';
 import { type CodigoIdioma, lookupAppLocalizations } from '@/l10n';
 
 /**
@@ -53,5 +54,5 @@ function idiomaElegido(): CodigoIdioma | null {
 }
 
 const styles = StyleSheet.create({
-  pagina: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 16, padding: 24 },
+  pagina: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: ESPACIO.l, padding: ESPACIO.xl },
 });
