@@ -56,6 +56,8 @@ export interface TextosCatalogo {
   readonly invitacionesEtiquetaUsos: string;
   readonly invitacionesFormEtiquetaRol: string;
   readonly invitacionesFormTitulo: string;
+  /** Over a list kept from an earlier read, while reading it again has failed. */
+  readonly invitacionesListaDesactualizada: string;
   readonly invitacionesListaVacia: string;
   readonly invitacionesListaVaciaSoloAdmin: string;
   readonly invitacionesRolAdministrador: string;

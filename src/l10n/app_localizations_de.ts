@@ -51,6 +51,7 @@ export const textosDe: TextosCatalogo = {
   invitacionesEtiquetaUsos: 'Anzahl der Nutzungen',
   invitacionesFormEtiquetaRol: 'Tritt bei als',
   invitacionesFormTitulo: 'Neuer Code',
+  invitacionesListaDesactualizada: 'Diese Liste ist vielleicht nicht mehr aktuell.',
   invitacionesListaVacia: 'Es gibt noch keine Codes.',
   invitacionesListaVaciaSoloAdmin: 'Nur die Administratoren des Haushalts können Einladungscodes sehen und erstellen.',
   invitacionesRolAdministrador: 'Administrator',

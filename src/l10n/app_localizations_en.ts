@@ -49,6 +49,7 @@ export const textosEn: TextosCatalogo = {
   invitacionesEtiquetaUsos: 'Can be used',
   invitacionesFormEtiquetaRol: 'Joins as',
   invitacionesFormTitulo: 'New code',
+  invitacionesListaDesactualizada: 'This list may be out of date.',
   invitacionesListaVacia: 'There are no codes yet.',
   invitacionesListaVaciaSoloAdmin: 'Only the administrators of the household can see and create invitation codes.',
   invitacionesRolAdministrador: 'Administrator',

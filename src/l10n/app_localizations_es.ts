@@ -48,6 +48,7 @@ export const textosEs: TextosCatalogo = {
   invitacionesEtiquetaUsos: 'Número de usos',
   invitacionesFormEtiquetaRol: 'Entra como',
   invitacionesFormTitulo: 'Nuevo código',
+  invitacionesListaDesactualizada: 'Puede que esta lista no esté al día.',
   invitacionesListaVacia: 'Todavía no hay códigos.',
   invitacionesListaVaciaSoloAdmin: 'Solo los administradores del hogar pueden ver y crear códigos de invitación.',
   invitacionesRolAdministrador: 'Administrador',

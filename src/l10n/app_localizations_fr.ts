@@ -54,6 +54,7 @@ export const textosFr: TextosCatalogo = {
   invitacionesEtiquetaUsos: 'Utilisable',
   invitacionesFormEtiquetaRol: 'Rejoint en tant que',
   invitacionesFormTitulo: 'Nouveau code',
+  invitacionesListaDesactualizada: "Cette liste n'est peut-être plus à jour.",
   invitacionesListaVacia: "Il n'y a pas encore de code.",
   invitacionesListaVaciaSoloAdmin: "Seuls les administrateurs du foyer peuvent voir et créer des codes d'invitation.",
   invitacionesRolAdministrador: 'Administrateur',

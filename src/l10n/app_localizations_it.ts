@@ -48,6 +48,7 @@ export const textosIt: TextosCatalogo = {
   invitacionesEtiquetaUsos: 'Utilizzabile',
   invitacionesFormEtiquetaRol: 'Entra come',
   invitacionesFormTitulo: 'Nuovo codice',
+  invitacionesListaDesactualizada: 'Questo elenco potrebbe non essere aggiornato.',
   invitacionesListaVacia: 'Non ci sono ancora codici.',
   invitacionesListaVaciaSoloAdmin: 'Solo gli amministratori della casa possono vedere e creare codici di invito.',
   invitacionesRolAdministrador: 'Amministratore',

@@ -48,6 +48,7 @@ export const textosPt: TextosCatalogo = {
   invitacionesEtiquetaUsos: 'Pode ser usado',
   invitacionesFormEtiquetaRol: 'Junta-se como',
   invitacionesFormTitulo: 'Novo código',
+  invitacionesListaDesactualizada: 'Esta lista pode estar desatualizada.',
   invitacionesListaVacia: 'Ainda não há códigos.',
   invitacionesListaVaciaSoloAdmin: 'Só os administradores da casa podem ver e criar códigos de convite.',
   invitacionesRolAdministrador: 'Administrador',

@@ -9,7 +9,7 @@ import { type MD3Theme, PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { queryClient } from '@/core/consultas/query_client';
-import { useIdiomaElegido } from '@/core/idioma/idioma_provider';
+import { seguirOtrasPestanas, useIdiomaElegido } from '@/core/idioma/idioma_provider';
 import { resolverIdioma } from '@/core/idioma/resolver_idioma';
 import { AnfitrionDeMensajes } from '@/core/mensajes/mensajes';
 import { BrimwellTheme } from '@/core/theme/brimwell_theme';
@@ -56,6 +56,9 @@ export function BrimwellApp() {
   const oscuro = useColorScheme() === 'dark';
   const tema = useMemo(() => (oscuro ? BrimwellTheme.oscuro : BrimwellTheme.claro), [oscuro]);
   const temaDeNavegacion = useMemo(() => navegacionDesde(tema), [tema]);
+
+  // A language chosen in another tab of the browser applies here too.
+  useEffect(() => seguirOtrasPestanas(), []);
 
   useEffect(() => {
     if (Platform.OS !== 'web') return;

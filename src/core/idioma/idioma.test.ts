@@ -1,6 +1,6 @@
 import { olvidarPreferencias, prepararPreferencias } from '@/test/preferencias';
 
-import { idiomaProvider, olvidarIdiomaProvider } from './idioma_provider';
+import { type CambioDeOtraPestana, idiomaProvider, olvidarIdiomaProvider, seguirOtrasPestanas, type Ventana } from './idioma_provider';
 import { IdiomaRepository, MENSAJE_SIN_ALMACEN, idiomaRepositoryProvider, olvidarIdiomaRepository } from './idioma_repository';
 
 beforeEach(() => {
@@ -93,5 +93,62 @@ describe('idiomaProvider', () => {
     await prepararPreferencias(null);
     await expect(idiomaProvider().getState().cambiar('fr')).rejects.toThrow(MENSAJE_SIN_ALMACEN);
     expect(idiomaProvider().getState().idioma).toBeNull();
+  });
+});
+
+describe('a language chosen in another tab', () => {
+  /** A browser window whose other tabs write to the shared store. */
+  class VentanaFalsa implements Ventana {
+    readonly localStorage = { area: 'local' };
+    readonly oyentes = new Set<(cambio: CambioDeOtraPestana) => void>();
+    addEventListener(_tipo: 'storage', oyente: (cambio: CambioDeOtraPestana) => void) {
+      this.oyentes.add(oyente);
+    }
+    removeEventListener(_tipo: 'storage', oyente: (cambio: CambioDeOtraPestana) => void) {
+      this.oyentes.delete(oyente);
+    }
+    otraPestana(cambio: Partial<CambioDeOtraPestana>) {
+      for (const oyente of this.oyentes) oyente({ key: 'idioma', newValue: null, storageArea: this.localStorage, ...cambio });
+    }
+  }
+
+  it.each<[string, Partial<CambioDeOtraPestana>, string | null]>([
+    ['a language', { newValue: 'fr' }, 'fr'],
+    ['following the phone (the key removed)', { newValue: null }, null],
+    ['the whole store cleared', { key: null, newValue: null }, null],
+    ['an unrecognised value, read as no choice', { newValue: 'FR' }, null],
+    ['another key: nothing changes', { key: 'sb-auth-token', newValue: 'fr' }, 'de'],
+    ['the session store, not the shared one: nothing changes', { newValue: 'fr', storageArea: { area: 'session' } }, 'de'],
+  ])('%s', async (_caso, cambio, esperado) => {
+    await prepararPreferencias({ idioma: 'de' });
+    const ventana = new VentanaFalsa();
+    const vistos: (string | null)[] = [];
+    idiomaProvider().subscribe((s) => vistos.push(s.idioma));
+    seguirOtrasPestanas(ventana);
+    ventana.otraPestana(cambio);
+    expect(idiomaProvider().getState().idioma).toBe(esperado);
+    // What this tab reads from then on agrees, without writing anything itself.
+    expect(idiomaRepositoryProvider().leer()).toBe(esperado);
+    if (esperado !== 'de') expect(vistos).toEqual([esperado]);
+  });
+
+  it('nothing is written back, and once stopped nothing more is heard', async () => {
+    const dispositivo = (await prepararPreferencias({ idioma: 'de' }))!;
+    const ventana = new VentanaFalsa();
+    const dejar = seguirOtrasPestanas(ventana);
+    ventana.otraPestana({ newValue: 'it' });
+    expect(dispositivo.datos.get('idioma')).toBe('de');
+    dejar();
+    expect(ventana.oyentes.size).toBe(0);
+    ventana.otraPestana({ newValue: 'pt' });
+    expect(idiomaProvider().getState().idioma).toBe('it');
+  });
+
+  it('without a store the choice still follows the other tab', async () => {
+    await prepararPreferencias(null);
+    const ventana = new VentanaFalsa();
+    seguirOtrasPestanas(ventana);
+    ventana.otraPestana({ newValue: 'es' });
+    expect(idiomaProvider().getState().idioma).toBe('es');
   });
 });

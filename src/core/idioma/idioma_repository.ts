@@ -2,7 +2,8 @@ import { type CodigoIdioma, idiomasSoportados } from '@/l10n/app_localizations';
 
 import { type AlmacenPreferencias, preferenciasAbiertas } from './preferencias';
 
-const CLAVE_IDIOMA = 'idioma';
+/** The device store's key; on the web, the browser's local storage key. */
+export const CLAVE_IDIOMA = 'idioma';
 
 export const MENSAJE_SIN_ALMACEN = 'El almacén local del teléfono no está disponible.';
 
@@ -12,9 +13,13 @@ export class IdiomaRepository {
 
   /** Only an exact supported code counts; anything else stored is treated as no choice and left alone. */
   leer(): CodigoIdioma | null {
-    const texto = this.almacen?.leer(CLAVE_IDIOMA) ?? null;
-    if (texto === null) return null;
-    return (idiomasSoportados as readonly string[]).includes(texto) ? (texto as CodigoIdioma) : null;
+    return comoIdioma(this.almacen?.leer(CLAVE_IDIOMA) ?? null);
+  }
+
+  /** A choice another tab has stored (null: it now follows the phone), read by the same rule. */
+  recibir(texto: string | null): CodigoIdioma | null {
+    this.almacen?.recibir(CLAVE_IDIOMA, texto);
+    return comoIdioma(texto);
   }
 
   async guardar(idioma: CodigoIdioma | null): Promise<void> {
@@ -22,6 +27,11 @@ export class IdiomaRepository {
     if (idioma === null) await this.almacen.borrar(CLAVE_IDIOMA);
     else await this.almacen.escribir(CLAVE_IDIOMA, idioma);
   }
+}
+
+function comoIdioma(texto: string | null): CodigoIdioma | null {
+  if (texto === null) return null;
+  return (idiomasSoportados as readonly string[]).includes(texto) ? (texto as CodigoIdioma) : null;
 }
 
 let repositorio: IdiomaRepository | null = null;

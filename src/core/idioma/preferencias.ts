@@ -6,6 +6,8 @@ export interface AlmacenPreferencias {
   leer(clave: string): string | null;
   escribir(clave: string, valor: string): Promise<void>;
   borrar(clave: string): Promise<void>;
+  /** Takes in a value another tab of the same browser has already written to the device; writes nothing. */
+  recibir(clave: string, valor: string | null): void;
 }
 
 /** The platform's store as far as the app needs it (AsyncStorage's shape). */
@@ -43,6 +45,11 @@ class AlmacenCargado implements AlmacenPreferencias {
   async borrar(clave: string): Promise<void> {
     await this.dispositivo.removeItem(clave);
     this.valores.delete(clave);
+  }
+
+  recibir(clave: string, valor: string | null): void {
+    if (valor === null) this.valores.delete(clave);
+    else this.valores.set(clave, valor);
   }
 }
 

@@ -6,6 +6,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { ESPACIO } from '@/core/theme/espacio';
 
+import { ESTILO_CENTRADO } from './contenido_centrado';
 import { TextoDeError } from './texto_de_error';
 
 /** What a form's fields need to know of it: whether it is busy, and how to submit it. */
@@ -68,7 +69,7 @@ export function PantallaDeFormulario({
     <SafeAreaView style={styles.pantalla} edges={['bottom', 'left', 'right']}>
       <Stack.Screen options={{ title: titulo }} />
       <ScrollView
-        contentContainerStyle={[styles.columna, centrado ? styles.centrada : null, estilo]}
+        contentContainerStyle={[styles.columna, ESTILO_CENTRADO, centrado ? styles.centrada : null, estilo]}
         // A tap on a button while the keyboard is up reaches the button.
         keyboardShouldPersistTaps="handled"
       >

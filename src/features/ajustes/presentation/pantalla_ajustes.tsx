@@ -6,6 +6,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { idiomaProvider, useIdiomaElegido } from '@/core/idioma/idioma_provider';
 import { mostrarMensaje } from '@/core/mensajes/mensajes';
+import { ESTILO_CENTRADO } from '@/core/ui/contenido_centrado';
 import { type AppLocalizations, type CodigoIdioma, idiomasSoportados, useL10n } from '@/l10n';
 
 import { leerVersionInstalada } from './version_instalada';
@@ -50,7 +51,7 @@ export function PantallaAjustes() {
   return (
     <SafeAreaView style={styles.pantalla} edges={['bottom', 'left', 'right']}>
       <Stack.Screen options={{ title: t.ajustesTitulo }} />
-      <ScrollView>
+      <ScrollView contentContainerStyle={ESTILO_CENTRADO}>
         <Text variant="titleSmall" style={[styles.encabezado, { color: tema.colors.primary }]}>
           {t.ajustesIdioma}
         </Text>

@@ -6,6 +6,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { RUTAS } from '@/core/router/rutas';
 import { ESPACIO } from '@/core/theme/espacio';
 import { BotonConAyuda } from '@/core/ui/boton_con_ayuda';
+import { ESTILO_CENTRADO } from '@/core/ui/contenido_centrado';
 import { TextoDeError } from '@/core/ui/texto_de_error';
 import { salirDeLaCuenta } from '@/features/auth/application/salir_de_la_cuenta';
 import { invalidarMiHogar, useMiHogar } from '@/features/households/data/households_repository';
@@ -35,7 +36,7 @@ export function PantallaDashboard() {
           headerRight: () => <BotonAjustes />,
         }}
       />
-      <ScrollView contentContainerStyle={styles.contenido}>
+      <ScrollView contentContainerStyle={[styles.contenido, ESTILO_CENTRADO]}>
         <CuerpoDelDashboard
           cargando={hogar.isPending || hogar.isFetching}
           error={hogar.isError ? hogar.error : null}
@@ -94,7 +95,7 @@ function Contenido({ hogar }: { hogar: Hogar }) {
   const t = useL10n();
   return (
     <View style={styles.columna}>
-      <Text variant="headlineSmall" style={styles.centrado}>
+      <Text variant="headlineSmall" style={[styles.centrado, styles.nombre]} testID="nombre-hogar">
         {hogar.nombre}
       </Text>
       <View style={styles.hueco} />
@@ -120,8 +121,10 @@ function Contenido({ hogar }: { hogar: Hogar }) {
 const styles = StyleSheet.create({
   pantalla: { flex: 1 },
   contenido: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', padding: ESPACIO.xl },
-  columna: { alignItems: 'center' },
+  // As wide as the screen, not as its widest word: a name without spaces then wraps inside it.
+  columna: { alignItems: 'center', alignSelf: 'stretch' },
   centrado: { textAlign: 'center' },
+  nombre: { alignSelf: 'stretch' },
   hueco: { height: ESPACIO.s },
   huecoGrande: { height: ESPACIO.xl },
 });

@@ -5,6 +5,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { RUTAS } from '@/core/router/rutas';
 import { ESPACIO } from '@/core/theme/espacio';
+import { ESTILO_CENTRADO } from '@/core/ui/contenido_centrado';
 import { salirDeLaCuenta } from '@/features/auth/application/salir_de_la_cuenta';
 import { useL10n } from '@/l10n';
 
@@ -14,7 +15,7 @@ export function PantallaOnboarding() {
 
   return (
     <SafeAreaView style={styles.pantalla}>
-      <ScrollView contentContainerStyle={styles.contenido}>
+      <ScrollView contentContainerStyle={[styles.contenido, ESTILO_CENTRADO]}>
         <Text variant="headlineSmall" style={styles.centrado}>
           {t.onboardingTitulo}
         </Text>

@@ -4,6 +4,7 @@ import { Button } from 'react-native-paper';
 
 import { InvitacionCreadaSinLeer } from '@/core/errores/errores';
 import { ESPACIO } from '@/core/theme/espacio';
+import { ESTILO_CENTRADO } from '@/core/ui/contenido_centrado';
 import { useUnaALaVez } from '@/core/ui/una_a_la_vez';
 import { useCrearInvitacion, useRevocarInvitacion } from '@/features/households/data/invitaciones_mutaciones';
 import type { Hogar } from '@/features/households/domain/hogar';
@@ -27,6 +28,7 @@ export function Cuerpo({ hogar }: { hogar: Hogar }) {
   const ocupado = crear.isPending || revocar.isPending;
   // Starting either write clears the other's failure, so at most one is held.
   const error = crear.error ?? revocar.error;
+  const avisoMostrado = error !== null && !ocupado ? error : null;
   const esAdmin = esAdministrador(hogar.rol);
 
   function olvidarError() {
@@ -64,8 +66,8 @@ export function Cuerpo({ hogar }: { hogar: Hogar }) {
   }
 
   return (
-    <ScrollView contentContainerStyle={styles.cuerpo}>
-      {error !== null && !ocupado && <Aviso error={error} />}
+    <ScrollView contentContainerStyle={[styles.cuerpo, ESTILO_CENTRADO]}>
+      {avisoMostrado !== null && <Aviso error={avisoMostrado} />}
       {esAdmin && formularioAbierto && (
         <Formulario
           valores={valores}
@@ -88,7 +90,13 @@ export function Cuerpo({ hogar }: { hogar: Hogar }) {
           {t.invitacionesBotonCrearCodigo}
         </Button>
       )}
-      <Lista hogarId={hogar.id} esAdmin={esAdmin} ocupado={ocupado} alRevocar={lanzarRevocar} />
+      <Lista
+        hogarId={hogar.id}
+        esAdmin={esAdmin}
+        ocupado={ocupado}
+        alRevocar={lanzarRevocar}
+        avisoMostrado={avisoMostrado}
+      />
     </ScrollView>
   );
 }

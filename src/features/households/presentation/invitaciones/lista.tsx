@@ -1,7 +1,8 @@
 import { useQuery } from '@tanstack/react-query';
-import { StyleSheet, View } from 'react-native';
+import { Platform, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Card, Chip, Text, useTheme } from 'react-native-paper';
 
+import { mensajeDeError } from '@/core/errores/mensajes';
 import { ESPACIO } from '@/core/theme/espacio';
 import { BotonConAyuda } from '@/core/ui/boton_con_ayuda';
 import { TextoDeError } from '@/core/ui/texto_de_error';
@@ -17,13 +18,28 @@ interface PropsDeLista {
   esAdmin: boolean;
   ocupado: boolean;
   alRevocar: (invitacionId: string) => void;
+  /** The failure the body already shows above the list, if any: its sentence is not repeated here. */
+  avisoMostrado?: unknown;
 }
 
-/** The household's codes as the list cell holds them, or its spinner, failure or empty text. */
-export function Lista({ hogarId, esAdmin, ocupado, alRevocar }: PropsDeLista) {
-  const t = useL10n();
+/**
+ * The household's codes as the list cell holds them, or its spinner, failure or empty text. A reload
+ * that fails after an earlier one succeeded keeps the last rows, marked as possibly out of date, until
+ * a retry succeeds: the codes are still worth reading and copying while the backend cannot be reached.
+ */
+export function Lista({ hogarId, esAdmin, ocupado, alRevocar, avisoMostrado = null }: PropsDeLista) {
   const lista = useQuery(invitacionesVivasProvider(hogarId));
+  const filas = { esAdmin, ocupado, alRevocar };
 
+  if (lista.isError && lista.data !== undefined) {
+    // A retry keeps the rows in place: they go only once a read succeeds.
+    return (
+      <View style={styles.filas}>
+        <Fallo hogarId={hogarId} error={lista.error} avisoMostrado={avisoMostrado} reintentando={lista.isFetching} conservada />
+        <Filas invitaciones={lista.data} {...filas} />
+      </View>
+    );
+  }
   if (lista.isPending || lista.isFetching) {
     return (
       <View style={styles.areaDeLista}>
@@ -32,16 +48,59 @@ export function Lista({ hogarId, esAdmin, ocupado, alRevocar }: PropsDeLista) {
     );
   }
   if (lista.isError) {
-    return (
-      <View style={[styles.areaDeLista, styles.columnaDeFallo]}>
-        <TextoDeError variant="bodyMedium" error={lista.error} />
-        <Button mode="contained" testID="boton-reintentar" onPress={() => invalidarInvitacionesVivas(hogarId)}>
-          {t.invitacionesBotonReintentar}
-        </Button>
-      </View>
-    );
+    return <Fallo hogarId={hogarId} error={lista.error} avisoMostrado={avisoMostrado} reintentando={false} conservada={false} />;
   }
-  if (lista.data.length === 0) {
+  return <Filas invitaciones={lista.data} {...filas} />;
+}
+
+/**
+ * The list's failure and its retry; over a kept list, the mark that it may be out of date. The
+ * sentence is left out when the notice above already says the same.
+ */
+function Fallo({
+  hogarId,
+  error,
+  avisoMostrado,
+  reintentando,
+  conservada,
+}: {
+  hogarId: string;
+  error: unknown;
+  avisoMostrado: unknown;
+  reintentando: boolean;
+  conservada: boolean;
+}) {
+  const t = useL10n();
+  const yaDicho = avisoMostrado !== null && avisoMostrado !== undefined && mensajeDeError(t, avisoMostrado) === mensajeDeError(t, error);
+  return (
+    <View style={[styles.areaDeLista, styles.columnaDeFallo]} testID={conservada ? 'lista-desactualizada' : undefined}>
+      {!yaDicho && <TextoDeError variant="bodyMedium" error={error} />}
+      {conservada && (
+        <Text variant="bodyMedium" style={styles.textoCentrado}>
+          {t.invitacionesListaDesactualizada}
+        </Text>
+      )}
+      <Button
+        mode="contained"
+        testID="boton-reintentar"
+        loading={reintentando}
+        disabled={reintentando}
+        onPress={() => invalidarInvitacionesVivas(hogarId)}
+      >
+        {t.invitacionesBotonReintentar}
+      </Button>
+    </View>
+  );
+}
+
+function Filas({
+  invitaciones,
+  esAdmin,
+  ocupado,
+  alRevocar,
+}: Omit<PropsDeLista, 'hogarId' | 'avisoMostrado'> & { invitaciones: readonly Invitacion[] }) {
+  const t = useL10n();
+  if (invitaciones.length === 0) {
     return (
       <View style={styles.areaDeLista}>
         <Text variant="bodyMedium" style={styles.textoCentrado}>
@@ -52,7 +111,7 @@ export function Lista({ hogarId, esAdmin, ocupado, alRevocar }: PropsDeLista) {
   }
   return (
     <View style={styles.filas}>
-      {lista.data.map((invitacion) => (
+      {invitaciones.map((invitacion) => (
         <Fila key={invitacion.id} invitacion={invitacion} esAdmin={esAdmin} ocupado={ocupado} alRevocar={alRevocar} />
       ))}
     </View>
@@ -67,7 +126,7 @@ function estaCaducada(invitacion: Invitacion): boolean {
   return invitacion.caducaEl.getTime() < Date.now();
 }
 
-function Fila({ invitacion, esAdmin, ocupado, alRevocar }: Omit<PropsDeLista, 'hogarId'> & { invitacion: Invitacion }) {
+function Fila({ invitacion, esAdmin, ocupado, alRevocar }: Omit<PropsDeLista, 'hogarId' | 'avisoMostrado'> & { invitacion: Invitacion }) {
   const t = useL10n();
   const tema = useTheme();
   const caducada = estaCaducada(invitacion);
@@ -80,7 +139,7 @@ function Fila({ invitacion, esAdmin, ocupado, alRevocar }: Omit<PropsDeLista, 'h
       {/* A plain row, not a list item: that one renders as a disabled pressable around the buttons. */}
       <View testID={`entrada-${invitacion.id}`} style={[styles.fila, marcada ? styles.filaDeTresLineas : null]}>
         <View style={styles.textosDeFila}>
-          <Text variant="titleMedium" numberOfLines={1}>
+          <Text variant="titleLarge" numberOfLines={1} style={styles.codigo}>
             {invitacion.codigo}
           </Text>
           <View style={styles.subtitulo}>
@@ -146,6 +205,8 @@ const styles = StyleSheet.create({
   // The height of a three-line entry, for a row that carries its state chips.
   filaDeTresLineas: { minHeight: 88 },
   textosDeFila: { flex: 1, gap: ESPACIO.xxs },
+  // Read aloud or copied by hand: every character as wide as the next, with room between them.
+  codigo: { fontFamily: Platform.select({ ios: 'Menlo', default: 'monospace' }), letterSpacing: 2 },
   subtitulo: { alignItems: 'flex-start', gap: ESPACIO.xxs },
   chips: { flexDirection: 'row', flexWrap: 'wrap', gap: ESPACIO.s, paddingTop: ESPACIO.xs },
   acciones: { flexDirection: 'row', alignItems: 'center' },

@@ -5,6 +5,7 @@ import { ActivityIndicator, Button } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { ESPACIO } from '@/core/theme/espacio';
+import { ContenidoCentrado } from '@/core/ui/contenido_centrado';
 import { TextoDeError } from '@/core/ui/texto_de_error';
 import { invalidarMiHogar, useMiHogar } from '@/features/households/data/households_repository';
 import type { Hogar } from '@/features/households/domain/hogar';
@@ -37,12 +38,12 @@ function SegunElHogar({ hogar }: { hogar: UseQueryResult<Hogar | null> }) {
   }
   if (hogar.isError) {
     return (
-      <View style={[styles.centrado, styles.columnaDeFallo]}>
+      <ContenidoCentrado style={[styles.centrado, styles.columnaDeFallo]}>
         <TextoDeError variant="bodyMedium" error={hogar.error} />
         <Button mode="contained" testID="boton-reintentar-hogar" onPress={invalidarMiHogar}>
           {t.invitacionesBotonReintentar}
         </Button>
-      </View>
+      </ContenidoCentrado>
     );
   }
   if (!hogar.data) return null;

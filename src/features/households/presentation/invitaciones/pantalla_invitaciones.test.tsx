@@ -1,8 +1,12 @@
-import { act, screen, within } from 'expo-router/testing-library';
+import { act, screen, waitFor, within } from 'expo-router/testing-library';
 
+import { queryClient } from '@/core/consultas/query_client';
 import { SIN_CONEXION, SinPermiso } from '@/core/errores/errores';
 import { invalidarMiHogar } from '@/features/households/data/households_repository';
-import { fijarInvitacionesRepository } from '@/features/households/data/invitaciones_repository';
+import {
+  fijarInvitacionesRepository,
+  invalidarInvitacionesVivas,
+} from '@/features/households/data/invitaciones_repository';
 import type { Invitacion } from '@/features/households/domain/invitacion';
 import type { Rol } from '@/features/households/domain/rol';
 import { renderizarApp } from '@/test/app';
@@ -180,5 +184,91 @@ describe('PantallaInvitaciones: failures of the cells', () => {
     await pulsar('boton-reintentar-hogar');
     expect(await screen.findByTestId(`fila-${VIVA.id}`)).toBeTruthy();
     expect(hogares.miHogar).toHaveBeenCalledTimes(3);
+  });
+});
+
+describe('PantallaInvitaciones: the backend goes down', () => {
+  const SIN_RED = 'No connection. Try again.';
+  const DESACTUALIZADA = 'This list may be out of date.';
+
+  /** Every read and write has ended and the screen shows what the list cell holds. */
+  async function esperarCalma(repo: InvitacionesRepositoryFalso, lecturas: number) {
+    await waitFor(() => {
+      expect(repo.vivas).toHaveBeenCalledTimes(lecturas);
+      expect(queryClient.getQueryState(['invitaciones', 'h-1'])?.fetchStatus).toBe('idle');
+      expect(queryClient.isMutating()).toBe(0);
+      expect(screen.queryByTestId('cargando-invitaciones')).toBeNull();
+    });
+  }
+
+  const filasMostradas = () => screen.queryAllByTestId(/^fila-inv-\d+$/).map((n) => n.props.testID as string);
+
+  it.each<[string, (repo: InvitacionesRepositoryFalso) => Promise<void>]>([
+    [
+      'a revoke',
+      async (repo) => {
+        repo.revocar.mockRejectedValueOnce(SIN_CONEXION);
+        await pulsar(`revocar-${VIVA.id}`);
+      },
+    ],
+    [
+      'a create',
+      async (repo) => {
+        repo.crear.mockRejectedValueOnce(SIN_CONEXION);
+        await pulsar('boton-crear-codigo');
+        await pulsar('boton-confirmar-codigo');
+      },
+    ],
+  ])('%s that fails, then its reload: one notice, the last list kept and marked until a retry succeeds', async (_caso, escribir) => {
+    const { repo } = await abrir({ lista: [VIVA, UN_USO] });
+    repo.vivas.mockRejectedValue(SIN_CONEXION);
+    await escribir(repo);
+    await esperarCalma(repo, 2);
+
+    expect(screen.getAllByText(SIN_RED)).toHaveLength(1);
+    expect(filasMostradas()).toEqual([`fila-${VIVA.id}`, `fila-${UN_USO.id}`]);
+    expect(screen.getByText(DESACTUALIZADA)).toBeTruthy();
+
+    // A retry that fails again still keeps the rows, and so does the wait for it.
+    const espera = diferido<Invitacion[]>();
+    repo.vivas.mockReturnValueOnce(espera.promesa);
+    await pulsar('boton-reintentar');
+    expect(filasMostradas()).toEqual([`fila-${VIVA.id}`, `fila-${UN_USO.id}`]);
+    await act(async () => espera.rechazar(SIN_CONEXION));
+    await esperarCalma(repo, 3);
+    expect(filasMostradas()).toEqual([`fila-${VIVA.id}`, `fila-${UN_USO.id}`]);
+    expect(screen.getAllByText(SIN_RED)).toHaveLength(1);
+
+    repo.vivas.mockResolvedValue([UN_USO]);
+    await pulsar('boton-reintentar');
+    await esperarCalma(repo, 4);
+    expect(filasMostradas()).toEqual([`fila-${UN_USO.id}`]);
+    expect(screen.queryByText(DESACTUALIZADA)).toBeNull();
+  });
+
+  it('a create that fails while the list never loaded: the sentence once, the retry stays', async () => {
+    const repo = new InvitacionesRepositoryFalso([VIVA]);
+    repo.vivas.mockRejectedValue(SIN_CONEXION);
+    repo.crear.mockRejectedValueOnce(SIN_CONEXION);
+    fijarInvitacionesRepository(repo);
+    await renderizarApp({ index: () => null, invitaciones: PantallaInvitaciones }, { url: '/invitaciones' });
+    await esperarCalma(repo, 1);
+    await pulsar('boton-crear-codigo');
+    await pulsar('boton-confirmar-codigo');
+    await esperarCalma(repo, 2);
+
+    expect(screen.getAllByText(SIN_RED)).toHaveLength(1);
+    expect(screen.getByTestId('boton-reintentar')).toBeTruthy();
+    expect(screen.queryByText(DESACTUALIZADA)).toBeNull();
+  });
+
+  it('a held list whose reload fails for another reason shows that reason beside the mark', async () => {
+    const { repo } = await abrir({ lista: [VIVA] });
+    repo.vivas.mockRejectedValueOnce(new SinPermiso('leer las invitaciones'));
+    await act(async () => invalidarInvitacionesVivas('h-1'));
+    await esperarCalma(repo, 2);
+    expect(screen.getByText("You don't have permission to do this.")).toBeTruthy();
+    expect(screen.getByText(DESACTUALIZADA)).toBeTruthy();
+    expect(filasMostradas()).toEqual([`fila-${VIVA.id}`]);
   });
 });

@@ -1,0 +1,115 @@
+import { expect, type Locator, type Page, test } from '@playwright/test';
+
+import { appLocalizationsEn as t } from '../src/l10n/app_localizations_en';
+import { crearHogar, idiomasDelNavegador, personaNueva, personaVerificada, registrar, textoVisible, verificar, visible } from './soporte';
+
+const TELEFONO = { width: 390, height: 844 };
+const ESCRITORIO = { width: 1440, height: 900 };
+/** The widest the content of a screen may get (src/core/ui/contenido_centrado.tsx). */
+const ANCHO_MAXIMO = 560;
+
+/** 60 characters, the most a household name takes, and not one place to break a line. */
+const NOMBRE_SIN_ESPACIOS = 'Hausgemeinschaft'.repeat(4).slice(0, 60);
+
+test.beforeEach(async ({ page }) => {
+  await idiomasDelNavegador(page, ['en-US']);
+});
+
+async function caja(elemento: Locator, nombre: string) {
+  const medida = await elemento.boundingBox();
+  expect(medida, `${nombre} has a box`).not.toBeNull();
+  return medida!;
+}
+
+/**
+ * Each control lies inside one column, at most ANCHO_MAXIMO wide and centred in the window; the first
+ * one spans the column, so its centre is the window's.
+ */
+async function enLaColumna(page: Page, ...testIds: string[]) {
+  const izquierda = (ESCRITORIO.width - ANCHO_MAXIMO) / 2;
+  const derecha = izquierda + ANCHO_MAXIMO;
+  for (const [i, testId] of testIds.entries()) {
+    const { x, width } = await caja(visible(page, testId).first(), testId);
+    expect(x, `${testId}: left edge`).toBeGreaterThanOrEqual(izquierda - 1);
+    expect(x + width, `${testId}: right edge`).toBeLessThanOrEqual(derecha + 1);
+    if (i === 0) expect(Math.abs(x + width / 2 - ESCRITORIO.width / 2), `${testId}: centred`).toBeLessThanOrEqual(1);
+  }
+}
+
+test('at desktop size every screen keeps its content in one centred column', async ({ page, request }) => {
+  test.setTimeout(90_000);
+  await page.setViewportSize(ESCRITORIO);
+
+  await page.goto('/login');
+  await enLaColumna(page, 'campo-correo', 'campo-contrasena', 'boton-entrar');
+
+  await page.goto('/registro');
+  await enLaColumna(page, 'campo-correo', 'campo-nombre', 'campo-apellido', 'campo-contrasena', 'boton-crear-cuenta');
+  const persona = personaNueva('Flo');
+  await registrar(page, persona);
+  await enLaColumna(page, 'campo-codigo');
+  await verificar(page, request, persona.correo);
+  await expect(page).toHaveURL(/\/onboarding$/);
+  await enLaColumna(page, 'boton-crear-un-hogar', 'boton-unirme-con-codigo', 'boton-salir-del-onboarding');
+
+  await visible(page, 'boton-unirme-con-codigo').click();
+  await expect(page).toHaveURL(/\/onboarding\/unirse$/);
+  await enLaColumna(page, 'campo-codigo', 'boton-unirme');
+  await page.goBack();
+
+  await visible(page, 'boton-crear-un-hogar').click();
+  await expect(page).toHaveURL(/\/onboarding\/crear$/);
+  await visible(page, 'campo-nombre-hogar').fill(NOMBRE_SIN_ESPACIOS);
+  // The counter stays beside its field, not at the far side of the window.
+  await enLaColumna(page, 'campo-nombre-hogar', 'contador-nombre-hogar', 'boton-crear-hogar');
+  await visible(page, 'boton-crear-hogar').click();
+  await expect(page).toHaveURL(/\/$/);
+  await enLaColumna(page, 'boton-invitaciones', 'boton-salir');
+  const nombre = await caja(textoVisible(page, NOMBRE_SIN_ESPACIOS), 'the name');
+  expect(nombre.width).toBeLessThanOrEqual(ANCHO_MAXIMO);
+
+  await visible(page, 'boton-invitaciones').click();
+  await expect(page).toHaveURL(/\/invitaciones$/);
+  await enLaColumna(page, 'boton-crear-codigo');
+  await visible(page, 'boton-crear-codigo').click();
+  // Each counter's label, buttons and value on one short line.
+  await enLaColumna(page, 'aviso-autoridad', 'boton-confirmar-codigo', 'menos-dias', 'valor-dias', 'mas-dias', 'menos-usos', 'mas-usos');
+  await visible(page, 'boton-confirmar-codigo').click();
+  // A row's controls are keyed by the invitation's id.
+  await expect(page.locator('[data-testid^="entrada-"]').locator('visible=true')).not.toHaveCount(0);
+  const claves = await page
+    .locator('[data-testid^="entrada-"]')
+    .evaluateAll((nodos) => nodos.map((n) => n.getAttribute('data-testid') ?? ''));
+  const id = claves.find((c) => /^entrada-[0-9a-f-]{36}$/.test(c))!.slice('entrada-'.length);
+  await enLaColumna(page, `fila-${id}`, 'boton-crear-codigo', `copiar-${id}`, `revocar-${id}`);
+
+  // The code is set large in a face whose characters all take the same width.
+  const codigo = page.getByTestId(`entrada-${id}`).locator('div[dir]').first();
+  await expect(codigo).toHaveText(/^[A-Z0-9]{8}$/);
+  const letra = await codigo.evaluate((n) => {
+    const estilo = getComputedStyle(n);
+    return { familia: estilo.fontFamily, tamano: parseFloat(estilo.fontSize) };
+  });
+  expect(letra.familia).toMatch(/monospace/);
+  expect(letra.tamano).toBeGreaterThanOrEqual(22);
+
+  await page.goBack();
+  await visible(page, 'boton-ajustes').click();
+  await expect(page).toHaveURL(/\/ajustes$/);
+  await enLaColumna(page, 'idioma-sistema', 'idioma-de', 'idioma-pt', 'version-instalada');
+});
+
+test('a household name without spaces wraps inside a phone screen', async ({ page, request }) => {
+  test.setTimeout(60_000);
+  await page.setViewportSize(TELEFONO);
+  await personaVerificada(page, request, 'Gus');
+  await crearHogar(page, NOMBRE_SIN_ESPACIOS);
+  await expect(textoVisible(page, t.dashboardTuRol(t.rolNombreDueno))).toBeVisible();
+
+  const nombre = await caja(textoVisible(page, NOMBRE_SIN_ESPACIOS), 'the name');
+  expect(nombre.x).toBeGreaterThanOrEqual(0);
+  expect(nombre.x + nombre.width).toBeLessThanOrEqual(TELEFONO.width);
+  // It took more than one line to fit.
+  const linea = await textoVisible(page, NOMBRE_SIN_ESPACIOS).evaluate((n) => parseFloat(getComputedStyle(n).lineHeight));
+  expect(nombre.height).toBeGreaterThan(1.5 * linea);
+});
