@@ -1,11 +1,12 @@
 import { Stack } from 'expo-router';
 import { createContext, type ReactNode, useContext, useMemo } from 'react';
 import { ScrollView, type StyleProp, StyleSheet, type ViewStyle } from 'react-native';
-import { Button, ProgressBar } from 'react-native-paper';
+import { Button } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { ESPACIO } from '@/core/theme/espacio';
 
+import { BarraDeProgreso } from './barra_de_progreso';
 import { ESTILO_CENTRADO } from './contenido_centrado';
 import { TextoDeError } from './texto_de_error';
 
@@ -30,9 +31,10 @@ interface Boton {
 
 /**
  * A screen that is one form: the header's title, then a scrolling column inside the safe area with the
- * fields, the last failure's sentence, a progress bar while busy, the main button (`boton`, which
- * submits), a text button for another way (`secundario`) and anything else (`pie`). While busy every
- * field and button is disabled, and the keyboard's done action does nothing.
+ * fields, the last failure's sentence, a progress bar while busy (its place kept when idle, so nothing
+ * moves when a request starts), the main button (`boton`, which submits), a text button for another
+ * way (`secundario`) and anything else (`pie`). While busy every field and button is disabled, and the
+ * keyboard's done action does nothing.
  */
 export function PantallaDeFormulario({
   titulo,
@@ -77,7 +79,7 @@ export function PantallaDeFormulario({
         {error !== null && error !== undefined ? (
           <TextoDeError error={error} testID={testIDError} style={styles.separada} />
         ) : null}
-        {ocupado && barraDeProgreso ? <ProgressBar indeterminate testID="progreso" style={styles.separada} /> : null}
+        {barraDeProgreso ? <BarraDeProgreso visible={ocupado} testID="progreso" style={styles.separada} /> : null}
         {boton !== undefined && (
           <Button mode="contained" testID={boton.testID} disabled={ocupado} onPress={alEnviar}>
             {boton.texto}

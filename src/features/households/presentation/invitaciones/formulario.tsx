@@ -1,7 +1,8 @@
 import { StyleSheet, View } from 'react-native';
-import { Button, Card, Icon, ProgressBar, SegmentedButtons, Text } from 'react-native-paper';
+import { Button, Card, Icon, SegmentedButtons, Text } from 'react-native-paper';
 
 import { ESPACIO } from '@/core/theme/espacio';
+import { BarraDeProgreso } from '@/core/ui/barra_de_progreso';
 import { BotonConAyuda } from '@/core/ui/boton_con_ayuda';
 import type { Rol } from '@/features/households/domain/rol';
 import { type AppLocalizations, useL10n } from '@/l10n';
@@ -72,7 +73,7 @@ export function Formulario({ valores, ocupado, alCambiar, alCancelar, alCrear }:
             {t.invitacionesAvisoAutoridad}
           </Text>
         </View>
-        {ocupado && <ProgressBar indeterminate testID="progreso-codigo" />}
+        <BarraDeProgreso visible={ocupado} testID="progreso-codigo" />
         <View style={styles.botonesDelFormulario}>
           <Button mode="text" testID="boton-cancelar-codigo" disabled={ocupado} onPress={alCancelar}>
             {t.invitacionesBotonCancelar}
