@@ -92,3 +92,28 @@ test.describe('a form holds still while its request runs', () => {
     await expect(visible(page, 'boton-crear-codigo')).toBeVisible();
   });
 });
+
+/** Pastes `texto` into a field from the clipboard, as a person does. */
+async function pegar(page: Page, testId: string, texto: string) {
+  await page.evaluate((t) => navigator.clipboard.writeText(t), texto);
+  await visible(page, testId).focus();
+  await page.keyboard.press('ControlOrMeta+V');
+}
+
+test.describe('a code pasted with a separator', () => {
+  test.beforeEach(async ({ context }) => {
+    await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+  });
+
+  for (const pegado of ['yswr kex6', 'YSWR-KEX6']) {
+    test(`the join field takes "${pegado}" as the eight characters`, async ({ page, request }) => {
+      await personaVerificada(page, request, 'Uma');
+      await visible(page, 'boton-unirme-con-codigo').click();
+      await pegar(page, 'campo-codigo', pegado);
+      await expect(visible(page, 'campo-codigo')).toHaveValue('YSWRKEX6');
+      await visible(page, 'boton-unirme').click();
+      // Sent whole: the backend looks for it, rather than calling it malformed.
+      await expect(page.getByText("That code doesn't exist. Check it and try again.")).toBeVisible();
+    });
+  }
+});

@@ -76,7 +76,7 @@ test('a household, its codes, and the people who join with them', async ({ page,
   await expect(textoVisible(page, 'Code copied.')).toBeVisible();
   expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(codigo);
 
-  // A member joins with the code typed in lower case (the field takes 8 characters, so no room for blanks).
+  // A member joins with the code typed in lower case.
   const beto = await otraPersona(browser);
   await personaVerificada(beto.page, request, 'Beto');
   await intentarUnirse(beto.page, codigo.toLowerCase());

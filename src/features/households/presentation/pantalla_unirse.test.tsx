@@ -17,7 +17,7 @@ import { CASA_ANA, renderizarApp } from '@/test/app';
 
 import { OnboardingLayout } from './onboarding_layout';
 import { PantallaOnboarding } from './pantalla_onboarding';
-import { codigoEnMayusculas, PantallaUnirse } from './pantalla_unirse';
+import { codigoLimpio, PantallaUnirse } from './pantalla_unirse';
 
 async function abrirUnirse() {
   const app = await renderizarApp(
@@ -38,7 +38,13 @@ async function abrirUnirse() {
 const campo = () => screen.getByTestId('campo-codigo');
 const unirme = () => fireEvent.press(screen.getByTestId('boton-unirme'));
 
-describe('codigoEnMayusculas', () => {
+/** A paste into the empty field, cut first at the field's `maxLength` as the platform cuts it. */
+async function pegar(texto: string) {
+  const { maxLength } = campo().props as { maxLength?: number };
+  await userEvent.paste(campo(), maxLength === undefined ? texto : texto.slice(0, maxLength));
+}
+
+describe('codigoLimpio', () => {
   it.each([
     // anterior, tecleado, last caret, shown, caret given back
     ['AB', 'ABc', { start: 2, end: 2 }, 'ABC', { start: 3, end: 3 }],
@@ -49,25 +55,46 @@ describe('codigoEnMayusculas', () => {
     ['AB', 'AßB', { start: 1, end: 1 }, 'ASSB', { start: 3, end: 3 }],
     // A caret that is no longer known cannot leave the text.
     ['', 'abc', { start: 9, end: 9 }, 'ABC', { start: 3, end: 3 }],
+    // A dash typed in the middle is dropped; the caret stays where it was.
+    ['ABCD', 'AB-CD', { start: 2, end: 2 }, 'ABCD', { start: 2, end: 2 }],
+    // A separated code pasted in the middle: the caret goes after what was pasted, blank left out.
+    ['AB', 'Axy zB', { start: 1, end: 1 }, 'AXYZB', { start: 4, end: 4 }],
+    // A ninth character typed at the end of a full field is dropped.
+    ['ABCD1234', 'ABCD1234x', { start: 8, end: 8 }, 'ABCD1234', { start: 8, end: 8 }],
   ])('%p → %p with caret %j shows %p, caret %j', (anterior, tecleado, seleccion, texto, cursor) => {
-    expect(codigoEnMayusculas(anterior, tecleado, seleccion)).toEqual({ texto, seleccion: cursor });
+    expect(codigoLimpio(anterior, tecleado, seleccion)).toEqual({ texto, seleccion: cursor });
   });
 
   it('leaves the caret alone when nothing had to change', () => {
-    expect(codigoEnMayusculas('AB', 'AB1', { start: 2, end: 2 })).toEqual({ texto: 'AB1', seleccion: null });
+    expect(codigoLimpio('AB', 'AB1', { start: 2, end: 2 })).toEqual({ texto: 'AB1', seleccion: null });
   });
 
   it('upper-cases without the locale: "i" is "I" whatever the phone speaks', () => {
-    expect(codigoEnMayusculas('', 'i', { start: 0, end: 0 }).texto).toBe('I');
+    expect(codigoLimpio('', 'i', { start: 0, end: 0 }).texto).toBe('I');
   });
 });
 
 describe('PantallaUnirse', () => {
-  it('shows what is typed in upper case, with the help line, and stops at 8 characters', async () => {
+  it('shows what is typed in upper case without dashes, with the help line, and stops at 8 characters', async () => {
     await abrirUnirse();
     expect(screen.getByText('It is eight characters long.')).toBeTruthy();
-    await userEvent.type(campo(), 'ab-cd12x9');
-    expect(campo()).toHaveDisplayValue('AB-CD12X');
+    await userEvent.type(campo(), 'ab-cd12x9z');
+    expect(campo()).toHaveDisplayValue('ABCD12X9');
+  });
+
+  it.each([
+    ['a blank between the halves', 'yswr kex6'],
+    ['a dash between the halves', 'YSWR-KEX6'],
+    ['blanks around it, as copied from a message', '  yswr-kex6 \n'],
+    ['a typographic dash and a non-breaking space', 'YSWR\u2013KEX6\u00a0'],
+    ['blanks between every group', 'ys wr ke x6'],
+  ])('a pasted code with %s becomes the 8 characters and is sent as such', async (_caso, pegado) => {
+    const { hogares } = await abrirUnirse();
+    await pegar(pegado);
+    expect(campo()).toHaveDisplayValue('YSWRKEX6');
+    await unirme();
+    expect(screen.queryByText('The code has 8 characters.')).toBeNull();
+    expect(hogares.unirseConCodigo).toHaveBeenCalledWith('YSWRKEX6');
   });
 
   it.each([
@@ -82,12 +109,13 @@ describe('PantallaUnirse', () => {
     expect(hogares.unirseConCodigo).not.toHaveBeenCalled();
   });
 
-  it('sends 8 characters as they are, a trailing space included (the repository trims it)', async () => {
+  it('keeps other punctuation for the backend to judge, and a pasted code too long is cut at 8', async () => {
     const { hogares } = await abrirUnirse();
-    await userEvent.type(campo(), 'abcd123 ');
+    await pegar('abcd.123');
     await fireEvent(campo(), 'submitEditing');
-    expect(hogares.unirseConCodigo).toHaveBeenCalledWith('ABCD123 ');
-    expect(screen.queryByText('The code has 8 characters.')).toBeNull();
+    expect(hogares.unirseConCodigo).toHaveBeenCalledWith('ABCD.123');
+    await pegar('YSWR-KEX6-99');
+    expect(campo()).toHaveDisplayValue('YSWRKEX6');
   });
 
   it.each<[ErrorDeDominio, string]>([

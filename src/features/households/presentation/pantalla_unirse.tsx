@@ -16,19 +16,22 @@ export interface Seleccion {
   end: number;
 }
 
+/** Blanks and dashes of every kind: what separates the halves of a code written down or pasted. */
+const SEPARADORES = /[\s\-\u2010-\u2015\u2212]/g;
+
 /**
- * The code as it is shown: upper case (`toUpperCase`, never the locale's, which turns "i" into "İ" in
- * Turkish). When it had to change, the caret that the edit left is given back, because replacing a
- * field's value on the web moves the caret to the end. The caret follows the last known one by the
- * change in length, which is where an insertion or a paste leaves it. Phones keep the caret themselves
- * (and report the selection before the text on some), so only the web gets it back.
+ * The code as it is shown: without blanks or dashes, at most `LONGITUD_CODIGO` characters, in upper case
+ * (`toUpperCase`, never the locale's, which turns "i" into "İ" in Turkish). The field itself has no
+ * length limit: the platform would cut a pasted "YSWR-KEX6" at eight before the separator is gone. The
+ * limit comes before upper-casing, so a character that grows ("ß" into "SS") shows a code the length
+ * check refuses rather than a shortened one. When the text had to change, the caret that the edit left
+ * is given back, because replacing a field's value on the web moves the caret to the end. The caret
+ * follows the last known one by the change in length, which is where an insertion or a paste leaves it.
+ * Phones keep the caret themselves (and report the selection before the text on some), so only the web
+ * gets it back.
  */
-export function codigoEnMayusculas(
-  anterior: string,
-  tecleado: string,
-  seleccion: Seleccion,
-): { texto: string; seleccion: Seleccion | null } {
-  const texto = tecleado.toUpperCase();
+export function codigoLimpio(anterior: string, tecleado: string, seleccion: Seleccion): { texto: string; seleccion: Seleccion | null } {
+  const texto = tecleado.replace(SEPARADORES, '').slice(0, LONGITUD_CODIGO).toUpperCase();
   if (texto === tecleado) return { texto, seleccion: null };
   const cursor = Math.min(Math.max(seleccion.end + texto.length - anterior.length, 0), texto.length);
   return { texto, seleccion: { start: cursor, end: cursor } };
@@ -45,7 +48,7 @@ export function PantallaUnirse() {
   const unaALaVez = useUnaALaVez();
 
   function cambiar(tecleado: string) {
-    const cambio = codigoEnMayusculas(codigo, tecleado, ultimaSeleccion.current);
+    const cambio = codigoLimpio(codigo, tecleado, ultimaSeleccion.current);
     setCodigo(cambio.texto);
     if (cambio.seleccion !== null) {
       ultimaSeleccion.current = cambio.seleccion;
@@ -54,7 +57,7 @@ export function PantallaUnirse() {
   }
 
   function enviar() {
-    // Not trimmed: a trailing space counts, and the backend judges the characters.
+    // Other punctuation stays: the backend judges the characters.
     const valido = codigo.length === LONGITUD_CODIGO;
     setErrorDeCodigo(valido ? null : t.unirseCodigoLongitudInvalida(LONGITUD_CODIGO));
     // The guard takes the person to the dashboard once the household cell holds the household.
@@ -80,7 +83,6 @@ export function PantallaUnirse() {
           // Given back once; after that the caret is the person's again.
           setSeleccion(undefined);
         }}
-        maxLength={LONGITUD_CODIGO}
         autoCapitalize="characters"
         autoCorrect={false}
         spellCheck={false}
