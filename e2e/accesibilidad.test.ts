@@ -115,7 +115,7 @@ test.describe('the account screens', () => {
     await expect(visible(page, 'campo-codigo')).toBeVisible();
     await sinViolacionesGraves(page, 'verification');
     await controlesConNombre(page, {
-      botones: [t.verificacionVerificar, /^You can ask for another in \d+s$/],
+      botones: [t.verificacionVolver, t.verificacionVerificar, /^You can ask for another in \d+s$/, t.verificacionCambiarCorreo],
       campos: [t.verificacionTitulo],
     });
   });

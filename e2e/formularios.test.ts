@@ -1,6 +1,6 @@
 import { expect, type Page, test } from '@playwright/test';
 
-import { crearHogar, idiomasDelNavegador, personaVerificada, visible } from './soporte';
+import { crearHogar, idiomasDelNavegador, personaNueva, personaVerificada, registrar, ultimoCodigo, visible } from './soporte';
 
 const TELEFONO = { width: 390, height: 844 };
 
@@ -103,6 +103,14 @@ async function pegar(page: Page, testId: string, texto: string) {
 test.describe('a code pasted with a separator', () => {
   test.beforeEach(async ({ context }) => {
     await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+  });
+
+  test('the e-mailed code with a blank in the middle confirms the account', async ({ page, request }) => {
+    const persona = personaNueva('Pia');
+    await registrar(page, persona);
+    const codigo = await ultimoCodigo(request, persona.correo);
+    await pegar(page, 'campo-codigo', `${codigo.slice(0, 3)} ${codigo.slice(3)}`);
+    await expect(page).toHaveURL(/\/onboarding$/);
   });
 
   for (const pegado of ['yswr kex6', 'YSWR-KEX6']) {

@@ -118,6 +118,7 @@ async function cuentaNueva(page: Page, request: APIRequestContext, t: AppLocaliz
     conCifrasVariables(t.verificacionCaduca('5', '00')),
     conCifrasVariables(t.verificacionReenviarEn(60)),
     t.verificacionVerificar,
+    t.verificacionCambiarCorreo,
   ]);
   await verificar(page, request, persona.correo);
   await expect(page).toHaveURL(/\/onboarding$/);

@@ -210,15 +210,15 @@ const OPERACIONES: { [K in Operacion]: Caso<K> } = {
 };
 
 describe('catalogues', () => {
-  it('all six have the same 113 keys, none of them empty', () => {
+  it('all six have the same 116 keys, none of them empty', () => {
     const claves = Object.keys(appLocalizationsEn).sort();
-    expect(claves).toHaveLength(113);
+    expect(claves).toHaveLength(116);
     for (const idioma of idiomas) {
       const t = catalogos[idioma];
       expect(Object.keys(t).sort()).toEqual(claves);
       for (const [clave, texto] of textos(t)) expect({ idioma, clave, vacio: texto.trim() === '' }).toEqual({ idioma, clave, vacio: false });
     }
-    expect(textos(appLocalizationsEn)).toHaveLength(113 - 15);
+    expect(textos(appLocalizationsEn)).toHaveLength(116 - 15);
   });
 
   it.each(noIngleses)('%s holds no English text left untranslated', (idioma) => {

@@ -97,10 +97,16 @@ export interface TextosCatalogo {
   readonly unirseEtiquetaCodigo: string;
   readonly unirseTitulo: string;
   readonly verificacionCaducado: string;
+  /** The code page's way back to registration, for an address typed wrong. */
+  readonly verificacionCambiarCorreo: string;
   readonly verificacionReenviado: string;
   readonly verificacionReenviar: string;
+  /** On the code page after sign-in, when the fresh code it asked for was refused. */
+  readonly verificacionSinReenvio: string;
   readonly verificacionTitulo: string;
   readonly verificacionVerificar: string;
+  /** The code page's back action (its accessible name). */
+  readonly verificacionVolver: string;
 
   /** `rol` is the role's display name (one of the `rolNombre*` texts). */
   dashboardTuRol(rol: string): string;

@@ -92,10 +92,13 @@ export const textosDe: TextosCatalogo = {
   unirseEtiquetaCodigo: 'Einladungscode',
   unirseTitulo: 'Einem Haushalt beitreten',
   verificacionCaducado: 'Der Code ist abgelaufen. Fordere einen neuen an.',
+  verificacionCambiarCorreo: 'Falsche Adresse? Ändere sie',
   verificacionReenviado: 'Code gesendet. Sieh in deinen E-Mails nach.',
   verificacionReenviar: 'Neuen Code senden',
+  verificacionSinReenvio: 'Wir haben gerade keinen neuen Code geschickt: Die Zeiten unten gelten für den letzten.',
   verificacionTitulo: 'Gib deinen Code ein',
   verificacionVerificar: 'Bestätigen',
+  verificacionVolver: 'Zurück',
 
   dashboardTuRol: (rol: string) => `Deine Rolle: ${rol}`,
   errorContrasenaDemasiadoCorta: (minimo: number) => `Das Passwort braucht mindestens ${String(minimo)} Zeichen.`,

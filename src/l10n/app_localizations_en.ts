@@ -90,10 +90,13 @@ export const textosEn: TextosCatalogo = {
   unirseEtiquetaCodigo: 'Invitation code',
   unirseTitulo: 'Join a household',
   verificacionCaducado: 'The code expired. Ask for a new one.',
+  verificacionCambiarCorreo: 'Wrong address? Change it',
   verificacionReenviado: 'Code sent. Check your email.',
   verificacionReenviar: 'Send another code',
+  verificacionSinReenvio: "We didn't send a new code just now: the times below are for the last one.",
   verificacionTitulo: 'Enter your code',
   verificacionVerificar: 'Verify',
+  verificacionVolver: 'Back',
 
   dashboardTuRol: (rol: string) => `Your role: ${rol}`,
   errorContrasenaDemasiadoCorta: (minimo: number) => `The password needs at least ${String(minimo)} characters.`,

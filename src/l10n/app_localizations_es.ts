@@ -88,10 +88,13 @@ export const textosEs: TextosCatalogo = {
   unirseEtiquetaCodigo: 'Código de invitación',
   unirseTitulo: 'Unirse a un hogar',
   verificacionCaducado: 'El código ha caducado. Pide uno nuevo.',
+  verificacionCambiarCorreo: '¿Dirección equivocada? Cámbiala',
   verificacionReenviado: 'Código enviado. Revisa tu correo.',
   verificacionReenviar: 'Enviar otro código',
+  verificacionSinReenvio: 'No te hemos enviado un código nuevo ahora: los tiempos de abajo son los del último.',
   verificacionTitulo: 'Introduce tu código',
   verificacionVerificar: 'Verificar',
+  verificacionVolver: 'Volver',
 
   dashboardTuRol: (rol: string) => `Tu rol: ${rol}`,
   errorContrasenaDemasiadoCorta: (minimo: number) => `La contraseña necesita al menos ${String(minimo)} caracteres.`,

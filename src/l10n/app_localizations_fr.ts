@@ -94,10 +94,13 @@ export const textosFr: TextosCatalogo = {
   unirseEtiquetaCodigo: "Code d'invitation",
   unirseTitulo: 'Rejoindre un foyer',
   verificacionCaducado: 'Le code a expiré. Demandes-en un nouveau.',
+  verificacionCambiarCorreo: 'Mauvaise adresse ? Modifie-la',
   verificacionReenviado: 'Code envoyé. Consulte tes e-mails.',
   verificacionReenviar: 'Envoyer un autre code',
+  verificacionSinReenvio: "Nous ne t'avons pas envoyé de nouveau code pour l'instant : les délais ci-dessous sont ceux du dernier.",
   verificacionTitulo: 'Saisis ton code',
   verificacionVerificar: 'Vérifier',
+  verificacionVolver: 'Retour',
 
   dashboardTuRol: (rol: string) => `Ton rôle : ${rol}`,
   errorContrasenaDemasiadoCorta: (minimo: number) =>

@@ -89,10 +89,13 @@ export const textosIt: TextosCatalogo = {
   unirseEtiquetaCodigo: 'Codice di invito',
   unirseTitulo: 'Unisciti a una casa',
   verificacionCaducado: 'Il codice è scaduto. Chiedine uno nuovo.',
+  verificacionCambiarCorreo: 'Indirizzo sbagliato? Cambialo',
   verificacionReenviado: 'Codice inviato. Controlla la tua email.',
   verificacionReenviar: 'Invia un altro codice',
+  verificacionSinReenvio: "Non ti abbiamo mandato un nuovo codice adesso: i tempi qui sotto sono quelli dell'ultimo.",
   verificacionTitulo: 'Inserisci il tuo codice',
   verificacionVerificar: 'Verifica',
+  verificacionVolver: 'Indietro',
 
   dashboardTuRol: (rol: string) => `Il tuo ruolo: ${rol}`,
   errorContrasenaDemasiadoCorta: (minimo: number) => `La password deve avere almeno ${String(minimo)} caratteri.`,

@@ -88,10 +88,13 @@ export const textosPt: TextosCatalogo = {
   unirseEtiquetaCodigo: 'Código de convite',
   unirseTitulo: 'Juntar-se a uma casa',
   verificacionCaducado: 'O código expirou. Pede um novo.',
+  verificacionCambiarCorreo: 'Endereço errado? Altera-o',
   verificacionReenviado: 'Código enviado. Verifica o teu e-mail.',
   verificacionReenviar: 'Enviar outro código',
+  verificacionSinReenvio: 'Não te enviámos um código novo agora: os tempos abaixo são os do último.',
   verificacionTitulo: 'Introduz o teu código',
   verificacionVerificar: 'Verificar',
+  verificacionVolver: 'Voltar',
 
   dashboardTuRol: (rol: string) => `A tua função: ${rol}`,
   errorContrasenaDemasiadoCorta: (minimo: number) =>

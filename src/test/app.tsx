@@ -12,14 +12,20 @@ import {
   fijarAuthRepository,
   olvidarSesionProvider,
 } from '@/features/auth/data/auth_repository';
+import {
+  type EnviosDeCodigo,
+  EnviosDeCodigoRepository,
+  fijarEnviosDeCodigo,
+} from '@/features/auth/data/envios_de_codigo_repository';
 import type { Sesion } from '@/features/auth/domain/sesion';
 import { olvidarControladorAuth } from '@/features/auth/presentation/controlador_auth';
+import { olvidarLlegada } from '@/features/auth/presentation/llegada_a_verificacion';
 import { fijarHouseholdsRepository, HouseholdsRepository } from '@/features/households/data/households_repository';
 import type { Hogar } from '@/features/households/domain/hogar';
 import type { CodigoIdioma } from '@/l10n';
 import { Raiz } from '@/shell/brimwell_app';
 
-import { prepararPreferencias } from './preferencias';
+import { DispositivoEnMemoria, prepararPreferencias } from './preferencias';
 
 const SIN_CLIENTE = {} as unknown as ClienteSupabase;
 
@@ -77,6 +83,8 @@ export interface OpcionesDeApp {
   hogar?: Hogar | null;
   /** The root layout's page for a render error, for the tests about it (others want the error itself). */
   ErrorBoundary?: ComponentType<ErrorBoundaryProps>;
+  /** The device's record of sent codes, to carry one over a reload; otherwise an empty one. */
+  envios?: EnviosDeCodigo;
 }
 
 /**
@@ -85,10 +93,20 @@ export interface OpcionesDeApp {
  */
 export async function renderizarApp(
   rutas: Record<string, ComponentType>,
-  { url = '/', idioma = null, preferencias, sesion = ANA, hogar = CASA_ANA, ErrorBoundary }: OpcionesDeApp = {},
+  {
+    url = '/',
+    idioma = null,
+    preferencias,
+    sesion = ANA,
+    hogar = CASA_ANA,
+    ErrorBoundary,
+    envios = new EnviosDeCodigoRepository(new DispositivoEnMemoria()),
+  }: OpcionesDeApp = {},
 ) {
   olvidarSesionProvider();
   olvidarControladorAuth();
+  olvidarLlegada();
+  fijarEnviosDeCodigo(envios);
   olvidarIdiomaRepository();
   olvidarIdiomaProvider();
   ocultarMensaje();
@@ -104,5 +122,5 @@ export async function renderizarApp(
   // The router's location helpers hang on the pending render, not on what it resolves to.
   const { getPathname, getSearchParams } = enCurso;
   const resultado = await enCurso;
-  return { ...resultado, getPathname, getSearchParams, auth, hogares, dispositivo };
+  return { ...resultado, getPathname, getSearchParams, auth, hogares, dispositivo, envios };
 }

@@ -7,6 +7,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { ESPACIO } from '@/core/theme/espacio';
 
 import { BarraDeProgreso } from './barra_de_progreso';
+import { BotonConAyuda } from './boton_con_ayuda';
 import { ESTILO_CENTRADO } from './contenido_centrado';
 import { TextoDeError } from './texto_de_error';
 
@@ -29,12 +30,20 @@ interface Boton {
   texto: string;
 }
 
+/** The header's back action, for a screen that nothing lies beneath. */
+interface Volver {
+  testID: string;
+  /** Its help text and accessible name. */
+  ayuda: string;
+  alPulsar: () => void;
+}
+
 /**
  * A screen that is one form: the header's title, then a scrolling column inside the safe area with the
  * fields, the last failure's sentence, a progress bar while busy (its place kept when idle, so nothing
  * moves when a request starts), the main button (`boton`, which submits), a text button for another
- * way (`secundario`) and anything else (`pie`). While busy every field and button is disabled, and the
- * keyboard's done action does nothing.
+ * way (`secundario`) and anything else (`pie`); `volver` puts a back action in the header. While busy
+ * every field and button is disabled, and the keyboard's done action does nothing.
  */
 export function PantallaDeFormulario({
   titulo,
@@ -44,6 +53,7 @@ export function PantallaDeFormulario({
   boton,
   secundario,
   pie,
+  volver,
   barraDeProgreso = true,
   centrado = true,
   estilo,
@@ -58,6 +68,7 @@ export function PantallaDeFormulario({
   boton?: Boton;
   secundario?: Boton & { alPulsar: () => void };
   pie?: ReactNode;
+  volver?: Volver;
   /** Off for a screen that shows its progress elsewhere. */
   barraDeProgreso?: boolean;
   /** The column centred vertically when the screen is taller than the form. */
@@ -69,7 +80,23 @@ export function PantallaDeFormulario({
   const formulario = useMemo(() => ({ ocupado, enviar: alEnviar }), [ocupado, alEnviar]);
   return (
     <SafeAreaView style={styles.pantalla} edges={['bottom', 'left', 'right']}>
-      <Stack.Screen options={{ title: titulo }} />
+      <Stack.Screen
+        options={{
+          title: titulo,
+          headerLeft:
+            volver === undefined
+              ? undefined
+              : () => (
+                  <BotonConAyuda
+                    icono="arrow-left"
+                    ayuda={volver.ayuda}
+                    testID={volver.testID}
+                    disabled={ocupado}
+                    onPress={volver.alPulsar}
+                  />
+                ),
+        }}
+      />
       <ScrollView
         contentContainerStyle={[styles.columna, ESTILO_CENTRADO, centrado ? styles.centrada : null, estilo]}
         // A tap on a button while the keyboard is up reaches the button.

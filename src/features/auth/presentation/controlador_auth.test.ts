@@ -1,20 +1,29 @@
-import { CREDENCIALES_INVALIDAS, DEMASIADOS_CORREOS } from '@/core/errores/errores';
+import { CORREO_YA_REGISTRADO, CREDENCIALES_INVALIDAS, DEMASIADOS_CORREOS } from '@/core/errores/errores';
 import { AuthRepositoryFalso } from '@/test/app';
+import { DispositivoEnMemoria } from '@/test/preferencias';
 
 import { fijarAuthRepository } from '../data/auth_repository';
+import { EnviosDeCodigoRepository, fijarEnviosDeCodigo } from '../data/envios_de_codigo_repository';
 import { controladorAuthProvider, olvidarControladorAuth } from './controlador_auth';
 
 function preparar() {
   olvidarControladorAuth();
   const auth = new AuthRepositoryFalso(null);
   fijarAuthRepository(auth);
+  const dispositivo = new DispositivoEnMemoria();
+  const envios = new EnviosDeCodigoRepository(dispositivo);
+  fijarEnviosDeCodigo(envios);
   const controlador = controladorAuthProvider();
   const estados: { cargando: boolean; error: unknown }[] = [];
   controlador.subscribe(({ cargando, error }) => estados.push({ cargando, error }));
-  return { auth, controlador, estados };
+  return { auth, controlador, estados, dispositivo, envios };
 }
 
-afterEach(() => fijarAuthRepository(null));
+afterEach(() => {
+  fijarAuthRepository(null);
+  fijarEnviosDeCodigo(null);
+  jest.useRealTimers();
+});
 
 describe('ControladorAuth', () => {
   it('starts idle: no progress, no error', () => {
@@ -52,5 +61,35 @@ describe('ControladorAuth', () => {
     auth.reenviarCodigo.mockRejectedValueOnce(DEMASIADOS_CORREOS);
     await controlador.getState().reenviarCodigo('ana@example.com');
     expect(controlador.getState().error).toBe(DEMASIADOS_CORREOS);
+  });
+
+  describe('the time a code was sent, kept for the code page', () => {
+    const REGISTRO = { nombre: 'Ana', apellido: 'P', correo: 'ana@example.com', contrasena: '12345678' };
+
+    it('is written when a sign-up or a resend went through, and only then', async () => {
+      jest.useFakeTimers({ now: 1_000_000 });
+      const { auth, controlador, envios } = preparar();
+      auth.registrarse.mockRejectedValueOnce(CORREO_YA_REGISTRADO);
+      await controlador.getState().registrarse(REGISTRO);
+      expect(await envios.ultimoEnvio('ana@example.com')).toBeNull();
+      await controlador.getState().registrarse(REGISTRO);
+      expect(await envios.ultimoEnvio('ana@example.com')).toBe(1_000_000);
+
+      jest.setSystemTime(1_030_000);
+      auth.reenviarCodigo.mockRejectedValueOnce(DEMASIADOS_CORREOS);
+      await controlador.getState().reenviarCodigo('ana@example.com');
+      expect(await envios.ultimoEnvio('ana@example.com')).toBe(1_000_000);
+      jest.setSystemTime(1_070_000);
+      await controlador.getState().reenviarCodigo('ana@example.com');
+      expect(await envios.ultimoEnvio('ana@example.com')).toBe(1_070_000);
+    });
+
+    it('a device that cannot keep it does not turn a sent code into a failure', async () => {
+      const { controlador, dispositivo } = preparar();
+      dispositivo.fallarEscrituras = true;
+      await controlador.getState().registrarse(REGISTRO);
+      await controlador.getState().reenviarCodigo('ana@example.com');
+      expect(controlador.getState()).toMatchObject({ cargando: false, error: null });
+    });
   });
 });

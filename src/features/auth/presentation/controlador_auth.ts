@@ -4,11 +4,13 @@ import { createStore, type StoreApi, useStore } from 'zustand';
 import type { ErrorDeDominio } from '@/core/errores/errores';
 
 import { authRepositoryProvider } from '../data/auth_repository';
+import { enviosDeCodigoProvider } from '../data/envios_de_codigo_repository';
 
 /**
  * The shared state of the account operations of the login, registration and verification screens.
  * Starting an operation keeps the previous error attached while loading, so screens show an error
- * only when not loading.
+ * only when not loading. A sign-up or resend that the backend took has sent a code: when is kept on
+ * the device for the code page's clocks, before the operation counts as done.
  */
 export interface ControladorAuth {
   cargando: boolean;
@@ -36,11 +38,28 @@ function crear(): StoreApi<ControladorAuth> {
       cargando: false,
       error: null,
       entrar: (datos) => ejecutar(() => authRepositoryProvider().entrar(datos)),
-      registrarse: (datos) => ejecutar(() => authRepositoryProvider().registrarse(datos)),
+      registrarse: (datos) =>
+        ejecutar(async () => {
+          await authRepositoryProvider().registrarse(datos);
+          await anotarEnvio(datos.correo);
+        }),
       verificarCodigo: (datos) => ejecutar(() => authRepositoryProvider().verificarCodigo(datos)),
-      reenviarCodigo: (correo) => ejecutar(() => authRepositoryProvider().reenviarCodigo(correo)),
+      reenviarCodigo: (correo) =>
+        ejecutar(async () => {
+          await authRepositoryProvider().reenviarCodigo(correo);
+          await anotarEnvio(correo);
+        }),
     };
   });
+}
+
+/** A device that cannot keep the time only loses it: the code was sent all the same. */
+async function anotarEnvio(correo: string): Promise<void> {
+  try {
+    await enviosDeCodigoProvider().anotarEnvio(correo, Date.now());
+  } catch {
+    // The code page then counts from when it opens.
+  }
 }
 
 let controlador: StoreApi<ControladorAuth> | null = null;
@@ -61,11 +80,13 @@ export function useControladorAuth(): ControladorAuth {
 export function useControladorPropio(): {
   ocupado: boolean;
   errorMostrado: ErrorDeDominio | null;
+  /** Whether the screen has started an operation. */
+  enviado: boolean;
   setEnviado: (enviado: boolean) => void;
 } {
   const { cargando, error } = useControladorAuth();
   const [enviado, setEnviado] = useState(false);
-  return { ocupado: enviado && cargando, errorMostrado: enviado && !cargando ? error : null, setEnviado };
+  return { ocupado: enviado && cargando, errorMostrado: enviado && !cargando ? error : null, enviado, setEnviado };
 }
 
 /** Test support. */

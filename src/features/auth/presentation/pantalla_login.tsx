@@ -13,6 +13,7 @@ import { useMontado } from '@/core/ui/use_montado';
 import { useL10n } from '@/l10n';
 
 import { controladorAuthProvider, useControladorPropio } from './controlador_auth';
+import { anotarLlegada } from './llegada_a_verificacion';
 
 interface Faltas {
   correo: string | null;
@@ -49,11 +50,14 @@ export function PantallaLogin() {
     if (!montado.current) return;
     if (!(controladorAuthProvider().getState().error instanceof CorreoSinConfirmar)) return;
 
-    // A fresh code is on its way before the person reaches the code page. A refused resend is not
-    // reported: the code page shows only what it started itself.
+    // A fresh code is on its way before the person reaches the code page. A refused resend (an e-mail
+    // went out less than a minute ago) shows no error there, only that no new code was sent: the page
+    // counts from the last one.
     const direccion = correo.trim();
     await controlador.reenviarCodigo(direccion);
     if (!montado.current) return;
+    const reenvioRechazado = controladorAuthProvider().getState().error !== null;
+    anotarLlegada({ desde: 'login', correo: direccion, reenvioRechazado });
     router.replace(rutaDeVerificacion(direccion));
   }
 

@@ -1,5 +1,5 @@
 import { router } from 'expo-router';
-import { useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import type { TextInput as CampoNativo } from 'react-native';
 import { HelperText } from 'react-native-paper';
 
@@ -13,6 +13,7 @@ import { useMontado } from '@/core/ui/use_montado';
 import { useL10n } from '@/l10n';
 
 import { controladorAuthProvider, useControladorPropio } from './controlador_auth';
+import { anotarLlegada, borradorDeRegistro, olvidarBorradorDeRegistro } from './llegada_a_verificacion';
 
 const MAXIMO_NOMBRE = 40;
 
@@ -25,19 +26,25 @@ interface Faltas {
 
 const SIN_FALTAS: Faltas = { nombre: null, apellido: null, correo: null, contrasena: null };
 
-/** A new account. Once the backend has taken it, the code page opens for the address. */
+/**
+ * A new account. Once the backend has taken it, the code page opens for the address. Coming back from
+ * the code page, the form opens with what was typed, except the password.
+ */
 export function PantallaRegistro() {
   const t = useL10n();
   const { ocupado, errorMostrado, setEnviado } = useControladorPropio();
-  const [nombre, setNombre] = useState('');
-  const [apellido, setApellido] = useState('');
-  const [correo, setCorreo] = useState('');
+  const [inicial] = useState(borradorDeRegistro);
+  const [nombre, setNombre] = useState(inicial?.nombre ?? '');
+  const [apellido, setApellido] = useState(inicial?.apellido ?? '');
+  const [correo, setCorreo] = useState(inicial?.correo ?? '');
   const [contrasena, setContrasena] = useState('');
   const [faltas, setFaltas] = useState<Faltas>(SIN_FALTAS);
   const campoApellido = useRef<CampoNativo>(null);
   const campoCorreo = useRef<CampoNativo>(null);
   const campoContrasena = useRef<CampoNativo>(null);
   const montado = useMontado();
+
+  useEffect(olvidarBorradorDeRegistro, []);
 
   async function enviar() {
     setEnviado(false);
@@ -57,6 +64,7 @@ export function PantallaRegistro() {
     await controladorAuthProvider().getState().registrarse({ nombre, apellido, correo: direccion, contrasena });
     if (!montado.current) return;
     if (controladorAuthProvider().getState().error !== null) return;
+    anotarLlegada({ desde: 'registro', correo: direccion, registro: { nombre, apellido, correo: direccion } });
     router.replace(rutaDeVerificacion(direccion));
   }
 

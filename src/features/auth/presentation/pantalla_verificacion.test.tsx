@@ -1,12 +1,23 @@
+import { userEvent } from '@testing-library/react-native';
 import { router } from 'expo-router';
 import { act, fireEvent, screen } from 'expo-router/testing-library';
+import { BackHandler } from 'react-native';
 
-import { CODIGO_INVALIDO, DEMASIADOS_CORREOS, type ErrorDeDominio, SIN_CONEXION } from '@/core/errores/errores';
+import {
+  CODIGO_INVALIDO,
+  CORREO_SIN_CONFIRMAR,
+  DEMASIADOS_CORREOS,
+  type ErrorDeDominio,
+  SIN_CONEXION,
+} from '@/core/errores/errores';
 import { BrimwellTheme } from '@/core/theme/brimwell_theme';
-import { renderizarApp } from '@/test/app';
+import { type AuthRepositoryFalso, type OpcionesDeApp, renderizarApp } from '@/test/app';
+import { DispositivoEnMemoria } from '@/test/preferencias';
 
+import { EnviosDeCodigoRepository } from '../data/envios_de_codigo_repository';
 import { controladorAuthProvider } from './controlador_auth';
 import { PantallaLogin } from './pantalla_login';
+import { PantallaRegistro } from './pantalla_registro';
 import { PantallaVerificacion } from './pantalla_verificacion';
 
 function aplazado() {
@@ -21,13 +32,52 @@ function aplazado() {
 
 const CORREO = 'ana+casa@example.com';
 
+const RUTAS_DE_CUENTA = {
+  index: () => null,
+  login: PantallaLogin,
+  registro: PantallaRegistro,
+  verificacion: PantallaVerificacion,
+};
+
 /** Signed out, as after registering, so the guard lets the page stand. */
 async function abrirVerificacion(url = `/verificacion?correo=${encodeURIComponent(CORREO)}`) {
   jest.useFakeTimers();
-  return renderizarApp(
-    { index: () => null, login: PantallaLogin, verificacion: PantallaVerificacion },
-    { url, sesion: null },
-  );
+  return renderizarApp(RUTAS_DE_CUENTA, { url, sesion: null });
+}
+
+/** The app started again at `url` on the same device (the fake clock runs on). */
+async function recargar(envios: OpcionesDeApp['envios'], url = `/verificacion?correo=${encodeURIComponent(CORREO)}`) {
+  screen.unmount();
+  return renderizarApp(RUTAS_DE_CUENTA, { url, sesion: null, envios });
+}
+
+/** Signs up for `CORREO` through the form; ends on the code page. */
+async function registrarse(envios?: OpcionesDeApp['envios']) {
+  jest.useFakeTimers();
+  const app = await renderizarApp(RUTAS_DE_CUENTA, { url: '/registro', sesion: null, envios });
+  await fireEvent.changeText(screen.getByTestId('campo-nombre'), 'Ana');
+  await fireEvent.changeText(screen.getByTestId('campo-apellido'), 'Smith');
+  await fireEvent.changeText(screen.getByTestId('campo-correo'), ` ${CORREO} `);
+  await fireEvent.changeText(screen.getByTestId('campo-contrasena'), 'secreta1');
+  await fireEvent.press(screen.getByTestId('boton-crear-cuenta'));
+  await screen.findByTestId('campo-codigo');
+  return app;
+}
+
+/** On the sign-in page: signs in to the unconfirmed `CORREO`, whose fresh code is refused with `fallo`, or sent. */
+async function entrarSinConfirmar({ auth }: { auth: AuthRepositoryFalso }, fallo: ErrorDeDominio | null) {
+  auth.entrar.mockRejectedValueOnce(CORREO_SIN_CONFIRMAR);
+  if (fallo !== null) auth.reenviarCodigo.mockRejectedValueOnce(fallo);
+  await fireEvent.changeText(screen.getByTestId('campo-correo'), CORREO);
+  await fireEvent.changeText(screen.getByTestId('campo-contrasena'), 'secreta1');
+  await fireEvent.press(screen.getByTestId('boton-entrar'));
+  await screen.findByTestId('campo-codigo');
+}
+
+/** A paste into the empty field, cut first at the field's `maxLength` as the platform cuts it. */
+async function pegar(texto: string) {
+  const { maxLength } = campo().props as { maxLength?: number };
+  await userEvent.paste(campo(), maxLength === undefined ? texto : texto.slice(0, maxLength));
 }
 
 afterEach(() => jest.useRealTimers());
@@ -105,6 +155,19 @@ describe('PantallaVerificacion', () => {
       expect(auth.verificarCodigo).toHaveBeenCalledTimes(1);
       expect(auth.verificarCodigo).toHaveBeenCalledWith({ correo: CORREO, codigo: enviado });
     }
+  });
+
+  it.each([
+    ['a blank', '593 261'],
+    ['a dash', '593-261'],
+    ['blanks around it', ' 593 261 '],
+    ['a non-breaking space and a typographic dash', '593\u00a0261\u2013'],
+  ])('a code pasted with %s is the six digits, sent at once', async (_caso, pegado) => {
+    const { auth } = await abrirVerificacion();
+    await pegar(pegado);
+    expect(campo().props.value).toBe('593261');
+    expect(auth.verificarCodigo).toHaveBeenCalledTimes(1);
+    expect(auth.verificarCodigo).toHaveBeenCalledWith({ correo: CORREO, codigo: '593261' });
   });
 
   it('while verifying nothing can start again; a refusal keeps the digits', async () => {
@@ -210,4 +273,142 @@ describe('PantallaVerificacion', () => {
     iniciar.mockRestore();
     parar.mockRestore();
   });
+});
+
+describe('PantallaVerificacion: the way back', () => {
+  const pulsarVolver = async () => fireEvent.press(screen.getByTestId('boton-volver'));
+  const pulsarCambiar = async () => fireEvent.press(screen.getByTestId('enlace-cambiar-correo'));
+
+  /** Android's back button, as the page registered for it. */
+  function conAtrasDelTelefono() {
+    const registrar = jest.spyOn(BackHandler, 'addEventListener');
+    return async () => {
+      const manejador = registrar.mock.calls.filter(([evento]) => evento === 'hardwareBackPress').at(-1)?.[1];
+      expect(manejador).toBeDefined();
+      await act(async () => expect(manejador!()).toBe(true));
+      registrar.mockRestore();
+    };
+  }
+
+  const valores = () =>
+    ['campo-nombre', 'campo-apellido', 'campo-correo', 'campo-contrasena'].map(
+      (id) => screen.getByTestId(id).props.value as string,
+    );
+
+  it.each([
+    ['the back action', pulsarVolver],
+    ["the phone's back button", null],
+    ['"Wrong address? Change it"', pulsarCambiar],
+  ])('after signing up, %s returns to the form with its fields, except the password', async (_caso, accion) => {
+    const atras = conAtrasDelTelefono();
+    const { getPathname } = await registrarse();
+    expect(screen.getByTestId('boton-volver')).toHaveAccessibleName('Back');
+    expect(screen.getByTestId('enlace-cambiar-correo')).toHaveTextContent('Wrong address? Change it');
+    await (accion ?? atras)();
+    await screen.findByTestId('boton-crear-cuenta');
+    expect(getPathname()).toBe('/registro');
+    expect(valores()).toEqual(['Ana', 'Smith', CORREO, '']);
+
+    // The fields were given back once: registration opened later starts empty.
+    await act(async () => router.replace('/login'));
+    await act(async () => router.replace('/registro'));
+    await screen.findByTestId('boton-crear-cuenta');
+    expect(valores()).toEqual(['', '', '', '']);
+  });
+
+  it.each([
+    ['after a fresh load', null],
+    ['after signing in to an unconfirmed account', 'login'],
+  ])('%s, back goes to sign-in and the link to registration with the address', async (_caso, desde) => {
+    if (desde === 'login') {
+      jest.useFakeTimers();
+      await entrarSinConfirmar(await renderizarApp(RUTAS_DE_CUENTA, { url: '/login', sesion: null }), null);
+    } else {
+      await abrirVerificacion();
+    }
+    await pulsarVolver();
+    await screen.findByTestId('boton-entrar');
+
+    await act(async () => router.replace(`/verificacion?correo=${encodeURIComponent(CORREO)}`));
+    await pulsarCambiar();
+    await screen.findByTestId('boton-crear-cuenta');
+    expect(valores()).toEqual(['', '', CORREO, '']);
+  });
+
+  it('while verifying, the way back is disabled', async () => {
+    const { auth } = await abrirVerificacion();
+    auth.verificarCodigo.mockReturnValueOnce(new Promise(() => {}));
+    await teclear('123456');
+    expect(screen.getByTestId('boton-volver')).toBeDisabled();
+    expect(screen.getByTestId('enlace-cambiar-correo')).toBeDisabled();
+  });
+});
+
+describe('PantallaVerificacion: the clocks count from when the code was sent', () => {
+  const dispositivo = () => new EnviosDeCodigoRepository(new DispositivoEnMemoria());
+
+  it.each([
+    [20, 'Expires in 4:40', 'You can ask for another in 40s'],
+    [90, 'Expires in 3:30', 'Send another code'],
+    [400, 'The code expired. Ask for a new one.', 'Send another code'],
+  ])('a reload %i s after signing up shows %s and %s', async (segundos, caduca, reenvio) => {
+    const envios = dispositivo();
+    await registrarse(envios);
+    expect(screen.getByText('Expires in 5:00')).toBeTruthy();
+    await pasar(segundos * 1000);
+    await recargar(envios);
+    expect(await screen.findByText(caduca)).toBeTruthy();
+    expect(reenviar()).toHaveAccessibleName(reenvio);
+  });
+
+  it('a resend the service refuses says so and keeps the deadlines of the last code, reload included', async () => {
+    const envios = dispositivo();
+    const { auth } = await registrarse(envios);
+    const enviadoEl = await envios.ultimoEnvio(CORREO);
+    await pasar(70_000);
+    auth.reenviarCodigo.mockRejectedValueOnce(DEMASIADOS_CORREOS);
+    await fireEvent.press(reenviar());
+    expect(screen.getByTestId('verificacion-error')).toHaveTextContent(
+      'Too many emails have been sent in a short time. Wait a few minutes and try again.',
+    );
+    expect(screen.getByText('Expires in 3:50')).toBeTruthy();
+    expect(await envios.ultimoEnvio(CORREO)).toBe(enviadoEl);
+
+    await recargar(envios);
+    expect(await screen.findByText('Expires in 3:50')).toBeTruthy();
+  });
+
+  it('a resend that went out starts both clocks again, and a reload keeps them', async () => {
+    const envios = dispositivo();
+    await registrarse(envios);
+    await pasar(70_000);
+    await fireEvent.press(reenviar());
+    expect(screen.getByText('Expires in 5:00')).toBeTruthy();
+    await pasar(10_000);
+    await recargar(envios);
+    expect(await screen.findByText('Expires in 4:50')).toBeTruthy();
+    expect(reenviar()).toHaveAccessibleName('You can ask for another in 50s');
+  });
+
+  it.each([
+    ['refused', DEMASIADOS_CORREOS, 'Expires in 4:40', true],
+    ['sent', null, 'Expires in 5:00', false],
+  ])(
+    'signing in within the first minute: the fresh code %s, the page counts from the last one sent',
+    async (_caso, fallo, caduca, avisado) => {
+      const envios = dispositivo();
+      await registrarse(envios);
+      await pasar(20_000);
+      await entrarSinConfirmar(await recargar(envios, '/login'), fallo);
+      expect(await screen.findByText(caduca)).toBeTruthy();
+      expect(screen.queryByTestId('verificacion-sin-reenvio') !== null).toBe(avisado);
+      if (avisado) {
+        expect(screen.getByTestId('verificacion-sin-reenvio')).toHaveTextContent(
+          "We didn't send a new code just now: the times below are for the last one.",
+        );
+      }
+      // Never as an error: the page has not started anything itself.
+      expect(screen.queryByTestId('verificacion-error')).toBeNull();
+    },
+  );
 });

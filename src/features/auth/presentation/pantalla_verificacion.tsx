@@ -1,6 +1,6 @@
-import { Redirect, useLocalSearchParams } from 'expo-router';
+import { Redirect, router, useLocalSearchParams } from 'expo-router';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { StyleSheet } from 'react-native';
+import { BackHandler, StyleSheet } from 'react-native';
 import { ActivityIndicator, Button, Text, TextInput, useTheme } from 'react-native-paper';
 
 import { RUTAS } from '@/core/router/rutas';
@@ -8,15 +8,18 @@ import { ESPACIO } from '@/core/theme/espacio';
 import { PantallaDeFormulario } from '@/core/ui/pantalla_de_formulario';
 import { useL10n } from '@/l10n';
 
+import { enviosDeCodigoProvider } from '../data/envios_de_codigo_repository';
+import { type PlazosDeCodigo, plazosDesde } from '../domain/plazos_de_codigo';
 import { controladorAuthProvider, useControladorPropio } from './controlador_auth';
+import { dejarBorradorDeRegistro, llegadaA } from './llegada_a_verificacion';
 
 const LONGITUD_DEL_CODIGO = 6;
-const VIGENCIA_DEL_CODIGO_MS = 300_000;
-const ESPERA_DE_REENVIO_MS = 60_000;
 
 /**
  * The page where a new account is confirmed with the e-mailed code, for the address in the "correo"
- * query parameter. A correct code signs the person in and the guard moves them on.
+ * query parameter. A correct code signs the person in and the guard moves them on. The header's back
+ * action returns to the screen the person came from (sign-in when that is not known), and a link takes
+ * them back to registration to change the address.
  */
 export function PantallaVerificacion() {
   const { correo } = useLocalSearchParams<{ correo?: string | string[] }>();
@@ -26,14 +29,8 @@ export function PantallaVerificacion() {
   return <Verificacion correo={direccion} />;
 }
 
-interface Tiempo {
-  caducaEl: number;
-  reenvioEl: number;
+interface Tiempo extends PlazosDeCodigo {
   ahora: number;
-}
-
-function tiempoDesde(ahora: number): Tiempo {
-  return { caducaEl: ahora + VIGENCIA_DEL_CODIGO_MS, reenvioEl: ahora + ESPERA_DE_REENVIO_MS, ahora };
 }
 
 /** Whole seconds left until a deadline, never below zero. */
@@ -41,13 +38,30 @@ function segundosHasta(plazo: number, ahora: number): number {
   return Math.max(0, Math.ceil((plazo - ahora) / 1000));
 }
 
+/**
+ * The deadlines of the last code really sent to the address, as the device kept them; when none is
+ * known (another device, a store that failed), they count from now, the longest they can be.
+ */
+async function tiempoDelUltimoEnvio(correo: string): Promise<Tiempo> {
+  let enviadoEl: number | null = null;
+  try {
+    enviadoEl = await enviosDeCodigoProvider().ultimoEnvio(correo);
+  } catch {
+    // Nothing known.
+  }
+  const ahora = Date.now();
+  return { ...plazosDesde(enviadoEl ?? ahora), ahora };
+}
+
 function Verificacion({ correo }: { correo: string }) {
   const t = useL10n();
   const tema = useTheme();
-  const { ocupado, errorMostrado, setEnviado } = useControladorPropio();
+  const { ocupado, errorMostrado, enviado, setEnviado } = useControladorPropio();
   const [codigo, setCodigo] = useState('');
-  const [tiempo, setTiempo] = useState(() => tiempoDesde(Date.now()));
+  // Null until the device has said when the code was sent.
+  const [tiempo, setTiempo] = useState<Tiempo | null>(null);
   const [reenviado, setReenviado] = useState(false);
+  const [llegada] = useState(() => llegadaA(correo));
   const reloj = useRef<ReturnType<typeof setInterval> | null>(null);
   // Set before the first await: the sixth digit and the keyboard's submit can arrive together.
   const enCurso = useRef(false);
@@ -57,26 +71,51 @@ function Verificacion({ correo }: { correo: string }) {
   // while the app is in the background.
   const ponerReloj = useCallback(() => {
     if (reloj.current !== null) clearInterval(reloj.current);
-    reloj.current = setInterval(() => setTiempo((previo) => ({ ...previo, ahora: Date.now() })), 1000);
+    reloj.current = setInterval(() => setTiempo((previo) => previo && { ...previo, ahora: Date.now() }), 1000);
   }, []);
+
+  const leerPlazos = useCallback(async () => {
+    const leido = await tiempoDelUltimoEnvio(correo);
+    if (!montado.current) return;
+    setTiempo(leido);
+    ponerReloj();
+  }, [correo, ponerReloj]);
 
   useEffect(() => {
     montado.current = true;
-    ponerReloj();
+    void leerPlazos();
     return () => {
       montado.current = false;
       if (reloj.current !== null) clearInterval(reloj.current);
       reloj.current = null;
     };
-  }, [ponerReloj]);
+  }, [leerPlazos]);
 
-  function arrancarReloj() {
-    setTiempo(tiempoDesde(Date.now()));
-    ponerReloj();
+  const volver = useCallback(() => {
+    if (llegada?.desde === 'registro') {
+      dejarBorradorDeRegistro(llegada.registro);
+      router.replace(RUTAS.registro);
+    } else {
+      router.replace(RUTAS.login);
+    }
+  }, [llegada]);
+
+  // Android's back button would otherwise close the app: nothing lies beneath this page.
+  useEffect(() => {
+    const suscripcion = BackHandler.addEventListener('hardwareBackPress', () => {
+      volver();
+      return true;
+    });
+    return () => suscripcion.remove();
+  }, [volver]);
+
+  function cambiarCorreo() {
+    dejarBorradorDeRegistro(llegada?.desde === 'registro' ? llegada.registro : { nombre: '', apellido: '', correo });
+    router.replace(RUTAS.registro);
   }
 
-  const caducaEn = segundosHasta(tiempo.caducaEl, tiempo.ahora);
-  const reenvioEn = segundosHasta(tiempo.reenvioEl, tiempo.ahora);
+  const caducaEn = tiempo && segundosHasta(tiempo.caducaEl, tiempo.ahora);
+  const reenvioEn = tiempo && segundosHasta(tiempo.reenvioEl, tiempo.ahora);
   const puedeReenviar = reenvioEn === 0;
   const completo = codigo.trim().length === LONGITUD_DEL_CODIGO;
 
@@ -99,10 +138,11 @@ function Verificacion({ correo }: { correo: string }) {
     if (!montado.current) return;
     const fallido = controladorAuthProvider().getState().error !== null;
     setReenviado(!fallido);
+    // Refused: no e-mail went out, so the deadlines of the last one stand.
     if (fallido) return;
     // A fresh code: a fresh five minutes, and a fresh wait before the next one.
     setCodigo('');
-    arrancarReloj();
+    await leerPlazos();
   }
 
   function cambiarCodigo(texto: string) {
@@ -123,6 +163,7 @@ function Verificacion({ correo }: { correo: string }) {
       barraDeProgreso={false}
       centrado={false}
       testIDError="verificacion-error"
+      volver={{ testID: 'boton-volver', ayuda: t.verificacionVolver, alPulsar: volver }}
       pie={
         <>
           {reenviado && errorMostrado === null && (
@@ -140,7 +181,10 @@ function Verificacion({ correo }: { correo: string }) {
             {ocupado ? <ActivityIndicator size={20} /> : t.verificacionVerificar}
           </Button>
           <Button mode="text" onPress={() => void reenviar()} disabled={ocupado || !puedeReenviar}>
-            {puedeReenviar ? t.verificacionReenviar : t.verificacionReenviarEn(reenvioEn)}
+            {reenvioEn === null || puedeReenviar ? t.verificacionReenviar : t.verificacionReenviarEn(reenvioEn)}
+          </Button>
+          <Button mode="text" testID="enlace-cambiar-correo" onPress={cambiarCorreo} disabled={ocupado}>
+            {t.verificacionCambiarCorreo}
           </Button>
         </>
       }
@@ -148,13 +192,18 @@ function Verificacion({ correo }: { correo: string }) {
       <Text variant="bodyLarge" style={styles.parrafo}>
         {t.verificacionEnviadoA(correo)}
       </Text>
+      {llegada?.desde === 'login' && llegada.reenvioRechazado && !enviado && (
+        <Text variant="bodyMedium" testID="verificacion-sin-reenvio" style={styles.sinReenvio}>
+          {t.verificacionSinReenvio}
+        </Text>
+      )}
       <TextInput
         testID="campo-codigo"
         accessibilityLabel={t.verificacionTitulo}
         value={codigo}
         onChangeText={cambiarCodigo}
         autoFocus
-        maxLength={LONGITUD_DEL_CODIGO}
+        // No maxLength: the platform would cut a pasted "593 261" before the blank is gone.
         keyboardType="number-pad"
         inputMode="numeric"
         autoComplete="one-time-code"
@@ -169,10 +218,18 @@ function Verificacion({ correo }: { correo: string }) {
   );
 }
 
-/** "Expires in m:ss", or, once the time is up, that the code expired. */
-function Caducidad({ segundos }: { segundos: number }) {
+/** "Expires in m:ss", or, once the time is up, that the code expired; an empty line while not known. */
+function Caducidad({ segundos }: { segundos: number | null }) {
   const t = useL10n();
   const tema = useTheme();
+  if (segundos === null) {
+    // A blank line of the same height: nothing moves when the time arrives.
+    return (
+      <Text variant="bodySmall" style={styles.caducidad}>
+        {' '}
+      </Text>
+    );
+  }
   if (segundos === 0) {
     return (
       <Text variant="bodySmall" style={[styles.caducidad, { color: tema.colors.error }]}>
@@ -191,6 +248,7 @@ function Caducidad({ segundos }: { segundos: number }) {
 
 const styles = StyleSheet.create({
   parrafo: { marginBottom: ESPACIO.l },
+  sinReenvio: { marginBottom: ESPACIO.l },
   codigo: { textAlign: 'center' },
   // A letter spacing, not a space between things.
   digitos: { letterSpacing: 12 },

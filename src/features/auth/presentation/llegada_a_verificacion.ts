@@ -1,0 +1,52 @@
+/** The registration form's fields that are given back to it; never the password. */
+export interface DatosDeRegistro {
+  nombre: string;
+  apellido: string;
+  correo: string;
+}
+
+/**
+ * How the person reached the code page in this run. Every screen replaces the one before it, so the
+ * router keeps no way back: the account screens keep it here. Held in memory only, so after a fresh load
+ * nothing is known and the page's way back is sign-in.
+ */
+export type Llegada =
+  | { desde: 'registro'; correo: string; registro: DatosDeRegistro }
+  | {
+      desde: 'login';
+      correo: string;
+      /** The fresh code that sign-in asks for was refused: no e-mail went out. */
+      reenvioRechazado: boolean;
+    };
+
+let llegada: Llegada | null = null;
+let borrador: DatosDeRegistro | null = null;
+
+export function anotarLlegada(nueva: Llegada): void {
+  llegada = nueva;
+}
+
+/** How the person reached the code page for this address, or null (a fresh load, a link, another address). */
+export function llegadaA(correo: string): Llegada | null {
+  return llegada !== null && llegada.correo === correo ? llegada : null;
+}
+
+/** The fields the registration form opens with next time, instead of empty ones. */
+export function dejarBorradorDeRegistro(datos: DatosDeRegistro): void {
+  borrador = datos;
+}
+
+export function borradorDeRegistro(): DatosDeRegistro | null {
+  return borrador;
+}
+
+/** Once the form has opened with them: a later visit starts empty. */
+export function olvidarBorradorDeRegistro(): void {
+  borrador = null;
+}
+
+/** Test support. */
+export function olvidarLlegada(): void {
+  llegada = null;
+  borrador = null;
+}
