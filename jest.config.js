@@ -1,6 +1,8 @@
 /** App and component tests. The local backend has its own runner (see package.json). */
 module.exports = {
   preset: 'jest-expo',
+  // React Native's environment, failing a test file that leaves a timer running.
+  testEnvironment: '<rootDir>/jest.environment.js',
   transformIgnorePatterns: [
     '/node_modules/(?!(.pnpm|react-native|@react-native|@react-native-community|expo|@expo|@expo-google-fonts|react-navigation|@react-navigation|@sentry/react-native|native-base|standard-navigation|@material/material-color-utilities))',
     '/node_modules/react-native-reanimated/plugin/',
