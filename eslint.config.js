@@ -145,7 +145,7 @@ const nombres = [
     rules: {
       'check-file/filename-naming-convention': [
         'error',
-        { 'src/app/**/*.{ts,tsx}': `@(${SNAKE}|_layout|\\+not-found|\\+html|\\[${SNAKE}\\]|\\[...${SNAKE}\\])` },
+        { 'src/app/**/*.{ts,tsx}': `@(${SNAKE}|_layout|_sitemap|\\+not-found|\\+html|\\[${SNAKE}\\]|\\[...${SNAKE}\\])` },
       ],
       'check-file/folder-naming-convention': [
         'error',
