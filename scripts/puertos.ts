@@ -12,3 +12,13 @@ export function puertoLibre(): Promise<number> {
     });
   });
 }
+
+/** Whether another program listens on port: the check a dev server's own start would fail. */
+export function puertoOcupado(puerto: number): Promise<boolean> {
+  return new Promise((ok, mal) => {
+    const srv = createServer();
+    srv.on('error', (error: NodeJS.ErrnoException) => (error.code === 'EADDRINUSE' ? ok(true) : mal(error)));
+    // No host: all interfaces, where Metro and a backend with HOST=0.0.0.0 listen.
+    srv.listen(puerto, () => srv.close(() => ok(false)));
+  });
+}

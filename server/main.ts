@@ -1,6 +1,23 @@
 import { startServer } from './index';
 
 async function main(): Promise<void> {
+  // Listening from the first moment: a stop asked for while the server starts waits for it, so that the data
+  // directory is released; asked for twice, it ends the start at once.
+  let stopAsked: string | undefined;
+  let stop = (reason: string): void => {
+    if (stopAsked !== undefined) process.exit(1);
+    stopAsked = reason;
+  };
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => stop(`Received ${signal}`));
+  // Started with an IPC channel (by `npm start`): its end means the starter is gone, even if killed outright.
+  if (process.channel) {
+    process.channel.unref();
+    process.once('disconnect', () => stop('The process that started this one has ended'));
+  }
+  // A closed terminal must not turn the last log line into a crash that keeps the data directory locked.
+  process.stdout.on('error', () => undefined);
+  process.stderr.on('error', () => undefined);
+
   const server = await startServer();
   process.stdout.write(
     [
@@ -13,10 +30,10 @@ async function main(): Promise<void> {
     ].join('\n') + '\n',
   );
   let stopping = false;
-  const stop = (signal: string) => {
+  stop = (reason: string) => {
     if (stopping) return;
     stopping = true;
-    process.stdout.write(`Received ${signal}, stopping\n`);
+    process.stdout.write(`${reason}, stopping\n`);
     server.stop().then(
       () => process.exit(0),
       (e: unknown) => {
@@ -25,11 +42,22 @@ async function main(): Promise<void> {
       },
     );
   };
-  process.on('SIGINT', () => stop('SIGINT'));
-  process.on('SIGTERM', () => stop('SIGTERM'));
+  if (stopAsked !== undefined) stop(stopAsked);
+}
+
+function startFailure(e: unknown): string {
+  const error = e as NodeJS.ErrnoException & { port?: number; address?: string };
+  if (error.code === 'EADDRINUSE' && error.syscall === 'listen') {
+    const port = error.port ?? Number(process.env.PORT);
+    return (
+      `port ${port} on ${error.address ?? 'this computer'} is taken by another program. Stop that program, ` +
+      `or set PORT to a free port (PORT=${port + 1} npm start, or PORT=${port + 1} npm run backend).`
+    );
+  }
+  return e instanceof Error ? e.message : String(e);
 }
 
 main().catch((e: unknown) => {
-  process.stderr.write(`The backend could not start: ${e instanceof Error ? e.message : String(e)}\n`);
+  process.stderr.write(`The backend could not start: ${startFailure(e)}\n`);
   process.exit(1);
 });

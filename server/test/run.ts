@@ -1,7 +1,7 @@
 /**
  * Runs the backend suite: prepares one PGlite template (initdb and migrations once), then runs every
- * test file, each starting its own servers on copies of it. With DATABASE_URL set, each server gets a
- * fresh database on that Postgres instead.
+ * test file under server/, supabase/ and scripts/ (`npm start`'s), each starting its own servers on
+ * copies of it. With DATABASE_URL set, each server gets a fresh database on that Postgres instead.
  */
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -37,7 +37,8 @@ async function main(): Promise<number> {
     } else {
       process.stdout.write('Backend tests on the Postgres of DATABASE_URL (a fresh database per server)\n');
     }
-    const files = process.argv.length > 2 ? process.argv.slice(2) : [...testFiles(path.join(ROOT, 'server')), ...testFiles(path.join(ROOT, 'supabase'))];
+    const suite = ['server', 'supabase', 'scripts'].flatMap((dir) => testFiles(path.join(ROOT, dir)));
+    const files = process.argv.length > 2 ? process.argv.slice(2) : suite;
     // supabase-js needs a WebSocket class; Node 20 has one only behind this flag.
     const flags = typeof WebSocket === 'undefined' ? ['--experimental-websocket'] : [];
     const result = spawnSync(process.execPath, [...flags, '--import', 'tsx', '--test', ...files], { stdio: 'inherit', env, cwd: ROOT });

@@ -1,0 +1,7 @@
+/** `npm start` as scripts/dev.ts runs it, with scripts/test/expo_falso.cjs in place of Expo's CLI. */
+import path from 'node:path';
+
+import { arrancarDesarrollo } from '../desarrollo';
+
+console.log(`runner ${process.pid}`);
+arrancarDesarrollo({ argumentos: process.argv.slice(2), cliDeExpo: path.join(__dirname, 'expo_falso.cjs') });
