@@ -31,8 +31,7 @@ module.exports = {
       name: 'no-unreachable-from-the-app',
       severity: 'error',
       comment:
-        'No route reaches this module, so the app never runs it: dead code. Remove it, or list it below ' +
-        'with the reason it stays.',
+        'No route reaches this module, so the app never runs it: dead code. Remove it, or list it below ' + 'with the reason it stays.',
       from: { path: '^src/app/' },
       to: {
         path: '^src/',

@@ -132,11 +132,7 @@ const nombres = [
     files: ['src/**/*.{ts,tsx}'],
     plugins: { 'check-file': checkFile },
     rules: {
-      'check-file/filename-naming-convention': [
-        'error',
-        { 'src/**/*.{ts,tsx}': SNAKE },
-        { ignoreMiddleExtensions: true },
-      ],
+      'check-file/filename-naming-convention': ['error', { 'src/**/*.{ts,tsx}': SNAKE }, { ignoreMiddleExtensions: true }],
       'check-file/folder-naming-convention': ['error', { 'src/**/': SNAKE }],
     },
   },
@@ -147,10 +143,7 @@ const nombres = [
         'error',
         { 'src/app/**/*.{ts,tsx}': `@(${SNAKE}|_layout|_sitemap|\\+not-found|\\+html|\\[${SNAKE}\\]|\\[...${SNAKE}\\])` },
       ],
-      'check-file/folder-naming-convention': [
-        'error',
-        { 'src/app/**/': `@(${SNAKE}|\\(${SNAKE}\\)|\\[${SNAKE}\\])` },
-      ],
+      'check-file/folder-naming-convention': ['error', { 'src/app/**/': `@(${SNAKE}|\\(${SNAKE}\\)|\\[${SNAKE}\\])` }],
     },
   },
 ];

@@ -9,17 +9,7 @@ import { randomBytes } from 'node:crypto';
 import type { Browser } from '@playwright/test';
 
 import { startServer } from '../server/index';
-import {
-  abrirChromium,
-  carpetaTemporal,
-  correr,
-  crearAppVacia,
-  exportar,
-  MARCA_APP_VACIA,
-  mediana,
-  RAIZ,
-  servir,
-} from './comun';
+import { abrirChromium, carpetaTemporal, correr, crearAppVacia, exportar, MARCA_APP_VACIA, mediana, RAIZ, servir } from './comun';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 15);
 const CALENTAMIENTO = 2;
@@ -51,11 +41,10 @@ async function medir(navegador: Browser, url: string, testId: string): Promise<n
     });
     await pagina.goto(url, { waitUntil: 'commit' });
     try {
-      const marca = await pagina.waitForFunction(
-        () => (window as unknown as { __primeraVez?: number }).__primeraVez,
-        undefined,
-        { timeout: 30_000, polling: 50 },
-      );
+      const marca = await pagina.waitForFunction(() => (window as unknown as { __primeraVez?: number }).__primeraVez, undefined, {
+        timeout: 30_000,
+        polling: 50,
+      });
       return (await marca.jsonValue()) as number;
     } catch (error) {
       const texto = await pagina.evaluate(() => document.body?.innerText ?? '').catch(() => '');

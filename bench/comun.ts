@@ -96,10 +96,7 @@ export function crearAppVacia(): string {
   const carpeta = carpetaTemporal('vacia');
   mkdirSync(path.join(carpeta, 'app'));
   const escribir = (archivo: string, texto: string) => writeFileSync(path.join(carpeta, archivo), texto);
-  escribir(
-    'package.json',
-    JSON.stringify({ name: 'vacia', version: '1.0.0', private: true, main: 'expo-router/entry' }, null, 2),
-  );
+  escribir('package.json', JSON.stringify({ name: 'vacia', version: '1.0.0', private: true, main: 'expo-router/entry' }, null, 2));
   escribir(
     'app.json',
     JSON.stringify(

@@ -118,7 +118,9 @@ async function measure(backend: string, databaseUrl: string | undefined): Promis
     const codes: string[] = [];
     const n = ITERATIONS + WARMUP;
     for (let i = 0; i < Math.ceil((2 * n) / 20); i++) {
-      codes.push((await rpc(server, owner, 'create_invitation', { p_household_id: home, p_role: 'member', p_dias: 7, p_max_usos: 20 })) as string);
+      codes.push(
+        (await rpc(server, owner, 'create_invitation', { p_household_id: home, p_role: 'member', p_dias: 7, p_max_usos: 20 })) as string,
+      );
     }
     const viaServer = await makePeople(server, n, 'server');
     const direct = await makePeople(server, n, 'direct');

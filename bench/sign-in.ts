@@ -33,7 +33,11 @@ function headers(server: RunningServer, token?: string): Record<string, string> 
 }
 
 async function account(server: RunningServer, email: string): Promise<{ id: string; token: string }> {
-  await fetch(`${server.url}/auth/v1/signup`, { method: 'POST', headers: headers(server), body: JSON.stringify({ email, password: PASSWORD }) });
+  await fetch(`${server.url}/auth/v1/signup`, {
+    method: 'POST',
+    headers: headers(server),
+    body: JSON.stringify({ email, password: PASSWORD }),
+  });
   const [mail] = (await (await fetch(`${server.url}/mailbox/api/messages?to=${encodeURIComponent(email)}`)).json()) as { code: string }[];
   const res = await fetch(`${server.url}/auth/v1/verify`, {
     method: 'POST',
@@ -65,7 +69,9 @@ async function bystanderReads(server: RunningServer, who: { id: string; token: s
   const samples: number[] = [];
   while (!until()) {
     const t = performance.now();
-    const res = await fetch(`${server.url}/rest/v1/household_members?select=role&user_id=eq.${who.id}`, { headers: headers(server, who.token) });
+    const res = await fetch(`${server.url}/rest/v1/household_members?select=role&user_id=eq.${who.id}`, {
+      headers: headers(server, who.token),
+    });
     await res.text();
     samples.push(performance.now() - t);
   }
@@ -125,7 +131,9 @@ async function measure(setup: Setup): Promise<Figures> {
 
 async function main(): Promise<void> {
   process.stdout.write(`\nPassword sign-in on PGlite, bcrypt cost 10, ${os.availableParallelism()} cores; loads of ${LOAD_MS} ms\n`);
-  process.stdout.write('set-up                      sign-ins/s   bystander read ms: idle p50 | under 10 wrong-password loops p50    p95     max   (reads, guesses refused)\n');
+  process.stdout.write(
+    'set-up                      sign-ins/s   bystander read ms: idle p50 | under 10 wrong-password loops p50    p95     max   (reads, guesses refused)\n',
+  );
   const results: [Setup, Figures][] = [];
   for (const setup of SETUPS) {
     const f = await measure(setup);

@@ -71,10 +71,7 @@ test.describe('accounts', () => {
     await expect(page).toHaveURL(/\/onboarding$/);
   });
 
-  test('sign out from onboarding goes to login; a reload keeps a signed-in person where they were', async ({
-    page,
-    request,
-  }) => {
+  test('sign out from onboarding goes to login; a reload keeps a signed-in person where they were', async ({ page, request }) => {
     await personaVerificada(page, request);
     await page.reload();
     await expect(page).toHaveURL(/\/onboarding$/);
@@ -112,9 +109,7 @@ test.describe('accounts', () => {
     await expect(page.getByText('The code expired. Ask for a new one.')).toBeVisible();
   });
 
-  test('with the backend unreachable the person reads "No connection", and can go on once it is back', async ({
-    page,
-  }) => {
+  test('with the backend unreachable the person reads "No connection", and can go on once it is back', async ({ page }) => {
     await page.goto('/login');
     await page.route('**/auth/v1/**', (ruta) => ruta.abort('connectionrefused'));
     await visible(page, 'campo-correo').fill(correoNuevo('eva'));

@@ -1,15 +1,7 @@
 import { type Browser, type BrowserContext, expect, type Page, test } from '@playwright/test';
 
 import { appLocalizationsEn as t } from '../src/l10n/app_localizations_en';
-import {
-  caducar,
-  crearHogar,
-  idiomasDelNavegador,
-  intentarUnirse,
-  personaVerificada,
-  textoVisible,
-  visible,
-} from './soporte';
+import { caducar, crearHogar, idiomasDelNavegador, intentarUnirse, personaVerificada, textoVisible, visible } from './soporte';
 
 /** A second person on their own browser profile, in English. */
 async function otraPersona(browser: Browser): Promise<{ contexto: BrowserContext; page: Page }> {
@@ -56,9 +48,7 @@ test('a household, its codes, and the people who join with them', async ({ page,
   await expect(textoVisible(page, 'The Smith household')).toBeVisible();
   await expect(textoVisible(page, 'Your role: household owner')).toBeVisible();
   // Icon buttons carry their help text where the browser shows it on hover.
-  await expect(
-    page.locator(`[title="${t.ajustesTitulo}"]:has([data-testid="boton-ajustes"])`).locator('visible=true'),
-  ).toHaveCount(1);
+  await expect(page.locator(`[title="${t.ajustesTitulo}"]:has([data-testid="boton-ajustes"])`).locator('visible=true')).toHaveCount(1);
 
   await visible(page, 'boton-invitaciones').click();
   await expect(page).toHaveURL(/\/invitaciones$/);
@@ -108,9 +98,7 @@ test('a household, its codes, and the people who join with them', async ({ page,
   await visible(page, `revocar-${id}`).click();
   await expect(page.getByTestId(`entrada-${id}`)).toHaveCount(0);
   await intentarUnirse(dani.page, codigo);
-  await expect(
-    textoVisible(dani.page, 'That code is no longer valid. Ask someone in the household for a new one.'),
-  ).toBeVisible();
+  await expect(textoVisible(dani.page, 'That code is no longer valid. Ask someone in the household for a new one.')).toBeVisible();
 
   // Expired (by the database's clock): marked, and refused with the expiry sentence.
   const caducado = await crearCodigo(page, { dias: 1, usos: 1 });

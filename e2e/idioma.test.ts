@@ -84,13 +84,16 @@ test.describe('the settings screen', () => {
     await page.goto(INICIO);
     // The nearest painted background behind the page's title: the header bar's surface.
     const fondo = () =>
-      page.getByRole('heading', { level: 1 }).locator('visible=true').evaluate((titulo) => {
-        for (let nodo = titulo.parentElement; nodo; nodo = nodo.parentElement) {
-          const color = getComputedStyle(nodo).backgroundColor;
-          if (color !== 'rgba(0, 0, 0, 0)') return color;
-        }
-        return '';
-      });
+      page
+        .getByRole('heading', { level: 1 })
+        .locator('visible=true')
+        .evaluate((titulo) => {
+          for (let nodo = titulo.parentElement; nodo; nodo = nodo.parentElement) {
+            const color = getComputedStyle(nodo).backgroundColor;
+            if (color !== 'rgba(0, 0, 0, 0)') return color;
+          }
+          return '';
+        });
     const claro = await fondo();
     await page.emulateMedia({ colorScheme: 'dark' });
     await expect.poll(fondo).not.toBe(claro);

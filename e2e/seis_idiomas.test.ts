@@ -138,13 +138,7 @@ for (const [codigo, idioma, t] of IDIOMAS) {
     await idiomasDelNavegador(page, [idioma]);
     await page.goto('/login');
     await expect(page.locator('html')).toHaveAttribute('lang', codigo);
-    await enPantalla(page, [
-      t.tituloApp,
-      t.loginEtiquetaCorreo,
-      t.loginEtiquetaContrasena,
-      t.loginBotonEntrar,
-      t.loginBotonCrearCuenta,
-    ]);
+    await enPantalla(page, [t.tituloApp, t.loginEtiquetaCorreo, t.loginEtiquetaContrasena, t.loginBotonEntrar, t.loginBotonCrearCuenta]);
 
     // The owner.
     await cuentaNueva(page, request, t, 'Ana');

@@ -57,7 +57,10 @@ export interface Persona {
 }
 
 export function personaNueva(nombre = 'Ana'): Persona {
-  const local = nombre.normalize('NFD').replace(/[^A-Za-z]/g, '').toLowerCase();
+  const local = nombre
+    .normalize('NFD')
+    .replace(/[^A-Za-z]/g, '')
+    .toLowerCase();
   return { nombre, apellido: 'Smith', correo: correoNuevo(local), contrasena: 'correct horse 1' };
 }
 

@@ -8,7 +8,10 @@ import { resolve } from 'node:path';
 import { COLOR_SEMILLA, coloresDesdeSemilla } from '../src/core/theme/derivacion';
 
 const destino = resolve(__dirname, '../src/core/theme/colores_generados.ts');
-const literal = (valor: unknown) => JSON.stringify(valor, null, 2).replace(/"([A-Za-z0-9]+)":/g, '$1:').replace(/"/g, "'");
+const literal = (valor: unknown) =>
+  JSON.stringify(valor, null, 2)
+    .replace(/"([A-Za-z0-9]+)":/g, '$1:')
+    .replace(/"/g, "'");
 
 writeFileSync(
   destino,

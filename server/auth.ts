@@ -25,7 +25,11 @@ function authError(
   headers: Record<string, string> = {},
 ): Reply {
   // Both shapes: clients that see the version header read "code", older ones read "error_code".
-  return json(status, { code, error_code: code, msg: message, message, ...extra }, { ...VERSION_HEADER, 'x-sb-error-code': code, ...headers });
+  return json(
+    status,
+    { code, error_code: code, msg: message, message, ...extra },
+    { ...VERSION_HEADER, 'x-sb-error-code': code, ...headers },
+  );
 }
 
 function ok(status: number, value: unknown): Reply {
@@ -77,10 +81,7 @@ const USER_COLUMNS = `
   )::text as user_json`;
 
 async function userByEmail(tx: Tx, email: string, lock = false): Promise<UserRow | undefined> {
-  const rows = await tx.query<UserRow>(
-    `select ${USER_COLUMNS} from auth.users u where u.email = $1${lock ? ' for update' : ''}`,
-    [email],
-  );
+  const rows = await tx.query<UserRow>(`select ${USER_COLUMNS} from auth.users u where u.email = $1${lock ? ' for update' : ''}`, [email]);
   return rows[0];
 }
 
@@ -200,9 +201,7 @@ async function issueCode(ctx: Context, tx: Tx, user: { id: string; email: string
        failed_attempts = 0, created_at = excluded.created_at`,
     [user.id, codeHash(ctx, user.id, code)],
   );
-  await tx.query(`update auth.users set confirmation_sent_at = ${ts(now)}, updated_at = ${ts(now)} where id = $1::uuid`, [
-    user.id,
-  ]);
+  await tx.query(`update auth.users set confirmation_sent_at = ${ts(now)}, updated_at = ${ts(now)} where id = $1::uuid`, [user.id]);
   const subject = 'Your Brimwell code';
   const text = `Your Brimwell code is ${code}. It is valid for 5 minutes.`;
   const rows = await tx.query<{ sent_at: string }>(
@@ -427,7 +426,8 @@ async function liveSuccessor(ctx: Context, tx: Tx, rotated: string): Promise<str
 
 async function verify(ctx: Context, body: Record<string, unknown>): Promise<Reply> {
   const type = optionalString(body, 'type');
-  if (type !== 'signup' && type !== 'email') return fail(400, 'validation_failed', 'Verify requires a verification type of "signup" or "email"');
+  if (type !== 'signup' && type !== 'email')
+    return fail(400, 'validation_failed', 'Verify requires a verification type of "signup" or "email"');
   const token = optionalString(body, 'token');
   if (token === undefined || token === '') return fail(400, 'validation_failed', 'Verify requires a token');
   const email = normaliseEmail(optionalString(body, 'email'), 'Verify requires an email address');
@@ -488,7 +488,11 @@ function requireToken(ctx: Context, req: IncomingMessage): Claims {
   }
   const check = verifyJwt(token, ctx.secrets.jwtSecret, Math.floor(ctx.now() / 1000));
   if (!check.ok) {
-    return fail(403, 'bad_jwt', check.reason === 'expired' ? 'invalid JWT: token is expired' : 'invalid JWT: unable to parse or verify signature');
+    return fail(
+      403,
+      'bad_jwt',
+      check.reason === 'expired' ? 'invalid JWT: token is expired' : 'invalid JWT: unable to parse or verify signature',
+    );
   }
   if (check.claims.role !== 'authenticated' || typeof check.claims.sub !== 'string') {
     return fail(403, 'bad_jwt', 'invalid JWT: not a user token');

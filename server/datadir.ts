@@ -88,7 +88,10 @@ function procStat(pid: number): { state: string; start: string } | undefined {
     return undefined;
   }
   // Field 2, the command name, is in parentheses and may itself hold spaces and parentheses.
-  const fields = stat.slice(stat.lastIndexOf(')') + 1).trim().split(/\s+/);
+  const fields = stat
+    .slice(stat.lastIndexOf(')') + 1)
+    .trim()
+    .split(/\s+/);
   const state = fields[0];
   const start = fields[19];
   return state && start ? { state, start } : undefined;

@@ -20,9 +20,7 @@ export function preflight(req: IncomingMessage, res: ServerResponse): void {
   const requested = req.headers['access-control-request-headers'];
   // Echo what the browser asks for (only header-name characters), so a newer client's extra header still passes.
   const allow =
-    typeof requested === 'string' && /^[A-Za-z0-9\-_, ]{1,2000}$/.test(requested)
-      ? `${ALLOWED_HEADERS}, ${requested}`
-      : ALLOWED_HEADERS;
+    typeof requested === 'string' && /^[A-Za-z0-9\-_, ]{1,2000}$/.test(requested) ? `${ALLOWED_HEADERS}, ${requested}` : ALLOWED_HEADERS;
   res.writeHead(204, {
     ...corsHeaders(req),
     'Access-Control-Allow-Methods': 'GET, HEAD, POST, PATCH, PUT, DELETE, OPTIONS',

@@ -157,7 +157,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
           ? { ...(await handleMailbox(ctx, method, p.slice('/mailbox'.length), url)), cors: false }
           : { ...json(403, { message: 'The mailbox is only served to this computer, at a loopback address' }), cors: false };
       } else if (p.startsWith('/auth/v1/') || p.startsWith('/rest/v1/') || p === '/rest/v1') {
-        reply = apikeyFailure(req, url, secrets.publishableKey) ??
+        reply =
+          apikeyFailure(req, url, secrets.publishableKey) ??
           (p.startsWith('/auth/v1/')
             ? await handleAuth(ctx, req, p.slice('/auth/v1'.length), url)
             : await handleRest(ctx, req, p.slice('/rest/v1'.length), url));

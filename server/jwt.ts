@@ -13,9 +13,7 @@ export function signJwt(claims: Claims, secret: string): string {
   return `${body}.${sign(body, secret).toString('base64url')}`;
 }
 
-export type JwtCheck =
-  | { ok: true; claims: Claims }
-  | { ok: false; reason: 'malformed' | 'signature' | 'expired' | 'claims' };
+export type JwtCheck = { ok: true; claims: Claims } | { ok: false; reason: 'malformed' | 'signature' | 'expired' | 'claims' };
 
 /** HS256 only: an "alg" of none or any other algorithm is refused before the signature is looked at. */
 export function verifyJwt(token: string, secret: string, nowSeconds: number): JwtCheck {

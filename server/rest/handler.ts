@@ -4,16 +4,7 @@ import type { Context } from '../context';
 import { DatabaseBusy, DB_WAIT_MS, isPgError, type PgError, type Tx } from '../db';
 import { BodyError, bearer, header, json, readBody, type Reply } from '../http';
 import { verifyJwt } from '../jwt';
-import {
-  type Filter,
-  parseCount,
-  parseFilter,
-  parseOrder,
-  parsePrefer,
-  parseSelect,
-  RestError,
-  type SelectItem,
-} from './parse';
+import { type Filter, parseCount, parseFilter, parseOrder, parsePrefer, parseSelect, RestError, type SelectItem } from './parse';
 import type { DbFunction, SchemaCache, Table } from './schema';
 
 const q = (ident: string) => `"${ident.replace(/"/g, '""')}"`;
@@ -177,7 +168,11 @@ function embedSql(
   const candidates = [...toOne.map((fk) => ({ fk, one: true })), ...toMany.map((fk) => ({ fk, one: false }))];
   if (candidates.length === 0) throw notFound();
   if (candidates.length > 1) {
-    throw new RestError(400, 'PGRST201', `Could not embed because more than one relationship was found for '${table.name}' and '${item.relation}'`);
+    throw new RestError(
+      400,
+      'PGRST201',
+      `Could not embed because more than one relationship was found for '${table.name}' and '${item.relation}'`,
+    );
   }
   const { fk, one } = candidates[0] as (typeof candidates)[number];
   const inner = selectList(schema, target, item.items, '_e', true, budget);
@@ -394,7 +389,8 @@ class CallerTurns {
       if (done) return;
       done = true;
       const next = own.waiting.shift();
-      if (next) next(); // the slot passes on as it is
+      if (next)
+        next(); // the slot passes on as it is
       else if ((own.running -= 1) === 0) this.callers.delete(key);
     };
   }

@@ -39,7 +39,10 @@ describe('sign-up', () => {
     const [mail] = await mailbox(server, email);
     assert.match(mail?.code ?? '', /^\d{6}$/);
     assert.ok(mail?.text.includes(mail.code ?? 'none'));
-    assert.ok(server.logs.some((l) => l.includes(email) && l.includes(mail?.code ?? 'none')), 'the code is printed');
+    assert.ok(
+      server.logs.some((l) => l.includes(email) && l.includes(mail?.code ?? 'none')),
+      'the code is printed',
+    );
   });
 
   const refusals: { name: string; email: string; password: string; status: number; code: string }[] = [
@@ -308,8 +311,18 @@ describe('sessions', () => {
     const cases: { name: string; token: string | null; status: number; code: string }[] = [
       { name: 'missing', token: null, status: 401, code: 'no_authorization' },
       { name: 'signed with another secret', token: signJwt(claims, 'x'.repeat(40)), status: 403, code: 'bad_jwt' },
-      { name: 'alg none', token: `${Buffer.from('{"alg":"none"}').toString('base64url')}.${p.accessToken.split('.')[1]}.`, status: 403, code: 'bad_jwt' },
-      { name: 'expired', token: signJwt({ ...claims, exp: Math.floor(Date.now() / 1000) - 10 }, server.jwtSecret), status: 403, code: 'bad_jwt' },
+      {
+        name: 'alg none',
+        token: `${Buffer.from('{"alg":"none"}').toString('base64url')}.${p.accessToken.split('.')[1]}.`,
+        status: 403,
+        code: 'bad_jwt',
+      },
+      {
+        name: 'expired',
+        token: signJwt({ ...claims, exp: Math.floor(Date.now() / 1000) - 10 }, server.jwtSecret),
+        status: 403,
+        code: 'bad_jwt',
+      },
       { name: 'garbage', token: 'abc', status: 403, code: 'bad_jwt' },
     ];
     for (const c of cases) {
@@ -339,7 +352,12 @@ describe('wire details', () => {
     assert.equal(res.headers.get('x-supabase-api-version'), '2024-01-01');
     assert.deepEqual(
       { ...((await res.json()) as Record<string, unknown>) },
-      { code: 'invalid_credentials', error_code: 'invalid_credentials', msg: 'Invalid login credentials', message: 'Invalid login credentials' },
+      {
+        code: 'invalid_credentials',
+        error_code: 'invalid_credentials',
+        msg: 'Invalid login credentials',
+        message: 'Invalid login credentials',
+      },
     );
   });
 
@@ -358,19 +376,28 @@ describe('wire details', () => {
       const res = await fetch(`${server.url}${path}`, { headers: { origin: 'http://elsewhere.example' } });
       assert.equal(res.status, 200, path);
       assert.equal(res.headers.get('access-control-allow-origin'), null, path);
-      const pre = await fetch(`${server.url}${path}`, { method: 'OPTIONS', headers: { origin: 'http://elsewhere.example', 'access-control-request-method': 'GET' } });
+      const pre = await fetch(`${server.url}${path}`, {
+        method: 'OPTIONS',
+        headers: { origin: 'http://elsewhere.example', 'access-control-request-method': 'GET' },
+      });
       assert.equal(pre.headers.get('access-control-allow-origin'), null, path);
     }
   });
 
   it('answers browser preflights for every endpoint and exposes the version header', async () => {
-    for (const path of ['/auth/v1/signup', '/auth/v1/token?grant_type=password', '/rest/v1/invitations', '/rest/v1/rpc/accept_invitation']) {
+    for (const path of [
+      '/auth/v1/signup',
+      '/auth/v1/token?grant_type=password',
+      '/rest/v1/invitations',
+      '/rest/v1/rpc/accept_invitation',
+    ]) {
       const res = await fetch(`${server.url}${path}`, {
         method: 'OPTIONS',
         headers: {
           origin: 'http://localhost:8081',
           'access-control-request-method': 'POST',
-          'access-control-request-headers': 'apikey, authorization, x-client-info, x-supabase-api-version, content-type, prefer, content-profile',
+          'access-control-request-headers':
+            'apikey, authorization, x-client-info, x-supabase-api-version, content-type, prefer, content-profile',
         },
       });
       assert.equal(res.status, 204, path);
@@ -398,7 +425,10 @@ describe('wire details', () => {
         assert.ok(((await res.json()) as { message: string }).message, c.name);
       }
     }
-    const wrongKey = await client(server, 'sb_publishable_' + 'B'.repeat(31)).auth.signInWithPassword({ email: 'a@b.co', password: 'whatever1' });
+    const wrongKey = await client(server, 'sb_publishable_' + 'B'.repeat(31)).auth.signInWithPassword({
+      email: 'a@b.co',
+      password: 'whatever1',
+    });
     assert.equal(wrongKey.error?.status, 401);
   });
 
@@ -417,7 +447,10 @@ describe('wire details', () => {
       { path: '/auth/v1/token?grant_type=password', body: JSON.stringify({ email: 'a\u0000@example.com', password: PASSWORD }) },
       { path: '/auth/v1/signup', body: JSON.stringify({ email: uniqueEmail(), password: PASSWORD, data: { nombre: 'A\u0000' } }) },
       { path: '/auth/v1/signup', body: JSON.stringify({ email: uniqueEmail(), password: PASSWORD, data: { ['k\u0000']: 1 } }) },
-      { path: '/auth/v1/signup', body: `{"email":"${uniqueEmail()}","password":"${PASSWORD}","data":{"a":${'['.repeat(100000)}${']'.repeat(100000)}}}` },
+      {
+        path: '/auth/v1/signup',
+        body: `{"email":"${uniqueEmail()}","password":"${PASSWORD}","data":{"a":${'['.repeat(100000)}${']'.repeat(100000)}}}`,
+      },
       // Unpaired surrogates, which JSON can spell and Postgres's json refuses; metadata too big for a token.
       { path: '/auth/v1/signup', body: `{"email":"${uniqueEmail()}","password":"${PASSWORD}","data":{"n":"\\ud800"}}` },
       { path: '/auth/v1/signup', body: `{"email":"${uniqueEmail()}","password":"${PASSWORD}","data":{"\\udc00x":1}}` },

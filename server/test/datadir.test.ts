@@ -174,7 +174,11 @@ describe('the data-directory lock', () => {
           release();
           assert.equal(fs.existsSync(path.join(dir, 'server.lock')), false, c.holder);
         } else {
-          assert.throws(() => acquireLock(dir), new RegExp(`data directory ${dir} is in use by process ${holder}; stop it first`), c.holder);
+          assert.throws(
+            () => acquireLock(dir),
+            new RegExp(`data directory ${dir} is in use by process ${holder}; stop it first`),
+            c.holder,
+          );
         }
       }
     } finally {

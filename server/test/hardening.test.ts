@@ -115,7 +115,9 @@ describe('refresh token replays', () => {
     assert.equal(rotated.error, null);
     const successor = rotated.data.session?.refresh_token;
     assert.ok(successor);
-    const replays = await Promise.all(Array.from({ length: 20 }, () => client(server).auth.refreshSession({ refresh_token: first.refresh_token })));
+    const replays = await Promise.all(
+      Array.from({ length: 20 }, () => client(server).auth.refreshSession({ refresh_token: first.refresh_token })),
+    );
     for (const r of replays) {
       assert.equal(r.error, null);
       assert.equal(r.data.session?.refresh_token, successor);
@@ -214,9 +216,12 @@ describe('connections', () => {
     const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
     try {
       const headers = { apikey: server.publishableKey, 'content-type': 'application/json' };
-      const big = await request(`${server.url}/auth/v1/signup`, { method: 'POST', headers, body: Buffer.alloc(17 * 1024 * 1024, 'x'), agent }).catch(
-        (e: NodeJS.ErrnoException) => ({ status: 0, body: e.code ?? '' }),
-      );
+      const big = await request(`${server.url}/auth/v1/signup`, {
+        method: 'POST',
+        headers,
+        body: Buffer.alloc(17 * 1024 * 1024, 'x'),
+        agent,
+      }).catch((e: NodeJS.ErrnoException) => ({ status: 0, body: e.code ?? '' }));
       assert.ok(big.status === 413 || big.body === 'EPIPE' || big.body === 'ECONNRESET', `first reply ${big.status} ${big.body}`);
       for (let i = 0; i < 3; i++) {
         const res = await request(`${server.url}/auth/v1/health`, { headers, agent });

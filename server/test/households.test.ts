@@ -14,7 +14,12 @@ before(async () => {
 after(() => server.destroy());
 
 async function code(db: SupabaseClient, householdId: string, role = 'member', dias = 7, maxUsos = 5): Promise<string> {
-  const { data, error } = await db.rpc('create_invitation', { p_household_id: householdId, p_role: role, p_dias: dias, p_max_usos: maxUsos });
+  const { data, error } = await db.rpc('create_invitation', {
+    p_household_id: householdId,
+    p_role: role,
+    p_dias: dias,
+    p_max_usos: maxUsos,
+  });
   if (error) throw new Error(`create_invitation: ${error.message}`);
   return data as string;
 }
@@ -41,7 +46,12 @@ interface World {
 }
 
 async function world(): Promise<World> {
-  const [owner, admin, member, outsider] = await Promise.all([person(server, 'owner'), person(server, 'admin'), person(server, 'member'), person(server, 'outsider')]);
+  const [owner, admin, member, outsider] = await Promise.all([
+    person(server, 'owner'),
+    person(server, 'admin'),
+    person(server, 'member'),
+    person(server, 'outsider'),
+  ]);
   const home = await household(owner, 'Home');
   const away = await household(outsider, 'Away');
   await join(admin, await code(owner.db, home, 'admin'));
@@ -113,7 +123,12 @@ describe('create_invitation', () => {
       { name: 'a member', who: () => w.member, args: {}, word: 'sin_permiso' },
       { name: 'someone without a household', who: () => nobody, args: {}, word: 'sin_permiso' },
       { name: 'the owner of another household', who: () => w.outsider, args: {}, word: 'sin_permiso' },
-      { name: 'an unknown household', who: () => w.owner, args: { p_household_id: '00000000-0000-4000-8000-000000000000' }, word: 'sin_permiso' },
+      {
+        name: 'an unknown household',
+        who: () => w.owner,
+        args: { p_household_id: '00000000-0000-4000-8000-000000000000' },
+        word: 'sin_permiso',
+      },
       { name: 'a household id that is no uuid', who: () => w.owner, args: { p_household_id: 'casa' }, word: 'parametros_invalidos' },
       { name: 'role owner', who: () => w.owner, args: { p_role: 'owner' }, word: 'parametros_invalidos' },
       { name: 'role child', who: () => w.owner, args: { p_role: 'child' }, word: 'parametros_invalidos' },
@@ -168,7 +183,10 @@ describe('accept_invitation', () => {
     const revoked = await code(w.owner.db, w.home);
     await w.owner.db.from('invitations').delete().eq('codigo', revoked);
     const expired = await code(w.owner.db, w.home);
-    await server.sql(`update public.invitations set created_at = now() - interval '2 days', expires_at = now() - interval '1 second' where codigo = $1`, [expired]);
+    await server.sql(
+      `update public.invitations set created_at = now() - interval '2 days', expires_at = now() - interval '1 second' where codigo = $1`,
+      [expired],
+    );
     const exhausted = await code(w.owner.db, w.home, 'member', 7, 1);
     await join(await person(server), exhausted);
     // The admin who made this code is later made a plain member: the code loses its authority.
@@ -197,7 +215,9 @@ describe('accept_invitation', () => {
     }
     const [row] = await server.sql<{ usos: number }>('select usos from public.invitations where codigo = $1', [live]);
     assert.equal(row?.usos, 0);
-    const [n] = await server.sql<{ n: number }>('select count(*)::int as n from public.household_members where user_id = $1', [newcomer.id]);
+    const [n] = await server.sql<{ n: number }>('select count(*)::int as n from public.household_members where user_id = $1', [
+      newcomer.id,
+    ]);
     assert.equal(n?.n, 0);
   });
 
@@ -241,9 +261,10 @@ describe('row rules', () => {
     await code(w.owner.db, w.home);
     await code(w.outsider.db, w.away);
     for (const table of tables) {
-      const [{ n: total } = { n: 0 }] = await server.sql<{ n: number }>(`select count(*)::int as n from public.${table} where ${homeFilter(table)} = $1`, [
-        w.home,
-      ]);
+      const [{ n: total } = { n: 0 }] = await server.sql<{ n: number }>(
+        `select count(*)::int as n from public.${table} where ${homeFilter(table)} = $1`,
+        [w.home],
+      );
       assert.ok(total > 0, `${table} has home rows`);
       for (const who of personas) {
         const { data, error } = await w[who].db.from(table).select('*');
@@ -252,7 +273,10 @@ describe('row rules', () => {
         const home = rows.filter((r) => r[homeFilter(table)] === w.home).length;
         assert.equal(home, readable[table][who] ? total : 0, `${who} reads home ${table}`);
         const own = who === 'outsider' ? w.away : w.home;
-        assert.ok(rows.every((r) => r[homeFilter(table)] === own), `${who} sees only their own household's ${table}`);
+        assert.ok(
+          rows.every((r) => r[homeFilter(table)] === own),
+          `${who} sees only their own household's ${table}`,
+        );
       }
     }
   });
@@ -279,13 +303,26 @@ describe('row rules', () => {
 
   it('refuses direct writes to every table, even by the owner', async () => {
     const attempts: { name: string; run: (db: SupabaseClient) => PromiseLike<{ error: { code: string } | null }> }[] = [
-      { name: 'join as owner', run: (db) => db.from('household_members').insert({ household_id: w.home, user_id: w.outsider.id, role: 'owner' }) },
+      {
+        name: 'join as owner',
+        run: (db) => db.from('household_members').insert({ household_id: w.home, user_id: w.outsider.id, role: 'owner' }),
+      },
       { name: 'promote oneself', run: (db) => db.from('household_members').update({ role: 'owner' }).eq('household_id', w.home) },
       { name: 'create a household', run: (db) => db.from('households').insert({ name: 'Rogue' }) },
       { name: 'rename', run: (db) => db.from('households').update({ name: 'Renamed' }).eq('id', w.home) },
       {
         name: 'mint a code',
-        run: (db) => db.from('invitations').insert({ household_id: w.home, codigo: 'ABCDEFGH', role: 'admin', expires_at: '2099-01-01T00:00:00Z', max_usos: 20, created_by: w.owner.id }),
+        run: (db) =>
+          db
+            .from('invitations')
+            .insert({
+              household_id: w.home,
+              codigo: 'ABCDEFGH',
+              role: 'admin',
+              expires_at: '2099-01-01T00:00:00Z',
+              max_usos: 20,
+              created_by: w.owner.id,
+            }),
       },
       { name: 'reset uses', run: (db) => db.from('invitations').update({ usos: 0 }).eq('household_id', w.home) },
     ];

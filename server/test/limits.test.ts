@@ -37,7 +37,12 @@ async function household(owner: Person): Promise<string> {
 }
 
 async function createCode(owner: Person, home: string, maxUsos = 5): Promise<string> {
-  const { data, error } = await owner.db.rpc('create_invitation', { p_household_id: home, p_role: 'member', p_dias: 7, p_max_usos: maxUsos });
+  const { data, error } = await owner.db.rpc('create_invitation', {
+    p_household_id: home,
+    p_role: 'member',
+    p_dias: 7,
+    p_max_usos: maxUsos,
+  });
   if (error) throw new Error(`create_invitation: ${error.message}`);
   return data as string;
 }
@@ -97,9 +102,15 @@ describe('live invitation codes per household', () => {
     assert.equal(await createWord(other, await household(other)), 'ok');
 
     const frees: { name: string; run: (codigo: string) => Promise<unknown> }[] = [
-      { name: 'expired', run: (c) => server.sql(`update public.invitations set expires_at = now() - interval '1 second' where codigo = $1`, [c]) },
+      {
+        name: 'expired',
+        run: (c) => server.sql(`update public.invitations set expires_at = now() - interval '1 second' where codigo = $1`, [c]),
+      },
       { name: 'used up', run: (c) => server.sql(`update public.invitations set usos = max_usos where codigo = $1`, [c]) },
-      { name: 'revoked', run: async (c) => assert.equal((await owner.db.from('invitations').delete().eq('codigo', c).select()).data?.length, 1) },
+      {
+        name: 'revoked',
+        run: async (c) => assert.equal((await owner.db.from('invitations').delete().eq('codigo', c).select()).data?.length, 1),
+      },
     ];
     for (const f of frees) {
       const [one] = await server.sql<{ codigo: string }>(
@@ -118,9 +129,7 @@ describe('live invitation codes per household', () => {
     const home = await household(owner);
     await insertCodes(home, owner, 95, 'live');
     const words = await Promise.all(
-      Array.from({ length: 12 }, () =>
-        wordOf(asPerson(owner, `select public.create_invitation($1, 'member', 7, 5)`, [home])),
-      ),
+      Array.from({ length: 12 }, () => wordOf(asPerson(owner, `select public.create_invitation($1, 'member', 7, 5)`, [home]))),
     );
     assert.deepEqual(
       { ok: words.filter((w) => w === 'ok').length, refused: words.filter((w) => w === 'limite_de_invitaciones').length },
@@ -197,7 +206,10 @@ describe('guessing invitation codes', () => {
       }),
     );
     assert.deepEqual(
-      { found: outcomes.filter((o) => o === 'invitacion_no_encontrada').length, refused: outcomes.filter((o) => o === 'demasiados_intentos').length },
+      {
+        found: outcomes.filter((o) => o === 'invitacion_no_encontrada').length,
+        refused: outcomes.filter((o) => o === 'demasiados_intentos').length,
+      },
       { found: 10, refused: 10 },
     );
     assert.equal(await misses(guesser), 10);
@@ -223,7 +235,9 @@ describe('guessing invitation codes', () => {
     assert.equal(await accept(guesser, wrong[10] ?? ''), 'invitacion_no_encontrada');
     assert.equal(await misses(guesser), 10, 'the aged miss is cleared, the new one counted');
     assert.equal(await accept(guesser, wrong[11] ?? ''), 'demasiados_intentos');
-    await server.sql(`update private.invitation_code_misses set missed_at = missed_at - interval '1 hour' where user_id = $1`, [guesser.id]);
+    await server.sql(`update private.invitation_code_misses set missed_at = missed_at - interval '1 hour' where user_id = $1`, [
+      guesser.id,
+    ]);
     assert.equal(await accept(guesser, await createCode(owner, home)), 'ok');
   });
 });
@@ -260,7 +274,12 @@ describe('a status chosen by the function', () => {
       });
       const body = (await res.json()) as Record<string, unknown>;
       assert.equal(res.status, c.status, c.asked);
-      assert.deepEqual(body, c.kept ? { asked: c.asked } : { code: 'PGRST112', details: null, hint: null, message: 'response.status guc must be a valid status code' });
+      assert.deepEqual(
+        body,
+        c.kept
+          ? { asked: c.asked }
+          : { code: 'PGRST112', details: null, hint: null, message: 'response.status guc must be a valid status code' },
+      );
       const kept = await server.sql('select 1 from public.status_probe_calls where status = $1', [c.asked]);
       assert.equal(kept.length, c.kept ? 1 : 0, c.asked);
     }

@@ -15,15 +15,17 @@ before(async () => {
   const created = await owner.db.rpc('create_household', { p_name: 'Casa' });
   home = created.data as string;
   for (const days of [3, 1, 2]) {
-    const { data, error } = await owner.db.rpc('create_invitation', { p_household_id: home, p_role: 'member', p_dias: days, p_max_usos: days });
+    const { data, error } = await owner.db.rpc('create_invitation', {
+      p_household_id: home,
+      p_role: 'member',
+      p_dias: days,
+      p_max_usos: days,
+    });
     assert.equal(error, null);
     codes.push(data as string);
   }
   // Distinct, known creation times so that ordering is observable.
-  await server.sql(
-    `update public.invitations set created_at = now() - make_interval(hours => max_usos) where household_id = $1`,
-    [home],
-  );
+  await server.sql(`update public.invitations set created_at = now() - make_interval(hours => max_usos) where household_id = $1`, [home]);
 });
 after(() => server.destroy());
 
@@ -59,7 +61,11 @@ describe('reading', () => {
   it('embeds an unreadable referenced row as null', async () => {
     await server.sql(`alter policy households_read_own on public.households using (false)`);
     try {
-      const { data, error } = await owner.db.from('household_members').select('role, households(id, name)').eq('user_id', owner.id).maybeSingle();
+      const { data, error } = await owner.db
+        .from('household_members')
+        .select('role, households(id, name)')
+        .eq('user_id', owner.id)
+        .maybeSingle();
       assert.equal(error, null);
       assert.deepEqual(data, { role: 'owner', households: null });
     } finally {
@@ -135,7 +141,11 @@ describe('reading', () => {
     for (const c of cases) {
       const r = await get(`invitations?select=max_usos&order=max_usos&${c.query}`);
       assert.equal(r.status, 200, c.query);
-      assert.deepEqual((r.body as { max_usos: number }[]).map((x) => x.max_usos), c.expect, c.query);
+      assert.deepEqual(
+        (r.body as { max_usos: number }[]).map((x) => x.max_usos),
+        c.expect,
+        c.query,
+      );
     }
   });
 });
@@ -143,11 +153,18 @@ describe('reading', () => {
 describe('deleting', () => {
   it('returns the deleted rows with return=representation, and 204 without', async () => {
     const extra = await owner.db.rpc('create_invitation', { p_household_id: home, p_role: 'admin', p_dias: 1, p_max_usos: 1 });
-    const { data, error, status } = await owner.db.from('invitations').delete().eq('codigo', extra.data as string).select();
+    const { data, error, status } = await owner.db
+      .from('invitations')
+      .delete()
+      .eq('codigo', extra.data as string)
+      .select();
     assert.equal(error, null);
     assert.equal(status, 200);
     assert.equal(data?.[0]?.codigo, extra.data);
-    const again = await owner.db.from('invitations').delete().eq('codigo', extra.data as string);
+    const again = await owner.db
+      .from('invitations')
+      .delete()
+      .eq('codigo', extra.data as string);
     assert.equal(again.status, 204);
     assert.equal(again.error, null);
   });
@@ -247,7 +264,11 @@ describe('tokens', () => {
     const [h, p] = owner.accessToken.split('.');
     const cases: { name: string; token: string; code: string }[] = [
       { name: 'other secret', token: signJwt(claims, 'y'.repeat(40)), code: 'PGRST301' },
-      { name: 'tampered claims', token: `${h}.${Buffer.from(JSON.stringify({ ...claims, sub: '00000000-0000-0000-0000-000000000000' })).toString('base64url')}.${owner.accessToken.split('.')[2]}`, code: 'PGRST301' },
+      {
+        name: 'tampered claims',
+        token: `${h}.${Buffer.from(JSON.stringify({ ...claims, sub: '00000000-0000-0000-0000-000000000000' })).toString('base64url')}.${owner.accessToken.split('.')[2]}`,
+        code: 'PGRST301',
+      },
       { name: 'alg none', token: `${Buffer.from('{"alg":"none","typ":"JWT"}').toString('base64url')}.${p}.`, code: 'PGRST301' },
       { name: 'expired', token: signJwt({ ...claims, exp: Math.floor(Date.now() / 1000) - 1 }, server.jwtSecret), code: 'PGRST303' },
       { name: 'superuser role', token: signJwt({ ...claims, role: 'postgres' }, server.jwtSecret), code: 'PGRST301' },

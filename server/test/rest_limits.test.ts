@@ -121,7 +121,12 @@ interface Outcome {
 async function burstWithBystander(burst: string[]): Promise<{ answers: Outcome[]; waits: (Outcome & { what: string })[] }> {
   const worker = new Worker(CLIENTS, {
     eval: true,
-    workerData: { base: `${server.url}/`, apikey: server.publishableKey, tokens: { attacker: owner.accessToken, bystander: bystander.accessToken }, burst },
+    workerData: {
+      base: `${server.url}/`,
+      apikey: server.publishableKey,
+      tokens: { attacker: owner.accessToken, bystander: bystander.accessToken },
+      burst,
+    },
   });
   try {
     const result = await new Promise<{ answers: Outcome[]; waits: (Outcome & { what: string })[]; error?: string }>((resolve, reject) => {
@@ -149,7 +154,8 @@ describe('heavy reads', () => {
 
     for (const a of answers.slice(0, 8)) assert.deepEqual([a.status, a.code], [400, 'PGRST100']);
     const rest = answers.slice(8);
-    for (const a of rest) assert.ok(a.status === 200 || (a.status === 429 && a.code === 'over_request_rate_limit'), `${a.status} ${a.code}`);
+    for (const a of rest)
+      assert.ok(a.status === 200 || (a.status === 429 && a.code === 'over_request_rate_limit'), `${a.status} ${a.code}`);
     assert.ok(rest.filter((a) => a.status === 200).length >= 8);
     for (const w of waits) assert.equal(w.status, 200, w.what);
     const worst = waits.reduce((a, b) => (b.ms > a.ms ? b : a));
@@ -162,7 +168,12 @@ describe('heavy reads', () => {
       { path: 'invitations?select=id&limit=5000', rows: (b) => (b as unknown[]).length, expect: 1000, range: '0-999/*' },
       { path: 'invitations?select=id&limit=10', rows: (b) => (b as unknown[]).length, expect: 10, range: '0-9/*' },
       { path: 'invitations?select=id&offset=1000', rows: (b) => (b as unknown[]).length, expect: 500, range: '1000-1499/*' },
-      { path: 'households?select=id,invitations(id)', rows: (b) => (b as { invitations: unknown[] }[])[0]?.invitations.length ?? -1, expect: 1000, range: '0-0/*' },
+      {
+        path: 'households?select=id,invitations(id)',
+        rows: (b) => (b as { invitations: unknown[] }[])[0]?.invitations.length ?? -1,
+        expect: 1000,
+        range: '0-0/*',
+      },
     ];
     for (const c of cases) {
       const r = await call(owner, c.path);
@@ -252,7 +263,9 @@ describe('requests at once', () => {
     'end a statement past the time limit with 503, and twelve of them at once leave no request hanging',
     { skip: ON_PGLITE && 'PGlite cannot interrupt a running statement' },
     async () => {
-      await server.sql(`create or replace view public.slow_view with (security_invoker = true) as select 1 as n from (select pg_sleep(10)) as s`);
+      await server.sql(
+        `create or replace view public.slow_view with (security_invoker = true) as select 1 as n from (select pg_sleep(10)) as s`,
+      );
       await server.sql('grant select on public.slow_view to authenticated');
       await server.reloadSchema();
       try {

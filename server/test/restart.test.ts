@@ -99,7 +99,14 @@ describe('the data directory', { skip: onPostgres ? 'the lock guards the embedde
       const template = process.env.BRIMWELL_TEST_TEMPLATE;
       if (template) fs.cpSync(template, path.join(dir, 'pglite'), { recursive: true });
       const key = `sb_publishable_${'k'.repeat(31)}`;
-      const s = await startServer({ port: 0, dataDir: dir, publishableKey: key, jwtSecret: 's'.repeat(40), log: () => undefined, bcryptCost: 4 });
+      const s = await startServer({
+        port: 0,
+        dataDir: dir,
+        publishableKey: key,
+        jwtSecret: 's'.repeat(40),
+        log: () => undefined,
+        bcryptCost: 4,
+      });
       await s.stop();
       assert.equal(s.publishableKey, key);
       const file = path.join(dir, 'secrets.json');
@@ -114,7 +121,10 @@ describe('the data directory', { skip: onPostgres ? 'the lock guards the embedde
   it('refuses a malformed publishable key', async () => {
     const dir = fs.mkdtempSync(path.join(path.dirname(server.dataDir), 'brimwell-bad-'));
     try {
-      await assert.rejects(startServer({ port: 0, dataDir: dir, publishableKey: 'sb_publishable_short', log: () => undefined }), /publishable key/);
+      await assert.rejects(
+        startServer({ port: 0, dataDir: dir, publishableKey: 'sb_publishable_short', log: () => undefined }),
+        /publishable key/,
+      );
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
     }

@@ -45,9 +45,18 @@ describe("the app's schema types", () => {
       await server.sql(`create table public.audit (id uuid primary key)`);
 
       const text = declarations(await textoDelEsquema(server.database));
-      assert.match(text, /households:\{Row:\{id:string;name:string;created_by:string\|null;created_at:string;motto:string\|null;size:number\}/);
-      assert.match(text, /Insert:\{id\?:string;name:string;created_by\?:string\|null;created_at\?:string;motto\?:string\|null;size\?:number\}/);
-      assert.match(text, /Update:\{id\?:string;name\?:string;created_by\?:string\|null;created_at\?:string;motto\?:string\|null;size\?:number\}/);
+      assert.match(
+        text,
+        /households:\{Row:\{id:string;name:string;created_by:string\|null;created_at:string;motto:string\|null;size:number\}/,
+      );
+      assert.match(
+        text,
+        /Insert:\{id\?:string;name:string;created_by\?:string\|null;created_at\?:string;motto\?:string\|null;size\?:number\}/,
+      );
+      assert.match(
+        text,
+        /Update:\{id\?:string;name\?:string;created_by\?:string\|null;created_at\?:string;motto\?:string\|null;size\?:number\}/,
+      );
       assert.match(text, /household_count:\{Args:\{p_min\?:number\};Returns:number\[\]\}/);
       assert.doesNotMatch(text, /hidden_helper|audit/);
     } finally {

@@ -86,18 +86,12 @@ const OPERACIONES: { [K in Operacion]: Caso<K> } = {
   },
   errorInvitacionCreadaSinLeer: {
     args: ['K7M2QX9P'],
-    de:
-      'Der Code lautet K7M2QX9P, und er ist bereits erstellt. Schreib ihn dir jetzt auf: er konnte nicht noch einmal gelesen werden, um ihn in der Liste zu zeigen. Erstell ihn nicht noch einmal.',
-    en:
-      'The code is K7M2QX9P, and it has already been created. Write it down now: it could not be read back to show it in the list. Do not create it again.',
-    es:
-      'El código es K7M2QX9P, y ya está creado. Apúntalo ahora: no se ha podido volver a leer para enseñarlo en la lista. No lo crees otra vez.',
-    fr:
-      "Le code est K7M2QX9P, et il est déjà créé. Note-le tout de suite : il n'a pas pu être relu pour l'afficher dans la liste. Ne le crée pas une deuxième fois.",
-    it:
-      "Il codice è K7M2QX9P, ed è già stato creato. Annotalo subito: non è stato possibile rileggerlo per mostrarlo nell'elenco. Non crearlo di nuovo.",
-    pt:
-      'O código é K7M2QX9P e já está criado. Aponta-o agora: não foi possível voltar a lê-lo para o mostrar na lista. Não o cries outra vez.',
+    de: 'Der Code lautet K7M2QX9P, und er ist bereits erstellt. Schreib ihn dir jetzt auf: er konnte nicht noch einmal gelesen werden, um ihn in der Liste zu zeigen. Erstell ihn nicht noch einmal.',
+    en: 'The code is K7M2QX9P, and it has already been created. Write it down now: it could not be read back to show it in the list. Do not create it again.',
+    es: 'El código es K7M2QX9P, y ya está creado. Apúntalo ahora: no se ha podido volver a leer para enseñarlo en la lista. No lo crees otra vez.',
+    fr: "Le code est K7M2QX9P, et il est déjà créé. Note-le tout de suite : il n'a pas pu être relu pour l'afficher dans la liste. Ne le crée pas une deuxième fois.",
+    it: "Il codice è K7M2QX9P, ed è già stato creato. Annotalo subito: non è stato possibile rileggerlo per mostrarlo nell'elenco. Non crearlo di nuovo.",
+    pt: 'O código é K7M2QX9P e já está criado. Aponta-o agora: não foi possível voltar a lê-lo para o mostrar na lista. Não o cries outra vez.',
   },
   errorLimiteDeInvitaciones: {
     args: [100],
@@ -216,7 +210,8 @@ describe('catalogues', () => {
     for (const idioma of idiomas) {
       const t = catalogos[idioma];
       expect(Object.keys(t).sort()).toEqual(claves);
-      for (const [clave, texto] of textos(t)) expect({ idioma, clave, vacio: texto.trim() === '' }).toEqual({ idioma, clave, vacio: false });
+      for (const [clave, texto] of textos(t))
+        expect({ idioma, clave, vacio: texto.trim() === '' }).toEqual({ idioma, clave, vacio: false });
     }
     expect(textos(appLocalizationsEn)).toHaveLength(116 - 15);
   });
@@ -240,16 +235,12 @@ describe('catalogues', () => {
     expect(t.errorCodigoInvalido).toBe("That code doesn't work. Ask for a new one.");
     expect(t.ajustesIdiomaDelTelefono).toBe("Your phone's language");
     expect(t.tituloApp).toBe('Brimwell');
-    expect(t.errorMiembroNoEncontrado).toBe(
-      'You cannot hand it over to that person. They must be in your household and have an account.',
-    );
+    expect(t.errorMiembroNoEncontrado).toBe('You cannot hand it over to that person. They must be in your household and have an account.');
   });
 
   it('the fixed examples in other languages hold', () => {
     expect(appLocalizationsEs.errorSinConexion).toBe('No hay conexión. Inténtalo de nuevo.');
-    expect(
-      idiomas.map((i) => catalogos[i].ajustesIdiomaDelTelefono),
-    ).toEqual([
+    expect(idiomas.map((i) => catalogos[i].ajustesIdiomaDelTelefono)).toEqual([
       'Sprache des Telefons',
       "Your phone's language",
       'El idioma del teléfono',
@@ -267,7 +258,7 @@ describe('catalogues', () => {
       de: palabras('Sie', 'Ihr', 'Ihre', 'Ihren', 'Ihnen', 'Kennwort', 'Handy', 'Familienhaushalt'),
       es: palabras('usted', 'su', 'sus', '[Cc]asa', 'clave', 'móvil', 'email'),
       fr: palabras('[Vv]ous', '[Vv]otre', '[Vv]os', 'maison', 'ménage', 'courriel', 'portable'),
-      it: palabras('Lei', 'Suo', 'Sua', 'nucleo', 'cellulare', 'parola d\'ordine'),
+      it: palabras('Lei', 'Suo', 'Sua', 'nucleo', 'cellulare', "parola d'ordine"),
       pt: palabras('você', 'senha', 'celular', 'lar', 'tela', 'usuário', 'registrar'),
     };
     for (const idioma of noIngleses) {

@@ -230,7 +230,7 @@ export function lookupAppLocalizations(locale: string): AppLocalizations {
   const nombre = [etiqueta.idioma, etiqueta.escritura, etiqueta.pais].filter((p) => p !== null).join('_');
   throw new Error(
     `AppLocalizations.delegate failed to load unsupported locale "${nombre}". This is likely an issue with the ` +
-      'localizations generation tool. Please file an issue on the project\'s issue tracker with a reproducible ' +
+      "localizations generation tool. Please file an issue on the project's issue tracker with a reproducible " +
       'sample app and the catalogue configuration that was used.',
   );
 }

@@ -20,8 +20,7 @@ export const textosDe: TextosCatalogo = {
   errorCorreoYaRegistrado: 'Es gibt bereits ein Konto mit dieser E-Mail-Adresse.',
   errorCredencialesInvalidas: 'E-Mail oder Passwort ist falsch.',
   errorDeProgramacion: 'In der App ist etwas schiefgelaufen.',
-  errorDemasiadosCorreos:
-    'In kurzer Zeit wurden zu viele E-Mails verschickt. Warte ein paar Minuten und versuch es noch einmal.',
+  errorDemasiadosCorreos: 'In kurzer Zeit wurden zu viele E-Mails verschickt. Warte ein paar Minuten und versuch es noch einmal.',
   errorDemasiadosIntentos: 'Zu viele Versuche. Warte ein paar Minuten und versuch es noch einmal.',
   errorGenerico: 'Etwas ist schiefgelaufen. Versuch es noch einmal.',
   errorInvitacionAgotada: 'Dieser Code wurde bereits so oft genutzt, wie es erlaubt ist.',
@@ -29,16 +28,14 @@ export const textosDe: TextosCatalogo = {
   errorInvitacionInvalida: 'Dieser Code hat kein gültiges Format. Fordere einen neuen an.',
   errorInvitacionNoEncontrada: 'Diesen Code gibt es nicht. Prüf ihn und versuch es noch einmal.',
   errorInvitacionRevocada: 'Dieser Code ist nicht mehr gültig. Bitte jemanden aus dem Haushalt um einen neuen.',
-  errorMiembroNoEncontrado:
-    'Du kannst es dieser Person nicht übergeben. Die Person muss zu deinem Haushalt gehören und ein Konto haben.',
+  errorMiembroNoEncontrado: 'Du kannst es dieser Person nicht übergeben. Die Person muss zu deinem Haushalt gehören und ein Konto haben.',
   errorNombreVacio: 'Gib einen Namen ein.',
   errorParametrosInvalidos: 'Diese Werte sind nicht gültig.',
   errorSinConexion: 'Keine Verbindung. Versuch es noch einmal.',
   errorSinPermiso: 'Dazu hast du keine Berechtigung.',
   errorYaEresMiembro: 'Du gehörst bereits zu diesem Haushalt.',
   errorYaTienesHogar: 'Du gehörst bereits zu einem Haushalt. Verlass ihn, bevor du einem anderen beitrittst.',
-  invitacionesAvisoAutoridad:
-    'Wenn du kein Administrator des Haushalts mehr bist, funktioniert dieser Code nicht mehr.',
+  invitacionesAvisoAutoridad: 'Wenn du kein Administrator des Haushalts mehr bist, funktioniert dieser Code nicht mehr.',
   invitacionesBotonCancelar: 'Abbrechen',
   invitacionesBotonConfirmarCodigo: 'Erstellen',
   invitacionesBotonCopiarCodigo: 'Code kopieren',

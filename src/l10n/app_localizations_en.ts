@@ -28,8 +28,7 @@ export const textosEn: TextosCatalogo = {
   errorInvitacionInvalida: 'That code is malformed. Ask for a new one.',
   errorInvitacionNoEncontrada: "That code doesn't exist. Check it and try again.",
   errorInvitacionRevocada: 'That code is no longer valid. Ask someone in the household for a new one.',
-  errorMiembroNoEncontrado:
-    'You cannot hand it over to that person. They must be in your household and have an account.',
+  errorMiembroNoEncontrado: 'You cannot hand it over to that person. They must be in your household and have an account.',
   errorNombreVacio: 'Type a name.',
   errorParametrosInvalidos: 'Those values are not valid.',
   errorSinConexion: 'No connection. Try again.',
@@ -64,8 +63,7 @@ export const textosEn: TextosCatalogo = {
   invitacionesUnUsoRestante: '1 use left',
   loginBotonEntrar: 'Log in',
   loginContrasenaVacia: 'Type your password.',
-  onboardingDescripcion:
-    "Create your family's household, or join the one they already have with the code they gave you.",
+  onboardingDescripcion: "Create your family's household, or join the one they already have with the code they gave you.",
   onboardingNoEsMiCuenta: 'This is not my account',
   onboardingTitulo: 'Shall we start?',
   onboardingUnirmeConCodigo: 'Join with a code',

@@ -100,12 +100,10 @@ export const textosEs: TextosCatalogo = {
   errorContrasenaDemasiadoCorta: (minimo: number) => `La contraseña necesita al menos ${String(minimo)} caracteres.`,
   errorInvitacionCreadaSinLeer: (codigo: string) =>
     `El código es ${codigo}, y ya está creado. Apúntalo ahora: no se ha podido volver a leer para enseñarlo en la lista. No lo crees otra vez.`,
-  errorLimiteDeInvitaciones: (maximo: number) =>
-    `Este hogar ya tiene ${String(maximo)} códigos activos. Revoca uno antes de crear otro.`,
+  errorLimiteDeInvitaciones: (maximo: number) => `Este hogar ya tiene ${String(maximo)} códigos activos. Revoca uno antes de crear otro.`,
   invitacionesCaducaConUsos: (fecha: string, usos: string) => `Caduca el ${fecha} · ${usos}`,
   invitacionesEntraComoRol: (rol: string) => `Entra como ${rol}`,
-  invitacionesLimiteServidor: (maximoDias: number) =>
-    `El servidor no acepta más de ${String(maximoDias)} días ni más de 20 usos.`,
+  invitacionesLimiteServidor: (maximoDias: number) => `El servidor no acepta más de ${String(maximoDias)} días ni más de 20 usos.`,
   invitacionesVariosDias: (dias: number) => `${String(dias)} días`,
   invitacionesVariosUsos: (usos: number) => `${String(usos)} usos`,
   invitacionesVariosUsosRestantes: (usos: number) => `${String(usos)} usos restantes`,

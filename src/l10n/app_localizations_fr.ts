@@ -33,8 +33,7 @@ export const textosFr: TextosCatalogo = {
   errorInvitacionInvalida: 'Ce code est mal formé. Demandes-en un nouveau.',
   errorInvitacionNoEncontrada: "Ce code n'existe pas. Vérifie-le et réessaie.",
   errorInvitacionRevocada: "Ce code n'est plus valide. Demandes-en un nouveau à quelqu'un du foyer.",
-  errorMiembroNoEncontrado:
-    'Tu ne peux pas le confier à cette personne. Elle doit faire partie de ton foyer et avoir un compte.',
+  errorMiembroNoEncontrado: 'Tu ne peux pas le confier à cette personne. Elle doit faire partie de ton foyer et avoir un compte.',
   errorNombreVacio: 'Saisis un nom.',
   errorParametrosInvalidos: 'Ces valeurs ne sont pas valides.',
   errorSinConexion: 'Pas de connexion. Réessaie.',
@@ -103,8 +102,7 @@ export const textosFr: TextosCatalogo = {
   verificacionVolver: 'Retour',
 
   dashboardTuRol: (rol: string) => `Ton rôle : ${rol}`,
-  errorContrasenaDemasiadoCorta: (minimo: number) =>
-    `Le mot de passe doit faire au moins ${String(minimo)} caractères.`,
+  errorContrasenaDemasiadoCorta: (minimo: number) => `Le mot de passe doit faire au moins ${String(minimo)} caractères.`,
   errorInvitacionCreadaSinLeer: (codigo: string) =>
     `Le code est ${codigo}, et il est déjà créé. Note-le tout de suite : il n'a pas pu être relu pour l'afficher dans la liste. Ne le crée pas une deuxième fois.`,
   errorLimiteDeInvitaciones: (maximo: number) =>
@@ -115,8 +113,7 @@ export const textosFr: TextosCatalogo = {
     `Le serveur n'accepte pas plus de ${String(maximoDias)} jours ni plus de 20 utilisations.`,
   invitacionesVariosDias: (dias: number) => conNumero(dias, 'jour', 'jours'),
   invitacionesVariosUsos: (usos: number) => `${String(usos)} fois`,
-  invitacionesVariosUsosRestantes: (usos: number) =>
-    conNumero(usos, 'utilisation restante', 'utilisations restantes'),
+  invitacionesVariosUsosRestantes: (usos: number) => conNumero(usos, 'utilisation restante', 'utilisations restantes'),
   registroAyudaContrasena: (minimo: number) => `${String(minimo)} caractères minimum.`,
   unirseCodigoLongitudInvalida: (longitud: number) => `Le code fait ${String(longitud)} caractères.`,
   verificacionCaduca: (minutos: string, segundos: string) => `Expire dans ${minutos}:${segundos}`,

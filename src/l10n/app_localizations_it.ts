@@ -63,8 +63,7 @@ export const textosIt: TextosCatalogo = {
   invitacionesUnUsoRestante: '1 utilizzo rimasto',
   loginBotonEntrar: 'Accedi',
   loginContrasenaVacia: 'Scrivi la tua password.',
-  onboardingDescripcion:
-    'Crea la casa della tua famiglia, oppure unisciti a quella che hanno già con il codice che ti hanno dato.',
+  onboardingDescripcion: 'Crea la casa della tua famiglia, oppure unisciti a quella che hanno già con il codice che ti hanno dato.',
   onboardingNoEsMiCuenta: 'Questo non è il mio account',
   onboardingTitulo: 'Iniziamo?',
   onboardingUnirmeConCodigo: 'Unisciti con un codice',
@@ -105,8 +104,7 @@ export const textosIt: TextosCatalogo = {
     `Questa casa ha già ${String(maximo)} codici attivi. Revocane uno prima di crearne un altro.`,
   invitacionesCaducaConUsos: (fecha: string, usos: string) => `Scade il ${fecha} · ${usos}`,
   invitacionesEntraComoRol: (rol: string) => `Entra come ${rol}`,
-  invitacionesLimiteServidor: (maximoDias: number) =>
-    `Il server non accetta più di ${String(maximoDias)} giorni né più di 20 utilizzi.`,
+  invitacionesLimiteServidor: (maximoDias: number) => `Il server non accetta più di ${String(maximoDias)} giorni né più di 20 utilizzi.`,
   invitacionesVariosDias: (dias: number) => `${String(dias)} giorni`,
   invitacionesVariosUsos: (usos: number) => `${String(usos)} volte`,
   invitacionesVariosUsosRestantes: (usos: number) => `${String(usos)} utilizzi rimasti`,

@@ -97,12 +97,10 @@ export const textosPt: TextosCatalogo = {
   verificacionVolver: 'Voltar',
 
   dashboardTuRol: (rol: string) => `A tua função: ${rol}`,
-  errorContrasenaDemasiadoCorta: (minimo: number) =>
-    `A palavra-passe precisa de pelo menos ${String(minimo)} caracteres.`,
+  errorContrasenaDemasiadoCorta: (minimo: number) => `A palavra-passe precisa de pelo menos ${String(minimo)} caracteres.`,
   errorInvitacionCreadaSinLeer: (codigo: string) =>
     `O código é ${codigo} e já está criado. Aponta-o agora: não foi possível voltar a lê-lo para o mostrar na lista. Não o cries outra vez.`,
-  errorLimiteDeInvitaciones: (maximo: number) =>
-    `Esta casa já tem ${String(maximo)} códigos ativos. Revoga um antes de criares outro.`,
+  errorLimiteDeInvitaciones: (maximo: number) => `Esta casa já tem ${String(maximo)} códigos ativos. Revoga um antes de criares outro.`,
   invitacionesCaducaConUsos: (fecha: string, usos: string) => `Expira a ${fecha} · ${usos}`,
   invitacionesEntraComoRol: (rol: string) => `Junta-se como ${rol}`,
   invitacionesLimiteServidor: (maximoDias: number) =>

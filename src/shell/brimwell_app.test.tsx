@@ -26,9 +26,7 @@ beforeEach(() => {
 describe('the app shell', () => {
   it('shows the routes with the stored language and the light theme', async () => {
     await renderizarApp({ index: Sonda }, { idioma: 'es' });
-    expect(await screen.findByTestId('sonda')).toHaveTextContent(
-      `El idioma del teléfono|${BrimwellTheme.claro.colors.primary}`,
-    );
+    expect(await screen.findByTestId('sonda')).toHaveTextContent(`El idioma del teléfono|${BrimwellTheme.claro.colors.primary}`);
   });
 
   it('shows why start-up stopped instead of a blank screen', async () => {

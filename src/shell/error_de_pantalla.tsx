@@ -18,20 +18,13 @@ import { type CodigoIdioma, lookupAppLocalizations } from '@/l10n';
  */
 export function ErrorDePantalla({ retry }: ErrorBoundaryProps) {
   const idiomasDelTelefono = useLocales();
-  const t = useMemo(
-    () => lookupAppLocalizations(resolverIdioma(idiomaElegido(), idiomasDelTelefono)),
-    [idiomasDelTelefono],
-  );
+  const t = useMemo(() => lookupAppLocalizations(resolverIdioma(idiomaElegido(), idiomasDelTelefono)), [idiomasDelTelefono]);
   const tema = useColorScheme() === 'dark' ? BrimwellTheme.oscuro : BrimwellTheme.claro;
 
   return (
     <SafeAreaProvider>
       <PaperProvider theme={tema}>
-        <View
-          style={[styles.pagina, { backgroundColor: tema.colors.background }]}
-          testID="error-de-pantalla"
-          accessibilityRole="alert"
-        >
+        <View style={[styles.pagina, { backgroundColor: tema.colors.background }]} testID="error-de-pantalla" accessibilityRole="alert">
           <Text variant="bodyLarge" style={{ color: tema.colors.onBackground }}>
             {t.errorGenerico}
           </Text>

@@ -5,7 +5,6 @@ import { decidirRedireccion } from '@/core/router/guardia';
 import { useSesion } from '@/features/auth/data/auth_repository';
 import { useMiHogar } from '@/features/households/data/households_repository';
 
-
 /**
  * Runs the guard whenever the session, the household or the location changes, and moves the person
  * where it says. It navigates only once the navigator has mounted: navigating earlier loops forever.

@@ -7,16 +7,8 @@ import { olvidarIdiomaProvider } from '@/core/idioma/idioma_provider';
 import { olvidarIdiomaRepository } from '@/core/idioma/idioma_repository';
 import { ocultarMensaje } from '@/core/mensajes/mensajes';
 import type { ClienteSupabase } from '@/core/supabase/supabase';
-import {
-  AuthRepository,
-  fijarAuthRepository,
-  olvidarSesionProvider,
-} from '@/features/auth/data/auth_repository';
-import {
-  type EnviosDeCodigo,
-  EnviosDeCodigoRepository,
-  fijarEnviosDeCodigo,
-} from '@/features/auth/data/envios_de_codigo_repository';
+import { AuthRepository, fijarAuthRepository, olvidarSesionProvider } from '@/features/auth/data/auth_repository';
+import { type EnviosDeCodigo, EnviosDeCodigoRepository, fijarEnviosDeCodigo } from '@/features/auth/data/envios_de_codigo_repository';
 import type { Sesion } from '@/features/auth/domain/sesion';
 import { olvidarControladorAuth } from '@/features/auth/presentation/controlador_auth';
 import { olvidarLlegada } from '@/features/auth/presentation/llegada_a_verificacion';
@@ -38,9 +30,7 @@ export class AuthRepositoryFalso extends AuthRepository {
   }
 
   override entrar = jest.fn(async (_datos: { correo: string; contrasena: string }) => {});
-  override registrarse = jest.fn(
-    async (_datos: { nombre: string; apellido: string; correo: string; contrasena: string }) => {},
-  );
+  override registrarse = jest.fn(async (_datos: { nombre: string; apellido: string; correo: string; contrasena: string }) => {});
   override verificarCodigo = jest.fn(async (_datos: { correo: string; codigo: string }) => {});
   override reenviarCodigo = jest.fn(async (_correo: string) => {});
   override salir = jest.fn(async () => this.emitir(null));

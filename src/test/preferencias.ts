@@ -28,9 +28,7 @@ export class DispositivoEnMemoria implements AlmacenDelDispositivo {
  * Prepares the preference store outside a normal start: an opened in-memory store (returned, so a test
  * can look inside), or `null` for a phone whose store failed to open.
  */
-export async function prepararPreferencias(
-  inicial: Record<string, string> | null = {},
-): Promise<DispositivoEnMemoria | null> {
+export async function prepararPreferencias(inicial: Record<string, string> | null = {}): Promise<DispositivoEnMemoria | null> {
   if (inicial === null) {
     fijarPreferencias({ inicializado: true, almacen: null });
     return null;

@@ -54,7 +54,9 @@ async function emptyDatabase(): Promise<{ db: Database; drop: () => Promise<void
 }
 
 async function newUser(): Promise<string> {
-  const [u] = await server.sql<{ id: string }>(`insert into auth.users (email) values (gen_random_uuid() || '@example.com') returning id::text`);
+  const [u] = await server.sql<{ id: string }>(
+    `insert into auth.users (email) values (gen_random_uuid() || '@example.com') returning id::text`,
+  );
   return u?.id ?? '';
 }
 
@@ -79,9 +81,11 @@ describe('migrations', () => {
           seeded = true;
         }
         const before = await count();
-        await db.transaction((tx) => tx.exec(text)).catch((e: unknown) => {
-          throw new Error(`${path.basename(m.file)} applied again: ${e instanceof Error ? e.message : String(e)}`);
-        });
+        await db
+          .transaction((tx) => tx.exec(text))
+          .catch((e: unknown) => {
+            throw new Error(`${path.basename(m.file)} applied again: ${e instanceof Error ? e.message : String(e)}`);
+          });
         assert.deepEqual(await count(), before, path.basename(m.file));
       }
     } finally {
@@ -106,7 +110,11 @@ describe('migrations', () => {
        where p.prosecdef and n.nspname in ('public', 'private')`,
     );
     assert.ok(rows.length >= 5);
-    for (const r of rows) assert.ok((r.config ?? []).some((c) => c.startsWith('search_path=')), r.name);
+    for (const r of rows)
+      assert.ok(
+        (r.config ?? []).some((c) => c.startsWith('search_path=')),
+        r.name,
+      );
   });
 
   it('use no extension beyond pgcrypto', async () => {
@@ -130,7 +138,10 @@ describe('the rules in the database itself', () => {
     const user = await newUser();
     const [a] = await server.sql<{ id: string }>(`insert into public.households (name) values ('A') returning id::text`);
     const [b] = await server.sql<{ id: string }>(`insert into public.households (name) values ('B') returning id::text`);
-    await server.sql(`insert into public.household_members (household_id, user_id, role) values ($1::uuid, $2::uuid, 'owner')`, [a?.id, user]);
+    await server.sql(`insert into public.household_members (household_id, user_id, role) values ($1::uuid, $2::uuid, 'owner')`, [
+      a?.id,
+      user,
+    ]);
     const state = await sqlState(() =>
       server.sql(`insert into public.household_members (household_id, user_id, role) values ($1::uuid, $2::uuid, 'member')`, [b?.id, user]),
     );

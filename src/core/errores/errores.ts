@@ -138,8 +138,7 @@ export type TipoDeError = keyof typeof CLASES;
 export type ErrorConocido = InstanceType<(typeof CLASES)[TipoDeError]>;
 
 // Each entry's key is its class's `tipo`; a kind filed under another name fails to compile here.
-const tiposComprobados: { readonly [T in TipoDeError]: abstract new (...datos: never[]) => { readonly tipo: T } } =
-  CLASES;
+const tiposComprobados: { readonly [T in TipoDeError]: abstract new (...datos: never[]) => { readonly tipo: T } } = CLASES;
 void tiposComprobados;
 
 export const SIN_CONEXION = new SinConexion();

@@ -50,18 +50,34 @@ describe('mensajeDeError', () => {
 
   it('the sentence follows the catalogue passed in', () => {
     expect(mensajeDeError(lookupAppLocalizations('es'), E.SIN_CONEXION)).toBe('No hay conexión. Inténtalo de nuevo.');
-    expect(mensajeDeError(lookupAppLocalizations('de'), new E.InvitacionCreadaSinLeer('ABCD2345'))).toContain(
-      'Der Code lautet ABCD2345, ',
-    );
+    expect(mensajeDeError(lookupAppLocalizations('de'), new E.InvitacionCreadaSinLeer('ABCD2345'))).toContain('Der Code lautet ABCD2345, ');
   });
 
   it('every kind has a sentence of its own in every language', () => {
     const tipos = [
-      E.SIN_CONEXION, E.DEMASIADOS_CORREOS, E.CORREO_INVALIDO, E.CONTRASENA_DEMASIADO_CORTA, E.CORREO_YA_REGISTRADO,
-      E.CREDENCIALES_INVALIDAS, E.ERROR_DE_PROGRAMACION, E.CORREO_SIN_CONFIRMAR, E.CODIGO_INVALIDO,
-      E.MIEMBRO_NO_ENCONTRADO, E.YA_TIENES_HOGAR, E.INVITACION_INVALIDA, E.PARAMETROS_INVALIDOS, E.NOMBRE_VACIO,
-      E.YA_ERES_MIEMBRO, new E.InvitacionCreadaSinLeer('X'), E.INVITACION_REVOCADA, E.INVITACION_AGOTADA,
-      E.INVITACION_CADUCADA, E.INVITACION_NO_ENCONTRADA, E.DEMASIADOS_INTENTOS, E.LIMITE_DE_INVITACIONES, E.SIN_PERMISO,
+      E.SIN_CONEXION,
+      E.DEMASIADOS_CORREOS,
+      E.CORREO_INVALIDO,
+      E.CONTRASENA_DEMASIADO_CORTA,
+      E.CORREO_YA_REGISTRADO,
+      E.CREDENCIALES_INVALIDAS,
+      E.ERROR_DE_PROGRAMACION,
+      E.CORREO_SIN_CONFIRMAR,
+      E.CODIGO_INVALIDO,
+      E.MIEMBRO_NO_ENCONTRADO,
+      E.YA_TIENES_HOGAR,
+      E.INVITACION_INVALIDA,
+      E.PARAMETROS_INVALIDOS,
+      E.NOMBRE_VACIO,
+      E.YA_ERES_MIEMBRO,
+      new E.InvitacionCreadaSinLeer('X'),
+      E.INVITACION_REVOCADA,
+      E.INVITACION_AGOTADA,
+      E.INVITACION_CADUCADA,
+      E.INVITACION_NO_ENCONTRADA,
+      E.DEMASIADOS_INTENTOS,
+      E.LIMITE_DE_INVITACIONES,
+      E.SIN_PERMISO,
       new E.ErrorInesperado(''),
     ];
     for (const idioma of ['de', 'en', 'es', 'fr', 'it', 'pt']) {

@@ -1,10 +1,4 @@
-import {
-  AuthApiError,
-  AuthRetryableFetchError,
-  AuthUnknownError,
-  AuthWeakPasswordError,
-  PostgrestError,
-} from '@supabase/supabase-js';
+import { AuthApiError, AuthRetryableFetchError, AuthUnknownError, AuthWeakPasswordError, PostgrestError } from '@supabase/supabase-js';
 
 import { type ClienteSupabase, crearClienteSupabase } from '@/core/supabase/supabase';
 
@@ -14,13 +8,31 @@ import { traducirError } from './traductor';
 describe('traducirError', () => {
   describe('app errors pass through as the same instance', () => {
     const instancias: E.ErrorDeDominio[] = [
-      E.SIN_CONEXION, E.DEMASIADOS_CORREOS, E.CORREO_INVALIDO, E.CONTRASENA_DEMASIADO_CORTA,
-      E.CORREO_YA_REGISTRADO, E.CREDENCIALES_INVALIDAS, E.CORREO_SIN_CONFIRMAR, E.CODIGO_INVALIDO,
-      E.MIEMBRO_NO_ENCONTRADO, E.YA_TIENES_HOGAR, E.INVITACION_INVALIDA, E.PARAMETROS_INVALIDOS,
-      E.NOMBRE_VACIO, E.YA_ERES_MIEMBRO, E.INVITACION_REVOCADA, E.INVITACION_AGOTADA,
-      E.INVITACION_CADUCADA, E.INVITACION_NO_ENCONTRADA, E.DEMASIADOS_INTENTOS, E.LIMITE_DE_INVITACIONES,
-      E.SIN_PERMISO, new E.SinPermiso('revocar la invitación'),
-      new E.InvitacionCreadaSinLeer('ABCD2345'), E.ERROR_DE_PROGRAMACION, new E.ErrorInesperado('x'),
+      E.SIN_CONEXION,
+      E.DEMASIADOS_CORREOS,
+      E.CORREO_INVALIDO,
+      E.CONTRASENA_DEMASIADO_CORTA,
+      E.CORREO_YA_REGISTRADO,
+      E.CREDENCIALES_INVALIDAS,
+      E.CORREO_SIN_CONFIRMAR,
+      E.CODIGO_INVALIDO,
+      E.MIEMBRO_NO_ENCONTRADO,
+      E.YA_TIENES_HOGAR,
+      E.INVITACION_INVALIDA,
+      E.PARAMETROS_INVALIDOS,
+      E.NOMBRE_VACIO,
+      E.YA_ERES_MIEMBRO,
+      E.INVITACION_REVOCADA,
+      E.INVITACION_AGOTADA,
+      E.INVITACION_CADUCADA,
+      E.INVITACION_NO_ENCONTRADA,
+      E.DEMASIADOS_INTENTOS,
+      E.LIMITE_DE_INVITACIONES,
+      E.SIN_PERMISO,
+      new E.SinPermiso('revocar la invitación'),
+      new E.InvitacionCreadaSinLeer('ABCD2345'),
+      E.ERROR_DE_PROGRAMACION,
+      new E.ErrorInesperado('x'),
     ];
     it.each(instancias.map((e) => [e.tipo, e] as const))('%s', (_tipo, e) => {
       expect(traducirError(e)).toBe(e);
@@ -167,7 +179,14 @@ describe('traducirError', () => {
     });
 
     it('never fails, even for a value whose text form throws', () => {
-      const hostil = { toString: () => { throw new Error('no'); }, toJSON: () => { throw new Error('no'); } };
+      const hostil = {
+        toString: () => {
+          throw new Error('no');
+        },
+        toJSON: () => {
+          throw new Error('no');
+        },
+      };
       expect(traducirError(hostil)).toBeInstanceOf(E.ErrorInesperado);
     });
   });

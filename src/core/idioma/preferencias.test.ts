@@ -25,7 +25,12 @@ describe('the preference store', () => {
   });
 
   it.each([
-    ['the platform refuses at once', () => { throw new Error('no native module'); }],
+    [
+      'the platform refuses at once',
+      () => {
+        throw new Error('no native module');
+      },
+    ],
     ['the platform fails while opening', () => dispositivo(() => Promise.reject(new Error('corrupt')))],
   ])('%s: start-up goes on without a store', async (_caso, plataforma: () => AlmacenDelDispositivo) => {
     await expect(iniciarPreferencias(plataforma)).resolves.toBeUndefined();

@@ -21,8 +21,7 @@ export interface AlmacenDelDispositivo {
 export const CLAVES_DE_PREFERENCIAS = ['idioma'] as const;
 
 export const MENSAJE_SIN_INICIAR =
-  'Falta `iniciarPreferencias()` antes de `registerRootComponent`. ' +
-  'En pruebas, `prepararPreferencias()` de src/test/preferencias.ts.';
+  'Falta `iniciarPreferencias()` antes de `registerRootComponent`. ' + 'En pruebas, `prepararPreferencias()` de src/test/preferencias.ts.';
 
 let inicializado = false;
 let abierto: AlmacenPreferencias | null = null;
@@ -65,9 +64,7 @@ export async function abrirAlmacen(dispositivo: AlmacenDelDispositivo): Promise<
 /** Required lazily: on a phone without the native module the import itself throws. */
 function almacenDeLaPlataforma(): AlmacenDelDispositivo {
   // eslint-disable-next-line @typescript-eslint/no-require-imports
-  const modulo = require('@react-native-async-storage/async-storage') as
-    | { default: AlmacenDelDispositivo }
-    | AlmacenDelDispositivo;
+  const modulo = require('@react-native-async-storage/async-storage') as { default: AlmacenDelDispositivo } | AlmacenDelDispositivo;
   return 'default' in modulo ? modulo.default : modulo;
 }
 
@@ -75,9 +72,7 @@ function almacenDeLaPlataforma(): AlmacenDelDispositivo {
  * Opens the store once per process. Never fails: a store that cannot be opened only leaves the app
  * without a stored language.
  */
-export async function iniciarPreferencias(
-  plataforma: () => AlmacenDelDispositivo = almacenDeLaPlataforma,
-): Promise<void> {
+export async function iniciarPreferencias(plataforma: () => AlmacenDelDispositivo = almacenDeLaPlataforma): Promise<void> {
   inicializado = true;
   try {
     abierto = await abrirAlmacen(plataforma());

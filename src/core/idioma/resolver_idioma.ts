@@ -12,10 +12,7 @@ export const IDIOMA_POR_DEFECTO: CodigoIdioma = 'de';
  * The active language: the stored choice; else the first of the phone's languages that the app
  * supports, matched by language alone; else German.
  */
-export function resolverIdioma(
-  elegido: CodigoIdioma | null,
-  telefono: readonly IdiomaDelTelefono[],
-): CodigoIdioma {
+export function resolverIdioma(elegido: CodigoIdioma | null, telefono: readonly IdiomaDelTelefono[]): CodigoIdioma {
   if (elegido !== null) return elegido;
   for (const { languageCode } of telefono) {
     if (!languageCode) continue;

@@ -33,8 +33,7 @@ describe('the global guard, as its decision table', () => {
   ];
 
   describe.each(tabla)('session %s, household %s', (s, h, enCuenta, enOnboarding, enOtra) => {
-    const decidir = (ruta: string) =>
-      decidirRedireccion({ sesion: S[s], hogar: H[h], ruta, correo: 'ana@example.com' });
+    const decidir = (ruta: string) => decidirRedireccion({ sesion: S[s], hogar: H[h], ruta, correo: 'ana@example.com' });
     it.each(CUENTA)('at %s', (ruta) => expect(decidir(ruta)).toBe(enCuenta));
     it.each(ONBOARDING)('at %s', (ruta) => expect(decidir(ruta)).toBe(enOnboarding));
     it.each(OTRAS)('at %s', (ruta) => expect(decidir(ruta)).toBe(enOtra));

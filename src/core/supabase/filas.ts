@@ -35,8 +35,7 @@ export function exigirFilas(datos: unknown, operacion: string): readonly unknown
  * (then it is local time). Parsed by hand: `new Date(text)` gives an Invalid Date instead of failing,
  * and engines disagree on fractions beyond milliseconds.
  */
-const FECHA_ISO =
-  /^(\d{4})-(\d{2})-(\d{2})[Tt ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d+))?)?(?:([Zz])|([+-])(\d{2})(?::?(\d{2}))?)?$/;
+const FECHA_ISO = /^(\d{4})-(\d{2})-(\d{2})[Tt ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d+))?)?(?:([Zz])|([+-])(\d{2})(?::?(\d{2}))?)?$/;
 
 const DIAS_DEL_MES = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31] as const;
 

@@ -2,12 +2,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { AppState, Platform } from 'react-native';
 
-import {
-  ORIGEN_DE_LA_CONFIGURACION,
-  RUTA_DE_LA_CONFIGURACION,
-  SUPABASE_ANON_KEY,
-  SUPABASE_URL,
-} from '@/core/config/env';
+import { ORIGEN_DE_LA_CONFIGURACION, RUTA_DE_LA_CONFIGURACION, SUPABASE_ANON_KEY, SUPABASE_URL } from '@/core/config/env';
 
 import type { Database } from './esquema';
 
@@ -20,8 +15,7 @@ export interface ConfiguracionSupabase {
 
 let cliente: ClienteSupabase | null = null;
 
-const MENSAJE_FALTA_CONFIGURACION =
-  `Faltan SUPABASE_URL o SUPABASE_ANON_KEY. Se pasan por ${ORIGEN_DE_LA_CONFIGURACION}; ver ${RUTA_DE_LA_CONFIGURACION}.`;
+const MENSAJE_FALTA_CONFIGURACION = `Faltan SUPABASE_URL o SUPABASE_ANON_KEY. Se pasan por ${ORIGEN_DE_LA_CONFIGURACION}; ver ${RUTA_DE_LA_CONFIGURACION}.`;
 
 /**
  * The realtime part of the client is never used, but the constructor insists on a WebSocket class,
@@ -52,16 +46,12 @@ export function crearClienteSupabase(
       detectSessionInUrl: false,
     },
     db: { retry: false },
-    ...(typeof globalThis.WebSocket === 'undefined'
-      ? { realtime: { transport: SinTiempoReal as unknown as typeof WebSocket } }
-      : {}),
+    ...(typeof globalThis.WebSocket === 'undefined' ? { realtime: { transport: SinTiempoReal as unknown as typeof WebSocket } } : {}),
   });
 }
 
 /** Creates the one backend client. Fails before touching anything when a build-time setting is missing. */
-export async function iniciarSupabase(
-  config: ConfiguracionSupabase = { url: SUPABASE_URL, clave: SUPABASE_ANON_KEY },
-): Promise<void> {
+export async function iniciarSupabase(config: ConfiguracionSupabase = { url: SUPABASE_URL, clave: SUPABASE_ANON_KEY }): Promise<void> {
   if (config.url === '' || config.clave === '') throw new Error(MENSAJE_FALTA_CONFIGURACION);
   if (cliente !== null) return;
   cliente = crearClienteSupabase(config);

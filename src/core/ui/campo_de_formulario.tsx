@@ -22,16 +22,7 @@ type Resto = Omit<TextInputProps, 'label' | 'value' | 'onChangeText' | 'error' |
  * A text field of a `PantallaDeFormulario`: disabled while the form is busy. Its keyboard action goes on
  * to the next field, or submits the form from the last one (unless the form is busy).
  */
-export function CampoDeFormulario({
-  ref,
-  testID,
-  etiqueta,
-  valor,
-  alCambiar,
-  conError,
-  siguiente,
-  ...resto
-}: PropsDeCampo & Resto) {
+export function CampoDeFormulario({ ref, testID, etiqueta, valor, alCambiar, conError, siguiente, ...resto }: PropsDeCampo & Resto) {
   const { ocupado, enviar } = useFormulario();
   const teclado: Resto =
     siguiente === undefined

@@ -103,9 +103,7 @@ export function PantallaDeFormulario({
         keyboardShouldPersistTaps="handled"
       >
         <ContextoDeFormulario value={formulario}>{children}</ContextoDeFormulario>
-        {error !== null && error !== undefined ? (
-          <TextoDeError error={error} testID={testIDError} style={styles.separada} />
-        ) : null}
+        {error !== null && error !== undefined ? <TextoDeError error={error} testID={testIDError} style={styles.separada} /> : null}
         {barraDeProgreso ? <BarraDeProgreso visible={ocupado} testID="progreso" style={styles.separada} /> : null}
         {boton !== undefined && (
           <Button mode="contained" testID={boton.testID} disabled={ocupado} onPress={alEnviar}>
@@ -113,13 +111,7 @@ export function PantallaDeFormulario({
           </Button>
         )}
         {secundario !== undefined && (
-          <Button
-            mode="text"
-            testID={secundario.testID}
-            disabled={ocupado}
-            onPress={secundario.alPulsar}
-            style={styles.secundario}
-          >
+          <Button mode="text" testID={secundario.testID} disabled={ocupado} onPress={secundario.alPulsar} style={styles.secundario}>
             {secundario.texto}
           </Button>
         )}

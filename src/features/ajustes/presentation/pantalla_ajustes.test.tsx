@@ -23,11 +23,7 @@ function seleccionadas(): string[] {
 
 describe('PantallaAjustes', () => {
   it('keys every row by its language, the phone first', () => {
-    expect([null, 'de', 'pt'].map((c) => claveDeOpcion(c as 'de' | null))).toEqual([
-      'idioma-sistema',
-      'idioma-de',
-      'idioma-pt',
-    ]);
+    expect([null, 'de', 'pt'].map((c) => claveDeOpcion(c as 'de' | null))).toEqual(['idioma-sistema', 'idioma-de', 'idioma-pt']);
   });
 
   it('with no stored choice, the phone row is the one selected, in native names', async () => {

@@ -120,11 +120,7 @@ function VersionInstalada() {
 
   if (texto === null) return <View style={styles.versionVacia} />;
   return (
-    <Text
-      variant="bodySmall"
-      testID="version-instalada"
-      style={[styles.version, { color: tema.colors.onSurfaceVariant }]}
-    >
+    <Text variant="bodySmall" testID="version-instalada" style={[styles.version, { color: tema.colors.onSurfaceVariant }]}>
       {texto}
     </Text>
   );

@@ -60,15 +60,23 @@ describe('AuthRepository', () => {
 
     it('refuses a 7-character password without asking the backend', async () => {
       const { auth, cliente } = clienteFalso();
-      await expect(new AuthRepository(cliente).registrarse({ ...datos, contrasena: '1234567' })).rejects.toBe(
-        E.CONTRASENA_DEMASIADO_CORTA,
-      );
+      await expect(new AuthRepository(cliente).registrarse({ ...datos, contrasena: '1234567' })).rejects.toBe(E.CONTRASENA_DEMASIADO_CORTA);
       expect(auth.signUp).not.toHaveBeenCalled();
     });
 
     it.each([
-      ['the service finds the password weak', { user: null }, new AuthWeakPasswordError('weak', 422, ['length']), E.CONTRASENA_DEMASIADO_CORTA],
-      ['the address exists (autoconfirm)', { user: null }, new AuthApiError('User already registered', 422, 'user_already_exists'), E.CORREO_YA_REGISTRADO],
+      [
+        'the service finds the password weak',
+        { user: null },
+        new AuthWeakPasswordError('weak', 422, ['length']),
+        E.CONTRASENA_DEMASIADO_CORTA,
+      ],
+      [
+        'the address exists (autoconfirm)',
+        { user: null },
+        new AuthApiError('User already registered', 422, 'user_already_exists'),
+        E.CORREO_YA_REGISTRADO,
+      ],
       // With confirmation on, a hosted project hides an existing address behind a user without identities.
       ['the address exists (confirmation on)', { user: { id: 'x', identities: [] } }, null, E.CORREO_YA_REGISTRADO],
     ])('%s', async (_caso, data, error, esperado) => {
@@ -122,8 +130,14 @@ describe('AuthRepository', () => {
   });
 
   it.each([
-    [{ id: 'u1', email: 'ana@example.com' }, { id: 'u1', correo: 'ana@example.com' }],
-    [{ id: 'u1', email: undefined }, { id: 'u1', correo: '' }],
+    [
+      { id: 'u1', email: 'ana@example.com' },
+      { id: 'u1', correo: 'ana@example.com' },
+    ],
+    [
+      { id: 'u1', email: undefined },
+      { id: 'u1', correo: '' },
+    ],
     [null, null],
   ])('a user becomes a session: %p', (usuario, sesion) => {
     expect(aSesion(usuario)).toEqual(sesion);

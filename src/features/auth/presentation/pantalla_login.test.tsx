@@ -132,27 +132,24 @@ describe('PantallaLogin', () => {
   it.each([
     ['the resend succeeds', null],
     ['the resend is refused', DEMASIADOS_CORREOS],
-  ])(
-    'an unconfirmed account gets a new code, then the code page for the address (%s)',
-    async (_caso, falloDelReenvio) => {
-      const { auth, getPathname, getSearchParams } = await abrirLogin();
-      auth.entrar.mockRejectedValueOnce(CORREO_SIN_CONFIRMAR);
-      const reenvio = aplazado();
-      auth.reenviarCodigo.mockReturnValueOnce(reenvio.promesa);
-      await escribir(' ana+casa@example.com ', 'secreta1');
-      await entrar();
-      expect(auth.reenviarCodigo).toHaveBeenCalledWith('ana+casa@example.com');
-      // The code is on its way before the page changes.
-      expect(getPathname()).toBe('/login');
+  ])('an unconfirmed account gets a new code, then the code page for the address (%s)', async (_caso, falloDelReenvio) => {
+    const { auth, getPathname, getSearchParams } = await abrirLogin();
+    auth.entrar.mockRejectedValueOnce(CORREO_SIN_CONFIRMAR);
+    const reenvio = aplazado();
+    auth.reenviarCodigo.mockReturnValueOnce(reenvio.promesa);
+    await escribir(' ana+casa@example.com ', 'secreta1');
+    await entrar();
+    expect(auth.reenviarCodigo).toHaveBeenCalledWith('ana+casa@example.com');
+    // The code is on its way before the page changes.
+    expect(getPathname()).toBe('/login');
 
-      await act(async () => (falloDelReenvio ? reenvio.rechazar(falloDelReenvio) : reenvio.resolver()));
-      expect(await screen.findByText('We sent a 6-digit code to ana+casa@example.com.')).toBeTruthy();
-      expect(getPathname()).toBe('/verificacion');
-      expect(getSearchParams()).toEqual({ correo: 'ana+casa@example.com' });
-      // A refused resend is not reported on the code page either.
-      expect(screen.queryByTestId('verificacion-error')).toBeNull();
-    },
-  );
+    await act(async () => (falloDelReenvio ? reenvio.rechazar(falloDelReenvio) : reenvio.resolver()));
+    expect(await screen.findByText('We sent a 6-digit code to ana+casa@example.com.')).toBeTruthy();
+    expect(getPathname()).toBe('/verificacion');
+    expect(getSearchParams()).toEqual({ correo: 'ana+casa@example.com' });
+    // A refused resend is not reported on the code page either.
+    expect(screen.queryByTestId('verificacion-error')).toBeNull();
+  });
 
   it('leaving the page while signing in: nothing happens afterwards', async () => {
     const { auth, getPathname } = await abrirLogin();

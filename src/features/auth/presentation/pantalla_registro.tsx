@@ -162,4 +162,3 @@ function Ayuda({ falta, ayuda }: { falta: string | null; ayuda?: string }) {
   if (ayuda === undefined) return null;
   return <HelperText type="info">{ayuda}</HelperText>;
 }
-

@@ -3,13 +3,7 @@ import { router } from 'expo-router';
 import { act, fireEvent, screen } from 'expo-router/testing-library';
 import { BackHandler } from 'react-native';
 
-import {
-  CODIGO_INVALIDO,
-  CORREO_SIN_CONFIRMAR,
-  DEMASIADOS_CORREOS,
-  type ErrorDeDominio,
-  SIN_CONEXION,
-} from '@/core/errores/errores';
+import { CODIGO_INVALIDO, CORREO_SIN_CONFIRMAR, DEMASIADOS_CORREOS, type ErrorDeDominio, SIN_CONEXION } from '@/core/errores/errores';
 import { BrimwellTheme } from '@/core/theme/brimwell_theme';
 import { type AuthRepositoryFalso, type OpcionesDeApp, renderizarApp } from '@/test/app';
 import { DispositivoEnMemoria } from '@/test/preferencias';
@@ -291,9 +285,7 @@ describe('PantallaVerificacion: the way back', () => {
   }
 
   const valores = () =>
-    ['campo-nombre', 'campo-apellido', 'campo-correo', 'campo-contrasena'].map(
-      (id) => screen.getByTestId(id).props.value as string,
-    );
+    ['campo-nombre', 'campo-apellido', 'campo-correo', 'campo-contrasena'].map((id) => screen.getByTestId(id).props.value as string);
 
   it.each([
     ['the back action', pulsarVolver],

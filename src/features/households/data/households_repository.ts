@@ -56,9 +56,7 @@ export class HouseholdsRepository {
   }
 
   private async llamar(
-    ...[procedimiento, argumentos]:
-      | ['create_household', { p_name: string }]
-      | ['accept_invitation', { p_codigo: string }]
+    ...[procedimiento, argumentos]: ['create_household', { p_name: string }] | ['accept_invitation', { p_codigo: string }]
   ): Promise<string> {
     try {
       const { data, error } = await this.cliente.rpc(procedimiento, argumentos);

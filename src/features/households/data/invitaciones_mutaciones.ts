@@ -1,10 +1,6 @@
 import { useMutation } from '@tanstack/react-query';
 
-import {
-  type DatosDeInvitacionNueva,
-  invalidarInvitacionesVivas,
-  invitacionesRepositoryProvider,
-} from './invitaciones_repository';
+import { type DatosDeInvitacionNueva, invalidarInvitacionesVivas, invitacionesRepositoryProvider } from './invitaciones_repository';
 
 /**
  * Each write reloads the household's list once it has ended, failed or not: a refusal means the list
@@ -21,7 +17,5 @@ export function useCrearInvitacion(hogarId: string) {
 }
 
 export function useRevocarInvitacion(hogarId: string) {
-  return useEscrituraDeInvitaciones(hogarId, (invitacionId: string) =>
-    invitacionesRepositoryProvider().revocar(invitacionId),
-  );
+  return useEscrituraDeInvitaciones(hogarId, (invitacionId: string) => invitacionesRepositoryProvider().revocar(invitacionId));
 }

@@ -170,7 +170,9 @@ describe('InvitacionesRepository.vivas', () => {
     ['an unparseable expiry', ok([{ ...FILA, expires_at: 'x' }]), /^RangeError: expires_at/],
     ['an answer without rows', ok(null), /^TypeError/],
   ])('%s is an unexpected error carrying the cause', async (_caso, respuesta, detalle) => {
-    const error = await repositorio(respuesta).repo.vivas('h-1').catch((e: unknown) => e);
+    const error = await repositorio(respuesta)
+      .repo.vivas('h-1')
+      .catch((e: unknown) => e);
     expect(error).toBeInstanceOf(ErrorInesperado);
     expect((error as ErrorInesperado).detalle).toMatch(detalle);
   });

@@ -80,10 +80,7 @@ export class InvitacionesRepository {
 
     let filas: readonly unknown[];
     try {
-      const { data, error } = await this.cliente
-        .from('invitations')
-        .select(COLUMNAS_INVITACION)
-        .eq('codigo', codigo);
+      const { data, error } = await this.cliente.from('invitations').select(COLUMNAS_INVITACION).eq('codigo', codigo);
       if (error) throw error;
       filas = exigirFilas(data, 'invitations');
     } catch {

@@ -42,10 +42,13 @@ describe('the household cell is read only when something asks for it', () => {
 
   it.each<[string, (app: Awaited<ReturnType<typeof enElDashboard>>) => void]>([
     ['an invalidation (retry, create, join)', () => invalidarMiHogar()],
-    ['signing in again as the same person', ({ auth }) => {
-      auth.emitir(null);
-      auth.emitir(ANA);
-    }],
+    [
+      'signing in again as the same person',
+      ({ auth }) => {
+        auth.emitir(null);
+        auth.emitir(ANA);
+      },
+    ],
   ])('%s reads it again', async (_caso, provocar) => {
     const app = await enElDashboard();
 

@@ -60,14 +60,7 @@ export function CuerpoDelDashboard({ cargando, error, hogar }: { cargando: boole
 
 function BotonAjustes() {
   const t = useL10n();
-  return (
-    <BotonConAyuda
-      icono="cog-outline"
-      ayuda={t.ajustesTitulo}
-      testID="boton-ajustes"
-      onPress={() => router.push(RUTAS.ajustes)}
-    />
-  );
+  return <BotonConAyuda icono="cog-outline" ayuda={t.ajustesTitulo} testID="boton-ajustes" onPress={() => router.push(RUTAS.ajustes)} />;
 }
 
 function Cargando() {

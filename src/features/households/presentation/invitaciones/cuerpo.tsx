@@ -90,13 +90,7 @@ export function Cuerpo({ hogar }: { hogar: Hogar }) {
           {t.invitacionesBotonCrearCodigo}
         </Button>
       )}
-      <Lista
-        hogarId={hogar.id}
-        esAdmin={esAdmin}
-        ocupado={ocupado}
-        alRevocar={lanzarRevocar}
-        avisoMostrado={avisoMostrado}
-      />
+      <Lista hogarId={hogar.id} esAdmin={esAdmin} ocupado={ocupado} alRevocar={lanzarRevocar} avisoMostrado={avisoMostrado} />
     </ScrollView>
   );
 }

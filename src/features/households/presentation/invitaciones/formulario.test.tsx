@@ -6,7 +6,6 @@ import type { Invitacion } from '@/features/households/domain/invitacion';
 import { diferido } from '@/test/diferido';
 import { abrir, deshabilitado, esperarLista, pulsar, texto, TODAS, VIVA } from '@/test/invitaciones';
 
-
 jest.mock('expo-clipboard', () => ({ setStringAsync: jest.fn(async () => true) }));
 const { setStringAsync } = jest.requireMock('expo-clipboard') as { setStringAsync: jest.Mock };
 
@@ -22,8 +21,7 @@ describe('PantallaInvitaciones: the new-code form', () => {
     return app;
   }
 
-  const seleccionado = () =>
-    ['rol-miembro', 'rol-administrador'].filter((id) => screen.getByTestId(id).props.accessibilityState?.checked);
+  const seleccionado = () => ['rol-miembro', 'rol-administrador'].filter((id) => screen.getByTestId(id).props.accessibilityState?.checked);
 
   it('opens with Member, 7 days and 1 time, and only the uses minus disabled', async () => {
     await abrirFormulario();

@@ -3,10 +3,7 @@ import { act, screen, waitFor, within } from 'expo-router/testing-library';
 import { queryClient } from '@/core/consultas/query_client';
 import { SIN_CONEXION, SinPermiso } from '@/core/errores/errores';
 import { invalidarMiHogar } from '@/features/households/data/households_repository';
-import {
-  fijarInvitacionesRepository,
-  invalidarInvitacionesVivas,
-} from '@/features/households/data/invitaciones_repository';
+import { fijarInvitacionesRepository, invalidarInvitacionesVivas } from '@/features/households/data/invitaciones_repository';
 import type { Invitacion } from '@/features/households/domain/invitacion';
 import type { Rol } from '@/features/households/domain/rol';
 import { renderizarApp } from '@/test/app';
@@ -171,10 +168,7 @@ describe('PantallaInvitaciones: failures of the cells', () => {
   it('a household that fails shows its sentence and a retry for the household', async () => {
     const repo = new InvitacionesRepositoryFalso([VIVA]);
     fijarInvitacionesRepository(repo);
-    const { hogares } = await renderizarApp(
-      { index: () => null, invitaciones: PantallaInvitaciones },
-      { url: '/invitaciones' },
-    );
+    const { hogares } = await renderizarApp({ index: () => null, invitaciones: PantallaInvitaciones }, { url: '/invitaciones' });
     await screen.findByTestId(`fila-${VIVA.id}`);
     hogares.miHogar.mockRejectedValueOnce(SIN_CONEXION);
     await act(async () => invalidarMiHogar());

@@ -9,9 +9,7 @@ import { fecha, textoDias, textoUsos, textoUsosRestantes } from './textos';
  * the real one (reached through the main context) moves the clock's zone.
  */
 function fijarZona(zona: string | undefined): void {
-  vm.runInThisContext(
-    zona === undefined ? 'delete process.env.TZ' : `process.env.TZ = ${JSON.stringify(zona)}`,
-  );
+  vm.runInThisContext(zona === undefined ? 'delete process.env.TZ' : `process.env.TZ = ${JSON.stringify(zona)}`);
 }
 
 const zonaOriginal = vm.runInThisContext('process.env.TZ') as string | undefined;
