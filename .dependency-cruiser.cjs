@@ -41,7 +41,7 @@ module.exports = {
           '\\.d\\.ts$',
           // Test support.
           '^src/test/',
-          // The file the app's unit table names for the start sequence; it re-exports src/shell/arranque.ts.
+          // The app's well-known entry for the start sequence; it re-exports src/shell/arranque.ts.
           '^src/main\\.ts$',
           // The colour derivation: run by the theme generator (scripts/) and its drift test; the app ships its output.
           '^src/core/theme/derivacion\\.ts$',

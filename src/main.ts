@@ -1,2 +1,2 @@
-// The start sequence lives with the shell; this is the file the app's unit table names for it.
+// The start sequence lives with the shell; the app's entry keeps its well-known path.
 export { arrancar, main } from '@/shell/arranque';
