@@ -62,7 +62,7 @@ export async function abrirAlmacen(dispositivo: AlmacenDelDispositivo): Promise<
 }
 
 /** Required lazily: on a phone without the native module the import itself throws. */
-function almacenDeLaPlataforma(): AlmacenDelDispositivo {
+export function almacenDeLaPlataforma(): AlmacenDelDispositivo {
   // eslint-disable-next-line @typescript-eslint/no-require-imports
   const modulo = require('@react-native-async-storage/async-storage') as { default: AlmacenDelDispositivo } | AlmacenDelDispositivo;
   return 'default' in modulo ? modulo.default : modulo;

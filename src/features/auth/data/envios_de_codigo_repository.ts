@@ -1,4 +1,4 @@
-import type { AlmacenDelDispositivo } from '@/core/idioma/preferencias';
+import { type AlmacenDelDispositivo, almacenDeLaPlataforma } from '@/core/idioma/preferencias';
 
 /** One key for every address, so the device never holds more than a handful of entries. */
 const CLAVE_ENVIOS = 'envios-de-codigo';
@@ -46,13 +46,6 @@ export class EnviosDeCodigoRepository implements EnviosDeCodigo {
       return {};
     }
   }
-}
-
-/** Required lazily: on a phone without the native module the import itself throws. */
-function almacenDeLaPlataforma(): AlmacenDelDispositivo {
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
-  const modulo = require('@react-native-async-storage/async-storage') as { default: AlmacenDelDispositivo } | AlmacenDelDispositivo;
-  return 'default' in modulo ? modulo.default : modulo;
 }
 
 let envios: EnviosDeCodigo | null = null;
