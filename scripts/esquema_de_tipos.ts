@@ -14,7 +14,8 @@ const ROL = 'authenticated';
 interface Detalles {
   columnas: Map<string, { nullable: boolean; conValor: boolean }>;
   relaciones: Map<string, { vista: boolean; leer: boolean; insertar: boolean; actualizar: boolean }>;
-  procedimientos: Map<string, { ejecutar: boolean; devuelve: string }>;
+  /** `devuelve` is the return type; `columnas` the columns of a `returns table (…)`, in order. */
+  procedimientos: Map<string, { ejecutar: boolean; devuelve: string; columnas: { nombre: string; tipo: string }[] }>;
   unicas: Map<string, string[][]>;
 }
 
@@ -37,11 +38,20 @@ async function leerDetalles(db: BaseDeDatos): Promise<Detalles> {
        where n.nspname = 'public' and c.relkind in ('r', 'v', 'm', 'p', 'f')`,
       [ROL],
     );
-    const procedimientos = await tx.query<{ nombre: string; argumentos: string; ejecutar: boolean; devuelve: string }>(
+    const procedimientos = await tx.query<{
+      nombre: string;
+      argumentos: string;
+      ejecutar: boolean;
+      devuelve: string;
+      columnas: { nombre: string; tipo: string }[] | null;
+    }>(
       `select p.proname as nombre,
               array_to_string(array(select format_type(t, null) from unnest(p.proargtypes) t), ',') as argumentos,
               has_function_privilege($1, p.oid, 'EXECUTE') as ejecutar,
-              format_type(p.prorettype, null) as devuelve
+              format_type(p.prorettype, null) as devuelve,
+              (select json_agg(json_build_object('nombre', a.nombre, 'tipo', format_type(a.tipo, null)) order by a.i)
+               from unnest(p.proallargtypes, p.proargmodes::text[], p.proargnames) with ordinality a(tipo, modo, nombre, i)
+               where a.modo = 't') as columnas
        from pg_proc p join pg_namespace n on n.oid = p.pronamespace
        where n.nspname = 'public' and p.prokind = 'f'`,
       [ROL],
@@ -60,7 +70,12 @@ async function leerDetalles(db: BaseDeDatos): Promise<Detalles> {
     return {
       columnas: new Map(columnas.map((c) => [`${c.tabla}.${c.columna}`, { nullable: c.nullable, conValor: c.con_valor }])),
       relaciones: new Map(relaciones.map(({ nombre, ...r }) => [nombre, r])),
-      procedimientos: new Map(procedimientos.map((p) => [`${p.nombre}(${p.argumentos})`, { ejecutar: p.ejecutar, devuelve: p.devuelve }])),
+      procedimientos: new Map(
+        procedimientos.map((p) => [
+          `${p.nombre}(${p.argumentos})`,
+          { ejecutar: p.ejecutar, devuelve: p.devuelve, columnas: p.columnas ?? [] },
+        ]),
+      ),
       unicas: porTabla,
     };
   });
@@ -117,10 +132,12 @@ function bloque(cabecera: string, lineas: string[]): string[] {
   return [`${cabecera} {`, ...lineas.map((l) => `  ${l}`), '};'];
 }
 
-function procedimientoTs(f: DbFunction, devuelvePg: string): string[] {
+function procedimientoTs(f: DbFunction, devuelvePg: string, columnas: { nombre: string; tipo: string }[]): string[] {
   const argumentos = f.args.map((a) => `${a.name}${a.hasDefault ? '?' : ''}: ${tipoTs(a.type, `${f.name}(${a.name})`)};`);
   if (f.returnsComposite) throw new Error(`${f.name}: procedures that return rows are not generated yet`);
-  const uno = f.returnsVoid ? 'undefined' : tipoTs(devuelvePg, `${f.name} result`);
+  // A `returns table (…)` answers its rows as objects of those columns.
+  const fila = columnas.map((c) => `${c.nombre}: ${tipoTs(c.tipo, `${f.name}.${c.nombre}`)}`);
+  const uno = f.returnsVoid ? 'undefined' : fila.length > 0 ? `{ ${fila.join('; ')} }` : tipoTs(devuelvePg, `${f.name} result`);
   return [
     ...(argumentos.length === 0 ? ['Args: Record<PropertyKey, never>;'] : bloque('Args:', argumentos)),
     `Returns: ${f.returnsSet ? `${uno}[]` : uno};`,
@@ -173,8 +190,8 @@ export async function textoDelEsquema(db: BaseDeDatos): Promise<string> {
     if (variantes.length === 0) continue;
     if (variantes.length > 1) throw new Error(`${nombre}: overloaded procedures are not generated yet`);
     const f = variantes[0]!;
-    const devuelve = detalles.procedimientos.get(`${f.name}(${f.args.map((a) => a.type).join(',')})`)!.devuelve;
-    procedimientos.push(...bloque(`${nombre}:`, procedimientoTs(f, devuelve)));
+    const { devuelve, columnas } = detalles.procedimientos.get(`${f.name}(${f.args.map((a) => a.type).join(',')})`)!;
+    procedimientos.push(...bloque(`${nombre}:`, procedimientoTs(f, devuelve, columnas)));
   }
 
   const cuerpo = [

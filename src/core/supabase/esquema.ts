@@ -64,6 +64,17 @@ export interface Database {
           },
         ];
       };
+      profiles: {
+        Row: {
+          id: string;
+          nombre: string;
+          apellido: string;
+          updated_at: string;
+        };
+        Insert: never;
+        Update: never;
+        Relationships: [];
+      };
     };
     Views: Record<never, never>;
     Functions: {
@@ -87,6 +98,43 @@ export interface Database {
           p_max_usos: number;
         };
         Returns: string;
+      };
+      delete_household: {
+        Args: Record<PropertyKey, never>;
+        Returns: undefined;
+      };
+      leave_household: {
+        Args: Record<PropertyKey, never>;
+        Returns: undefined;
+      };
+      list_household_members: {
+        Args: Record<PropertyKey, never>;
+        Returns: { user_id: string; role: string; joined_at: string; nombre: string; apellido: string }[];
+      };
+      remove_member: {
+        Args: {
+          p_user_id: string;
+        };
+        Returns: undefined;
+      };
+      rename_household: {
+        Args: {
+          p_name: string;
+        };
+        Returns: undefined;
+      };
+      transfer_ownership: {
+        Args: {
+          p_user_id: string;
+        };
+        Returns: undefined;
+      };
+      update_member_role: {
+        Args: {
+          p_user_id: string;
+          p_role: string;
+        };
+        Returns: undefined;
       };
     };
     Enums: Record<never, never>;
