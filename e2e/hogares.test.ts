@@ -1,38 +1,18 @@
-import { type Browser, type BrowserContext, expect, type Page, test } from '@playwright/test';
+import { expect, test } from '@playwright/test';
 
 import { appLocalizationsEn as t } from '../src/l10n/app_localizations_en';
-import { caducar, crearHogar, idiomasDelNavegador, intentarUnirse, personaVerificada, textoVisible, visible } from './soporte';
-
-/** A second person on their own browser profile, in English. */
-async function otraPersona(browser: Browser): Promise<{ contexto: BrowserContext; page: Page }> {
-  const contexto = await browser.newContext();
-  const page = await contexto.newPage();
-  await idiomasDelNavegador(page, ['en-US']);
-  return { contexto, page };
-}
-
-/** On the invitations page: a new member code with the given days and uses; returns its row id and code. */
-async function crearCodigo(page: Page, { dias, usos }: { dias: number; usos: number }) {
-  await visible(page, 'boton-crear-codigo').click();
-  for (let d = 7; d > dias; d--) await visible(page, 'menos-dias').click();
-  for (let u = 1; u < usos; u++) await visible(page, 'mas-usos').click();
-  await expect(visible(page, 'valor-dias')).toHaveText(dias === 1 ? t.invitacionesUnDia : t.invitacionesVariosDias(dias));
-  await expect(visible(page, 'valor-usos')).toHaveText(usos === 1 ? t.invitacionesUnUso : t.invitacionesVariosUsos(usos));
-  const antes = await idsDeFilas(page);
-  await visible(page, 'boton-confirmar-codigo').click();
-  await expect.poll(async () => (await idsDeFilas(page)).length).toBe(antes.length + 1);
-  const id = (await idsDeFilas(page)).find((i) => !antes.includes(i))!;
-  const codigo = (await page.getByTestId(`entrada-${id}`).locator('div[dir]').first().innerText()).trim();
-  return { id, codigo };
-}
-
-/** The ids of the rows shown, newest first, from their copy buttons' control keys. */
-async function idsDeFilas(page: Page): Promise<string[]> {
-  const claves = await page
-    .locator('[data-testid^="copiar-"]')
-    .evaluateAll((nodos) => nodos.map((n) => n.getAttribute('data-testid') ?? ''));
-  return claves.filter((c) => /^copiar-[0-9a-f-]{36}$/.test(c)).map((c) => c.slice('copiar-'.length));
-}
+import {
+  caducar,
+  crearCodigo,
+  crearHogar,
+  idiomasDelNavegador,
+  idsDeFilas,
+  intentarUnirse,
+  otraPersona,
+  personaVerificada,
+  textoVisible,
+  visible,
+} from './soporte';
 
 test.beforeEach(async ({ page }) => {
   await idiomasDelNavegador(page, ['en-US']);

@@ -1,4 +1,6 @@
-import { type APIRequestContext, expect, type Page } from '@playwright/test';
+import { type APIRequestContext, type Browser, type BrowserContext, expect, type Page } from '@playwright/test';
+
+import { appLocalizationsEn as t } from '../src/l10n/app_localizations_en';
 
 /** The local backend the web build was pointed at (started by scripts/e2e.ts). */
 export const API = process.env.E2E_API_URL ?? 'http://127.0.0.1:54321';
@@ -126,4 +128,35 @@ export async function permitirReenvio(request: APIRequestContext, correo: string
 /** A text a person can see (covered screens of a stack stay in the page). */
 export function textoVisible(page: Page, texto: string | RegExp) {
   return page.getByText(texto).locator('visible=true');
+}
+
+/** On the invitations page: a new member code with the given days and uses; returns its row id and code. */
+export async function crearCodigo(page: Page, { dias, usos }: { dias: number; usos: number }) {
+  await visible(page, 'boton-crear-codigo').click();
+  for (let d = 7; d > dias; d--) await visible(page, 'menos-dias').click();
+  for (let u = 1; u < usos; u++) await visible(page, 'mas-usos').click();
+  await expect(visible(page, 'valor-dias')).toHaveText(dias === 1 ? t.invitacionesUnDia : t.invitacionesVariosDias(dias));
+  await expect(visible(page, 'valor-usos')).toHaveText(usos === 1 ? t.invitacionesUnUso : t.invitacionesVariosUsos(usos));
+  const antes = await idsDeFilas(page);
+  await visible(page, 'boton-confirmar-codigo').click();
+  await expect.poll(async () => (await idsDeFilas(page)).length).toBe(antes.length + 1);
+  const id = (await idsDeFilas(page)).find((i) => !antes.includes(i))!;
+  const codigo = (await page.getByTestId(`entrada-${id}`).locator('div[dir]').first().innerText()).trim();
+  return { id, codigo };
+}
+
+/** The ids of the rows shown, newest first, from their copy buttons' control keys. */
+export async function idsDeFilas(page: Page): Promise<string[]> {
+  const claves = await page
+    .locator('[data-testid^="copiar-"]')
+    .evaluateAll((nodos) => nodos.map((n) => n.getAttribute('data-testid') ?? ''));
+  return claves.filter((c) => /^copiar-[0-9a-f-]{36}$/.test(c)).map((c) => c.slice('copiar-'.length));
+}
+
+/** Another person on their own browser profile, in the given languages (English unless told). */
+export async function otraPersona(browser: Browser, idiomas = ['en-US']): Promise<{ contexto: BrowserContext; page: Page }> {
+  const contexto = await browser.newContext();
+  const page = await contexto.newPage();
+  await idiomasDelNavegador(page, idiomas);
+  return { contexto, page };
 }
