@@ -75,6 +75,69 @@ const OPERACIONES: { [K in Operacion]: Caso<K> } = {
     it: 'Il tuo ruolo: ROL',
     pt: 'A tua função: ROL',
   },
+  hogarEliminarTexto: {
+    args: ['Casa Ana'],
+    de: 'Der Haushalt „Casa Ana“ wird für alle gelöscht: Die Mitglieder verlieren den Zugang, und die Einladungscodes funktionieren nicht mehr. Das lässt sich nicht rückgängig machen.',
+    en: 'The household “Casa Ana” will be deleted for everyone: its members lose access and its invitation codes stop working. This cannot be undone.',
+    es: 'El hogar «Casa Ana» se eliminará para todos: los miembros perderán el acceso y los códigos de invitación dejarán de funcionar. No se puede deshacer.',
+    fr: "Le foyer « Casa Ana » sera supprimé pour tout le monde : ses membres perdront l'accès et ses codes d'invitation ne fonctionneront plus. C'est irréversible.",
+    it: "La casa «Casa Ana» verrà eliminata per tutti: i membri perderanno l'accesso e i codici di invito smetteranno di funzionare. Non si può annullare.",
+    pt: 'A casa «Casa Ana» vai ser eliminada para todos: os membros perdem o acesso e os códigos de convite deixam de funcionar. Não é possível desfazer.',
+  },
+  hogarSalirTexto: {
+    args: ['Casa Ana'],
+    de: 'Du verlierst den Zugang zum Haushalt „Casa Ana“, und die Einladungscodes, die du erstellt hast, funktionieren nicht mehr. Um zurückzukommen, brauchst du einen neuen Code.',
+    en: 'You will lose access to the household “Casa Ana”, and the invitation codes you created will stop working. To come back, you will need a new code.',
+    es: 'Perderás el acceso al hogar «Casa Ana», y los códigos de invitación que hayas creado dejarán de funcionar. Para volver, necesitarás un código nuevo.',
+    fr: "Tu perdras l'accès au foyer « Casa Ana », et les codes d'invitation que tu as créés ne fonctionneront plus. Pour revenir, il te faudra un nouveau code.",
+    it: "Perderai l'accesso alla casa «Casa Ana» e i codici di invito che hai creato smetteranno di funzionare. Per tornare, ti servirà un nuovo codice.",
+    pt: 'Vais perder o acesso à casa «Casa Ana», e os códigos de convite que criaste deixam de funcionar. Para voltares, vais precisar de um código novo.',
+  },
+  hogarSalirUltimoTexto: {
+    args: ['Casa Ana'],
+    de: 'Außer dir ist niemand im Haushalt „Casa Ana“: Wenn du gehst, wird er mit seinen Einladungscodes gelöscht.',
+    en: 'Nobody else is in the household “Casa Ana”: if you leave, it will be deleted with its invitation codes.',
+    es: 'No hay nadie más en el hogar «Casa Ana»: si sales, se eliminará junto con los códigos de invitación.',
+    fr: "Il n'y a personne d'autre dans le foyer « Casa Ana » : si tu pars, il sera supprimé avec ses codes d'invitation.",
+    it: "Nella casa «Casa Ana» non c'è nessun altro: se esci, verrà eliminata insieme ai suoi codici di invito.",
+    pt: 'Não há mais ninguém na casa «Casa Ana»: se saíres, ela é eliminada juntamente com os códigos de convite.',
+  },
+  miembrosAcciones: {
+    args: ['Ana Smith'],
+    de: 'Optionen für Ana Smith',
+    en: 'Options for Ana Smith',
+    es: 'Opciones de Ana Smith',
+    fr: 'Options pour Ana Smith',
+    it: 'Opzioni per Ana Smith',
+    pt: 'Opções de Ana Smith',
+  },
+  miembrosQuitarTexto: {
+    args: ['Ana Smith'],
+    de: 'Ana Smith verliert den Zugang zum Haushalt, und die Einladungscodes, die diese Person erstellt hat, funktionieren nicht mehr.',
+    en: 'Ana Smith will lose access to the household, and the invitation codes they created will stop working.',
+    es: 'Ana Smith perderá el acceso al hogar, y los códigos de invitación que haya creado dejarán de funcionar.',
+    fr: "Ana Smith perdra l'accès au foyer, et les codes d'invitation créés par cette personne ne fonctionneront plus.",
+    it: "Ana Smith perderà l'accesso alla casa e i codici di invito che ha creato smetteranno di funzionare.",
+    pt: 'Ana Smith vai perder o acesso à casa, e os códigos de convite que tiver criado deixam de funcionar.',
+  },
+  miembrosQuitarTitulo: {
+    args: ['Ana Smith'],
+    de: 'Ana Smith entfernen?',
+    en: 'Remove Ana Smith?',
+    es: '¿Quitar a Ana Smith?',
+    fr: 'Retirer Ana Smith ?',
+    it: 'Rimuovere Ana Smith?',
+    pt: 'Remover Ana Smith?',
+  },
+  miembrosTransferirTexto: {
+    args: ['Ana Smith'],
+    de: 'Ana Smith wird Inhaber des Haushalts, und du wirst Administrator.',
+    en: 'Ana Smith becomes the owner of the household; you become an administrator.',
+    es: 'Ana Smith pasará a ser el dueño del hogar, y tú pasarás a ser administrador.',
+    fr: 'Ana Smith devient propriétaire du foyer, et tu deviens administrateur.',
+    it: 'Ana Smith diventa proprietario della casa e tu diventi amministratore.',
+    pt: 'Ana Smith passa a ser dono da casa, e tu passas a ser administrador.',
+  },
   errorContrasenaDemasiadoCorta: {
     args: [8],
     de: 'Das Passwort braucht mindestens 8 Zeichen.',
@@ -204,16 +267,16 @@ const OPERACIONES: { [K in Operacion]: Caso<K> } = {
 };
 
 describe('catalogues', () => {
-  it('all six have the same 116 keys, none of them empty', () => {
+  it('all six have the same 152 keys, none of them empty', () => {
     const claves = Object.keys(appLocalizationsEn).sort();
-    expect(claves).toHaveLength(116);
+    expect(claves).toHaveLength(152);
     for (const idioma of idiomas) {
       const t = catalogos[idioma];
       expect(Object.keys(t).sort()).toEqual(claves);
       for (const [clave, texto] of textos(t))
         expect({ idioma, clave, vacio: texto.trim() === '' }).toEqual({ idioma, clave, vacio: false });
     }
-    expect(textos(appLocalizationsEn)).toHaveLength(116 - 15);
+    expect(textos(appLocalizationsEn)).toHaveLength(152 - 22);
   });
 
   it.each(noIngleses)('%s holds no English text left untranslated', (idioma) => {

@@ -22,6 +22,32 @@ export interface TextosCatalogo {
   readonly crearHogarEtiquetaNombre: string;
   readonly crearHogarTitulo: string;
   readonly dashboardBotonSalir: string;
+  readonly dashboardBotonCancelar: string;
+  readonly dashboardBotonCerrar: string;
+  readonly dashboardTooltipRefrescar: string;
+  readonly hogarEliminar: string;
+  readonly hogarEliminarConfirmar: string;
+  readonly hogarEliminarTitulo: string;
+  readonly hogarEtiquetaNombre: string;
+  readonly hogarRenombrar: string;
+  readonly hogarRenombrarConfirmar: string;
+  readonly hogarSalir: string;
+  readonly hogarSalirAntesTitulo: string;
+  readonly hogarSalirConfirmar: string;
+  readonly hogarSalirTitulo: string;
+  /** The leave dialog for an owner whom others still share the household with. */
+  readonly hogarSalirTransfiereAntes: string;
+  readonly hogarSalirYEliminar: string;
+  readonly miembrosHacerAdmin: string;
+  readonly miembrosHacerMiembro: string;
+  readonly miembrosQuitar: string;
+  readonly miembrosQuitarConfirmar: string;
+  readonly miembrosSinNombre: string;
+  readonly miembrosTitulo: string;
+  readonly miembrosTransferir: string;
+  readonly miembrosTransferirConfirmar: string;
+  readonly miembrosTransferirTitulo: string;
+  readonly miembrosTu: string;
   readonly errorCodigoInvalido: string;
   readonly errorCorreoInvalido: string;
   readonly errorCorreoSinConfirmar: string;
@@ -37,9 +63,13 @@ export interface TextosCatalogo {
   readonly errorInvitacionNoEncontrada: string;
   readonly errorInvitacionRevocada: string;
   readonly errorMiembroNoEncontrado: string;
+  readonly errorNoEstaEnElHogar: string;
+  readonly errorNoPuedesQuitarte: string;
   readonly errorNombreVacio: string;
   readonly errorParametrosInvalidos: string;
+  readonly errorPropietarioDebeTransferir: string;
   readonly errorSinConexion: string;
+  readonly errorSinHogar: string;
   readonly errorSinPermiso: string;
   readonly errorYaEresMiembro: string;
   readonly errorYaTienesHogar: string;
@@ -110,6 +140,15 @@ export interface TextosCatalogo {
 
   /** `rol` is the role's display name (one of the `rolNombre*` texts). */
   dashboardTuRol(rol: string): string;
+  hogarEliminarTexto(hogar: string): string;
+  hogarSalirTexto(hogar: string): string;
+  /** The leave dialog for an owner who is alone in the household: leaving deletes it. */
+  hogarSalirUltimoTexto(hogar: string): string;
+  /** The accessible name of a member's menu button; `nombre` is the name the row shows. */
+  miembrosAcciones(nombre: string): string;
+  miembrosQuitarTexto(nombre: string): string;
+  miembrosQuitarTitulo(nombre: string): string;
+  miembrosTransferirTexto(nombre: string): string;
   errorContrasenaDemasiadoCorta(minimo: number): string;
   errorInvitacionCreadaSinLeer(codigo: string): string;
   /** `maximo` is the most live codes a household may have. */

@@ -41,6 +41,22 @@ export class CodigoInvalido extends ErrorDeDominio {
 export class MiembroNoEncontrado extends ErrorDeDominio {
   readonly tipo = 'MiembroNoEncontrado';
 }
+/** The person belongs to no household (any more): what the screen showed is out of date. */
+export class SinHogar extends ErrorDeDominio {
+  readonly tipo = 'SinHogar';
+}
+/** The person acted on is no longer in the household. */
+export class NoEstaEnElHogar extends ErrorDeDominio {
+  readonly tipo = 'NoEstaEnElHogar';
+}
+/** One cannot remove oneself: leaving the household is the way out. */
+export class NoPuedesQuitarte extends ErrorDeDominio {
+  readonly tipo = 'NoPuedesQuitarte';
+}
+/** The owner may leave only once someone else owns the household (or once nobody else is in it). */
+export class PropietarioDebeTransferir extends ErrorDeDominio {
+  readonly tipo = 'PropietarioDebeTransferir';
+}
 export class YaTienesHogar extends ErrorDeDominio {
   readonly tipo = 'YaTienesHogar';
 }
@@ -115,6 +131,10 @@ export const CLASES = {
   CorreoSinConfirmar,
   CodigoInvalido,
   MiembroNoEncontrado,
+  SinHogar,
+  NoEstaEnElHogar,
+  NoPuedesQuitarte,
+  PropietarioDebeTransferir,
   YaTienesHogar,
   InvitacionInvalida,
   ParametrosInvalidos,
@@ -150,6 +170,10 @@ export const CREDENCIALES_INVALIDAS = new CredencialesInvalidas();
 export const CORREO_SIN_CONFIRMAR = new CorreoSinConfirmar();
 export const CODIGO_INVALIDO = new CodigoInvalido();
 export const MIEMBRO_NO_ENCONTRADO = new MiembroNoEncontrado();
+export const SIN_HOGAR = new SinHogar();
+export const NO_ESTA_EN_EL_HOGAR = new NoEstaEnElHogar();
+export const NO_PUEDES_QUITARTE = new NoPuedesQuitarte();
+export const PROPIETARIO_DEBE_TRANSFERIR = new PropietarioDebeTransferir();
 export const YA_TIENES_HOGAR = new YaTienesHogar();
 export const INVITACION_INVALIDA = new InvitacionInvalida();
 export const PARAMETROS_INVALIDOS = new ParametrosInvalidos();

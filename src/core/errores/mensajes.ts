@@ -29,6 +29,14 @@ export function mensajeDeError(t: AppLocalizations, error: unknown): string {
       return t.errorCodigoInvalido;
     case 'MiembroNoEncontrado':
       return t.errorMiembroNoEncontrado;
+    case 'SinHogar':
+      return t.errorSinHogar;
+    case 'NoEstaEnElHogar':
+      return t.errorNoEstaEnElHogar;
+    case 'NoPuedesQuitarte':
+      return t.errorNoPuedesQuitarte;
+    case 'PropietarioDebeTransferir':
+      return t.errorPropietarioDebeTransferir;
     case 'YaTienesHogar':
       return t.errorYaTienesHogar;
     case 'InvitacionInvalida':

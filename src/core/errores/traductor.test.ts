@@ -17,6 +17,10 @@ describe('traducirError', () => {
       E.CORREO_SIN_CONFIRMAR,
       E.CODIGO_INVALIDO,
       E.MIEMBRO_NO_ENCONTRADO,
+      E.SIN_HOGAR,
+      E.NO_ESTA_EN_EL_HOGAR,
+      E.NO_PUEDES_QUITARTE,
+      E.PROPIETARIO_DEBE_TRANSFERIR,
       E.YA_TIENES_HOGAR,
       E.INVITACION_INVALIDA,
       E.PARAMETROS_INVALIDOS,
@@ -102,6 +106,10 @@ describe('traducirError', () => {
       ['miembro_no_encontrado', E.MiembroNoEncontrado],
       ['demasiados_intentos', E.DemasiadosIntentos],
       ['limite_de_invitaciones', E.LimiteDeInvitaciones],
+      ['sin_hogar', E.SinHogar],
+      ['no_esta_en_el_hogar', E.NoEstaEnElHogar],
+      ['no_puedes_quitarte', E.NoPuedesQuitarte],
+      ['propietario_debe_transferir', E.PropietarioDebeTransferir],
     ])('P0001 %s', (palabra, tipo) => {
       expect(traducirError(rest('P0001', palabra))).toBeInstanceOf(tipo);
     });
@@ -114,6 +122,7 @@ describe('traducirError', () => {
       ['unknown word', rest('P0001', 'no_such_word'), 'rpc desconocida: no_such_word'],
       ['case-sensitive words', rest('P0001', 'YA_TIENES_HOGAR'), 'rpc desconocida: YA_TIENES_HOGAR'],
       ['a word with blanks is not matched', rest('P0001', ' ya_tienes_hogar'), 'rpc desconocida:  ya_tienes_hogar'],
+      ['a word that only starts like a known one', rest('P0001', 'sin_hogar_todavia'), 'rpc desconocida: sin_hogar_todavia'],
       ['unique violation', rest('23505', 'duplicate key value'), '23505: duplicate key value'],
       ['absent code', rest(undefined, 'Bad Request'), 'null: Bad Request'],
       ['null code', rest(null, 'Bad Request'), 'null: Bad Request'],

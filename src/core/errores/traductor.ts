@@ -19,9 +19,13 @@ import {
   INVITACION_REVOCADA,
   LIMITE_DE_INVITACIONES,
   MIEMBRO_NO_ENCONTRADO,
+  NO_ESTA_EN_EL_HOGAR,
+  NO_PUEDES_QUITARTE,
   NOMBRE_VACIO,
   PARAMETROS_INVALIDOS,
+  PROPIETARIO_DEBE_TRANSFERIR,
   SIN_CONEXION,
+  SIN_HOGAR,
   SIN_PERMISO,
   YA_ERES_MIEMBRO,
   YA_TIENES_HOGAR,
@@ -56,6 +60,10 @@ const PALABRAS_DEL_BACKEND: ReadonlyMap<string, ErrorDeDominio> = new Map<string
   ['miembro_no_encontrado', MIEMBRO_NO_ENCONTRADO],
   ['demasiados_intentos', DEMASIADOS_INTENTOS],
   ['limite_de_invitaciones', LIMITE_DE_INVITACIONES],
+  ['sin_hogar', SIN_HOGAR],
+  ['no_esta_en_el_hogar', NO_ESTA_EN_EL_HOGAR],
+  ['no_puedes_quitarte', NO_PUEDES_QUITARTE],
+  ['propietario_debe_transferir', PROPIETARIO_DEBE_TRANSFERIR],
 ]);
 
 /**
