@@ -66,6 +66,15 @@ type Caso<K extends Operacion> = { args: Parameters<TextosCatalogo[K]> } & Recor
 
 // Every operation must appear here (the mapped type makes a missing one a compile error).
 const OPERACIONES: { [K in Operacion]: Caso<K> } = {
+  ajustesEliminarEscribeCorreo: {
+    args: ['ana@example.com'],
+    de: 'Gib zur Bestätigung deine E-Mail-Adresse ein: ana@example.com',
+    en: 'To confirm, type your email address: ana@example.com',
+    es: 'Para confirmar, escribe tu dirección de correo: ana@example.com',
+    fr: 'Pour confirmer, saisis ton adresse e-mail : ana@example.com',
+    it: 'Per confermare, scrivi il tuo indirizzo email: ana@example.com',
+    pt: 'Para confirmar, escreve o teu endereço de e-mail: ana@example.com',
+  },
   dashboardTuRol: {
     args: ['ROL'],
     de: 'Deine Rolle: ROL',
@@ -219,6 +228,15 @@ const OPERACIONES: { [K in Operacion]: Caso<K> } = {
     it: '1234 utilizzi rimasti',
     pt: '1234 utilizações restantes',
   },
+  recuperarEnviadoA: {
+    args: ['ana@example.com'],
+    de: 'Wenn es für ana@example.com ein Konto gibt, haben wir dorthin einen 6-stelligen Code geschickt.',
+    en: 'If there is an account for ana@example.com, we sent a 6-digit code there.',
+    es: 'Si ana@example.com tiene una cuenta, te hemos enviado allí un código de 6 cifras.',
+    fr: 'Si un compte existe pour ana@example.com, nous y avons envoyé un code à 6 chiffres.',
+    it: "Se ana@example.com ha un account, ti abbiamo mandato un codice di 6 cifre a quell'indirizzo.",
+    pt: 'Se existir uma conta com ana@example.com, enviámos um código de 6 dígitos para esse endereço.',
+  },
   registroAyudaContrasena: {
     args: [8],
     de: 'Mindestens 8 Zeichen.',
@@ -267,16 +285,16 @@ const OPERACIONES: { [K in Operacion]: Caso<K> } = {
 };
 
 describe('catalogues', () => {
-  it('all six have the same 152 keys, none of them empty', () => {
+  it('all six have the same 183 keys, none of them empty', () => {
     const claves = Object.keys(appLocalizationsEn).sort();
-    expect(claves).toHaveLength(152);
+    expect(claves).toHaveLength(183);
     for (const idioma of idiomas) {
       const t = catalogos[idioma];
       expect(Object.keys(t).sort()).toEqual(claves);
       for (const [clave, texto] of textos(t))
         expect({ idioma, clave, vacio: texto.trim() === '' }).toEqual({ idioma, clave, vacio: false });
     }
-    expect(textos(appLocalizationsEn)).toHaveLength(152 - 22);
+    expect(textos(appLocalizationsEn)).toHaveLength(183 - 24);
   });
 
   it.each(noIngleses)('%s holds no English text left untranslated', (idioma) => {

@@ -15,6 +15,22 @@ export interface TextosCatalogo {
   readonly ajustesIdiomaDelTelefono: string;
   readonly ajustesNoSeHaPodidoGuardar: string;
   readonly ajustesTitulo: string;
+  readonly ajustesCambiarContrasena: string;
+  readonly ajustesContrasenaCambiada: string;
+  readonly ajustesContrasenaIgual: string;
+  readonly ajustesCuenta: string;
+  readonly ajustesEditarNombre: string;
+  readonly ajustesEliminarCuenta: string;
+  /** What deleting the account takes with it. */
+  readonly ajustesEliminarTexto: string;
+  readonly ajustesEliminarTitulo: string;
+  readonly ajustesEtiquetaContrasenaActual: string;
+  readonly ajustesGuardar: string;
+  readonly ajustesNombreTitulo: string;
+  readonly ajustesSalirDeTodos: string;
+  readonly ajustesSalirDeTodosConfirmar: string;
+  readonly ajustesSalirDeTodosTexto: string;
+  readonly ajustesSalirDeTodosTitulo: string;
   readonly contrasenaMostrar: string;
   readonly contrasenaOcultar: string;
   readonly crearHogarBoton: string;
@@ -102,10 +118,26 @@ export interface TextosCatalogo {
   readonly invitacionesUnUsoRestante: string;
   readonly loginBotonEntrar: string;
   readonly loginContrasenaVacia: string;
+  readonly loginBotonOlvideContrasena: string;
+  /** On the sign-in page once the account has been deleted. */
+  readonly loginCuentaEliminada: string;
   readonly onboardingDescripcion: string;
   readonly onboardingNoEsMiCuenta: string;
   readonly onboardingTitulo: string;
   readonly onboardingUnirmeConCodigo: string;
+  readonly recuperarBotonCambiar: string;
+  readonly recuperarBotonEnviar: string;
+  readonly recuperarCodigoIncompleto: string;
+  readonly recuperarContinuarSinCambiar: string;
+  readonly recuperarContrasenasDistintas: string;
+  readonly recuperarEtiquetaCodigo: string;
+  readonly recuperarEtiquetaContrasenaNueva: string;
+  readonly recuperarEtiquetaContrasenaRepetida: string;
+  readonly recuperarExplicacion: string;
+  /** The recovery code was accepted, but saving the new password failed; the reason follows. */
+  readonly recuperarSinCambiar: string;
+  readonly recuperarTitulo: string;
+  readonly recuperarTituloCodigo: string;
   readonly registroApellidoVacio: string;
   readonly registroAyudaApellido: string;
   readonly registroAyudaNombre: string;
@@ -138,6 +170,8 @@ export interface TextosCatalogo {
   /** The code page's back action (its accessible name). */
   readonly verificacionVolver: string;
 
+  /** The delete dialog asks for the address to be typed before its button works. */
+  ajustesEliminarEscribeCorreo(correo: string): string;
   /** `rol` is the role's display name (one of the `rolNombre*` texts). */
   dashboardTuRol(rol: string): string;
   hogarEliminarTexto(hogar: string): string;
@@ -164,6 +198,8 @@ export interface TextosCatalogo {
   invitacionesVariosDias(dias: number): string;
   invitacionesVariosUsos(usos: number): string;
   invitacionesVariosUsosRestantes(usos: number): string;
+  /** Said whatever the address: nobody learns from it whether an account exists. */
+  recuperarEnviadoA(correo: string): string;
   registroAyudaContrasena(minimo: number): string;
   unirseCodigoLongitudInvalida(longitud: number): string;
   /** Minutes and seconds arrive already formatted by the caller. */
