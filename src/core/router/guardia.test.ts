@@ -11,7 +11,7 @@ const S = { cargando, ninguno, presente, enError: { ...enError } };
 const H = { cargando, ninguno, presente, enError, recargando };
 
 /** One location of each class, plus the nested ones the table speaks of. */
-const CUENTA = ['/login', '/registro', '/verificacion'];
+const CUENTA = ['/login', '/registro', '/verificacion', '/recuperar', '/recuperar_codigo'];
 const ONBOARDING = ['/onboarding', '/onboarding/crear', '/onboarding/unirse'];
 const OTRAS = ['/', '/ajustes', '/invitaciones'];
 
@@ -66,6 +66,50 @@ describe('the verification page', () => {
   it('its own guard needs no session: without an address it leaves even while the session loads', () => {
     expect(en(undefined, S.cargando, H.cargando)).toBe('/login');
     expect(en('ana@example.com', S.cargando, H.cargando)).toBeNull();
+  });
+});
+
+describe('the pages about one address', () => {
+  it.each([
+    ['/verificacion', 'ana@example.com', null],
+    ['/verificacion', '', '/login'],
+    ['/verificacion', undefined, '/login'],
+    ['/recuperar_codigo', 'ana@example.com', null],
+    ['/recuperar_codigo', '', '/recuperar'],
+    ['/recuperar_codigo', null, '/recuperar'],
+    // The first recovery page asks for the address itself.
+    ['/recuperar', undefined, null],
+  ])('signed out at %s with %p', (ruta, correo, destino) => {
+    expect(decidirRedireccion({ sesion: S.ninguno, hogar: H.ninguno, ruta, correo })).toBe(destino);
+  });
+});
+
+describe('a password recovery in progress', () => {
+  // Checking the code signs the person in before the new password is saved.
+  const tabla: [string, keyof typeof S, keyof typeof H, boolean, string | null][] = [
+    ['the code page holds a fresh session', 'presente', 'cargando', true, null],
+    ['with a household', 'presente', 'presente', true, null],
+    ['without a household', 'presente', 'ninguno', true, null],
+    ['while the session is still reported', 'cargando', 'cargando', true, null],
+    ['before the code is accepted', 'ninguno', 'ninguno', true, null],
+    ['once saved, a household: the dashboard', 'presente', 'presente', false, '/'],
+    ['once saved, no household: onboarding', 'presente', 'ninguno', false, '/onboarding'],
+    ['once saved, the household still loading: the dashboard', 'presente', 'cargando', false, '/'],
+  ];
+
+  it.each(tabla)('%s', (_caso, s, h, recuperando, destino) => {
+    const situacion = { sesion: S[s], hogar: H[h], ruta: '/recuperar_codigo', correo: 'ana@example.com', recuperando };
+    expect(decidirRedireccion(situacion)).toBe(destino);
+  });
+
+  it.each([
+    ['/recuperar', '/'],
+    ['/login', '/'],
+    ['/onboarding', '/'],
+    ['/ajustes', null],
+  ])('changes nothing elsewhere: %s', (ruta, destino) => {
+    const situacion = { sesion: S.presente, hogar: H.presente, ruta, correo: 'ana@example.com', recuperando: true };
+    expect(decidirRedireccion(situacion)).toBe(destino);
   });
 });
 

@@ -15,15 +15,27 @@ export interface Situacion {
   ruta: string;
   /** The "correo" query parameter, when present. */
   correo: string | null | undefined;
+  /**
+   * A password recovery between checking its code and saving the new password: the check signs the
+   * person in, and the page must stay until the password is saved or the person gives up.
+   */
+  recuperando?: boolean;
 }
 
-const RUTAS_DE_CUENTA: readonly string[] = [RUTAS.login, RUTAS.registro, RUTAS.verificacion];
+const RUTAS_DE_CUENTA: readonly string[] = [RUTAS.login, RUTAS.registro, RUTAS.verificacion, RUTAS.recuperar, RUTAS.recuperarCodigo];
+
+/** The pages about one address, and where each goes without one. */
+const SIN_CORREO: ReadonlyMap<string, string> = new Map([
+  [RUTAS.verificacion, RUTAS.login],
+  [RUTAS.recuperarCodigo, RUTAS.recuperar],
+]);
 
 export const esRutaDeCuenta = (ruta: string) => RUTAS_DE_CUENTA.includes(ruta);
 export const esRutaDeOnboarding = (ruta: string) => ruta.startsWith(RUTAS.onboarding);
 
 /** The global guard: where the person must go instead, or null to stay. */
-export function guardiaGlobal({ sesion, hogar, ruta }: Situacion): string | null {
+export function guardiaGlobal({ sesion, hogar, ruta, recuperando = false }: Situacion): string | null {
+  if (recuperando && ruta === RUTAS.recuperarCodigo) return null;
   if (sesion.cargando) return null;
   const cuenta = esRutaDeCuenta(ruta);
   if (sesion.valor === null) return cuenta ? null : RUTAS.login;
@@ -32,10 +44,11 @@ export function guardiaGlobal({ sesion, hogar, ruta }: Situacion): string | null
   return cuenta || esRutaDeOnboarding(ruta) ? RUTAS.dashboard : null;
 }
 
-/** The verification page's own guard, applied once the global one lets it stand. */
-export function guardiaDeVerificacion({ ruta, correo }: Situacion): string | null {
-  if (ruta !== RUTAS.verificacion) return null;
-  return correo === null || correo === undefined || correo === '' ? RUTAS.login : null;
+/** The own guard of the pages about one address, applied once the global one lets them stand. */
+export function guardiaDeCorreo({ ruta, correo }: Situacion): string | null {
+  const destino = SIN_CORREO.get(ruta);
+  if (destino === undefined) return null;
+  return correo === null || correo === undefined || correo === '' ? destino : null;
 }
 
 /**
@@ -46,7 +59,7 @@ export function decidirRedireccion(situacion: Situacion): string | null {
   let actual = situacion;
   let destino: string | null = null;
   for (let paso = 0; paso < 5; paso++) {
-    const siguiente = guardiaGlobal(actual) ?? guardiaDeVerificacion(actual);
+    const siguiente = guardiaGlobal(actual) ?? guardiaDeCorreo(actual);
     if (siguiente === null) return destino;
     destino = siguiente;
     actual = { ...actual, ruta: siguiente, correo: null };

@@ -6,6 +6,8 @@ export const RUTAS = {
   login: '/login',
   registro: '/registro',
   verificacion: '/verificacion',
+  recuperar: '/recuperar',
+  recuperarCodigo: '/recuperar_codigo',
   onboarding: '/onboarding',
   crearHogar: '/onboarding/crear',
   unirse: '/onboarding/unirse',
@@ -13,7 +15,22 @@ export const RUTAS = {
 
 export type Ruta = (typeof RUTAS)[keyof typeof RUTAS];
 
-/** The verification page for an address; the address travels encoded as a URI component. */
+/** A page for an address; the address travels encoded as a URI component. */
+function conCorreo(ruta: Ruta, correo: string): string {
+  return `${ruta}?correo=${encodeURIComponent(correo)}`;
+}
+
+/** The verification page for an address. */
 export function rutaDeVerificacion(correo: string): string {
-  return `${RUTAS.verificacion}?correo=${encodeURIComponent(correo)}`;
+  return conCorreo(RUTAS.verificacion, correo);
+}
+
+/** The forgotten-password page, its field filled with the address (none when empty). */
+export function rutaDeRecuperacion(correo: string): string {
+  return correo === '' ? RUTAS.recuperar : conCorreo(RUTAS.recuperar, correo);
+}
+
+/** The page where the recovery code and the new password are typed, for an address. */
+export function rutaDeCodigoDeRecuperacion(correo: string): string {
+  return conCorreo(RUTAS.recuperarCodigo, correo);
 }
