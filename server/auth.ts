@@ -157,6 +157,10 @@ function normaliseEmail(raw: string | undefined, missing: string): string {
 
 function checkPassword(password: string | undefined): string {
   if (password === undefined || password === '') return fail(400, 'validation_failed', 'Signup requires a valid password');
+  return checkPasswordRules(password);
+}
+
+function checkPasswordRules(password: string): string {
   if ([...password].length < MIN_PASSWORD) {
     return fail(422, 'weak_password', `Password should be at least ${MIN_PASSWORD} characters.`, {
       weak_password: { reasons: ['length'] },
@@ -176,10 +180,12 @@ function tokenHash(token: string): string {
   return createHash('sha256').update(token).digest('hex');
 }
 
-/** Refuses a second e-mail to one address within the interval. */
+/** Refuses a second e-mail to one address within the interval; a recovery request counts as one, sent or not. */
 async function checkMailInterval(ctx: Context, tx: Tx, email: string): Promise<void> {
   const rows = await tx.query<{ ms: number | string }>(
-    `select (extract(epoch from max(sent_at)) * 1000)::float8 as ms from mailbox.messages where to_address = $1`,
+    `select (extract(epoch from greatest(
+       (select max(sent_at) from mailbox.messages where to_address = $1),
+       (select requested_at from auth.email_requests where address = $1))) * 1000)::float8 as ms`,
     [email],
   );
   const last = rows[0]?.ms;
@@ -190,20 +196,35 @@ async function checkMailInterval(ctx: Context, tx: Tx, email: string): Promise<v
   }
 }
 
-/** Replaces the person's code with a new one and records the e-mail; returns it for printing after commit. */
-async function issueCode(ctx: Context, tx: Tx, user: { id: string; email: string }): Promise<Mail> {
+type CodeKind = 'signup' | 'recovery';
+
+const CODE_TABLES: Record<CodeKind, string> = { signup: 'auth.email_codes', recovery: 'auth.recovery_codes' };
+
+const CODE_MAILS: Record<CodeKind, { subject: string; text: (code: string) => string }> = {
+  signup: { subject: 'Your Brimwell code', text: (code) => `Your Brimwell code is ${code}. It is valid for 5 minutes.` },
+  recovery: {
+    subject: 'Your Brimwell password reset code',
+    text: (code) =>
+      `Your Brimwell password reset code is ${code}. It is valid for 5 minutes. If you did not ask for it, ignore this e-mail.`,
+  },
+};
+
+/** Replaces the person's code of this kind with a new one and records the e-mail; returns it for printing after commit. */
+async function issueCode(ctx: Context, tx: Tx, user: { id: string; email: string }, kind: CodeKind = 'signup'): Promise<Mail> {
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
   const now = ctx.now();
   await tx.query(
-    `insert into auth.email_codes (user_id, code_hash, expires_at, failed_attempts, created_at)
+    `insert into ${CODE_TABLES[kind]} (user_id, code_hash, expires_at, failed_attempts, created_at)
      values ($1::uuid, $2, ${ts(now + CODE_LIFETIME_MS)}, 0, ${ts(now)})
      on conflict (user_id) do update set code_hash = excluded.code_hash, expires_at = excluded.expires_at,
        failed_attempts = 0, created_at = excluded.created_at`,
     [user.id, codeHash(ctx, user.id, code)],
   );
-  await tx.query(`update auth.users set confirmation_sent_at = ${ts(now)}, updated_at = ${ts(now)} where id = $1::uuid`, [user.id]);
-  const subject = 'Your Brimwell code';
-  const text = `Your Brimwell code is ${code}. It is valid for 5 minutes.`;
+  if (kind === 'signup') {
+    await tx.query(`update auth.users set confirmation_sent_at = ${ts(now)}, updated_at = ${ts(now)} where id = $1::uuid`, [user.id]);
+  }
+  const subject = CODE_MAILS[kind].subject;
+  const text = CODE_MAILS[kind].text(code);
   const rows = await tx.query<{ sent_at: string }>(
     `insert into mailbox.messages (to_address, subject, body, code, sent_at) values ($1, $2, $3, $4, ${ts(now)})
      returning to_json(sent_at) #>> '{}' as sent_at`,
@@ -376,6 +397,19 @@ async function refreshGrant(ctx: Context, body: Record<string, unknown>): Promis
   const token = optionalString(body, 'refresh_token');
   if (token === undefined || token === '') return fail(400, 'validation_failed', 'refresh_token required');
   const outcome = await ctx.db.transaction(async (tx) => {
+    // The person's row, then the session's, then the token's: the order in which a sign-out, a password change
+    // or a deleted account reach them too (deletes cascade that way), so these wait for a refresh instead of
+    // deadlocking with it.
+    const owner = await tx.query<{ session_id: string }>(
+      `select r.session_id::text from auth.refresh_tokens r join auth.users u on u.id = r.user_id
+       where r.token_hash = $1 for key share of u`,
+      [tokenHash(token)],
+    );
+    const ownerSession = owner[0]?.session_id;
+    if (ownerSession === undefined) return 'unknown' as const;
+    if ((await tx.query(`select 1 from auth.sessions where id = $1::uuid for no key update`, [ownerSession])).length === 0) {
+      return 'unknown' as const;
+    }
     const rows = await tx.query<{ session_id: string; user_id: string; revoked: boolean; revoked_ms: number | null }>(
       `select session_id::text, user_id::text, revoked, (extract(epoch from revoked_at) * 1000)::float8 as revoked_ms
        from auth.refresh_tokens where token_hash = $1 for update`,
@@ -426,8 +460,11 @@ async function liveSuccessor(ctx: Context, tx: Tx, rotated: string): Promise<str
 
 async function verify(ctx: Context, body: Record<string, unknown>): Promise<Reply> {
   const type = optionalString(body, 'type');
-  if (type !== 'signup' && type !== 'email')
-    return fail(400, 'validation_failed', 'Verify requires a verification type of "signup" or "email"');
+  if (type !== 'signup' && type !== 'email' && type !== 'recovery') {
+    return fail(400, 'validation_failed', 'Verify requires a verification type of "signup", "email" or "recovery"');
+  }
+  const kind: CodeKind = type === 'recovery' ? 'recovery' : 'signup';
+  const table = CODE_TABLES[kind];
   const token = optionalString(body, 'token');
   if (token === undefined || token === '') return fail(400, 'validation_failed', 'Verify requires a token');
   const email = normaliseEmail(optionalString(body, 'email'), 'Verify requires an email address');
@@ -438,29 +475,30 @@ async function verify(ctx: Context, body: Record<string, unknown>): Promise<Repl
     if (!user) return expired();
     const rows = await tx.query<{ code_hash: string; expires_ms: number; failed_attempts: number }>(
       `select code_hash, (extract(epoch from expires_at) * 1000)::float8 as expires_ms, failed_attempts
-       from auth.email_codes where user_id = $1::uuid for update`,
+       from ${table} where user_id = $1::uuid for update`,
       [user.id],
     );
     const code = rows[0];
     if (!code) return expired();
     if (Number(code.expires_ms) <= ctx.now()) {
-      await tx.query(`delete from auth.email_codes where user_id = $1::uuid`, [user.id]);
+      await tx.query(`delete from ${table} where user_id = $1::uuid`, [user.id]);
       return 'refused' as const;
     }
     const given = Buffer.from(codeHash(ctx, user.id, token.trim()), 'hex');
     if (!timingSafeEqual(given, Buffer.from(code.code_hash, 'hex'))) {
       if (code.failed_attempts + 1 >= MAX_CODE_ATTEMPTS) {
-        await tx.query(`delete from auth.email_codes where user_id = $1::uuid`, [user.id]);
+        await tx.query(`delete from ${table} where user_id = $1::uuid`, [user.id]);
       } else {
-        await tx.query(`update auth.email_codes set failed_attempts = failed_attempts + 1 where user_id = $1::uuid`, [user.id]);
+        await tx.query(`update ${table} set failed_attempts = failed_attempts + 1 where user_id = $1::uuid`, [user.id]);
       }
       return 'refused' as const;
     }
-    await tx.query(`delete from auth.email_codes where user_id = $1::uuid`, [user.id]);
+    await tx.query(`delete from ${table} where user_id = $1::uuid`, [user.id]);
+    // A recovery code proves the address as well as a sign-up code does.
     await tx.query(`update auth.users set email_confirmed_at = coalesce(email_confirmed_at, ${ts(ctx.now())}) where id = $1::uuid`, [
       user.id,
     ]);
-    return startSession(ctx, tx, user.id, 'otp');
+    return startSession(ctx, tx, user.id, kind === 'recovery' ? 'recovery' : 'otp');
   });
   // The refusal is answered after commit so the spent attempt is kept.
   if (outcome === 'refused') return expired();
@@ -477,6 +515,31 @@ async function resend(ctx: Context, body: Record<string, unknown>): Promise<{ re
     // Unknown or confirmed addresses get the same answer, so the reply tells nobody who has an account.
     if (!user || user.confirmed) return { reply: ok(200, {}) };
     const mail = await issueCode(ctx, tx, { id: user.id, email });
+    return { reply: ok(200, {}), mail };
+  });
+}
+
+// The class key of the advisory lock that takes one address's recovery requests one after another.
+const RECOVER_LOCK = 1769237324;
+
+async function recover(ctx: Context, body: Record<string, unknown>): Promise<{ reply: Reply; mail?: Mail }> {
+  // Any code_challenge fields are for the link flow; the app types the code instead.
+  const email = normaliseEmail(optionalString(body, 'email'), 'Password recovery requires an email');
+  return ctx.db.transaction(async (tx) => {
+    // Known or not, requests for one address run one at a time, so two at once cannot both pass the interval.
+    await tx.query(`select pg_advisory_xact_lock(${RECOVER_LOCK}, hashtext($1))`, [email]);
+    const user = await userByEmail(tx, email, true);
+    await checkMailInterval(ctx, tx, email);
+    const now = ctx.now();
+    await tx.query(`delete from auth.email_requests where requested_at <= ${ts(now - MAIL_INTERVAL_MS)}`);
+    await tx.query(
+      `insert into auth.email_requests (address, requested_at) values ($1, ${ts(now)})
+       on conflict (address) do update set requested_at = excluded.requested_at`,
+      [email],
+    );
+    // An unknown address gets the same answer, and the same interval, as a known one.
+    if (!user) return { reply: ok(200, {}) };
+    const mail = await issueCode(ctx, tx, { id: user.id, email }, 'recovery');
     return { reply: ok(200, {}), mail };
   });
 }
@@ -500,17 +563,82 @@ function requireToken(ctx: Context, req: IncomingMessage): Claims {
   return check.claims;
 }
 
+/** The token's person, provided its session is still live; else the refusal GET /user gives. */
+async function sessionUser(tx: Tx, claims: Claims, lock = false): Promise<UserRow> {
+  // Locked before the session is looked at, so no sign-out ends it between the look and a change.
+  const rows = await tx.query<UserRow>(
+    `select ${USER_COLUMNS}, u.raw_user_meta_data as metadata from auth.users u where u.id = $1::uuid${lock ? ' for no key update' : ''}`,
+    [claims.sub],
+  );
+  if (typeof claims.session_id === 'string') {
+    const s = await tx.query(`select 1 from auth.sessions where id = $1::uuid`, [claims.session_id]);
+    if (s.length === 0) return fail(403, 'session_not_found', 'Session from session_id claim in JWT does not exist');
+  }
+  return rows[0] ?? fail(403, 'user_not_found', 'User from sub claim in JWT does not exist');
+}
+
 async function currentUser(ctx: Context, req: IncomingMessage): Promise<Reply> {
   const claims = requireToken(ctx, req);
-  return ctx.db.transaction(async (tx) => {
-    if (typeof claims.session_id === 'string') {
-      const s = await tx.query(`select 1 from auth.sessions where id = $1::uuid`, [claims.session_id]);
-      if (s.length === 0) return authError(403, 'session_not_found', 'Session from session_id claim in JWT does not exist');
+  const user = await ctx.db.transaction((tx) => sessionUser(tx, claims));
+  return ok(200, JSON.parse(user.user_json) as unknown);
+}
+
+/** Applies a metadata update key by key, as the hosted service does: a null value removes its key. */
+function mergedMetadata(current: unknown, patch: Record<string, unknown>): string {
+  const merged: Record<string, unknown> = typeof current === 'object' && current !== null && !Array.isArray(current) ? { ...current } : {};
+  for (const [key, value] of Object.entries(patch)) {
+    if (value === null) delete merged[key];
+    else merged[key] = value;
+  }
+  return checkedMetadata(merged);
+}
+
+async function updateUser(ctx: Context, req: IncomingMessage, body: Record<string, unknown>): Promise<Reply> {
+  const claims = requireToken(ctx, req);
+  const rawPassword = optionalString(body, 'password');
+  // An empty new password is a too short one.
+  const password = rawPassword === undefined ? undefined : checkPasswordRules(rawPassword);
+  const patch = body.data === undefined || body.data === null ? undefined : body.data;
+  if (patch !== undefined) checkedMetadata(patch);
+  const email = optionalString(body, 'email');
+  const phone = optionalString(body, 'phone');
+  if (phone !== undefined && phone !== '') return fail(400, 'validation_failed', 'Phone numbers are not available on this server');
+
+  let hash: string | undefined;
+  if (password !== undefined || email !== undefined) {
+    const user = await ctx.db.transaction((tx) => sessionUser(tx, claims));
+    if (email !== undefined && email.trim().toLowerCase() !== user.email) {
+      return fail(400, 'validation_failed', 'Changing the e-mail address is not available on this server');
     }
-    const user = await userById(tx, String(claims.sub));
-    if (!user) return authError(403, 'user_not_found', 'User from sub claim in JWT does not exist');
-    return ok(200, JSON.parse(user.user_json) as unknown);
+    if (password !== undefined) {
+      if (user.encrypted_password && (await ctx.hasher.compare(password, user.encrypted_password))) {
+        return fail(422, 'same_password', 'New password should be different from the old password.');
+      }
+      hash = await ctx.hasher.hash(password, ctx.bcryptCost);
+    }
+  }
+
+  const updated = await ctx.db.transaction(async (tx) => {
+    // Read again under the row lock: the session may have ended while hashing, and metadata is merged
+    // with what is stored now, so two updates at once lose neither's keys.
+    const user = await sessionUser(tx, claims, true);
+    const now = ts(ctx.now());
+    if (patch !== undefined) {
+      const metadata = mergedMetadata(user.metadata, patch as Record<string, unknown>);
+      await tx.query(`update auth.users set raw_user_meta_data = $2::jsonb, updated_at = ${now} where id = $1::uuid`, [user.id, metadata]);
+    }
+    if (hash !== undefined) {
+      await tx.query(`update auth.users set encrypted_password = $2, updated_at = ${now} where id = $1::uuid`, [user.id, hash]);
+      // A new password ends the person's other sessions, as the hosted service does: whoever knew the old
+      // one and signed in with it is out.
+      await tx.query(`delete from auth.sessions where user_id = $1::uuid and id is distinct from $2::uuid`, [
+        user.id,
+        typeof claims.session_id === 'string' ? claims.session_id : null,
+      ]);
+    }
+    return (await userById(tx, user.id)) ?? fail(403, 'user_not_found', 'User from sub claim in JWT does not exist');
   });
+  return ok(200, JSON.parse(updated.user_json) as unknown);
 }
 
 async function logout(ctx: Context, req: IncomingMessage, scope: string | null): Promise<Reply> {
@@ -521,6 +649,8 @@ async function logout(ctx: Context, req: IncomingMessage, scope: string | null):
   const claims = requireToken(ctx, req);
   const sessionId = typeof claims.session_id === 'string' ? claims.session_id : null;
   await ctx.db.transaction(async (tx) => {
+    // The person's row first, as a refresh takes it (see refreshGrant), and one sign-out of theirs at a time.
+    await tx.query(`select 1 from auth.users where id = $1::uuid for no key update`, [claims.sub]);
     if (s === 'global') {
       await tx.query(`delete from auth.sessions where user_id = $1::uuid`, [claims.sub]);
     } else if (s === 'local') {
@@ -548,6 +678,10 @@ export async function handleAuth(ctx: Context, req: IncomingMessage, route: stri
       result = { reply: await verify(ctx, asObject(await readJson(req))) };
     } else if (method === 'POST' && route === '/resend') {
       result = await resend(ctx, asObject(await readJson(req)));
+    } else if (method === 'POST' && route === '/recover') {
+      result = await recover(ctx, asObject(await readJson(req)));
+    } else if (method === 'PUT' && route === '/user') {
+      result = { reply: await updateUser(ctx, req, asObject(await readJson(req))) };
     } else if (method === 'POST' && route === '/logout') {
       result = { reply: await logout(ctx, req, url.searchParams.get('scope')) };
     } else if ((method === 'GET' || method === 'HEAD') && route === '/user') {

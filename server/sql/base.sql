@@ -79,6 +79,23 @@ create table if not exists auth.email_codes (
   created_at timestamptz not null
 );
 
+-- Password-recovery codes, apart from sign-up codes so that neither verifies as the other.
+create table if not exists auth.recovery_codes (
+  user_id uuid primary key references auth.users (id) on delete cascade,
+  code_hash text not null,
+  expires_at timestamptz not null,
+  failed_attempts integer not null default 0,
+  created_at timestamptz not null
+);
+
+-- When an address last asked for a recovery e-mail, whether or not it has an account: the interval between
+-- e-mails then answers alike for both. Rows older than the interval are cleared as new ones come.
+create table if not exists auth.email_requests (
+  address text primary key,
+  requested_at timestamptz not null
+);
+create index if not exists email_requests_requested_at_idx on auth.email_requests (requested_at);
+
 create or replace function auth.uid() returns uuid
 language sql stable
 as $$

@@ -99,6 +99,10 @@ export interface Database {
         };
         Returns: string;
       };
+      delete_account: {
+        Args: Record<PropertyKey, never>;
+        Returns: undefined;
+      };
       delete_household: {
         Args: Record<PropertyKey, never>;
         Returns: undefined;
