@@ -4,6 +4,7 @@ import path from 'node:path';
 import { after, describe, it } from 'node:test';
 
 import { puertoLibre, puertoOcupado } from './puertos';
+import { esDeEsteEquipo, redDeExpo } from './red_local';
 import { directorioDeDatos, entornoLimpio, esperarQue, lanzar, NAVEGADOR, pedir, type Proceso, vivo } from './test/procesos';
 
 /** Expo's half of `npm start` (scripts/arrancar_expo.cjs) around the stand-in dev server. */
@@ -94,44 +95,61 @@ describe(
   'npm start with Expo itself',
   { skip: process.env.BRIMWELL_TEST_REAL_EXPO ? false : 'set BRIMWELL_TEST_REAL_EXPO=1 to run it' },
   () => {
-    it('shows the page, then the app, serves Expo Go, and stops everything on SIGTERM', { timeout: 300_000 }, async () => {
-      const datos = directorioDeDatos();
-      const [puertoBackend, puertoExpo] = [await puertoLibre(), await puertoLibre()];
-      const runner = lanzar(['--import', 'tsx', path.join(__dirname, 'dev.ts')], {
-        env: entornoLimpio({
-          CI: '1',
-          EXPO_OFFLINE: '1',
-          PORT: String(puertoBackend),
-          RCT_METRO_PORT: String(puertoExpo),
-          BRIMWELL_DATA_DIR: datos,
-        }),
-      });
-      try {
-        await runner.esperarLinea(/Waiting on http:\/\/localhost:\d+/, 120_000);
-        const url = `http://127.0.0.1:${puertoExpo}`;
-        assert.equal((await pedir(`${url}/`, NAVEGADOR)).estado, 503);
-        const limite = Date.now() + 240_000;
-        let pagina = { estado: 503, cuerpo: '' };
-        while (pagina.estado === 503 && Date.now() < limite) {
-          await new Promise((ok) => setTimeout(ok, 500));
-          pagina = await pedir(`${url}/`, NAVEGADOR);
+    it(
+      'shows the page, then the app, serves Expo Go a bundle that reaches the backend, and stops everything on SIGTERM',
+      { timeout: 600_000 },
+      async () => {
+        const red = await redDeExpo({ dhcp: false });
+        const datos = directorioDeDatos();
+        const [puertoBackend, puertoExpo] = [await puertoLibre(), await puertoLibre()];
+        const runner = lanzar(['--import', 'tsx', path.join(__dirname, 'dev.ts')], {
+          env: entornoLimpio({
+            CI: '1',
+            EXPO_OFFLINE: '1',
+            PORT: String(puertoBackend),
+            RCT_METRO_PORT: String(puertoExpo),
+            BRIMWELL_DATA_DIR: datos,
+          }),
+        });
+        try {
+          await runner.esperarLinea(/Waiting on http:\/\/localhost:\d+/, 120_000);
+          const url = `http://127.0.0.1:${puertoExpo}`;
+          assert.equal((await pedir(`${url}/`, NAVEGADOR)).estado, 503);
+          const limite = Date.now() + 240_000;
+          let pagina = { estado: 503, cuerpo: '' };
+          while (pagina.estado === 503 && Date.now() < limite) {
+            await new Promise((ok) => setTimeout(ok, 500));
+            pagina = await pedir(`${url}/`, NAVEGADOR);
+          }
+          assert.equal(pagina.estado, 200);
+          assert.match(pagina.cuerpo, /<script src="[^"]*entry\.bundle\?platform=web/);
+          const manifiesto = await pedir(`${url}/`, { accept: 'application/expo+json,application/json', 'expo-platform': 'android' });
+          const bundleAndroid = (JSON.parse(manifiesto.cuerpo) as { launchAsset: { url: string } }).launchAsset.url;
+          assert.match(bundleAndroid, new RegExp(`:${puertoExpo}/.*platform=android`));
+          // The phone's bundle names the backend where the phone reaches it: the address of Expo's QR code.
+          const { estado, cuerpo } = await pedir(bundleAndroid.replace(/^http:\/\/[^/]+/, url));
+          assert.equal(estado, 200);
+          const local = `http://127.0.0.1:${puertoBackend}`;
+          assert.ok(cuerpo.includes(local), 'the browser keeps loopback');
+          if (!(red.internal || esDeEsteEquipo(red.address))) {
+            assert.ok(
+              cuerpo.includes(`http://${red.address}:${puertoBackend}`),
+              `the bundle carries http://${red.address}:${puertoBackend}`,
+            );
+          }
+          const backend = Number(/^(\d+):/.exec(fs.readFileSync(path.join(datos, 'server.lock'), 'utf8'))?.[1]);
+          runner.hijo.kill('SIGTERM');
+          await runner.terminado;
+          await esperarQue(
+            () => !vivo(backend) && !fs.existsSync(path.join(datos, 'server.lock')),
+            'the backend is gone, its lock released',
+          );
+          assert.equal(await puertoOcupado(puertoExpo), false, 'Expo is gone');
+        } finally {
+          runner.hijo.kill('SIGKILL');
+          fs.rmSync(datos, { recursive: true, force: true });
         }
-        assert.equal(pagina.estado, 200);
-        assert.match(pagina.cuerpo, /<script src="[^"]*entry\.bundle\?platform=web/);
-        const manifiesto = await pedir(`${url}/`, { accept: 'application/expo+json,application/json', 'expo-platform': 'android' });
-        assert.match(
-          (JSON.parse(manifiesto.cuerpo) as { launchAsset: { url: string } }).launchAsset.url,
-          new RegExp(`:${puertoExpo}/.*platform=android`),
-        );
-        const backend = Number(/^(\d+):/.exec(fs.readFileSync(path.join(datos, 'server.lock'), 'utf8'))?.[1]);
-        runner.hijo.kill('SIGTERM');
-        await runner.terminado;
-        await esperarQue(() => !vivo(backend) && !fs.existsSync(path.join(datos, 'server.lock')), 'the backend is gone, its lock released');
-        assert.equal(await puertoOcupado(puertoExpo), false, 'Expo is gone');
-      } finally {
-        runner.hijo.kill('SIGKILL');
-        fs.rmSync(datos, { recursive: true, force: true });
-      }
-    });
+      },
+    );
   },
 );

@@ -5,7 +5,8 @@ import path from 'node:path';
 import { describe, it } from 'node:test';
 
 import { puertoLibre } from './puertos';
-import { directorioDeDatos, entornoLimpio, esperarQue, lanzar, type Proceso, vivo } from './test/procesos';
+import { esDeEsteEquipo, redDeExpo } from './red_local';
+import { directorioDeDatos, entornoLimpio, esperarQue, lanzar, pedir, type Proceso, vivo } from './test/procesos';
 
 const RUNNER = path.join(__dirname, 'test', 'arrancar_con_expo_falso.ts');
 
@@ -148,7 +149,8 @@ describe('a taken port', { concurrency: true }, () => {
     {
       cual: "the backend's",
       backend: true,
-      dice: /The backend could not start: port (\d+) on 127\.0\.0\.1 is taken .* set PORT to a free port/,
+      // Taken on 127.0.0.1, it cannot be had on every interface either.
+      dice: /The backend could not start: port (\d+) on \S+ is taken .* set PORT to a free port/,
     },
   ];
   for (const { cual, porArgumento, backend, dice } of casos) {
@@ -181,6 +183,89 @@ describe('a taken port', { concurrency: true }, () => {
         assert.equal(fs.existsSync(lock), false, 'no lock is left behind');
       } finally {
         ocupado.close();
+        fs.rmSync(datos, { recursive: true, force: true });
+      }
+    });
+  }
+});
+
+/** The EXPO_PUBLIC_ settings in the bundle the stand-in serves Expo Go on platform, as Metro's carries them. */
+async function ajustesDelBundle(puertoExpo: number, plataforma: string): Promise<Record<string, string>> {
+  const expo = `http://127.0.0.1:${puertoExpo}`;
+  const manifiesto = await pedir(`${expo}/`, { accept: 'application/expo+json,application/json', 'expo-platform': plataforma });
+  const { launchAsset } = JSON.parse(manifiesto.cuerpo) as { launchAsset: { url: string } };
+  await pedir(`${expo}/_prueba/bundle?estado=listo`);
+  const bundle = await pedir(launchAsset.url);
+  return JSON.parse(/process\.env = (\{.*\});/.exec(bundle.cuerpo)?.[1] ?? '{}') as Record<string, string>;
+}
+
+describe('npm start for a phone on the same network', { concurrency: true }, async () => {
+  const red = await redDeExpo({ dhcp: false });
+  const sinRed = red.internal || esDeEsteEquipo(red.address);
+
+  it(
+    "gives the phone's bundle the backend at the address of Expo's QR code, served there but for the mailbox",
+    { skip: sinRed ? 'this computer has no network address' : false },
+    async () => {
+      const { runner, datos, puertoBackend, puertoExpo } = await arrancar();
+      try {
+        await runner.esperarLinea(/^Expo stand-in \d+ waiting on/);
+        const local = `http://127.0.0.1:${puertoBackend}`;
+        const enLaRed = `http://${red.address}:${puertoBackend}`;
+        assert.ok(
+          runner.lineas.includes(`The app talks to ${local} in the browser and to ${enLaRed} on a phone (Expo Go)`),
+          runner.lineas.join('\n'),
+        );
+        const android = await ajustesDelBundle(puertoExpo, 'android');
+        assert.equal(android.EXPO_PUBLIC_SUPABASE_NATIVE_URL, enLaRed);
+        assert.equal(android.EXPO_PUBLIC_SUPABASE_URL, local, 'the browser keeps loopback');
+        const clave = android.EXPO_PUBLIC_SUPABASE_ANON_KEY ?? '';
+        assert.equal((await pedir(`${enLaRed}/auth/v1/health`, { apikey: clave })).estado, 200, 'the phone reaches the backend');
+        for (const host of [undefined, `127.0.0.1:${puertoBackend}`]) {
+          const buzon = await pedir(`${enLaRed}/mailbox/api/messages`, host ? { host } : {});
+          assert.equal(buzon.estado, 403, `the mailbox from the network, Host ${host ?? 'as addressed'}`);
+        }
+        assert.equal((await pedir(`${local}/mailbox/api/messages`)).estado, 200, 'the mailbox on this computer');
+      } finally {
+        runner.hijo.kill('SIGTERM');
+        await runner.terminado;
+        fs.rmSync(datos, { recursive: true, force: true });
+      }
+    },
+  );
+
+  const casos: { como: string; env?: Record<string, string>; argumentos?: string[]; nativa: (puerto: number) => string; aviso?: RegExp }[] =
+    [
+      {
+        como: 'REACT_NATIVE_PACKAGER_HOSTNAME names the host, as it does for Expo',
+        env: { REACT_NATIVE_PACKAGER_HOSTNAME: 'brimwell-pc.local' },
+        nativa: (puerto) => `http://brimwell-pc.local:${puerto}`,
+      },
+      {
+        como: 'Expo started for localhost leaves the phone on loopback, and says so',
+        argumentos: ['--localhost'],
+        nativa: (puerto) => `http://127.0.0.1:${puerto}`,
+        aviso: /^The app talks to http:\/\/127\.0\.0\.1:\d+\. A phone cannot reach the backend \(Expo is started for localhost\)/,
+      },
+      {
+        como: 'HOST=127.0.0.1 keeps the backend to this computer, and says so',
+        env: { HOST: '127.0.0.1' },
+        nativa: (puerto) => `http://127.0.0.1:${puerto}`,
+        aviso: /A phone cannot reach the backend \(HOST is 127\.0\.0\.1\): the app on a phone talks to http:\/\/127\.0\.0\.1:\d+ too\.$/,
+      },
+    ];
+  for (const { como, env, argumentos, nativa, aviso } of casos) {
+    it(como, async () => {
+      const { runner, datos, puertoBackend, puertoExpo } = await arrancar({ env, argumentos });
+      try {
+        await runner.esperarLinea(/^Expo stand-in \d+ waiting on/);
+        assert.equal((await ajustesDelBundle(puertoExpo, 'ios')).EXPO_PUBLIC_SUPABASE_NATIVE_URL, nativa(puertoBackend));
+        const linea = runner.lineas.filter((l) => l.startsWith('The app talks to'));
+        assert.equal(linea.length, 1, 'one line');
+        if (aviso) assert.match(linea[0] ?? '', aviso);
+      } finally {
+        runner.hijo.kill('SIGTERM');
+        await runner.terminado;
         fs.rmSync(datos, { recursive: true, force: true });
       }
     });

@@ -1,6 +1,8 @@
 /**
  * What `npm start` runs (scripts/dev.ts): the local backend and the Expo dev server for the browser (and a QR
- * code for a phone), with the app's two build-time settings pointed at that backend. When both
+ * code for a phone), with the app's build-time settings pointed at that backend. The backend listens on every
+ * interface (unless HOST says otherwise), and the app on a phone gets it at the address Expo's QR code names
+ * (EXPO_PUBLIC_SUPABASE_NATIVE_URL), since 127.0.0.1 on a phone is the phone itself. When both
  * EXPO_PUBLIC_SUPABASE_URL and EXPO_PUBLIC_SUPABASE_ANON_KEY are already set (in the environment or in an env
  * file, see .env.example), the app uses that backend and none is started.
  *
@@ -15,6 +17,7 @@ import { createInterface } from 'node:readline';
 import { parseEnv } from 'node:util';
 
 import { puertoOcupado } from './puertos';
+import { hostAnunciado, type Interfaz, redDeExpo, urlParaElTelefono } from './red_local';
 
 const RAIZ = path.resolve(__dirname, '..');
 /** The backend answers its requests in flight for up to 5 s before it closes; past this, children are killed. */
@@ -26,6 +29,8 @@ export interface OpcionesDeArranque {
   argumentos: string[];
   /** The CLI started as Expo's: Expo's own, or a stand-in in tests. */
   cliDeExpo: string;
+  /** This computer's address on the network as Expo finds it; tests give their own. */
+  redLocal?: () => Promise<Interfaz>;
 }
 
 const hijos = new Set<ChildProcess>();
@@ -89,12 +94,13 @@ function puertoDeExpo(argumentos: string[]): number {
   return process.env.RCT_METRO_PORT ? Number(process.env.RCT_METRO_PORT) : PUERTO_DE_EXPO;
 }
 
-/** Starts the local backend and waits for the URL and key it announces. */
-function arrancarBackend(): Promise<{ url: string; clave: string }> {
+/** Starts the local backend, listening on host, and waits for the URL and key it announces. */
+function arrancarBackend(host: string): Promise<{ url: string; clave: string }> {
   return new Promise((ok, mal) => {
     const backend = spawn(process.execPath, ['--import', 'tsx', path.join(RAIZ, 'server', 'main.ts')], {
       cwd: RAIZ,
       stdio: ['ignore', 'pipe', 'inherit', 'ipc'],
+      env: { ...process.env, HOST: host },
     });
     hijos.add(backend);
     let url: string | undefined;
@@ -131,7 +137,7 @@ function ajustesDados(): { url: string; clave: string } | null {
   return url !== '' && clave !== '' ? { url, clave } : null;
 }
 
-async function principal({ argumentos, cliDeExpo }: OpcionesDeArranque): Promise<void> {
+async function principal({ argumentos, cliDeExpo, redLocal = redDeExpo }: OpcionesDeArranque): Promise<void> {
   const puerto = puertoDeExpo(argumentos);
   if (Number.isInteger(puerto) && (await puertoOcupado(puerto))) {
     throw new Error(
@@ -139,12 +145,29 @@ async function principal({ argumentos, cliDeExpo }: OpcionesDeArranque): Promise
         `port (RCT_METRO_PORT=${puerto + 1} npm start) or pass one with --port (npm start -- --port ${puerto + 1}).`,
     );
   }
-  const ajustes = ajustesDados() ?? (await arrancarBackend());
+  const dados = ajustesDados();
+  let ajustes: { url: string; clave: string; urlNativa?: string };
+  if (dados) {
+    ajustes = dados;
+    console.log(`The app talks to ${ajustes.url}`);
+  } else {
+    // Every interface, so that a phone on the same network reaches it; the mailbox still answers only this computer.
+    const host = process.env.HOST || '0.0.0.0';
+    const [backend, red] = await Promise.all([arrancarBackend(host), redLocal()]);
+    const telefono = urlParaElTelefono(backend.url, host, hostAnunciado(argumentos, process.env.REACT_NATIVE_PACKAGER_HOSTNAME, red));
+    ajustes = { ...backend, urlNativa: telefono.url };
+    if (telefono.aviso) console.log(`The app talks to ${backend.url}. ${telefono.aviso}`);
+    else console.log(`The app talks to ${backend.url} in the browser and to ${telefono.url} on a phone (Expo Go)`);
+  }
   if (parando) return;
-  console.log(`The app talks to ${ajustes.url}`);
   const expo = spawn(process.execPath, [path.join(__dirname, 'arrancar_expo.cjs'), cliDeExpo, 'start', '--web', ...argumentos], {
     stdio: ['inherit', 'inherit', 'inherit', 'ipc'],
-    env: { ...process.env, EXPO_PUBLIC_SUPABASE_URL: ajustes.url, EXPO_PUBLIC_SUPABASE_ANON_KEY: ajustes.clave },
+    env: {
+      ...process.env,
+      EXPO_PUBLIC_SUPABASE_URL: ajustes.url,
+      EXPO_PUBLIC_SUPABASE_ANON_KEY: ajustes.clave,
+      ...(ajustes.urlNativa ? { EXPO_PUBLIC_SUPABASE_NATIVE_URL: ajustes.urlNativa } : {}),
+    },
   });
   hijos.add(expo);
   expo.on('exit', (codigo) => parar(codigo ?? 0));

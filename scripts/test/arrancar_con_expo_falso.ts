@@ -2,6 +2,11 @@
 import path from 'node:path';
 
 import { arrancarDesarrollo } from '../desarrollo';
+import { redDeExpo } from '../red_local';
 
 console.log(`runner ${process.pid}`);
-arrancarDesarrollo({ argumentos: process.argv.slice(2), cliDeExpo: path.join(__dirname, 'expo_falso.cjs') });
+arrancarDesarrollo({
+  argumentos: process.argv.slice(2),
+  cliDeExpo: path.join(__dirname, 'expo_falso.cjs'),
+  redLocal: () => redDeExpo({ dhcp: false }),
+});

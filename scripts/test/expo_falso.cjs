@@ -2,7 +2,8 @@
  * Stands in for Expo's CLI in the tests of `npm start`: a dev server on --port (else RCT_METRO_PORT, else
  * 8081) that serves the app's page, Expo Go's manifest and a web bundle that is built only when the test says
  * so: GET /_prueba/bundle?estado=listo answers the bundle requests waiting and later ones, ?estado=fallido
- * makes them fail. Like Expo, it writes the port it took to RCT_METRO_PORT, and dies on SIGINT, SIGTERM, SIGHUP.
+ * makes them fail. A bundle carries the EXPO_PUBLIC_ settings it was started with, as Metro's does. Like Expo,
+ * it writes the port it took to RCT_METRO_PORT, and dies on SIGINT, SIGTERM, SIGHUP.
  */
 const http = require('node:http');
 
@@ -15,9 +16,12 @@ const BUNDLE = '/entry.bundle?platform=web&dev=true';
 let estado = 'pendiente';
 const esperando = [];
 
+const publicas = Object.fromEntries(Object.entries(process.env).filter(([nombre]) => nombre.startsWith('EXPO_PUBLIC_')));
+
 function responderBundle(res) {
-  if (estado === 'listo') res.writeHead(200, { 'content-type': 'application/javascript' }).end('// the app\n');
-  else res.writeHead(500, { 'content-type': 'application/json' }).end('{"message":"SyntaxError"}');
+  if (estado === 'listo') {
+    res.writeHead(200, { 'content-type': 'application/javascript' }).end(`// the app\nprocess.env = ${JSON.stringify(publicas)};\n`);
+  } else res.writeHead(500, { 'content-type': 'application/json' }).end('{"message":"SyntaxError"}');
 }
 
 const servidor = http.createServer((req, res) => {

@@ -110,7 +110,8 @@ export function directorioDeDatos(): string {
 /** The environment without the settings that would point the runner elsewhere than the test's ports and data. */
 export function entornoLimpio(extra: Record<string, string>): NodeJS.ProcessEnv {
   const env: NodeJS.ProcessEnv = { ...process.env, EXPO_NO_DOTENV: '1', BRIMWELL_BCRYPT_COST: '4', BRIMWELL_HASH_THREADS: '0' };
-  for (const nombre of ['DATABASE_URL', 'EXPO_PUBLIC_SUPABASE_URL', 'EXPO_PUBLIC_SUPABASE_ANON_KEY', 'RCT_METRO_PORT', 'PORT', 'HOST']) {
+  const nombres = ['DATABASE_URL', 'EXPO_PUBLIC_SUPABASE_URL', 'EXPO_PUBLIC_SUPABASE_ANON_KEY', 'EXPO_PUBLIC_SUPABASE_NATIVE_URL'];
+  for (const nombre of [...nombres, 'REACT_NATIVE_PACKAGER_HOSTNAME', 'RCT_METRO_PORT', 'PORT', 'HOST']) {
     delete env[nombre];
   }
   return { ...env, ...extra };

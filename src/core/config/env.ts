@@ -3,7 +3,20 @@
  * (only literal references are inlined, so never destructure `process.env` here).
  * Set them in `.env` or in the environment of `expo start` / `expo export`.
  */
-export const SUPABASE_URL: string = process.env.EXPO_PUBLIC_SUPABASE_URL ?? '';
+import { Platform } from 'react-native';
+
+/**
+ * The backend's URL on this platform: a phone build takes the native URL when one is given, since one dev
+ * server bundles for the browser and the phone alike, and 127.0.0.1 on a phone is the phone itself.
+ */
+export function urlDelBackend(plataforma: typeof Platform.OS, ajustes: { url: string; urlNativa: string }): string {
+  return plataforma !== 'web' && ajustes.urlNativa !== '' ? ajustes.urlNativa : ajustes.url;
+}
+
+export const SUPABASE_URL: string = urlDelBackend(Platform.OS, {
+  url: process.env.EXPO_PUBLIC_SUPABASE_URL ?? '',
+  urlNativa: process.env.EXPO_PUBLIC_SUPABASE_NATIVE_URL ?? '',
+});
 export const SUPABASE_ANON_KEY: string = process.env.EXPO_PUBLIC_SUPABASE_ANON_KEY ?? '';
 
 /** Where the two settings come from, for the start-up error. */
