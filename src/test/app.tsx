@@ -14,6 +14,8 @@ import { olvidarControladorAuth } from '@/features/auth/presentation/controlador
 import { olvidarLlegada } from '@/features/auth/presentation/llegada_a_verificacion';
 import { fijarHouseholdsRepository, HouseholdsRepository } from '@/features/households/data/households_repository';
 import type { Hogar } from '@/features/households/domain/hogar';
+import type { Miembro } from '@/features/households/domain/miembro';
+import type { Rol } from '@/features/households/domain/rol';
 import type { CodigoIdioma } from '@/l10n';
 import { Raiz } from '@/shell/brimwell_app';
 
@@ -49,18 +51,54 @@ export class AuthRepositoryFalso extends AuthRepository {
   }
 }
 
+/**
+ * The household side without a backend. The writes on the household change what the next reads
+ * answer, as the backend would; each is a mock a test can make fail.
+ */
 export class HouseholdsRepositoryFalso extends HouseholdsRepository {
-  constructor(public hogar: Hogar | null) {
+  constructor(
+    public hogar: Hogar | null,
+    /** The household's members; Ana alone, in the household's role, unless a test says otherwise. */
+    public lista: Miembro[] = hogar === null ? [] : [{ ...MIEMBRO_ANA, rol: hogar.rol }],
+  ) {
     super(SIN_CLIENTE);
   }
 
   override miHogar = jest.fn(async (): Promise<Hogar | null> => this.hogar);
   override crearHogar = jest.fn(async (_nombre: string) => 'hogar-nuevo');
   override unirseConCodigo = jest.fn(async (_codigo: string) => 'hogar-unido');
+  override miembros = jest.fn(async (): Promise<Miembro[]> => this.lista);
+  override renombrarHogar = jest.fn(async (nombre: string) => {
+    if (this.hogar) this.hogar = { ...this.hogar, nombre: nombre.trim() };
+  });
+  override cambiarRol = jest.fn(async (userId: string, rol: Rol) => {
+    this.lista = this.lista.map((m) => (m.userId === userId ? { ...m, rol } : m));
+  });
+  override quitarMiembro = jest.fn(async (userId: string) => {
+    this.lista = this.lista.filter((m) => m.userId !== userId);
+  });
+  override transferirHogar = jest.fn(async (userId: string) => {
+    this.lista = this.lista.map((m) => (m.userId === userId ? { ...m, rol: 'owner' } : m.rol === 'owner' ? { ...m, rol: 'admin' } : m));
+    if (this.hogar) this.hogar = { ...this.hogar, rol: 'admin' };
+  });
+  override salirDelHogar = jest.fn(async () => this.sinHogar());
+  override eliminarHogar = jest.fn(async () => this.sinHogar());
+
+  private sinHogar(): void {
+    this.hogar = null;
+    this.lista = [];
+  }
 }
 
 export const ANA: Sesion = { id: 'u-ana', correo: 'ana@example.com' };
 export const CASA_ANA: Hogar = { id: 'h-1', nombre: 'The Smith household', rol: 'owner' };
+export const MIEMBRO_ANA: Miembro = {
+  userId: 'u-ana',
+  rol: 'owner',
+  unidoEl: new Date(Date.UTC(2025, 0, 1)),
+  nombre: 'Ana',
+  apellido: 'Smith',
+};
 
 export interface OpcionesDeApp {
   /** Where the app opens. */
@@ -71,6 +109,8 @@ export interface OpcionesDeApp {
   preferencias?: Record<string, string> | null;
   sesion?: Sesion | null;
   hogar?: Hogar | null;
+  /** The household's members (Ana alone unless told). */
+  miembros?: Miembro[];
   /** The root layout's page for a render error, for the tests about it (others want the error itself). */
   ErrorBoundary?: ComponentType<ErrorBoundaryProps>;
   /** The device's record of sent codes, to carry one over a reload; otherwise an empty one. */
@@ -89,6 +129,7 @@ export async function renderizarApp(
     preferencias,
     sesion = ANA,
     hogar = CASA_ANA,
+    miembros,
     ErrorBoundary,
     envios = new EnviosDeCodigoRepository(new DispositivoEnMemoria()),
   }: OpcionesDeApp = {},
@@ -103,7 +144,7 @@ export async function renderizarApp(
   queryClient.clear();
   const dispositivo = await prepararPreferencias(preferencias !== undefined ? preferencias : idioma ? { idioma } : {});
   const auth = new AuthRepositoryFalso(sesion);
-  const hogares = new HouseholdsRepositoryFalso(hogar);
+  const hogares = new HouseholdsRepositoryFalso(hogar, miembros);
   fijarAuthRepository(auth);
   fijarHouseholdsRepository(hogares);
   const Layout = () => <Raiz arranque={async () => {}} />;

@@ -1,16 +1,26 @@
 import { queryOptions, useQuery, type UseQueryResult } from '@tanstack/react-query';
 
 import { queryClient } from '@/core/consultas/query_client';
-import { ErrorInesperado } from '@/core/errores/errores';
+import {
+  ERROR_DE_PROGRAMACION,
+  ErrorInesperado,
+  NoEstaEnElHogar,
+  PropietarioDebeTransferir,
+  SinHogar,
+  SinPermiso,
+} from '@/core/errores/errores';
 import { traducirError } from '@/core/errores/traductor';
-import { exigirObjeto, exigirTexto } from '@/core/supabase/filas';
+import { exigirFilas, exigirObjeto, exigirTexto, fechaDesdeIso } from '@/core/supabase/filas';
 import { type ClienteSupabase, clienteProvider } from '@/core/supabase/supabase';
 import { useSesion } from '@/features/auth/data/auth_repository';
 
 import type { Hogar } from '../domain/hogar';
-import { desdeTexto } from '../domain/rol';
+import type { Miembro } from '../domain/miembro';
+import { desdeTexto, type Rol } from '../domain/rol';
 
 export const ERROR_ROL_DESCONOCIDO = new ErrorInesperado('rol desconocido');
+
+export const ERROR_ROL_DE_MIEMBRO_DESCONOCIDO = new ErrorInesperado('rol de miembro desconocido');
 
 /** A membership row as the REST interface returns it; nothing is trusted until checked. */
 export function hogarDesdeFila(fila: { role: unknown; households: unknown }): Hogar | null {
@@ -21,6 +31,29 @@ export function hogarDesdeFila(fila: { role: unknown; households: unknown }): Ho
   if (rol === null) throw ERROR_ROL_DESCONOCIDO;
   return { id: exigirTexto(id, 'households.id'), nombre: exigirTexto(name, 'households.name'), rol };
 }
+
+/**
+ * A row of list_household_members; nothing is trusted until checked. The role comes first, so an
+ * unknown role is what is reported even when the row has other defects.
+ */
+export function miembroDesdeFila(fila: Readonly<Record<string, unknown>>): Miembro {
+  const rol = desdeTexto(typeof fila.role === 'string' ? fila.role : null);
+  if (rol === null) throw ERROR_ROL_DE_MIEMBRO_DESCONOCIDO;
+  const userId = exigirTexto(fila.user_id, 'user_id');
+  const unidoEl = fechaDesdeIso(exigirTexto(fila.joined_at, 'joined_at'), 'joined_at');
+  const nombre = exigirTexto(fila.nombre, 'nombre');
+  const apellido = exigirTexto(fila.apellido, 'apellido');
+  return { userId, rol, unidoEl, nombre, apellido };
+}
+
+/** The procedures that change the caller's household and answer nothing, with their arguments. */
+type Procedimiento =
+  | ['rename_household', { p_name: string }]
+  | ['update_member_role', { p_user_id: string; p_role: 'admin' | 'member' }]
+  | ['remove_member', { p_user_id: string }]
+  | ['transfer_ownership', { p_user_id: string }]
+  | ['leave_household']
+  | ['delete_household'];
 
 export class HouseholdsRepository {
   constructor(private readonly cliente: ClienteSupabase) {}
@@ -53,6 +86,55 @@ export class HouseholdsRepository {
 
   async unirseConCodigo(codigo: string): Promise<string> {
     return this.llamar('accept_invitation', { p_codigo: codigo.trim().toUpperCase() });
+  }
+
+  /** The caller's household's members: the owner first, then by joining time. One bad row fails them all. */
+  async miembros(): Promise<Miembro[]> {
+    try {
+      const { data, error } = await this.cliente.rpc('list_household_members');
+      if (error) throw error;
+      return exigirFilas(data, 'list_household_members').map((fila) => miembroDesdeFila(exigirObjeto(fila, 'list_household_members row')));
+    } catch (error) {
+      throw traducirError(error);
+    }
+  }
+
+  /** Renames the caller's household; the backend trims the name and checks it. */
+  async renombrarHogar(nombre: string): Promise<void> {
+    return this.ejecutar('rename_household', { p_name: nombre });
+  }
+
+  /** Only administrator and member are roles the owner can give; anything else is refused before sending. */
+  async cambiarRol(userId: string, rol: Rol): Promise<void> {
+    if (rol !== 'admin' && rol !== 'member') throw ERROR_DE_PROGRAMACION;
+    return this.ejecutar('update_member_role', { p_user_id: userId, p_role: rol });
+  }
+
+  async quitarMiembro(userId: string): Promise<void> {
+    return this.ejecutar('remove_member', { p_user_id: userId });
+  }
+
+  /** The person becomes the owner; the caller, an administrator. */
+  async transferirHogar(userId: string): Promise<void> {
+    return this.ejecutar('transfer_ownership', { p_user_id: userId });
+  }
+
+  /** Leaves the household; an owner alone in it deletes it. */
+  async salirDelHogar(): Promise<void> {
+    return this.ejecutar('leave_household');
+  }
+
+  async eliminarHogar(): Promise<void> {
+    return this.ejecutar('delete_household');
+  }
+
+  private async ejecutar(...[procedimiento, argumentos]: Procedimiento): Promise<void> {
+    try {
+      const { error } = await this.cliente.rpc(procedimiento, argumentos);
+      if (error) throw error;
+    } catch (error) {
+      throw traducirError(error);
+    }
   }
 
   private async llamar(
@@ -104,4 +186,37 @@ export function useMiHogar(): UseQueryResult<Hogar | null> {
 /** Makes the household cell read the backend again (after a create, a join, a retry). */
 export function invalidarMiHogar(): void {
   void queryClient.invalidateQueries({ queryKey: ['miHogar'] });
+}
+
+/** The household's members, keyed by its id; the backend answers for the caller's household. */
+export function miembrosProvider(hogarId: string) {
+  return queryOptions({
+    queryKey: ['miembros', hogarId] as const,
+    queryFn: () => householdsRepositoryProvider().miembros(),
+  });
+}
+
+/** Makes the member list read the backend again. Not awaited. */
+export function invalidarMiembros(): void {
+  void queryClient.invalidateQueries({ queryKey: ['miembros'] });
+}
+
+/** Reads the household and its members again; resolves once both reads have ended, failed or not. */
+export async function refrescarHogarYMiembros(): Promise<void> {
+  await Promise.all([queryClient.invalidateQueries({ queryKey: ['miHogar'] }), queryClient.invalidateQueries({ queryKey: ['miembros'] })]);
+}
+
+/**
+ * After a refusal that says the screen was out of date (no household any more, a person who has gone,
+ * a role the person no longer has), the household and its members are read again, so that the guard
+ * and the screens show where the person now stands. An owner told to hand over first was looking at
+ * an old member list.
+ */
+export function recargarTrasRechazo(error: unknown): void {
+  if (error instanceof SinHogar || error instanceof NoEstaEnElHogar || error instanceof SinPermiso) {
+    invalidarMiHogar();
+    invalidarMiembros();
+  } else if (error instanceof PropietarioDebeTransferir) {
+    invalidarMiembros();
+  }
 }

@@ -1,14 +1,18 @@
 import { render } from '@testing-library/react-native';
-import { act, fireEvent, screen } from 'expo-router/testing-library';
-import { Text } from 'react-native';
+import { act, fireEvent, screen, waitFor } from 'expo-router/testing-library';
+import { Platform, Text } from 'react-native';
 
+import { queryClient } from '@/core/consultas/query_client';
 import { SIN_CONEXION } from '@/core/errores/errores';
 import { ERROR_ROL_DESCONOCIDO, invalidarMiHogar } from '@/features/households/data/households_repository';
 import type { Hogar } from '@/features/households/domain/hogar';
+import type { Miembro } from '@/features/households/domain/miembro';
 import type { Rol } from '@/features/households/domain/rol';
-import { CASA_ANA, renderizarApp } from '@/test/app';
+import { appLocalizationsEn, L10nContext } from '@/l10n';
+import { CASA_ANA, MIEMBRO_ANA, renderizarApp } from '@/test/app';
+import { diferido } from '@/test/diferido';
 
-import { CuerpoDelDashboard, PantallaDashboard } from './pantalla_dashboard';
+import { BotonesDeCabecera, CuerpoDelDashboard, PantallaDashboard } from './pantalla_dashboard';
 
 const RUTAS_DE_PRUEBA = {
   index: PantallaDashboard,
@@ -121,5 +125,93 @@ describe('CuerpoDelDashboard', () => {
     expect(screen.getByTestId('cargando-hogar')).toBeTruthy();
     expect(screen.queryByText(CASA_ANA.nombre)).toBeNull();
     expect(screen.queryByTestId('boton-reintentar')).toBeNull();
+  });
+});
+
+describe('PantallaDashboard: the member list', () => {
+  const BETO: Miembro = { ...MIEMBRO_ANA, userId: 'u-beto', nombre: 'Beto', rol: 'member' };
+
+  /** Every read has ended and nothing waits. */
+  async function esperarCalma() {
+    await waitFor(() => {
+      expect(queryClient.isFetching()).toBe(0);
+      expect(screen.queryByTestId('cargando-miembros')).toBeNull();
+    });
+  }
+
+  it('loads under the household, which stays shown, with a spinner of its own', async () => {
+    const espera = diferido<Miembro[]>();
+    const { hogares } = await renderizarApp(RUTAS_DE_PRUEBA, { url: '/', miembros: [MIEMBRO_ANA, BETO] });
+    hogares.miembros.mockReturnValueOnce(espera.promesa);
+    expect(await screen.findByTestId('cargando-miembros')).toBeTruthy();
+    expect(screen.getByTestId('nombre-hogar')).toHaveTextContent(CASA_ANA.nombre);
+    expect(screen.getByText('Members')).toBeTruthy();
+    expect(screen.queryByTestId('miembro-u-beto')).toBeNull();
+    await act(async () => espera.resolver([MIEMBRO_ANA, BETO]));
+    expect(await screen.findByTestId('miembro-u-beto')).toBeTruthy();
+    expect(screen.queryByTestId('cargando-miembros')).toBeNull();
+  });
+
+  it('a failure shows its sentence and a retry of its own, the household and its actions kept', async () => {
+    const { hogares } = await renderizarApp(RUTAS_DE_PRUEBA, { url: '/', miembros: [MIEMBRO_ANA, BETO] });
+    hogares.miembros.mockRejectedValueOnce(SIN_CONEXION);
+    expect(await screen.findByText('No connection. Try again.')).toBeTruthy();
+    expect(screen.getByTestId('nombre-hogar')).toHaveTextContent(CASA_ANA.nombre);
+    expect(screen.getByTestId('boton-salir-hogar')).toBeTruthy();
+    expect(screen.queryByTestId('boton-reintentar')).toBeNull();
+
+    const espera = diferido<Miembro[]>();
+    hogares.miembros.mockReturnValueOnce(espera.promesa);
+    await fireEvent.press(screen.getByTestId('boton-reintentar-miembros'));
+    expect(await screen.findByTestId('cargando-miembros')).toBeTruthy();
+    expect(screen.queryByText('No connection. Try again.')).toBeNull();
+    await act(async () => espera.resolver([MIEMBRO_ANA, BETO]));
+    await esperarCalma();
+    expect(screen.getByTestId('miembro-u-beto')).toBeTruthy();
+    expect(hogares.miembros).toHaveBeenCalledTimes(2);
+    expect(hogares.miHogar).toHaveBeenCalledTimes(1);
+  });
+
+  it('a long household renders only the rows near the screen', async () => {
+    const muchos = Array.from({ length: 300 }, (_, i) => ({ ...BETO, userId: `u-${String(i)}`, nombre: `Persona ${String(i)}` }));
+    await renderizarApp(RUTAS_DE_PRUEBA, { url: '/', miembros: [MIEMBRO_ANA, ...muchos] });
+    await screen.findByTestId('miembro-u-ana');
+    const filas = screen.getAllByTestId(/^miembro-u-/);
+    expect(filas.length).toBeGreaterThan(1);
+    expect(filas.length).toBeLessThan(100);
+  });
+
+  it('pulling to refresh reads the household and the members again', async () => {
+    const { hogares } = await renderizarApp(RUTAS_DE_PRUEBA, { url: '/', miembros: [MIEMBRO_ANA] });
+    await screen.findByTestId('miembro-u-ana');
+    hogares.lista = [MIEMBRO_ANA, BETO];
+    const control = () =>
+      screen.getByTestId('lista-miembros').props.refreshControl as { props: { refreshing: boolean; onRefresh: () => void } };
+    await act(async () => control().props.onRefresh());
+    await esperarCalma();
+    expect(await screen.findByTestId('miembro-u-beto')).toBeTruthy();
+    expect(hogares.miHogar).toHaveBeenCalledTimes(2);
+    expect(hogares.miembros).toHaveBeenCalledTimes(2);
+    await waitFor(() => expect(control().props.refreshing).toBe(false));
+  });
+
+  it.each<[string, boolean]>([
+    ['web', true],
+    ['ios', false],
+    ['android', false],
+  ])('on %s, a refresh button in the header: %p', async (plataforma, hay) => {
+    jest.replaceProperty(Platform, 'OS', plataforma as typeof Platform.OS);
+    const alRefrescar = jest.fn();
+    await render(
+      <L10nContext.Provider value={appLocalizationsEn}>
+        <BotonesDeCabecera refrescando={false} alRefrescar={alRefrescar} />
+      </L10nContext.Provider>,
+    );
+    expect(screen.getByTestId('boton-ajustes')).toBeTruthy();
+    expect(screen.queryByTestId('boton-refrescar') !== null).toBe(hay);
+    if (!hay) return;
+    expect(screen.getByTestId('boton-refrescar')).toHaveProp('accessibilityLabel', 'Refresh');
+    await fireEvent.press(screen.getByTestId('boton-refrescar'));
+    expect(alRefrescar).toHaveBeenCalledTimes(1);
   });
 });

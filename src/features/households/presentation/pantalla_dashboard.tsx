@@ -1,6 +1,8 @@
+import { useQuery } from '@tanstack/react-query';
 import { router, Stack } from 'expo-router';
-import { ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, Text } from 'react-native-paper';
+import { useCallback, useState } from 'react';
+import { FlatList, Platform, RefreshControl, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Button, Divider, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { RUTAS } from '@/core/router/rutas';
@@ -8,21 +10,57 @@ import { ESPACIO } from '@/core/theme/espacio';
 import { BotonConAyuda } from '@/core/ui/boton_con_ayuda';
 import { ESTILO_CENTRADO } from '@/core/ui/contenido_centrado';
 import { TextoDeError } from '@/core/ui/texto_de_error';
+import { useMontado } from '@/core/ui/use_montado';
 import { salirDeLaCuenta } from '@/features/auth/application/salir_de_la_cuenta';
-import { invalidarMiHogar, useMiHogar } from '@/features/households/data/households_repository';
+import { useSesion } from '@/features/auth/data/auth_repository';
+import { invalidarMiHogar, miembrosProvider, refrescarHogarYMiembros, useMiHogar } from '@/features/households/data/households_repository';
 import type { Hogar } from '@/features/households/domain/hogar';
+import { accionesSobre, type Miembro } from '@/features/households/domain/miembro';
 import { esAdministrador } from '@/features/households/domain/rol';
 import { useL10n } from '@/l10n';
 
+import { useAccionesDelHogar } from './miembros/acciones';
+import { DialogosDelHogar } from './miembros/dialogos';
+import { EncabezadoDeMiembros } from './miembros/encabezado';
+import { FilaDeMiembro } from './miembros/fila';
 import { nombreDelRol } from './nombres_de_rol';
 
 // The shared sign-out action of the household screens, placed with the dashboard.
 export { salirDeLaCuenta } from '@/features/auth/application/salir_de_la_cuenta';
 
-/** Home: the household and the person's role in it, as the household cell has it right now. */
+/**
+ * Home: the household and the person's role in it, as the household cell has it right now, then its
+ * members and what the person may do to them and to the household. One virtualised list, the
+ * household its header, so that a long household does not stall the screen.
+ */
 export function PantallaDashboard() {
   const t = useL10n();
   const hogar = useMiHogar();
+  const { sesion } = useSesion();
+  const hogarId = hogar.data?.id ?? null;
+  const miembros = useQuery({ ...miembrosProvider(hogarId ?? ''), enabled: hogarId !== null });
+  const acciones = useAccionesDelHogar();
+  const { refrescando, refrescar } = useRefresco();
+
+  const cargando = hogar.isPending || hogar.isFetching;
+  const error = hogar.isError ? hogar.error : null;
+  // The members show only under a household shown; a reload of it hides them with it.
+  const mostrado = !cargando && error === null ? (hogar.data ?? null) : null;
+  const filas = mostrado !== null ? (miembros.data ?? []) : [];
+  const hayOtros = miembros.data === undefined ? null : miembros.data.some((m) => m.userId !== sesion?.id);
+
+  const fila = ({ item }: { item: Miembro }) =>
+    mostrado === null ? null : (
+      <FilaDeMiembro
+        miembro={item}
+        esYo={item.userId === sesion?.id}
+        acciones={accionesSobre({ userId: sesion?.id ?? '', rol: mostrado.rol }, item)}
+        ocupado={acciones.ocupado}
+        alCambiarRol={acciones.cambiarRol}
+        alQuitar={(miembro) => acciones.abrir({ tipo: 'quitar', miembro })}
+        alTransferir={(miembro) => acciones.abrir({ tipo: 'transferir', miembro })}
+      />
+    );
 
   return (
     <SafeAreaView style={styles.pantalla} edges={['bottom', 'left', 'right']}>
@@ -33,18 +71,55 @@ export function PantallaDashboard() {
           headerBackVisible: false,
           // The web header ignores headerBackVisible.
           headerLeft: () => null,
-          headerRight: () => <BotonAjustes />,
+          headerRight: () => <BotonesDeCabecera refrescando={refrescando} alRefrescar={refrescar} />,
         }}
       />
-      <ScrollView contentContainerStyle={[styles.contenido, ESTILO_CENTRADO]}>
-        <CuerpoDelDashboard
-          cargando={hogar.isPending || hogar.isFetching}
-          error={hogar.isError ? hogar.error : null}
-          hogar={hogar.data ?? null}
+      <FlatList
+        testID="lista-miembros"
+        data={filas}
+        keyExtractor={(m) => m.userId}
+        renderItem={fila}
+        ItemSeparatorComponent={Divider}
+        ListHeaderComponent={
+          <>
+            <CuerpoDelDashboard cargando={cargando} error={error} hogar={hogar.data ?? null} />
+            {mostrado !== null && <EncabezadoDeMiembros lista={miembros} errorDeRol={acciones.ocupado ? null : acciones.errorDeRol} />}
+          </>
+        }
+        ListFooterComponent={
+          mostrado !== null ? (
+            <AccionesDelHogar hogar={mostrado} ocupado={acciones.ocupado} alAbrir={(tipo) => acciones.abrir({ tipo })} />
+          ) : null
+        }
+        contentContainerStyle={[styles.contenido, mostrado === null ? styles.centrado : null, ESTILO_CENTRADO]}
+        refreshControl={<RefreshControl refreshing={refrescando} onRefresh={refrescar} />}
+      />
+      {hogar.data ? (
+        <DialogosDelHogar
+          dialogo={acciones.dialogo}
+          hogar={hogar.data}
+          hayOtros={hayOtros}
+          ocupado={acciones.ocupado}
+          error={acciones.errorDelDialogo}
+          alConfirmar={acciones.confirmar}
+          alCerrar={acciones.cerrar}
         />
-      </ScrollView>
+      ) : null}
     </SafeAreaView>
   );
+}
+
+/** Pull to refresh (and the web's refresh button): the household and its members, read again. */
+function useRefresco() {
+  const [refrescando, setRefrescando] = useState(false);
+  const montado = useMontado();
+  const refrescar = useCallback(() => {
+    setRefrescando(true);
+    void refrescarHogarYMiembros().finally(() => {
+      if (montado.current) setRefrescando(false);
+    });
+  }, [montado]);
+  return { refrescando, refrescar };
 }
 
 /**
@@ -58,9 +133,23 @@ export function CuerpoDelDashboard({ cargando, error, hogar }: { cargando: boole
   return <Contenido hogar={hogar} />;
 }
 
-function BotonAjustes() {
+/** A browser has no pull to refresh: there the header has a refresh button. */
+export function BotonesDeCabecera({ refrescando, alRefrescar }: { refrescando: boolean; alRefrescar: () => void }) {
   const t = useL10n();
-  return <BotonConAyuda icono="cog-outline" ayuda={t.ajustesTitulo} testID="boton-ajustes" onPress={() => router.push(RUTAS.ajustes)} />;
+  return (
+    <View style={styles.botonesDeCabecera}>
+      {Platform.OS === 'web' && (
+        <BotonConAyuda
+          icono="refresh"
+          ayuda={t.dashboardTooltipRefrescar}
+          testID="boton-refrescar"
+          disabled={refrescando}
+          onPress={alRefrescar}
+        />
+      )}
+      <BotonConAyuda icono="cog-outline" ayuda={t.ajustesTitulo} testID="boton-ajustes" onPress={() => router.push(RUTAS.ajustes)} />
+    </View>
+  );
 }
 
 function Cargando() {
@@ -88,23 +177,59 @@ function Contenido({ hogar }: { hogar: Hogar }) {
   const t = useL10n();
   return (
     <View style={styles.columna}>
-      <Text variant="headlineSmall" style={[styles.centrado, styles.nombre]} testID="nombre-hogar">
+      <Text variant="headlineSmall" style={[styles.textoCentrado, styles.nombre]} testID="nombre-hogar">
         {hogar.nombre}
       </Text>
       <View style={styles.hueco} />
-      <Text variant="bodyMedium" style={styles.centrado}>
+      <Text variant="bodyMedium" style={styles.textoCentrado}>
         {t.dashboardTuRol(nombreDelRol(t, hogar.rol))}
       </Text>
-      <View style={styles.huecoGrande} />
       {esAdministrador(hogar.rol) ? (
         <>
+          <View style={styles.huecoGrande} />
           <Button mode="contained-tonal" testID="boton-invitaciones" onPress={() => router.push(RUTAS.invitaciones)}>
             {t.dashboardBotonInvitaciones}
           </Button>
-          <View style={styles.hueco} />
         </>
       ) : null}
-      <Button mode="text" testID="boton-salir" onPress={() => void salirDeLaCuenta(t)}>
+    </View>
+  );
+}
+
+/** Under the members: what the person may do to the household itself, then signing out. */
+function AccionesDelHogar({
+  hogar,
+  ocupado,
+  alAbrir,
+}: {
+  hogar: Hogar;
+  ocupado: boolean;
+  alAbrir: (tipo: 'renombrar' | 'salir' | 'eliminar') => void;
+}) {
+  const t = useL10n();
+  return (
+    <View style={styles.acciones}>
+      {esAdministrador(hogar.rol) && (
+        <Button
+          mode="outlined"
+          icon="pencil-outline"
+          testID="boton-renombrar-hogar"
+          disabled={ocupado}
+          onPress={() => alAbrir('renombrar')}
+        >
+          {t.hogarRenombrar}
+        </Button>
+      )}
+      <Button mode="outlined" icon="exit-run" testID="boton-salir-hogar" disabled={ocupado} onPress={() => alAbrir('salir')}>
+        {t.hogarSalir}
+      </Button>
+      {hogar.rol === 'owner' && (
+        <Button mode="outlined" icon="delete-outline" testID="boton-eliminar-hogar" disabled={ocupado} onPress={() => alAbrir('eliminar')}>
+          {t.hogarEliminar}
+        </Button>
+      )}
+      <View style={styles.hueco} />
+      <Button mode="text" testID="boton-salir" disabled={ocupado} onPress={() => void salirDeLaCuenta(t)}>
         {t.dashboardBotonSalir}
       </Button>
     </View>
@@ -113,11 +238,15 @@ function Contenido({ hogar }: { hogar: Hogar }) {
 
 const styles = StyleSheet.create({
   pantalla: { flex: 1 },
-  contenido: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', padding: ESPACIO.xl },
+  contenido: { flexGrow: 1, padding: ESPACIO.xl },
+  // The spinner and a failure stand in the middle of the screen, as on the other screens.
+  centrado: { alignItems: 'center', justifyContent: 'center' },
   // As wide as the screen, not as its widest word: a name without spaces then wraps inside it.
   columna: { alignItems: 'center', alignSelf: 'stretch' },
-  centrado: { textAlign: 'center' },
+  textoCentrado: { textAlign: 'center' },
   nombre: { alignSelf: 'stretch' },
   hueco: { height: ESPACIO.s },
   huecoGrande: { height: ESPACIO.xl },
+  acciones: { alignItems: 'stretch', gap: ESPACIO.s, paddingTop: ESPACIO.xl },
+  botonesDeCabecera: { flexDirection: 'row', alignItems: 'center' },
 });

@@ -28,8 +28,10 @@ export function PantallaInvitaciones() {
 function SegunElHogar({ hogar }: { hogar: UseQueryResult<Hogar | null> }) {
   const t = useL10n();
 
-  // A reload shows the spinner even while an earlier value is held; the body then starts afresh.
-  if (hogar.isPending || hogar.isFetching) {
+  // A retry after a failure shows the spinner. A reload over a household held keeps its body, with a
+  // write's failure and the form as they were: a refused write reloads the household, and the person
+  // must still read why; a new role shows in the same body, another household starts afresh.
+  if (hogar.isPending || (hogar.isFetching && (hogar.isError || !hogar.data))) {
     return (
       <View style={styles.centrado}>
         <ActivityIndicator />

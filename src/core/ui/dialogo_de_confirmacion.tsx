@@ -1,0 +1,93 @@
+import type { ReactNode } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Button, Dialog, Portal, Text, useTheme } from 'react-native-paper';
+
+import { ESPACIO } from '@/core/theme/espacio';
+
+import { BarraDeProgreso } from './barra_de_progreso';
+import { TextoDeError } from './texto_de_error';
+
+interface PropsDeDialogo {
+  visible: boolean;
+  titulo: string;
+  /** What will happen; a dialog whose own part says it all goes without. */
+  texto?: string;
+  /** The confirm button's label; without it the dialog only tells something, and has only its cancel button. */
+  confirmar?: string;
+  cancelar: string;
+  /** A confirmation that takes something away for good gets the error colour. */
+  destructivo?: boolean;
+  /** While the confirmed write runs, both buttons are disabled and the dialog cannot be dismissed. */
+  ocupado?: boolean;
+  /** The confirmed write's failure, shown inside the dialog: it stays open and nothing is lost. */
+  error?: unknown;
+  alConfirmar?: () => void;
+  alCancelar: () => void;
+  testID?: string;
+  /** Anything the confirmation needs besides its text, such as a field. */
+  children?: ReactNode;
+}
+
+/**
+ * A question before a write: a title, what will happen, an optional part of its own, then cancel and
+ * confirm (`boton-cancelar`, `boton-confirmar`). Dismissing it is cancelling it.
+ */
+export function DialogoDeConfirmacion({
+  visible,
+  titulo,
+  texto,
+  confirmar,
+  cancelar,
+  destructivo = false,
+  ocupado = false,
+  error = null,
+  alConfirmar,
+  alCancelar,
+  testID,
+  children,
+}: PropsDeDialogo) {
+  const tema = useTheme();
+  const colores = destructivo ? { buttonColor: tema.colors.error, textColor: tema.colors.onError } : {};
+  return (
+    <Portal>
+      <Dialog visible={visible} dismissable={!ocupado} onDismiss={alCancelar} testID={testID}>
+        <Region titulo={titulo}>
+          <Dialog.Title style={styles.titulo}>{titulo}</Dialog.Title>
+          <Dialog.Content style={styles.contenido}>
+            {texto !== undefined && <Text variant="bodyMedium">{texto}</Text>}
+            {children}
+            {error !== null && error !== undefined ? <TextoDeError variant="bodyMedium" error={error} testID="error-dialogo" /> : null}
+            <BarraDeProgreso visible={ocupado} testID="progreso-dialogo" />
+          </Dialog.Content>
+          <Dialog.Actions>
+            <Button testID="boton-cancelar" disabled={ocupado} onPress={alCancelar}>
+              {cancelar}
+            </Button>
+            {confirmar !== undefined && (
+              <Button mode="contained" testID="boton-confirmar" disabled={ocupado} onPress={alConfirmar} {...colores}>
+                {confirmar}
+              </Button>
+            )}
+          </Dialog.Actions>
+        </Region>
+      </Dialog>
+    </Portal>
+  );
+}
+
+/**
+ * What assistive technology (and the browser) takes for the dialog, named by its title. Paper sets the
+ * first child's top margin; the title keeps its own instead.
+ */
+function Region({ titulo, children }: { titulo: string; children: ReactNode; style?: unknown }) {
+  return (
+    <View role="dialog" aria-modal aria-label={titulo}>
+      {children}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  titulo: { marginTop: ESPACIO.xl },
+  contenido: { gap: ESPACIO.m },
+});

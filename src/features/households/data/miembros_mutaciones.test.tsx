@@ -1,0 +1,157 @@
+import { QueryClientProvider } from '@tanstack/react-query';
+import { act, renderHook } from '@testing-library/react-native';
+import type { ReactNode } from 'react';
+
+import { queryClient } from '@/core/consultas/query_client';
+import * as E from '@/core/errores/errores';
+import { CASA_ANA, HouseholdsRepositoryFalso, MIEMBRO_ANA } from '@/test/app';
+import { InvitacionesRepositoryFalso } from '@/test/invitaciones';
+
+import type { Hogar } from '../domain/hogar';
+import type { Miembro } from '../domain/miembro';
+import { useEliminarHogar, useRenombrarHogar, useSalirDelHogar } from './households_mutaciones';
+import { fijarHouseholdsRepository } from './households_repository';
+import { useCrearInvitacion, useRevocarInvitacion } from './invitaciones_mutaciones';
+import { fijarInvitacionesRepository } from './invitaciones_repository';
+import { useCambiarRol, useQuitarMiembro, useTransferirHogar } from './miembros_mutaciones';
+
+const BETO: Miembro = { ...MIEMBRO_ANA, userId: 'u-beto', rol: 'member', nombre: 'Beto' };
+
+const HOGAR = ['miHogar', 'u-ana'] as const;
+const MIEMBROS = ['miembros', CASA_ANA.id] as const;
+const INVITACIONES = ['invitaciones', CASA_ANA.id] as const;
+
+type Celda = 'hogar' | 'miembros' | 'invitaciones';
+const CLAVES: Record<Celda, readonly string[]> = { hogar: HOGAR, miembros: MIEMBROS, invitaciones: INVITACIONES };
+
+/** The cells a screen would hold, with nothing watching them: an invalidation only marks them. */
+function prepararCeldas() {
+  queryClient.clear();
+  queryClient.setQueryData(HOGAR, CASA_ANA);
+  queryClient.setQueryData(MIEMBROS, [MIEMBRO_ANA, BETO]);
+  queryClient.setQueryData(INVITACIONES, []);
+}
+
+const recargadas = () => (Object.keys(CLAVES) as Celda[]).filter((c) => queryClient.getQueryState(CLAVES[c])?.isInvalidated);
+
+function envoltorio({ children }: { children: ReactNode }) {
+  return <QueryClientProvider client={queryClient}>{children}</QueryClientProvider>;
+}
+
+interface Escritura {
+  nombre: string;
+  useEscritura: () => { mutateAsync: (datos: never) => Promise<unknown> };
+  datos: unknown;
+  /** The repository method a test makes fail. */
+  falla: (repos: { hogares: HouseholdsRepositoryFalso; invitaciones: InvitacionesRepositoryFalso }) => jest.Mock;
+  /** What a success reloads. */
+  recarga: Celda[];
+}
+
+const ESCRITURAS: Escritura[] = [
+  { nombre: 'rename', useEscritura: useRenombrarHogar, datos: 'Casa nueva', falla: (r) => r.hogares.renombrarHogar, recarga: ['hogar'] },
+  {
+    nombre: 'role change',
+    useEscritura: useCambiarRol,
+    datos: { userId: BETO.userId, rol: 'admin' },
+    falla: (r) => r.hogares.cambiarRol,
+    recarga: ['miembros'],
+  },
+  { nombre: 'removal', useEscritura: useQuitarMiembro, datos: BETO.userId, falla: (r) => r.hogares.quitarMiembro, recarga: ['miembros'] },
+  {
+    nombre: 'handover',
+    useEscritura: useTransferirHogar,
+    datos: BETO.userId,
+    falla: (r) => r.hogares.transferirHogar,
+    recarga: ['miembros'],
+  },
+  { nombre: 'leaving', useEscritura: useSalirDelHogar, datos: undefined, falla: (r) => r.hogares.salirDelHogar, recarga: ['hogar'] },
+  { nombre: 'deletion', useEscritura: useEliminarHogar, datos: undefined, falla: (r) => r.hogares.eliminarHogar, recarga: ['hogar'] },
+  {
+    nombre: 'code creation',
+    useEscritura: () => useCrearInvitacion(CASA_ANA.id),
+    datos: { dias: 7, maxUsos: 1, rol: 'member' },
+    falla: (r) => r.invitaciones.crear,
+    recarga: ['invitaciones'],
+  },
+  {
+    nombre: 'code revocation',
+    useEscritura: () => useRevocarInvitacion(CASA_ANA.id),
+    datos: 'inv-1',
+    falla: (r) => r.invitaciones.revocar,
+    recarga: ['invitaciones'],
+  },
+];
+
+/** Runs the write once and waits for it to settle; its failure, if any, is returned. */
+async function escribir({ useEscritura, datos }: Escritura): Promise<unknown> {
+  const { result } = await renderHook(useEscritura, { wrapper: envoltorio });
+  let fallo: unknown = null;
+  await act(async () => {
+    await result.current.mutateAsync(datos as never).catch((e: unknown) => (fallo = e));
+  });
+  return fallo;
+}
+
+let repos: { hogares: HouseholdsRepositoryFalso; invitaciones: InvitacionesRepositoryFalso };
+
+beforeEach(() => {
+  prepararCeldas();
+  repos = { hogares: new HouseholdsRepositoryFalso(CASA_ANA, [MIEMBRO_ANA, BETO]), invitaciones: new InvitacionesRepositoryFalso([]) };
+  fijarHouseholdsRepository(repos.hogares);
+  fijarInvitacionesRepository(repos.invitaciones);
+});
+
+afterEach(() => {
+  fijarHouseholdsRepository(null);
+  fijarInvitacionesRepository(null);
+  queryClient.clear();
+});
+
+describe('what a successful write reloads', () => {
+  it.each(ESCRITURAS.map((e) => [e.nombre, e] as const))('%s', async (_nombre, escritura) => {
+    expect(await escribir(escritura)).toBeNull();
+    expect(recargadas()).toEqual(escritura.recarga);
+  });
+
+  it('a handover makes the caller an administrator in the household cell itself', async () => {
+    await escribir(ESCRITURAS.find((e) => e.nombre === 'handover')!);
+    expect(queryClient.getQueryData<Hogar>(HOGAR)).toEqual({ ...CASA_ANA, rol: 'admin' });
+  });
+});
+
+describe('a refusal that says the screen was out of date reloads the household and its members', () => {
+  const RECHAZOS: [string, E.ErrorDeDominio][] = [
+    ['no household', E.SIN_HOGAR],
+    ['not in the household', E.NO_ESTA_EN_EL_HOGAR],
+    ['no permission', E.SIN_PERMISO],
+  ];
+  const casos = ESCRITURAS.flatMap((e) => RECHAZOS.map(([motivo, error]) => [e.nombre, motivo, e, error] as const));
+
+  it.each(casos)('%s refused with %s', async (_nombre, _motivo, escritura, error) => {
+    escritura.falla(repos).mockRejectedValueOnce(error);
+    expect(await escribir(escritura)).toBe(error);
+    // A code's write reloads its list whatever the outcome.
+    const lista: Celda[] = escritura.recarga.includes('invitaciones') ? ['invitaciones'] : [];
+    expect(recargadas()).toEqual(['hogar', 'miembros', ...lista]);
+    expect(queryClient.getQueryData<Hogar>(HOGAR)).toEqual(CASA_ANA);
+  });
+});
+
+describe('other failures', () => {
+  it.each(ESCRITURAS.filter((e) => !e.recarga.includes('invitaciones')).map((e) => [e.nombre, e] as const))(
+    '%s without a connection reloads nothing',
+    async (_nombre, escritura) => {
+      escritura.falla(repos).mockRejectedValueOnce(E.SIN_CONEXION);
+      expect(await escribir(escritura)).toBe(E.SIN_CONEXION);
+      expect(recargadas()).toEqual([]);
+      expect(queryClient.getQueryData<Hogar>(HOGAR)).toEqual(CASA_ANA);
+    },
+  );
+
+  it('an owner told to hand over first reloads the member list only', async () => {
+    repos.hogares.salirDelHogar.mockRejectedValueOnce(E.PROPIETARIO_DEBE_TRANSFERIR);
+    await escribir(ESCRITURAS.find((e) => e.nombre === 'leaving')!);
+    expect(recargadas()).toEqual(['miembros']);
+  });
+});

@@ -1,0 +1,43 @@
+import type { Rol } from './rol';
+
+/** One person of the household, as its members see them. */
+export interface Miembro {
+  readonly userId: string;
+  readonly rol: Rol;
+  readonly unidoEl: Date;
+  /** As given at sign-up; either may be empty. */
+  readonly nombre: string;
+  readonly apellido: string;
+}
+
+/** First and last name as one line, without surrounding blanks; empty when the person gave neither. */
+export function nombreCompleto({ nombre, apellido }: Pick<Miembro, 'nombre' | 'apellido'>): string {
+  return `${nombre.trim()} ${apellido.trim()}`.trim();
+}
+
+/**
+ * What the viewer may do to one row. The backend decides in the end; this only keeps out of sight
+ * what it would refuse anyway.
+ */
+export interface AccionesSobreMiembro {
+  hacerAdmin: boolean;
+  hacerMiembro: boolean;
+  quitar: boolean;
+  transferir: boolean;
+}
+
+export function accionesSobre(yo: { userId: string; rol: Rol }, otro: Pick<Miembro, 'userId' | 'rol'>): AccionesSobreMiembro {
+  const esYo = yo.userId === otro.userId;
+  const dueno = yo.rol === 'owner';
+  return {
+    // The owner's own role changes only by handing the household over.
+    hacerAdmin: dueno && otro.rol !== 'admin' && otro.rol !== 'owner',
+    hacerMiembro: dueno && otro.rol !== 'member' && otro.rol !== 'owner',
+    quitar: !esYo && (dueno || (yo.rol === 'admin' && (otro.rol === 'member' || otro.rol === 'child'))),
+    transferir: dueno && !esYo,
+  };
+}
+
+export function algunaAccion(acciones: AccionesSobreMiembro): boolean {
+  return acciones.hacerAdmin || acciones.hacerMiembro || acciones.quitar || acciones.transferir;
+}
