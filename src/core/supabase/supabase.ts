@@ -5,6 +5,7 @@ import { AppState, Platform } from 'react-native';
 import { ORIGEN_DE_LA_CONFIGURACION, RUTA_DE_LA_CONFIGURACION, SUPABASE_ANON_KEY, SUPABASE_URL } from '@/core/config/env';
 
 import type { Database } from './esquema';
+import { type SesionTerminada, vigilarSesion } from './sesion_terminada';
 
 export type ClienteSupabase = SupabaseClient<Database>;
 
@@ -27,18 +28,35 @@ class SinTiempoReal {
   }
 }
 
+/** Signs this device out when the ended session is still the one it holds (not one signed in since). */
+async function salirSiEsLaActual(cliente: ClienteSupabase, terminada: SesionTerminada): Promise<void> {
+  try {
+    const { data } = await cliente.auth.getSession();
+    const actual = data.session;
+    if (actual === null) return;
+    const misma =
+      terminada.via === 'acceso' ? actual.access_token === terminada.token : actual.refresh_token === terminada.tokenDeRenovacion;
+    if (misma) await cliente.auth.signOut({ scope: 'local' });
+  } catch {
+    // Signing out locally does not depend on the network; anything else here changes nothing.
+  }
+}
+
 /**
  * Builds a backend client with the options this app relies on: the session kept in the device's
- * key-value store (the library would keep it only in memory on a phone), and no automatic retries
- * (the library retries failed reads for 7 s; the app retries nothing by itself).
+ * key-value store (the library would keep it only in memory on a phone), no automatic retries (the
+ * library retries failed reads for 7 s; the app retries nothing by itself), and a session ended on
+ * the backend (signed out everywhere, the account deleted) signing this device out at the first reply
+ * that says so.
  */
 export function crearClienteSupabase(
   { url, clave }: ConfiguracionSupabase,
   opciones: { persistirSesion?: boolean; fetch?: typeof fetch } = {},
 ): ClienteSupabase {
   const persistir = opciones.persistirSesion ?? true;
-  return createClient<Database>(url, clave, {
-    ...(opciones.fetch ? { global: { fetch: opciones.fetch } } : {}),
+  const base: typeof fetch = (entrada, init) => (opciones.fetch ?? fetch)(entrada, init);
+  const cliente: ClienteSupabase = createClient<Database>(url, clave, {
+    global: { fetch: vigilarSesion(base, (terminada) => salirSiEsLaActual(cliente, terminada)) },
     auth: {
       storage: persistir ? AsyncStorage : undefined,
       persistSession: persistir,
@@ -48,6 +66,7 @@ export function crearClienteSupabase(
     db: { retry: false },
     ...(typeof globalThis.WebSocket === 'undefined' ? { realtime: { transport: SinTiempoReal as unknown as typeof WebSocket } } : {}),
   });
+  return cliente;
 }
 
 /** Creates the one backend client. Fails before touching anything when a build-time setting is missing. */
