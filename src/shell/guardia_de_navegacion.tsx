@@ -3,6 +3,7 @@ import { useEffect } from 'react';
 
 import { decidirRedireccion } from '@/core/router/guardia';
 import { useSesion } from '@/features/auth/data/auth_repository';
+import { useRecuperando } from '@/features/auth/presentation/controlador_auth';
 import { useMiHogar } from '@/features/households/data/households_repository';
 
 /**
@@ -11,6 +12,7 @@ import { useMiHogar } from '@/features/households/data/households_repository';
  */
 export function GuardiaDeNavegacion() {
   const sesion = useSesion();
+  const recuperando = useRecuperando();
   const hogar = useMiHogar();
   const ruta = usePathname();
   const { correo } = useGlobalSearchParams<{ correo?: string | string[] }>();
@@ -25,6 +27,7 @@ export function GuardiaDeNavegacion() {
     },
     ruta,
     correo: Array.isArray(correo) ? correo[0] : correo,
+    recuperando,
   });
 
   useEffect(() => {

@@ -7,8 +7,10 @@ import { olvidarIdiomaProvider } from '@/core/idioma/idioma_provider';
 import { olvidarIdiomaRepository } from '@/core/idioma/idioma_repository';
 import { ocultarMensaje } from '@/core/mensajes/mensajes';
 import type { ClienteSupabase } from '@/core/supabase/supabase';
+import { olvidarCuentaEliminada } from '@/features/auth/application/cuenta';
 import { AuthRepository, fijarAuthRepository, olvidarSesionProvider } from '@/features/auth/data/auth_repository';
 import { type EnviosDeCodigo, EnviosDeCodigoRepository, fijarEnviosDeCodigo } from '@/features/auth/data/envios_de_codigo_repository';
+import type { Perfil } from '@/features/auth/domain/perfil';
 import type { Sesion } from '@/features/auth/domain/sesion';
 import { olvidarControladorAuth } from '@/features/auth/presentation/controlador_auth';
 import { olvidarLlegada } from '@/features/auth/presentation/llegada_a_verificacion';
@@ -25,9 +27,12 @@ const SIN_CLIENTE = {} as unknown as ClienteSupabase;
 
 /** The account side without a backend: every operation is a mock; the session is what a test says. */
 export class AuthRepositoryFalso extends AuthRepository {
-  private readonly oyentes = new Set<(sesion: Sesion | null) => void>();
+  private readonly oyentes = new Set<(sesion: Sesion | null, perfil: Perfil | null) => void>();
 
-  constructor(private sesionActual: Sesion | null) {
+  constructor(
+    private sesionActual: Sesion | null,
+    private perfilActual: Perfil | null = sesionActual === null ? null : PERFIL_ANA,
+  ) {
     super(SIN_CLIENTE);
   }
 
@@ -36,18 +41,28 @@ export class AuthRepositoryFalso extends AuthRepository {
   override verificarCodigo = jest.fn(async (_datos: { correo: string; codigo: string }) => {});
   override reenviarCodigo = jest.fn(async (_correo: string) => {});
   override salir = jest.fn(async () => this.emitir(null));
+  override enviarCodigoDeRecuperacion = jest.fn(async (_correo: string) => {});
+  override verificarCodigoDeRecuperacion = jest.fn(async (_datos: { correo: string; codigo: string }) => {});
+  override cambiarContrasena = jest.fn(async (_nueva: string) => {});
+  /** Like the client: the saved name arrives as an auth event. */
+  override cambiarNombre = jest.fn(async ({ nombre, apellido }: Perfil) =>
+    this.emitir(this.sesionActual, { nombre: nombre.trim(), apellido: apellido.trim() }),
+  );
+  override salirDeTodos = jest.fn(async () => this.emitir(null));
+  override eliminarCuenta = jest.fn(async () => {});
 
   /** Like the client: the current state arrives asynchronously, then every change. */
-  override cambios(alCambiar: (sesion: Sesion | null) => void): () => void {
+  override cambios(alCambiar: (sesion: Sesion | null, perfil: Perfil | null) => void): () => void {
     this.oyentes.add(alCambiar);
-    queueMicrotask(() => alCambiar(this.sesionActual));
+    queueMicrotask(() => alCambiar(this.sesionActual, this.perfilActual));
     return () => this.oyentes.delete(alCambiar);
   }
 
-  /** An auth event: sign-in, sign-out, token refresh. */
-  emitir(sesion: Sesion | null): void {
+  /** An auth event: sign-in, sign-out, token refresh, a changed name. */
+  emitir(sesion: Sesion | null, perfil: Perfil | null = sesion === null ? null : (this.perfilActual ?? PERFIL_ANA)): void {
     this.sesionActual = sesion;
-    for (const oyente of this.oyentes) oyente(sesion);
+    this.perfilActual = perfil;
+    for (const oyente of this.oyentes) oyente(sesion, perfil);
   }
 }
 
@@ -91,6 +106,7 @@ export class HouseholdsRepositoryFalso extends HouseholdsRepository {
 }
 
 export const ANA: Sesion = { id: 'u-ana', correo: 'ana@example.com' };
+export const PERFIL_ANA: Perfil = { nombre: 'Ana', apellido: 'Smith' };
 export const CASA_ANA: Hogar = { id: 'h-1', nombre: 'The Smith household', rol: 'owner' };
 export const MIEMBRO_ANA: Miembro = {
   userId: 'u-ana',
@@ -108,6 +124,8 @@ export interface OpcionesDeApp {
   /** The device store's content instead, or null for a phone whose store failed to open. */
   preferencias?: Record<string, string> | null;
   sesion?: Sesion | null;
+  /** The signed-in person's name (Ana Smith unless told). */
+  perfil?: Perfil | null;
   hogar?: Hogar | null;
   /** The household's members (Ana alone unless told). */
   miembros?: Miembro[];
@@ -128,6 +146,7 @@ export async function renderizarApp(
     idioma = null,
     preferencias,
     sesion = ANA,
+    perfil,
     hogar = CASA_ANA,
     miembros,
     ErrorBoundary,
@@ -137,13 +156,14 @@ export async function renderizarApp(
   olvidarSesionProvider();
   olvidarControladorAuth();
   olvidarLlegada();
+  olvidarCuentaEliminada();
   fijarEnviosDeCodigo(envios);
   olvidarIdiomaRepository();
   olvidarIdiomaProvider();
   ocultarMensaje();
   queryClient.clear();
   const dispositivo = await prepararPreferencias(preferencias !== undefined ? preferencias : idioma ? { idioma } : {});
-  const auth = new AuthRepositoryFalso(sesion);
+  const auth = new AuthRepositoryFalso(sesion, perfil);
   const hogares = new HouseholdsRepositoryFalso(hogar, miembros);
   fijarAuthRepository(auth);
   fijarHouseholdsRepository(hogares);

@@ -5,9 +5,9 @@ import * as E from '@/core/errores/errores';
 import type { ClienteSupabase } from '@/core/supabase/supabase';
 
 import type { Sesion } from '../domain/sesion';
-import { AuthRepository, aSesion, fijarAuthRepository, olvidarSesionProvider, sesionProvider } from './auth_repository';
+import { AuthRepository, aPerfil, aSesion, fijarAuthRepository, olvidarSesionProvider, sesionProvider } from './auth_repository';
 
-type Oyente = (evento: string, sesion: { user: { id: string; email?: string } } | null) => void;
+type Oyente = (evento: string, sesion: { user: { id: string; email?: string; user_metadata?: object } } | null) => void;
 
 /** The auth client as far as the repository uses it; each call answers what the test says. */
 function clienteFalso() {
@@ -18,14 +18,17 @@ function clienteFalso() {
     verifyOtp: jest.fn(async (_: unknown) => ({ data: {}, error: null as unknown })),
     resend: jest.fn(async (_: unknown) => ({ data: {}, error: null as unknown })),
     signOut: jest.fn(async (_: unknown) => ({ error: null as unknown })),
+    resetPasswordForEmail: jest.fn(async (_: unknown) => ({ data: {}, error: null as unknown })),
+    updateUser: jest.fn(async (_: unknown) => ({ data: {}, error: null as unknown })),
     getSession: jest.fn(async () => ({ data: { session: null as unknown } })),
     onAuthStateChange: jest.fn((oyente: Oyente) => {
       oyentes.add(oyente);
       return { data: { subscription: { unsubscribe: () => oyentes.delete(oyente) } } };
     }),
   };
+  const rpc = jest.fn(async (_nombre: string) => ({ data: null, error: null as unknown }));
   const emitir: Oyente = (evento, sesion) => oyentes.forEach((o) => o(evento, sesion));
-  return { auth, emitir, cliente: { auth } as unknown as ClienteSupabase };
+  return { auth, rpc, emitir, cliente: { auth, rpc } as unknown as ClienteSupabase };
 }
 
 describe('AuthRepository', () => {
@@ -129,6 +132,101 @@ describe('AuthRepository', () => {
     });
   });
 
+  describe('password recovery', () => {
+    it('asks for a code for the trimmed address', async () => {
+      const { auth, cliente } = clienteFalso();
+      await new AuthRepository(cliente).enviarCodigoDeRecuperacion('  ana@example.com ');
+      expect(auth.resetPasswordForEmail).toHaveBeenCalledWith('ana@example.com');
+    });
+
+    it('checks the trimmed code as a recovery code, never as a sign-up code', async () => {
+      const { auth, cliente } = clienteFalso();
+      await new AuthRepository(cliente).verificarCodigoDeRecuperacion({ correo: ' ana@example.com', codigo: '123456 ' });
+      expect(auth.verifyOtp).toHaveBeenCalledWith({ email: 'ana@example.com', token: '123456', type: 'recovery' });
+    });
+
+    it.each([
+      [
+        'a rate limit',
+        'resetPasswordForEmail',
+        new AuthApiError('only after 60 seconds', 429, 'over_email_send_rate_limit'),
+        E.DEMASIADOS_CORREOS,
+      ],
+      ['a wrong or expired code', 'verifyOtp', new AuthApiError('Token has expired or is invalid', 403, 'otp_expired'), E.CODIGO_INVALIDO],
+    ] as const)('%s is raised as the app error', async (_caso, llamada, error, esperado) => {
+      const { auth, cliente } = clienteFalso();
+      auth[llamada].mockResolvedValueOnce({ data: {}, error });
+      const repositorio = new AuthRepository(cliente);
+      const intento =
+        llamada === 'verifyOtp'
+          ? repositorio.verificarCodigoDeRecuperacion({ correo: 'a@b.c', codigo: '000000' })
+          : repositorio.enviarCodigoDeRecuperacion('a@b.c');
+      await expect(intento).rejects.toBe(esperado);
+    });
+  });
+
+  describe('cambiarContrasena', () => {
+    it('sends the password exactly as typed', async () => {
+      const { auth, cliente } = clienteFalso();
+      await new AuthRepository(cliente).cambiarContrasena(' nueva clave ');
+      expect(auth.updateUser).toHaveBeenCalledWith({ password: ' nueva clave ' });
+    });
+
+    it('refuses a 7-character password without asking the backend', async () => {
+      const { auth, cliente } = clienteFalso();
+      await expect(new AuthRepository(cliente).cambiarContrasena('1234567')).rejects.toBe(E.CONTRASENA_DEMASIADO_CORTA);
+      expect(auth.updateUser).not.toHaveBeenCalled();
+    });
+
+    it.each([
+      ['the same as the current one: the password already is the one wanted', new AuthApiError('same', 422, 'same_password'), null],
+      ['too weak for the service', new AuthWeakPasswordError('weak', 422, ['length']), E.CONTRASENA_DEMASIADO_CORTA],
+      ['no connection', new AuthRetryableFetchError('Failed to fetch', 0), E.SIN_CONEXION],
+    ])('%s', async (_caso, error, esperado) => {
+      const { auth, cliente } = clienteFalso();
+      auth.updateUser.mockResolvedValueOnce({ data: {}, error });
+      const intento = new AuthRepository(cliente).cambiarContrasena('12345678');
+      if (esperado === null) await expect(intento).resolves.toBeUndefined();
+      else await expect(intento).rejects.toBe(esperado);
+    });
+  });
+
+  describe('cambiarNombre', () => {
+    it('saves both parts trimmed as the only metadata', async () => {
+      const { auth, cliente } = clienteFalso();
+      await new AuthRepository(cliente).cambiarNombre({ nombre: '  Ana María ', apellido: ' Pérez ' });
+      expect(auth.updateUser).toHaveBeenCalledWith({ data: { nombre: 'Ana María', apellido: 'Pérez' } });
+    });
+
+    it.each([
+      { nombre: '   ', apellido: 'Pérez' },
+      { nombre: 'Ana', apellido: '' },
+    ])('an empty part (%p) is refused without asking the backend', async (perfil) => {
+      const { auth, cliente } = clienteFalso();
+      await expect(new AuthRepository(cliente).cambiarNombre(perfil)).rejects.toBe(E.NOMBRE_VACIO);
+      expect(auth.updateUser).not.toHaveBeenCalled();
+    });
+  });
+
+  describe('every device and the account', () => {
+    it('signs out everywhere with the global scope; a failure that kept the session is reported', async () => {
+      const { auth, cliente } = clienteFalso();
+      await new AuthRepository(cliente).salirDeTodos();
+      expect(auth.signOut).toHaveBeenCalledWith({ scope: 'global' });
+      auth.signOut.mockResolvedValueOnce({ error: new AuthRetryableFetchError('Failed to fetch', 0) });
+      await expect(new AuthRepository(cliente).salirDeTodos()).rejects.toBe(E.SIN_CONEXION);
+    });
+
+    it('deletes the account through its procedure; a refusal keeps its word', async () => {
+      const { rpc, cliente } = clienteFalso();
+      await new AuthRepository(cliente).eliminarCuenta();
+      expect(rpc).toHaveBeenCalledWith('delete_account');
+      rpc.mockResolvedValueOnce({ data: null, error: { code: 'P0001', message: 'no_such_word', details: null, hint: null } });
+      const e = await new AuthRepository(cliente).eliminarCuenta().catch((error: unknown) => error);
+      expect((e as E.ErrorInesperado).detalle).toBe('rpc desconocida: no_such_word');
+    });
+  });
+
   it.each([
     [
       { id: 'u1', email: 'ana@example.com' },
@@ -141,6 +239,15 @@ describe('AuthRepository', () => {
     [null, null],
   ])('a user becomes a session: %p', (usuario, sesion) => {
     expect(aSesion(usuario)).toEqual(sesion);
+  });
+
+  it.each([
+    [{ user_metadata: { nombre: 'Ana', apellido: 'Pérez', email: 'x' } }, { nombre: 'Ana', apellido: 'Pérez' }],
+    [{ user_metadata: { nombre: 7, apellido: null } }, { nombre: '', apellido: '' }],
+    [{ user_metadata: {} }, { nombre: '', apellido: '' }],
+    [null, null],
+  ])('a user gives a name: %p', (usuario, perfil) => {
+    expect(aPerfil(usuario)).toEqual(perfil);
   });
 });
 
@@ -163,9 +270,23 @@ describe('sesionProvider', () => {
 
   it('is loading until the first auth event, which may say nobody is signed in', () => {
     const { almacen, emitir } = conCliente();
-    expect(almacen.getState()).toEqual({ cargando: true, sesion: null });
+    expect(almacen.getState()).toEqual({ cargando: true, sesion: null, perfil: null });
     emitir('INITIAL_SESSION', null);
-    expect(almacen.getState()).toEqual({ cargando: false, sesion: null });
+    expect(almacen.getState()).toEqual({ cargando: false, sesion: null, perfil: null });
+  });
+
+  it('publishes a new name of the same person and keeps the cached server answers', () => {
+    const { emitir, almacen } = conCliente();
+    const conNombre = (nombre: string) => ({ user: { ...ana.user, user_metadata: { nombre, apellido: 'Smith' } } });
+    emitir('INITIAL_SESSION', conNombre('Ana'));
+    queryClient.setQueryData(['miHogar', 'u1'], { id: 'h', nombre: 'Casa', rol: 'owner' });
+    const publicados: unknown[] = [];
+    almacen.subscribe((s) => publicados.push(s.perfil));
+    emitir('TOKEN_REFRESHED', conNombre('Ana'));
+    emitir('USER_UPDATED', conNombre('Anna'));
+    expect(publicados).toEqual([{ nombre: 'Anna', apellido: 'Smith' }]);
+    expect(almacen.getState().sesion).toEqual({ id: 'u1', correo: 'ana@example.com' });
+    expect(queryClient.getQueryData(['miHogar', 'u1'])).toBeDefined();
   });
 
   it('publishes a change of person once; repeated events for the same person publish nothing', () => {

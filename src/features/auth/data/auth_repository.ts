@@ -2,10 +2,11 @@ import type { User } from '@supabase/supabase-js';
 import { createStore, type StoreApi, useStore } from 'zustand';
 
 import { queryClient } from '@/core/consultas/query_client';
-import { CONTRASENA_DEMASIADO_CORTA, CORREO_YA_REGISTRADO, MINIMO_CONTRASENA } from '@/core/errores/errores';
+import { CONTRASENA_DEMASIADO_CORTA, CORREO_YA_REGISTRADO, MINIMO_CONTRASENA, NOMBRE_VACIO } from '@/core/errores/errores';
 import { traducirError } from '@/core/errores/traductor';
 import { type ClienteSupabase, clienteProvider } from '@/core/supabase/supabase';
 
+import { igualPerfil, type Perfil } from '../domain/perfil';
 import { igualSesion, type Sesion } from '../domain/sesion';
 
 /** Every failure leaves here as an app error; callers never see the client's own errors. */
@@ -50,6 +51,46 @@ export class AuthRepository {
     if (error) throw traducirError(error);
   }
 
+  /** Asks for a password recovery code. The service answers alike whether the address has an account or not. */
+  async enviarCodigoDeRecuperacion(correo: string): Promise<void> {
+    const { error } = await this.cliente.auth.resetPasswordForEmail(correo.trim());
+    if (error) throw traducirError(error);
+  }
+
+  /** A right recovery code signs the person in; the password is still the old one until it is changed. */
+  async verificarCodigoDeRecuperacion({ correo, codigo }: { correo: string; codigo: string }): Promise<void> {
+    const { error } = await this.cliente.auth.verifyOtp({ email: correo.trim(), token: codigo.trim(), type: 'recovery' });
+    if (error) throw traducirError(error);
+  }
+
+  /** The signed-in person's new password. */
+  async cambiarContrasena(nueva: string): Promise<void> {
+    if (nueva.length < MINIMO_CONTRASENA) throw CONTRASENA_DEMASIADO_CORTA;
+    const { error } = await this.cliente.auth.updateUser({ password: nueva });
+    // Refused as the same as the current one: the password already is the one wanted.
+    if (error && error.code !== 'same_password') throw traducirError(error);
+  }
+
+  /** The signed-in person's first and last name, trimmed; neither may be empty. */
+  async cambiarNombre({ nombre, apellido }: Perfil): Promise<void> {
+    const datos = { nombre: nombre.trim(), apellido: apellido.trim() };
+    if (datos.nombre === '' || datos.apellido === '') throw NOMBRE_VACIO;
+    const { error } = await this.cliente.auth.updateUser({ data: datos });
+    if (error) throw traducirError(error);
+  }
+
+  /** Ends every session of the person, on every device, this one included. */
+  async salirDeTodos(): Promise<void> {
+    const { error } = await this.cliente.auth.signOut({ scope: 'global' });
+    if (error) throw traducirError(error);
+  }
+
+  /** Deletes the signed-in person's account for good. This device still holds the dead session afterwards. */
+  async eliminarCuenta(): Promise<void> {
+    const { error } = await this.cliente.rpc('delete_account');
+    if (error) throw traducirError(error);
+  }
+
   /** Signs out this device only. */
   async salir(): Promise<void> {
     const { error } = await this.cliente.auth.signOut({ scope: 'local' });
@@ -64,9 +105,10 @@ export class AuthRepository {
    * Follows the signed-in session: the listener first gets the current state, then every change.
    * Returns the way to stop listening.
    */
-  cambios(alCambiar: (sesion: Sesion | null) => void): () => void {
+  cambios(alCambiar: (sesion: Sesion | null, perfil: Perfil | null) => void): () => void {
     const { data } = this.cliente.auth.onAuthStateChange((_evento, sesion) => {
-      alCambiar(aSesion(sesion?.user ?? null));
+      const usuario = sesion?.user ?? null;
+      alCambiar(aSesion(usuario), aPerfil(usuario));
     });
     return () => data.subscription.unsubscribe();
   }
@@ -75,6 +117,14 @@ export class AuthRepository {
 export function aSesion(usuario: Pick<User, 'id' | 'email'> | null): Sesion | null {
   if (usuario === null) return null;
   return { id: usuario.id, correo: usuario.email ?? '' };
+}
+
+/** The name kept in the account's metadata; a part that is missing or not text is "". */
+export function aPerfil(usuario: Pick<User, 'user_metadata'> | null): Perfil | null {
+  if (usuario === null) return null;
+  const datos: Record<string, unknown> = usuario.user_metadata ?? {};
+  const texto = (valor: unknown) => (typeof valor === 'string' ? valor : '');
+  return { nombre: texto(datos.nombre), apellido: texto(datos.apellido) };
 }
 
 let repositorio: AuthRepository | null = null;
@@ -93,6 +143,8 @@ export interface EstadoSesion {
   /** True until the client reports its first auth state (the session restored from the device, or none). */
   cargando: boolean;
   sesion: Sesion | null;
+  /** The signed-in person's name; null when signed out. */
+  perfil: Perfil | null;
 }
 
 let sesiones: StoreApi<EstadoSesion> | null = null;
@@ -100,19 +152,19 @@ let dejarDeEscuchar: (() => void) | null = null;
 
 /**
  * The signed-in session for the whole run, fed by one subscription to the client's auth events.
- * An event for the same person (a token refresh, the browser re-announcing the session when a tab
- * comes back) publishes nothing, so nothing downstream reloads for it. When the person changes,
- * every cached server answer of the previous one is dropped.
+ * An event for the same person with the same name (a token refresh, the browser re-announcing the
+ * session when a tab comes back) publishes nothing, so nothing downstream reloads for it. When the
+ * person changes, every cached server answer of the previous one is dropped.
  */
 export function sesionProvider(): StoreApi<EstadoSesion> {
   if (sesiones !== null) return sesiones;
-  const almacen = createStore<EstadoSesion>()(() => ({ cargando: true, sesion: null }));
+  const almacen = createStore<EstadoSesion>()(() => ({ cargando: true, sesion: null, perfil: null }));
   sesiones = almacen;
-  dejarDeEscuchar = authRepositoryProvider().cambios((sesion) => {
+  dejarDeEscuchar = authRepositoryProvider().cambios((sesion, perfil = null) => {
     const previo = almacen.getState();
-    if (!previo.cargando && igualSesion(previo.sesion, sesion)) return;
+    if (!previo.cargando && igualSesion(previo.sesion, sesion) && igualPerfil(previo.perfil, perfil)) return;
     if (!previo.cargando && previo.sesion?.id !== sesion?.id) queryClient.removeQueries();
-    almacen.setState({ cargando: false, sesion });
+    almacen.setState({ cargando: false, sesion, perfil });
   });
   return almacen;
 }

@@ -21,6 +21,8 @@ export type Llegada =
 
 let llegada: Llegada | null = null;
 let borrador: DatosDeRegistro | null = null;
+/** The address whose fresh recovery code was refused on the way to the recovery code page. */
+let recuperacionSinReenvio: string | null = null;
 
 export function anotarLlegada(nueva: Llegada): void {
   llegada = nueva;
@@ -45,8 +47,21 @@ export function olvidarBorradorDeRegistro(): void {
   borrador = null;
 }
 
+/**
+ * Whether a recovery code was asked for and refused (an e-mail went out less than a minute ago) on the
+ * way to the recovery code page for this address: its clocks count from the last e-mail.
+ */
+export function anotarRecuperacionSinReenvio(correo: string | null): void {
+  recuperacionSinReenvio = correo;
+}
+
+export function recuperacionSinReenvioA(correo: string): boolean {
+  return recuperacionSinReenvio === correo;
+}
+
 /** Test support. */
 export function olvidarLlegada(): void {
   llegada = null;
   borrador = null;
+  recuperacionSinReenvio = null;
 }

@@ -10,6 +10,7 @@ import {
 } from '@/core/errores/errores';
 import { renderizarApp } from '@/test/app';
 
+import { eliminarLaCuenta } from '../application/cuenta';
 import { controladorAuthProvider } from './controlador_auth';
 import { PantallaLogin } from './pantalla_login';
 import { PantallaRegistro } from './pantalla_registro';
@@ -177,5 +178,29 @@ describe('PantallaLogin', () => {
     await fireEvent.press(screen.getByRole('button', { name: 'Create account' }));
     expect(await screen.findByTestId('boton-crear-cuenta')).toBeTruthy();
     expect(getPathname()).toBe('/registro');
+  });
+
+  it.each([
+    ['a sign-in attempt', async () => entrar()],
+    [
+      'leaving the page',
+      async () => {
+        await act(async () => router.replace('/registro'));
+        await screen.findByTestId('boton-crear-cuenta');
+        await act(async () => router.replace('/login'));
+      },
+    ],
+  ])('after the account was deleted it says so, until %s', async (_caso, accion) => {
+    const app = await renderizarApp(
+      { index: () => null, login: PantallaLogin, registro: PantallaRegistro },
+      { url: '/', sesion: { id: 'u-ana', correo: 'ana@example.com' } },
+    );
+    await act(async () => eliminarLaCuenta());
+    expect(app.auth.eliminarCuenta).toHaveBeenCalledTimes(1);
+    expect(await screen.findByTestId('aviso-cuenta-eliminada')).toHaveTextContent('Your account has been deleted.');
+    expect(app.getPathname()).toBe('/login');
+    await accion();
+    await screen.findByTestId('boton-entrar');
+    expect(screen.queryByTestId('aviso-cuenta-eliminada')).toBeNull();
   });
 });

@@ -1,10 +1,10 @@
 import { router } from 'expo-router';
-import { useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { type TextInput as CampoNativo, StyleSheet } from 'react-native';
-import { HelperText } from 'react-native-paper';
+import { Button, HelperText, Text } from 'react-native-paper';
 
 import { CorreoSinConfirmar } from '@/core/errores/errores';
-import { RUTAS, rutaDeVerificacion } from '@/core/router/rutas';
+import { RUTAS, rutaDeRecuperacion, rutaDeVerificacion } from '@/core/router/rutas';
 import { ESPACIO } from '@/core/theme/espacio';
 import { CampoContrasena } from '@/core/ui/campo_contrasena';
 import { CampoCorreo } from '@/core/ui/campo_correo';
@@ -12,6 +12,7 @@ import { PantallaDeFormulario } from '@/core/ui/pantalla_de_formulario';
 import { useMontado } from '@/core/ui/use_montado';
 import { useL10n } from '@/l10n';
 
+import { olvidarCuentaEliminada, useCuentaEliminada } from '../application/cuenta';
 import { controladorAuthProvider, useControladorPropio } from './controlador_auth';
 import { anotarLlegada } from './llegada_a_verificacion';
 
@@ -24,10 +25,12 @@ const SIN_FALTAS: Faltas = { correo: null, contrasena: null };
 
 /**
  * Sign-in. On success it stays put: the new session makes the guard move the person on. An account
- * that was never confirmed gets a fresh code and is taken to the code page instead.
+ * that was never confirmed gets a fresh code and is taken to the code page instead. Right after an
+ * account was deleted, it says so until the person signs in or leaves.
  */
 export function PantallaLogin() {
   const t = useL10n();
+  const cuentaEliminada = useCuentaEliminada();
   const { ocupado, errorMostrado, setEnviado } = useControladorPropio();
   const [correo, setCorreo] = useState('');
   const [contrasena, setContrasena] = useState('');
@@ -35,7 +38,10 @@ export function PantallaLogin() {
   const campoContrasena = useRef<CampoNativo>(null);
   const montado = useMontado();
 
+  useEffect(() => olvidarCuentaEliminada, []);
+
   async function enviar() {
+    olvidarCuentaEliminada();
     setEnviado(false);
     const nuevas: Faltas = {
       correo: correo.trim() === '' ? t.loginCorreoVacio : null,
@@ -72,6 +78,11 @@ export function PantallaLogin() {
       // The fields apart: there are no help lines under them until a submit is refused.
       estilo={styles.columna}
     >
+      {cuentaEliminada && (
+        <Text variant="bodyLarge" testID="aviso-cuenta-eliminada" style={styles.aviso}>
+          {t.loginCuentaEliminada}
+        </Text>
+      )}
       <CampoCorreo
         testID="campo-correo"
         etiqueta={t.loginEtiquetaCorreo}
@@ -92,10 +103,21 @@ export function PantallaLogin() {
         conError={faltas.contrasena !== null}
       />
       {faltas.contrasena !== null && <HelperText type="error">{faltas.contrasena}</HelperText>}
+      <Button
+        mode="text"
+        testID="boton-olvide-contrasena"
+        disabled={ocupado}
+        onPress={() => router.replace(rutaDeRecuperacion(correo.trim()))}
+        style={styles.olvido}
+      >
+        {t.loginBotonOlvideContrasena}
+      </Button>
     </PantallaDeFormulario>
   );
 }
 
 const styles = StyleSheet.create({
   columna: { gap: ESPACIO.m },
+  aviso: { textAlign: 'center' },
+  olvido: { alignSelf: 'flex-end' },
 });

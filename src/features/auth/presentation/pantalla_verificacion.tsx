@@ -6,14 +6,12 @@ import { ActivityIndicator, Button, Text, TextInput, useTheme } from 'react-nati
 import { RUTAS } from '@/core/router/rutas';
 import { ESPACIO } from '@/core/theme/espacio';
 import { PantallaDeFormulario } from '@/core/ui/pantalla_de_formulario';
+import { useMontado } from '@/core/ui/use_montado';
 import { useL10n } from '@/l10n';
 
-import { enviosDeCodigoProvider } from '../data/envios_de_codigo_repository';
-import { type PlazosDeCodigo, plazosDesde } from '../domain/plazos_de_codigo';
 import { controladorAuthProvider, useControladorPropio } from './controlador_auth';
 import { dejarBorradorDeRegistro, llegadaA } from './llegada_a_verificacion';
-
-const LONGITUD_DEL_CODIGO = 6;
+import { Caducidad, LONGITUD_DEL_CODIGO, limpiarCodigo, useRelojDeCodigo } from './reloj_de_codigo';
 
 /**
  * The page where a new account is confirmed with the e-mailed code, for the address in the "correo"
@@ -29,67 +27,18 @@ export function PantallaVerificacion() {
   return <Verificacion correo={direccion} />;
 }
 
-interface Tiempo extends PlazosDeCodigo {
-  ahora: number;
-}
-
-/** Whole seconds left until a deadline, never below zero. */
-function segundosHasta(plazo: number, ahora: number): number {
-  return Math.max(0, Math.ceil((plazo - ahora) / 1000));
-}
-
-/**
- * The deadlines of the last code really sent to the address, as the device kept them; when none is
- * known (another device, a store that failed), they count from now, the longest they can be.
- */
-async function tiempoDelUltimoEnvio(correo: string): Promise<Tiempo> {
-  let enviadoEl: number | null = null;
-  try {
-    enviadoEl = await enviosDeCodigoProvider().ultimoEnvio(correo);
-  } catch {
-    // Nothing known.
-  }
-  const ahora = Date.now();
-  return { ...plazosDesde(enviadoEl ?? ahora), ahora };
-}
-
 function Verificacion({ correo }: { correo: string }) {
   const t = useL10n();
   const tema = useTheme();
   const { ocupado, errorMostrado, enviado, setEnviado } = useControladorPropio();
   const [codigo, setCodigo] = useState('');
-  // Null until the device has said when the code was sent.
-  const [tiempo, setTiempo] = useState<Tiempo | null>(null);
+  // Both null until the device has said when the code was sent.
+  const { caducaEn, reenvioEn, leer: leerPlazos } = useRelojDeCodigo(correo);
   const [reenviado, setReenviado] = useState(false);
   const [llegada] = useState(() => llegadaA(correo));
-  const reloj = useRef<ReturnType<typeof setInterval> | null>(null);
   // Set before the first await: the sixth digit and the keyboard's submit can arrive together.
   const enCurso = useRef(false);
-  const montado = useRef(false);
-
-  // The tick only redraws; the time left comes from deadlines, because timers slow down or stop
-  // while the app is in the background.
-  const ponerReloj = useCallback(() => {
-    if (reloj.current !== null) clearInterval(reloj.current);
-    reloj.current = setInterval(() => setTiempo((previo) => previo && { ...previo, ahora: Date.now() }), 1000);
-  }, []);
-
-  const leerPlazos = useCallback(async () => {
-    const leido = await tiempoDelUltimoEnvio(correo);
-    if (!montado.current) return;
-    setTiempo(leido);
-    ponerReloj();
-  }, [correo, ponerReloj]);
-
-  useEffect(() => {
-    montado.current = true;
-    void leerPlazos();
-    return () => {
-      montado.current = false;
-      if (reloj.current !== null) clearInterval(reloj.current);
-      reloj.current = null;
-    };
-  }, [leerPlazos]);
+  const montado = useMontado();
 
   const volver = useCallback(() => {
     if (llegada?.desde === 'registro') {
@@ -114,8 +63,6 @@ function Verificacion({ correo }: { correo: string }) {
     router.replace(RUTAS.registro);
   }
 
-  const caducaEn = tiempo && segundosHasta(tiempo.caducaEl, tiempo.ahora);
-  const reenvioEn = tiempo && segundosHasta(tiempo.reenvioEl, tiempo.ahora);
   const puedeReenviar = reenvioEn === 0;
   const completo = codigo.trim().length === LONGITUD_DEL_CODIGO;
 
@@ -146,7 +93,7 @@ function Verificacion({ correo }: { correo: string }) {
   }
 
   function cambiarCodigo(texto: string) {
-    const limpio = texto.replace(/\D/g, '').slice(0, LONGITUD_DEL_CODIGO);
+    const limpio = limpiarCodigo(texto);
     // A dropped character changes nothing, so it must not submit a second time.
     if (limpio === codigo) return;
     setCodigo(limpio);
@@ -218,41 +165,12 @@ function Verificacion({ correo }: { correo: string }) {
   );
 }
 
-/** "Expires in m:ss", or, once the time is up, that the code expired; an empty line while not known. */
-function Caducidad({ segundos }: { segundos: number | null }) {
-  const t = useL10n();
-  const tema = useTheme();
-  if (segundos === null) {
-    // A blank line of the same height: nothing moves when the time arrives.
-    return (
-      <Text variant="bodySmall" style={styles.caducidad}>
-        {' '}
-      </Text>
-    );
-  }
-  if (segundos === 0) {
-    return (
-      <Text variant="bodySmall" style={[styles.caducidad, { color: tema.colors.error }]}>
-        {t.verificacionCaducado}
-      </Text>
-    );
-  }
-  const minutos = String(Math.floor(segundos / 60));
-  const resto = String(segundos % 60).padStart(2, '0');
-  return (
-    <Text variant="bodySmall" style={styles.caducidad}>
-      {t.verificacionCaduca(minutos, resto)}
-    </Text>
-  );
-}
-
 const styles = StyleSheet.create({
   parrafo: { marginBottom: ESPACIO.l },
   sinReenvio: { marginBottom: ESPACIO.l },
   codigo: { textAlign: 'center' },
   // A letter spacing, not a space between things.
   digitos: { letterSpacing: 12 },
-  caducidad: { textAlign: 'center', marginVertical: ESPACIO.s },
   aviso: { textAlign: 'center', marginVertical: ESPACIO.s },
   boton: { marginTop: ESPACIO.s },
 });

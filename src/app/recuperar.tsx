@@ -1,0 +1,1 @@
+export { PantallaRecuperar as default } from '@/features/auth/presentation/pantalla_recuperar';

@@ -1,0 +1,1 @@
+export { PantallaCodigoDeRecuperacion as default } from '@/features/auth/presentation/pantalla_codigo_de_recuperacion';

@@ -1,0 +1,67 @@
+import { createStore, useStore } from 'zustand';
+
+import { CONTRASENA_DEMASIADO_CORTA, MINIMO_CONTRASENA } from '@/core/errores/errores';
+
+import { authRepositoryProvider } from '../data/auth_repository';
+import type { Perfil } from '../domain/perfil';
+
+/**
+ * What the settings do to the signed-in person's account. Each raises the app's errors and changes
+ * nothing when refused; the session and the guard carry the person on when the account ends.
+ */
+
+export function cambiarNombre(perfil: Perfil): Promise<void> {
+  return authRepositoryProvider().cambiarNombre(perfil);
+}
+
+/**
+ * A new password, once the current one is proven: signing in again with it is the check, so a wrong
+ * one is refused as wrong credentials and nothing is changed.
+ */
+export async function cambiarContrasenaConLaActual({
+  correo,
+  actual,
+  nueva,
+}: {
+  correo: string;
+  actual: string;
+  nueva: string;
+}): Promise<void> {
+  // Refused before the check, which would otherwise count against the sign-in limit for nothing.
+  if (nueva.length < MINIMO_CONTRASENA) throw CONTRASENA_DEMASIADO_CORTA;
+  const repositorio = authRepositoryProvider();
+  await repositorio.entrar({ correo, contrasena: actual });
+  await repositorio.cambiarContrasena(nueva);
+}
+
+/** Ends every session of the person; this device's too, so the guard takes them to sign-in. */
+export function salirDeTodosLosDispositivos(): Promise<void> {
+  return authRepositoryProvider().salirDeTodos();
+}
+
+const aviso = createStore<{ cuentaEliminada: boolean }>()(() => ({ cuentaEliminada: false }));
+
+/**
+ * Deletes the account for good, then signs this device out. The sign-in page then says the account is
+ * gone. A refusal (an owner who must hand the household over first) leaves everything as it was.
+ */
+export async function eliminarLaCuenta(): Promise<void> {
+  const repositorio = authRepositoryProvider();
+  await repositorio.eliminarCuenta();
+  aviso.setState({ cuentaEliminada: true });
+  try {
+    await repositorio.salir();
+  } catch {
+    // The session died with the account: the next request it makes signs this device out.
+  }
+}
+
+/** Whether the sign-in page should say that the account was just deleted. */
+export function useCuentaEliminada(): boolean {
+  return useStore(aviso, (estado) => estado.cuentaEliminada);
+}
+
+/** Once said: the notice is not shown again. */
+export function olvidarCuentaEliminada(): void {
+  aviso.setState({ cuentaEliminada: false });
+}

@@ -1,0 +1,194 @@
+import { Redirect, router, useLocalSearchParams } from 'expo-router';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { BackHandler, type TextInput as CampoNativo, StyleSheet } from 'react-native';
+import { Button, HelperText, Text } from 'react-native-paper';
+
+import { MINIMO_CONTRASENA } from '@/core/errores/errores';
+import { RUTAS, rutaDeRecuperacion } from '@/core/router/rutas';
+import { ESPACIO } from '@/core/theme/espacio';
+import { CampoContrasena } from '@/core/ui/campo_contrasena';
+import { CampoDeFormulario } from '@/core/ui/campo_de_formulario';
+import { PantallaDeFormulario } from '@/core/ui/pantalla_de_formulario';
+import { useMontado } from '@/core/ui/use_montado';
+import { useL10n } from '@/l10n';
+
+import { controladorAuthProvider, useControladorAuth, useControladorPropio } from './controlador_auth';
+import { recuperacionSinReenvioA } from './llegada_a_verificacion';
+import { Caducidad, LONGITUD_DEL_CODIGO, limpiarCodigo, useRelojDeCodigo } from './reloj_de_codigo';
+
+/**
+ * A forgotten password, second step, for the address in the "correo" query parameter: the e-mailed
+ * code and the new password twice. The code is checked only once everything typed is valid, and the
+ * password is saved right after; the page stays until then, although the accepted code has already
+ * signed the person in. Then the guard moves them on.
+ */
+export function PantallaCodigoDeRecuperacion() {
+  const { correo } = useLocalSearchParams<{ correo?: string | string[] }>();
+  const direccion = Array.isArray(correo) ? correo[0] : correo;
+  // The route renders before the shell's guard can act, so the page sends a missing address away itself.
+  if (direccion === undefined || direccion === '') return <Redirect href={RUTAS.recuperar} />;
+  return <CodigoDeRecuperacion correo={direccion} />;
+}
+
+interface Faltas {
+  codigo: string | null;
+  nueva: string | null;
+  repetida: string | null;
+}
+
+const SIN_FALTAS: Faltas = { codigo: null, nueva: null, repetida: null };
+
+function CodigoDeRecuperacion({ correo }: { correo: string }) {
+  const t = useL10n();
+  const { ocupado, errorMostrado, enviado, setEnviado } = useControladorPropio();
+  const { codigoAceptado } = useControladorAuth();
+  const { caducaEn, reenvioEn, leer: leerPlazos } = useRelojDeCodigo(correo);
+  const [codigo, setCodigo] = useState('');
+  const [nueva, setNueva] = useState('');
+  const [repetida, setRepetida] = useState('');
+  const [faltas, setFaltas] = useState<Faltas>(SIN_FALTAS);
+  const [sinReenvio] = useState(() => recuperacionSinReenvioA(correo));
+  const campoNueva = useRef<CampoNativo>(null);
+  const campoRepetida = useRef<CampoNativo>(null);
+  // Set before the first await: a double tap must not check the code twice.
+  const enCurso = useRef(false);
+  const montado = useMontado();
+
+  // Leaving the page ends the recovery where it stands: the guard holds nobody here any more.
+  useEffect(() => () => controladorAuthProvider().getState().dejarLaRecuperacion(), []);
+
+  const volver = useCallback(() => router.replace(rutaDeRecuperacion(correo)), [correo]);
+
+  // Android's back button would otherwise close the app: nothing lies beneath this page.
+  useEffect(() => {
+    const suscripcion = BackHandler.addEventListener('hardwareBackPress', () => {
+      volver();
+      return true;
+    });
+    return () => suscripcion.remove();
+  }, [volver]);
+
+  async function cambiar() {
+    if (enCurso.current) return;
+    setEnviado(false);
+    const nuevas: Faltas = {
+      codigo: codigoAceptado || codigo.length === LONGITUD_DEL_CODIGO ? null : t.recuperarCodigoIncompleto,
+      // Length of the text as typed: blanks count, as they do for the backend.
+      nueva: nueva.length < MINIMO_CONTRASENA ? t.errorContrasenaDemasiadoCorta(MINIMO_CONTRASENA) : null,
+      repetida: repetida !== nueva ? t.recuperarContrasenasDistintas : null,
+    };
+    setFaltas(nuevas);
+    if (Object.values(nuevas).some((falta) => falta !== null)) return;
+    enCurso.current = true;
+    setEnviado(true);
+    const controlador = controladorAuthProvider().getState();
+    if (controlador.codigoAceptado) await controlador.guardarContrasenaRecuperada(nueva);
+    else await controlador.recuperarContrasena({ correo, codigo, contrasena: nueva });
+    enCurso.current = false;
+  }
+
+  async function reenviar() {
+    if (enCurso.current) return;
+    enCurso.current = true;
+    setEnviado(true);
+    await controladorAuthProvider().getState().enviarCodigoDeRecuperacion(correo);
+    enCurso.current = false;
+    if (!montado.current) return;
+    // Refused: no e-mail went out, so the deadlines of the last one stand.
+    if (controladorAuthProvider().getState().error !== null) return;
+    setCodigo('');
+    await leerPlazos();
+  }
+
+  const puedeReenviar = reenvioEn === 0;
+
+  return (
+    <PantallaDeFormulario
+      titulo={t.recuperarTituloCodigo}
+      error={errorMostrado}
+      ocupado={ocupado}
+      alEnviar={() => void cambiar()}
+      boton={{ testID: 'boton-cambiar-contrasena', texto: t.recuperarBotonCambiar }}
+      centrado={false}
+      testIDError="recuperacion-error"
+      volver={{ testID: 'boton-volver', ayuda: t.verificacionVolver, alPulsar: volver }}
+      pie={
+        codigoAceptado ? (
+          <Button
+            mode="text"
+            testID="boton-continuar-sin-cambiar"
+            onPress={() => controladorAuthProvider().getState().dejarLaRecuperacion()}
+            disabled={ocupado}
+          >
+            {t.recuperarContinuarSinCambiar}
+          </Button>
+        ) : (
+          <Button mode="text" testID="boton-reenviar" onPress={() => void reenviar()} disabled={ocupado || !puedeReenviar}>
+            {reenvioEn === null || puedeReenviar ? t.verificacionReenviar : t.verificacionReenviarEn(reenvioEn)}
+          </Button>
+        )
+      }
+    >
+      {codigoAceptado ? (
+        <Text variant="bodyLarge" testID="recuperacion-sin-cambiar" style={styles.parrafo}>
+          {t.recuperarSinCambiar}
+        </Text>
+      ) : (
+        <>
+          <Text variant="bodyLarge" testID="recuperacion-enviado" style={styles.parrafo}>
+            {t.recuperarEnviadoA(correo)}
+          </Text>
+          {sinReenvio && !enviado && (
+            <Text variant="bodyMedium" testID="recuperacion-sin-reenvio" style={styles.parrafo}>
+              {t.verificacionSinReenvio}
+            </Text>
+          )}
+          <CampoDeFormulario
+            testID="campo-codigo"
+            etiqueta={t.recuperarEtiquetaCodigo}
+            valor={codigo}
+            alCambiar={(texto) => setCodigo(limpiarCodigo(texto))}
+            conError={faltas.codigo !== null}
+            siguiente={campoNueva}
+            autoFocus
+            // No maxLength: the platform would cut a pasted "593 261" before the blank is gone.
+            keyboardType="number-pad"
+            inputMode="numeric"
+            autoComplete="one-time-code"
+            textContentType="oneTimeCode"
+          />
+          {faltas.codigo !== null ? <HelperText type="error">{faltas.codigo}</HelperText> : <Caducidad segundos={caducaEn} />}
+        </>
+      )}
+      <CampoContrasena
+        ref={campoNueva}
+        testID="campo-contrasena-nueva"
+        testIDOjo="ojo-contrasena-nueva"
+        etiqueta={t.recuperarEtiquetaContrasenaNueva}
+        valor={nueva}
+        alCambiar={setNueva}
+        siguiente={campoRepetida}
+        nueva={true}
+        conError={faltas.nueva !== null}
+      />
+      <HelperText type={faltas.nueva !== null ? 'error' : 'info'}>
+        {faltas.nueva ?? t.registroAyudaContrasena(MINIMO_CONTRASENA)}
+      </HelperText>
+      <CampoContrasena
+        ref={campoRepetida}
+        testID="campo-contrasena-repetida"
+        testIDOjo="ojo-contrasena-repetida"
+        etiqueta={t.recuperarEtiquetaContrasenaRepetida}
+        valor={repetida}
+        alCambiar={setRepetida}
+        nueva={true}
+        conError={faltas.repetida !== null}
+      />
+      {faltas.repetida !== null && <HelperText type="error">{faltas.repetida}</HelperText>}
+    </PantallaDeFormulario>
+  );
+}
+
+const styles = StyleSheet.create({
+  parrafo: { marginBottom: ESPACIO.l },
+});

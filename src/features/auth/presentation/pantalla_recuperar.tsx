@@ -1,0 +1,84 @@
+import { router, useLocalSearchParams } from 'expo-router';
+import { useCallback, useEffect, useState } from 'react';
+import { BackHandler, StyleSheet } from 'react-native';
+import { HelperText, Text } from 'react-native-paper';
+
+import { DemasiadosCorreos } from '@/core/errores/errores';
+import { RUTAS, rutaDeCodigoDeRecuperacion } from '@/core/router/rutas';
+import { ESPACIO } from '@/core/theme/espacio';
+import { CampoCorreo } from '@/core/ui/campo_correo';
+import { PantallaDeFormulario } from '@/core/ui/pantalla_de_formulario';
+import { useMontado } from '@/core/ui/use_montado';
+import { useL10n } from '@/l10n';
+
+import { controladorAuthProvider, useControladorPropio } from './controlador_auth';
+import { anotarRecuperacionSinReenvio } from './llegada_a_verificacion';
+
+/**
+ * A forgotten password, first step: the address, filled in with the one the sign-in page had (the
+ * "correo" query parameter). Once the backend has taken the request, the code page opens for it.
+ */
+export function PantallaRecuperar() {
+  const t = useL10n();
+  const { correo } = useLocalSearchParams<{ correo?: string | string[] }>();
+  const { ocupado, errorMostrado, setEnviado } = useControladorPropio();
+  const [direccion, setDireccion] = useState(() => (Array.isArray(correo) ? correo[0] : correo) ?? '');
+  const [falta, setFalta] = useState<string | null>(null);
+  const montado = useMontado();
+
+  const volver = useCallback(() => router.replace(RUTAS.login), []);
+
+  // Android's back button would otherwise close the app: nothing lies beneath this page.
+  useEffect(() => {
+    const suscripcion = BackHandler.addEventListener('hardwareBackPress', () => {
+      volver();
+      return true;
+    });
+    return () => suscripcion.remove();
+  }, [volver]);
+
+  async function enviar() {
+    setEnviado(false);
+    const limpia = direccion.trim();
+    const nueva = limpia === '' ? t.registroCorreoVacio : null;
+    setFalta(nueva);
+    if (nueva !== null) return;
+    setEnviado(true);
+
+    await controladorAuthProvider().getState().enviarCodigoDeRecuperacion(limpia);
+    if (!montado.current) return;
+    const error = controladorAuthProvider().getState().error;
+    // Refused because an e-mail went out less than a minute ago (often this same request, sent again
+    // after going back): that code is the one to type, and the code page counts from it.
+    if (error !== null && !(error instanceof DemasiadosCorreos)) return;
+    anotarRecuperacionSinReenvio(error === null ? null : limpia);
+    router.replace(rutaDeCodigoDeRecuperacion(limpia));
+  }
+
+  return (
+    <PantallaDeFormulario
+      titulo={t.recuperarTitulo}
+      error={errorMostrado}
+      ocupado={ocupado}
+      alEnviar={() => void enviar()}
+      boton={{ testID: 'boton-enviar-codigo', texto: t.recuperarBotonEnviar }}
+      volver={{ testID: 'boton-volver', ayuda: t.verificacionVolver, alPulsar: volver }}
+    >
+      <Text variant="bodyLarge" style={styles.parrafo}>
+        {t.recuperarExplicacion}
+      </Text>
+      <CampoCorreo
+        testID="campo-correo"
+        etiqueta={t.registroEtiquetaCorreo}
+        valor={direccion}
+        alCambiar={setDireccion}
+        conError={falta !== null}
+      />
+      {falta !== null && <HelperText type="error">{falta}</HelperText>}
+    </PantallaDeFormulario>
+  );
+}
+
+const styles = StyleSheet.create({
+  parrafo: { marginBottom: ESPACIO.l },
+});
