@@ -25,6 +25,12 @@ export function useFormulario(): Formulario {
   return formulario;
 }
 
+/** The same for a form that is not a whole screen (the fields of a dialog). */
+export function FormularioSuelto({ ocupado, alEnviar, children }: { ocupado: boolean; alEnviar: () => void; children: ReactNode }) {
+  const formulario = useMemo(() => ({ ocupado, enviar: alEnviar }), [ocupado, alEnviar]);
+  return <ContextoDeFormulario value={formulario}>{children}</ContextoDeFormulario>;
+}
+
 interface Boton {
   testID?: string;
   texto: string;

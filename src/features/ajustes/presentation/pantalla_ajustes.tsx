@@ -9,6 +9,7 @@ import { mostrarMensaje } from '@/core/mensajes/mensajes';
 import { ESTILO_CENTRADO } from '@/core/ui/contenido_centrado';
 import { type AppLocalizations, type CodigoIdioma, idiomasSoportados, useL10n } from '@/l10n';
 
+import { SeccionCuenta } from './seccion_cuenta';
 import { leerVersionInstalada } from './version_instalada';
 
 /** Each language by its own name, the same in every UI language. */
@@ -52,6 +53,10 @@ export function PantallaAjustes() {
     <SafeAreaView style={styles.pantalla} edges={['bottom', 'left', 'right']}>
       <Stack.Screen options={{ title: t.ajustesTitulo }} />
       <ScrollView contentContainerStyle={ESTILO_CENTRADO}>
+        <SeccionCuenta estiloDelEncabezado={styles.encabezado} />
+        <View style={styles.separador}>
+          <Divider />
+        </View>
         <Text variant="titleSmall" style={[styles.encabezado, { color: tema.colors.primary }]}>
           {t.ajustesIdioma}
         </Text>

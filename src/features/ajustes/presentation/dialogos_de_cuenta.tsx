@@ -1,0 +1,230 @@
+import { useRef, useState } from 'react';
+import type { TextInput as CampoNativo } from 'react-native';
+import { HelperText } from 'react-native-paper';
+
+import { MINIMO_CONTRASENA } from '@/core/errores/errores';
+import { mostrarMensaje } from '@/core/mensajes/mensajes';
+import { CampoContrasena } from '@/core/ui/campo_contrasena';
+import { CampoCorreo } from '@/core/ui/campo_correo';
+import { CampoDeFormulario } from '@/core/ui/campo_de_formulario';
+import { DialogoDeConfirmacion } from '@/core/ui/dialogo_de_confirmacion';
+import {
+  cambiarContrasenaConLaActual,
+  cambiarNombre,
+  eliminarLaCuenta,
+  salirDeTodosLosDispositivos,
+} from '@/features/auth/application/cuenta';
+import { MAXIMO_NOMBRE, type Perfil } from '@/features/auth/domain/perfil';
+import { useL10n } from '@/l10n';
+
+import { DialogoDeFormulario } from './dialogo_de_formulario';
+import { useEscritura } from './escritura';
+
+/** Under a field: its message after a refused confirm, or nothing. */
+function Falta({ texto }: { texto: string | null }) {
+  return texto === null ? null : <HelperText type="error">{texto}</HelperText>;
+}
+
+/** First and last name, with the registration form's rules; saved, the settings show the new name. */
+export function DialogoNombre({ perfil, alCerrar }: { perfil: Perfil; alCerrar: () => void }) {
+  const t = useL10n();
+  const { ocupado, error, ejecutar } = useEscritura();
+  const [nombre, setNombre] = useState(perfil.nombre);
+  const [apellido, setApellido] = useState(perfil.apellido);
+  const [faltas, setFaltas] = useState<{ nombre: string | null; apellido: string | null }>({ nombre: null, apellido: null });
+  const campoApellido = useRef<CampoNativo>(null);
+
+  async function guardar() {
+    const nuevas = {
+      nombre: nombre.trim() === '' ? t.registroNombreVacio : null,
+      apellido: apellido.trim() === '' ? t.registroApellidoVacio : null,
+    };
+    setFaltas(nuevas);
+    if (nuevas.nombre !== null || nuevas.apellido !== null) return;
+    if (await ejecutar(() => cambiarNombre({ nombre, apellido }))) alCerrar();
+  }
+
+  return (
+    <DialogoDeFormulario
+      titulo={t.ajustesNombreTitulo}
+      confirmar={t.ajustesGuardar}
+      cancelar={t.invitacionesBotonCancelar}
+      ocupado={ocupado}
+      error={error}
+      alConfirmar={() => void guardar()}
+      alCancelar={alCerrar}
+    >
+      <CampoDeFormulario
+        testID="campo-nombre"
+        etiqueta={t.registroEtiquetaNombre}
+        valor={nombre}
+        alCambiar={setNombre}
+        conError={faltas.nombre !== null}
+        siguiente={campoApellido}
+        maxLength={MAXIMO_NOMBRE}
+        autoCapitalize="words"
+        autoComplete="given-name"
+        textContentType="givenName"
+      />
+      <Falta texto={faltas.nombre} />
+      <CampoDeFormulario
+        ref={campoApellido}
+        testID="campo-apellido"
+        etiqueta={t.registroEtiquetaApellido}
+        valor={apellido}
+        alCambiar={setApellido}
+        conError={faltas.apellido !== null}
+        maxLength={MAXIMO_NOMBRE}
+        autoCapitalize="words"
+        autoComplete="family-name"
+        textContentType="familyName"
+      />
+      <Falta texto={faltas.apellido} />
+    </DialogoDeFormulario>
+  );
+}
+
+interface FaltasDeContrasena {
+  actual: string | null;
+  nueva: string | null;
+  repetida: string | null;
+}
+
+/** The current password, then the new one twice. The current one is checked by the backend, not here. */
+export function DialogoContrasena({ correo, alCerrar }: { correo: string; alCerrar: () => void }) {
+  const t = useL10n();
+  const { ocupado, error, ejecutar } = useEscritura();
+  const [actual, setActual] = useState('');
+  const [nueva, setNueva] = useState('');
+  const [repetida, setRepetida] = useState('');
+  const [faltas, setFaltas] = useState<FaltasDeContrasena>({ actual: null, nueva: null, repetida: null });
+  const campoNueva = useRef<CampoNativo>(null);
+  const campoRepetida = useRef<CampoNativo>(null);
+
+  async function cambiar() {
+    // The message is in the language that was active when the button was pressed.
+    const cambiada = t.ajustesContrasenaCambiada;
+    const nuevas: FaltasDeContrasena = {
+      actual: actual === '' ? t.loginContrasenaVacia : null,
+      nueva:
+        nueva.length < MINIMO_CONTRASENA
+          ? t.errorContrasenaDemasiadoCorta(MINIMO_CONTRASENA)
+          : nueva === actual
+            ? t.ajustesContrasenaIgual
+            : null,
+      repetida: repetida !== nueva ? t.recuperarContrasenasDistintas : null,
+    };
+    setFaltas(nuevas);
+    if (Object.values(nuevas).some((falta) => falta !== null)) return;
+    if (!(await ejecutar(() => cambiarContrasenaConLaActual({ correo, actual, nueva })))) return;
+    alCerrar();
+    mostrarMensaje(cambiada);
+  }
+
+  return (
+    <DialogoDeFormulario
+      titulo={t.ajustesCambiarContrasena}
+      confirmar={t.ajustesCambiarContrasena}
+      cancelar={t.invitacionesBotonCancelar}
+      ocupado={ocupado}
+      error={error}
+      alConfirmar={() => void cambiar()}
+      alCancelar={alCerrar}
+    >
+      <CampoContrasena
+        testID="campo-contrasena-actual"
+        testIDOjo="ojo-contrasena-actual"
+        etiqueta={t.ajustesEtiquetaContrasenaActual}
+        valor={actual}
+        alCambiar={setActual}
+        siguiente={campoNueva}
+        nueva={false}
+        conError={faltas.actual !== null}
+      />
+      <Falta texto={faltas.actual} />
+      <CampoContrasena
+        ref={campoNueva}
+        testID="campo-contrasena-nueva"
+        testIDOjo="ojo-contrasena-nueva"
+        etiqueta={t.recuperarEtiquetaContrasenaNueva}
+        valor={nueva}
+        alCambiar={setNueva}
+        siguiente={campoRepetida}
+        nueva={true}
+        conError={faltas.nueva !== null}
+      />
+      <Falta texto={faltas.nueva} />
+      <CampoContrasena
+        ref={campoRepetida}
+        testID="campo-contrasena-repetida"
+        testIDOjo="ojo-contrasena-repetida"
+        etiqueta={t.recuperarEtiquetaContrasenaRepetida}
+        valor={repetida}
+        alCambiar={setRepetida}
+        nueva={true}
+        conError={faltas.repetida !== null}
+      />
+      <Falta texto={faltas.repetida} />
+    </DialogoDeFormulario>
+  );
+}
+
+/** Every session of the person ends; this one too, so the guard takes them to sign-in. */
+export function DialogoSalirDeTodos({ alCerrar }: { alCerrar: () => void }) {
+  const t = useL10n();
+  const { ocupado, error, ejecutar } = useEscritura();
+  return (
+    <DialogoDeConfirmacion
+      visible
+      titulo={t.ajustesSalirDeTodosTitulo}
+      texto={t.ajustesSalirDeTodosTexto}
+      confirmar={t.ajustesSalirDeTodosConfirmar}
+      cancelar={t.invitacionesBotonCancelar}
+      ocupado={ocupado}
+      error={error}
+      alConfirmar={() => void ejecutar(salirDeTodosLosDispositivos)}
+      alCancelar={alCerrar}
+    />
+  );
+}
+
+/** Addresses are compared as the backend compares them: trimmed, in any case. */
+function mismaDireccion(escrita: string, correo: string): boolean {
+  return correo !== '' && escrita.trim().toLowerCase() === correo.trim().toLowerCase();
+}
+
+/**
+ * Says what goes with the account, and works only once the person has typed their own address. A
+ * refusal (an owner who must hand the household over first) is said here, and nothing is lost.
+ */
+export function DialogoEliminarCuenta({ correo, alCerrar }: { correo: string; alCerrar: () => void }) {
+  const t = useL10n();
+  const { ocupado, error, ejecutar } = useEscritura();
+  const [escrita, setEscrita] = useState('');
+  const coincide = mismaDireccion(escrita, correo);
+  return (
+    <DialogoDeFormulario
+      titulo={t.ajustesEliminarTitulo}
+      texto={t.ajustesEliminarTexto}
+      confirmar={t.ajustesEliminarCuenta}
+      cancelar={t.invitacionesBotonCancelar}
+      puedeConfirmar={coincide}
+      destructivo
+      ocupado={ocupado}
+      error={error}
+      alConfirmar={() => void ejecutar(eliminarLaCuenta)}
+      alCancelar={alCerrar}
+    >
+      <HelperText type="info" padding="none">
+        {t.ajustesEliminarEscribeCorreo(correo)}
+      </HelperText>
+      <CampoCorreo
+        testID="campo-confirmar-correo"
+        etiqueta={t.registroEtiquetaCorreo}
+        valor={escrita}
+        alCambiar={setEscrita}
+        conError={false}
+      />
+    </DialogoDeFormulario>
+  );
+}
