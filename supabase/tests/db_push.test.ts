@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
-import { spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -53,16 +54,24 @@ describe('supabase db push', () => {
       await query(target.url, fs.readFileSync(path.join(ROOT, 'server', 'sql', 'base.sql'), 'utf8'));
       const url = new URL(target.url);
       url.searchParams.set('sslmode', 'disable');
-      const push = () => {
-        const r = spawnSync(CLI, ['db', 'push', '--db-url', url.toString(), '--yes', '--workdir', work], {
-          encoding: 'utf8',
-          timeout: 120_000,
+      const push = async (): Promise<string> => {
+        const child = spawn(CLI, ['db', 'push', '--db-url', url.toString(), '--yes', '--workdir', work], {
           stdio: ['ignore', 'pipe', 'pipe'],
           env: { ...process.env, HOME: work, SUPABASE_TELEMETRY_DISABLED: '1', DO_NOT_TRACK: '1', SUPABASE_NO_UPDATE_NOTIFIER: '1' },
         });
-        const output = `${r.stdout}${r.stderr}`;
-        assert.equal(r.error, undefined, String(r.error));
-        assert.equal(r.status, 0, output);
+        // A background job: the suite's other files, some of them timed, run meanwhile.
+        try {
+          if (child.pid) os.setPriority(child.pid, 10);
+        } catch {
+          // Already gone: its exit status tells.
+        }
+        let output = '';
+        child.stdout.on('data', (d: Buffer) => (output += d.toString()));
+        child.stderr.on('data', (d: Buffer) => (output += d.toString()));
+        const timer = setTimeout(() => child.kill(), 120_000);
+        const [code] = (await once(child, 'close')) as [number | null];
+        clearTimeout(timer);
+        assert.equal(code, 0, output);
         return output;
       };
       const recorded = () =>
@@ -71,7 +80,7 @@ describe('supabase db push', () => {
           'select version, name, statements from supabase_migrations.schema_migrations order by version',
         );
 
-      const first = push();
+      const first = await push();
       const migrations = listMigrations();
       for (const m of migrations) assert.match(first, new RegExp(`Applying migration ${path.basename(m.file)}`));
       const afterFirst = await recorded();
@@ -100,7 +109,7 @@ describe('supabase db push', () => {
         );
       }
 
-      const second = push();
+      const second = await push();
       assert.doesNotMatch(second, /Applying migration/);
       assert.deepEqual(await recorded(), afterFirst);
       assert.deepEqual(await query(target.url, SHAPE), pushed);
