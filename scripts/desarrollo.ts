@@ -154,6 +154,7 @@ async function principal({ argumentos, cliDeExpo, redLocal = redDeExpo }: Opcion
     // Every interface, so that a phone on the same network reaches it; the mailbox still answers only this computer.
     const host = process.env.HOST || '0.0.0.0';
     const [backend, red] = await Promise.all([arrancarBackend(host), redLocal()]);
+    if (parando) return;
     const telefono = urlParaElTelefono(backend.url, host, hostAnunciado(argumentos, process.env.REACT_NATIVE_PACKAGER_HOSTNAME, red));
     ajustes = { ...backend, urlNativa: telefono.url };
     if (telefono.aviso) console.log(`The app talks to ${backend.url}. ${telefono.aviso}`);
