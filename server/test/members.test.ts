@@ -581,7 +581,7 @@ describe('at the same time', () => {
     cast = await theCast();
   });
 
-  const ROUNDS = 6;
+  const ROUNDS = 10;
 
   interface Llamada {
     caller: Who;
@@ -614,6 +614,8 @@ describe('at the same time', () => {
     name: string;
     calls: Llamada[];
     outcomes: { words: string[]; after: Cambio }[];
+    /** More rounds where the fault hides in a narrow window. */
+    rounds?: number;
   }
   const transferred = (to: Who): Cambio => ({ roles: { [to]: 'owner', owner: 'admin' } });
   const RACES: Carrera[] = [
@@ -686,6 +688,7 @@ describe('at the same time', () => {
     {
       name: 'deleting the household while two people join with a live code',
       calls: [call('owner', 'delete_household'), joinCall('outsider', 'owner'), joinCall('newcomer', 'admin')],
+      rounds: 30,
       outcomes: [{ words: ['ok', 'ok|invitacion_revocada', 'ok|invitacion_revocada'], after: { gone: true } }],
     },
     {
@@ -707,7 +710,7 @@ describe('at the same time', () => {
 
   for (const race of RACES) {
     it(`${race.name}: one order or the other, never a mix, an error or two owners`, async () => {
-      for (let round = 0; round < ROUNDS; round++) {
+      for (let round = 0; round < (race.rounds ?? ROUNDS); round++) {
         const ids = await arrange(cast);
         const args = await Promise.all(race.calls.map((c) => c.args(cast, ids)));
         // Sent in turn one way, then the other: PGlite serves them in arrival order, PostgreSQL at once.
