@@ -74,13 +74,14 @@ test.describe('the account screens', () => {
     await expect(visible(page, 'campo-correo')).toBeVisible();
     await sinViolacionesGraves(page, 'login');
     await controlesConNombre(page, {
-      botones: [t.contrasenaMostrar, t.loginBotonEntrar, t.loginBotonCrearCuenta],
+      botones: [t.contrasenaMostrar, t.loginBotonOlvideContrasena, t.loginBotonEntrar, t.loginBotonCrearCuenta],
       campos: [t.loginEtiquetaCorreo, t.loginEtiquetaContrasena],
     });
     await ordenDeTabulacion(page, [
       visible(page, 'campo-correo'),
       visible(page, 'campo-contrasena'),
       visible(page, 'ojo-contrasena-login'),
+      visible(page, 'boton-olvide-contrasena'),
       visible(page, 'boton-entrar'),
       boton(page, t.loginBotonCrearCuenta),
     ]);
@@ -118,6 +119,40 @@ test.describe('the account screens', () => {
       botones: [t.verificacionVolver, t.verificacionVerificar, /^You can ask for another in \d+s$/, t.verificacionCambiarCorreo],
       campos: [t.verificacionTitulo],
     });
+  });
+});
+
+test.describe('the forgotten-password screens', () => {
+  test('the address, then the code and the new password: no serious violations, every control named', async ({ page }) => {
+    await page.goto('/recuperar');
+    await expect(visible(page, 'campo-correo')).toBeVisible();
+    await sinViolacionesGraves(page, 'forgotten password');
+    await controlesConNombre(page, { botones: [t.verificacionVolver, t.recuperarBotonEnviar], campos: [t.registroEtiquetaCorreo] });
+    await ordenDeTabulacion(page, [visible(page, 'campo-correo'), visible(page, 'boton-enviar-codigo')]);
+
+    await page.goto(`/recuperar_codigo?correo=${encodeURIComponent('ana@example.com')}`);
+    await expect(visible(page, 'campo-codigo')).toBeVisible();
+    await visible(page, 'boton-cambiar-contrasena').click();
+    await expect(page.getByText(t.recuperarCodigoIncompleto)).toBeVisible();
+    await sinViolacionesGraves(page, 'new password with its messages');
+    await controlesConNombre(page, {
+      botones: [
+        t.verificacionVolver,
+        t.contrasenaMostrar,
+        t.contrasenaMostrar,
+        t.recuperarBotonCambiar,
+        /^You can ask for another in \d+s$/,
+      ],
+      campos: [t.recuperarEtiquetaCodigo, t.recuperarEtiquetaContrasenaNueva, t.recuperarEtiquetaContrasenaRepetida],
+    });
+    await ordenDeTabulacion(page, [
+      visible(page, 'campo-codigo'),
+      visible(page, 'campo-contrasena-nueva'),
+      visible(page, 'ojo-contrasena-nueva'),
+      visible(page, 'campo-contrasena-repetida'),
+      visible(page, 'ojo-contrasena-repetida'),
+      visible(page, 'boton-cambiar-contrasena'),
+    ]);
   });
 });
 
@@ -184,8 +219,31 @@ test.describe('the household screens', () => {
     await expect(visible(page, 'version-instalada')).toBeVisible();
     await sinViolacionesGraves(page, 'settings');
     await controlesConNombre(page, {
-      botones: [ATRAS, t.ajustesIdiomaDelTelefono, 'Deutsch', 'English', 'Español', 'Français', 'Italiano', 'Português'],
+      botones: [
+        ATRAS,
+        t.ajustesEditarNombre,
+        t.ajustesCambiarContrasena,
+        t.ajustesSalirDeTodos,
+        t.ajustesEliminarCuenta,
+        t.ajustesIdiomaDelTelefono,
+        'Deutsch',
+        'English',
+        'Español',
+        'Français',
+        'Italiano',
+        'Português',
+      ],
       campos: [],
     });
+
+    // The account's dialogs: named, and their fields with them.
+    await visible(page, 'boton-cambiar-contrasena-ajustes').click();
+    await expect(visible(page, 'campo-contrasena-actual')).toBeVisible();
+    await sinViolacionesGraves(page, 'the password dialog');
+    await visible(page, 'boton-cancelar').click();
+    await visible(page, 'boton-eliminar-cuenta').click();
+    await expect(visible(page, 'campo-confirmar-correo')).toBeVisible();
+    await sinViolacionesGraves(page, 'the delete dialog');
+    await expect(page.getByRole('dialog', { name: t.ajustesEliminarTitulo })).toBeVisible();
   });
 });

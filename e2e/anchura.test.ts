@@ -43,6 +43,11 @@ test('at desktop size every screen keeps its content in one centred column', asy
   await page.goto('/login');
   await enLaColumna(page, 'campo-correo', 'campo-contrasena', 'boton-entrar');
 
+  await page.goto('/recuperar');
+  await enLaColumna(page, 'campo-correo', 'boton-enviar-codigo');
+  await page.goto(`/recuperar_codigo?correo=${encodeURIComponent('ana@example.com')}`);
+  await enLaColumna(page, 'campo-codigo', 'campo-contrasena-nueva', 'campo-contrasena-repetida', 'boton-cambiar-contrasena');
+
   await page.goto('/registro');
   await enLaColumna(page, 'campo-correo', 'campo-nombre', 'campo-apellido', 'campo-contrasena', 'boton-crear-cuenta');
   const persona = personaNueva('Flo');
@@ -96,7 +101,7 @@ test('at desktop size every screen keeps its content in one centred column', asy
   await page.goBack();
   await visible(page, 'boton-ajustes').click();
   await expect(page).toHaveURL(/\/ajustes$/);
-  await enLaColumna(page, 'idioma-sistema', 'idioma-de', 'idioma-pt', 'version-instalada');
+  await enLaColumna(page, 'idioma-sistema', 'boton-editar-nombre', 'boton-eliminar-cuenta', 'idioma-de', 'idioma-pt', 'version-instalada');
 });
 
 test('a household name without spaces wraps inside a phone screen', async ({ page, request }) => {

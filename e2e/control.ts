@@ -15,8 +15,11 @@ const CAMBIOS_DE_CONTROL: Record<string, { sql: string; parametro: string }> = {
     sql: `update public.invitations set expires_at = now() - interval '1 day' where codigo = $1 returning id`,
     parametro: 'codigo',
   },
+  // A recovery request holds the next e-mail back too, sent or not.
   '/permitir-reenvio': {
-    sql: `update mailbox.messages set sent_at = sent_at - interval '2 minutes' where to_address = lower($1) returning id`,
+    sql: `with correos as (update mailbox.messages set sent_at = sent_at - interval '2 minutes' where to_address = lower($1) returning id),
+          pedidos as (update auth.email_requests set requested_at = requested_at - interval '2 minutes' where address = lower($1) returning address)
+          select id::text from correos union all select address from pedidos`,
     parametro: 'correo',
   },
 };
