@@ -54,6 +54,9 @@ export function FilaDeMiembro({ miembro, esYo, acciones, ocupado, alCambiarRol, 
       </View>
       {algunaAccion(acciones) && (
         <Menu
+          // A fresh menu for each opening: in the browser Paper's menu, once mounted closed, never
+          // mounts its items when it is then opened.
+          key={String(abierto)}
           visible={abierto}
           onDismiss={() => setAbierto(false)}
           anchor={
