@@ -189,7 +189,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
         })
         .then((status) => {
           const ms = Number(process.hrtime.bigint() - started) / 1e6;
-          log(`${new Date().toISOString()} ${req.method} ${(req.url ?? '').split('?')[0]} ${status} ${ms.toFixed(1)}ms`);
+          log(`${new Date().toISOString()} ${req.method} ${(req.url ?? '').split('?')[0]} ${status} ${ms.toFixed(2)}ms`);
         })
         .catch(() => undefined)
         .finally(() => inFlight.delete(done));
