@@ -138,10 +138,34 @@ for (const [codigo, idioma, t] of IDIOMAS) {
     await idiomasDelNavegador(page, [idioma]);
     await page.goto('/login');
     await expect(page.locator('html')).toHaveAttribute('lang', codigo);
-    await enPantalla(page, [t.tituloApp, t.loginEtiquetaCorreo, t.loginEtiquetaContrasena, t.loginBotonEntrar, t.loginBotonCrearCuenta]);
+    await enPantalla(page, [
+      t.tituloApp,
+      t.loginEtiquetaCorreo,
+      t.loginEtiquetaContrasena,
+      t.loginBotonOlvideContrasena,
+      t.loginBotonEntrar,
+      t.loginBotonCrearCuenta,
+    ]);
+
+    // The two pages of a forgotten password, without sending anything.
+    await visible(page, 'boton-olvide-contrasena').click();
+    await expect(page).toHaveURL(/\/recuperar$/);
+    await enPantalla(page, [t.recuperarTitulo, t.recuperarExplicacion, t.registroEtiquetaCorreo, t.recuperarBotonEnviar]);
+    await page.goto(`/recuperar_codigo?correo=${encodeURIComponent('ana@example.com')}`);
+    await enPantalla(page, [
+      t.recuperarTituloCodigo,
+      t.recuperarEnviadoA('ana@example.com'),
+      t.recuperarEtiquetaCodigo,
+      conCifrasVariables(t.verificacionCaduca('5', '00')),
+      t.recuperarEtiquetaContrasenaNueva,
+      t.registroAyudaContrasena(8),
+      t.recuperarEtiquetaContrasenaRepetida,
+      t.recuperarBotonCambiar,
+      conCifrasVariables(t.verificacionReenviarEn(60)),
+    ]);
 
     // The owner.
-    await cuentaNueva(page, request, t, 'Ana');
+    const ana = await cuentaNueva(page, request, t, 'Ana');
     await visible(page, 'boton-crear-un-hogar').click();
     await expect(page).toHaveURL(/\/onboarding\/crear$/);
     // The counter under the field is a figure, not a text.
@@ -205,6 +229,19 @@ for (const [codigo, idioma, t] of IDIOMAS) {
     await expect(page).toHaveURL(/\/ajustes$/);
     const version = `${app.expo.version} (${app.expo.extra.numeroDeCompilacion})`;
     await expect(visible(page, 'version-instalada')).toHaveText(version);
-    await enPantalla(page, [t.ajustesTitulo, t.ajustesIdioma, t.ajustesIdiomaDelTelefono, ...NOMBRES_NATIVOS, version]);
+    await enPantalla(page, [
+      t.ajustesTitulo,
+      t.ajustesCuenta,
+      `${ana.nombre} ${ana.apellido}`,
+      ana.correo,
+      t.ajustesEditarNombre,
+      t.ajustesCambiarContrasena,
+      t.ajustesSalirDeTodos,
+      t.ajustesEliminarCuenta,
+      t.ajustesIdioma,
+      t.ajustesIdiomaDelTelefono,
+      ...NOMBRES_NATIVOS,
+      version,
+    ]);
   });
 }
