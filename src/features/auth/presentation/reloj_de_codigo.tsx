@@ -101,12 +101,12 @@ export function Caducidad({ segundos }: { segundos: number | null }) {
   );
 }
 
+export const LONGITUD_DEL_CODIGO = 6;
+
 /** Digits cleaned from what was typed or pasted: blanks, dashes and anything else dropped, six at most. */
 export function limpiarCodigo(texto: string): string {
   return texto.replace(/\D/g, '').slice(0, LONGITUD_DEL_CODIGO);
 }
-
-export const LONGITUD_DEL_CODIGO = 6;
 
 const styles = StyleSheet.create({
   caducidad: { textAlign: 'center', marginVertical: ESPACIO.s },
