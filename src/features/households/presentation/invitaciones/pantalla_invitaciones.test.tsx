@@ -4,9 +4,10 @@ import { queryClient } from '@/core/consultas/query_client';
 import { SIN_CONEXION, SinPermiso } from '@/core/errores/errores';
 import { invalidarMiHogar } from '@/features/households/data/households_repository';
 import { fijarInvitacionesRepository, invalidarInvitacionesVivas } from '@/features/households/data/invitaciones_repository';
+import type { Hogar } from '@/features/households/domain/hogar';
 import type { Invitacion } from '@/features/households/domain/invitacion';
 import type { Rol } from '@/features/households/domain/rol';
-import { renderizarApp } from '@/test/app';
+import { CASA_ANA, renderizarApp } from '@/test/app';
 import { diferido } from '@/test/diferido';
 import {
   abrir,
@@ -124,6 +125,30 @@ describe('PantallaInvitaciones: revoke', () => {
     expect(await screen.findByText("You don't have permission to do this.")).toBeTruthy();
     expect(repo.vivas).toHaveBeenCalledTimes(2);
     expect(screen.getByTestId(`fila-${VIVA.id}`)).toBeTruthy();
+  });
+
+  it.each<[string, () => unknown]>([
+    ['a revoke', () => pulsar(`revocar-${VIVA.id}`)],
+    [
+      'a create',
+      async () => {
+        await pulsar('boton-crear-codigo');
+        await pulsar('boton-confirmar-codigo');
+      },
+    ],
+  ])('%s refused because Ana is no longer an administrator: the household reads again, her sentence stays', async (caso, escribir) => {
+    const { repo, hogares } = await abrir();
+    (caso === 'a revoke' ? repo.revocar : repo.crear).mockRejectedValueOnce(new SinPermiso('escribir las invitaciones'));
+    const recarga = diferido<Hogar | null>();
+    hogares.miHogar.mockReturnValueOnce(recarga.promesa);
+    await escribir();
+    await waitFor(() => expect(hogares.miHogar).toHaveBeenCalledTimes(2));
+    // While the household is read again, the body and the sentence stay.
+    expect(screen.getByText("You don't have permission to do this.")).toBeTruthy();
+    await act(async () => recarga.resolver({ ...CASA_ANA, rol: 'member' }));
+    await waitFor(() => expect(screen.queryByTestId('boton-crear-codigo')).toBeNull());
+    expect(screen.getByText("You don't have permission to do this.")).toBeTruthy();
+    expect(TODAS.some(({ id }) => screen.queryByTestId(`revocar-${id}`) !== null)).toBe(false);
   });
 
   it('while a revoke runs, every revoke, create and form control is disabled, copy is not', async () => {

@@ -3,6 +3,7 @@ import { Text } from 'react-native';
 
 import { queryClient } from '@/core/consultas/query_client';
 import * as E from '@/core/errores/errores';
+import type { Hogar } from '@/features/households/domain/hogar';
 import type { Miembro } from '@/features/households/domain/miembro';
 import type { Rol } from '@/features/households/domain/rol';
 import { CASA_ANA, MIEMBRO_ANA, renderizarApp } from '@/test/app';
@@ -138,11 +139,15 @@ describe('role changes run at once', () => {
     expect(hogares.miembros).toHaveBeenCalledTimes(1);
   });
 
-  it('a refusal for someone who has gone reloads household and list, and its sentence stays', async () => {
+  it('a refusal for someone who has gone reloads household and list, and its sentence outlives the reload', async () => {
     const { hogares } = await abrir();
     hogares.cambiarRol.mockRejectedValueOnce(E.NO_ESTA_EN_EL_HOGAR);
     hogares.lista = hogares.lista.filter((m) => m.userId !== BETO.userId);
+    const recarga = diferido<Hogar | null>();
+    hogares.miHogar.mockReturnValueOnce(recarga.promesa);
     await elegir('hacer-admin', BETO);
+    expect(await screen.findByTestId('cargando-hogar')).toBeTruthy();
+    await act(async () => recarga.resolver(CASA_ANA));
     await esperarCalma();
     expect(hogares.miHogar).toHaveBeenCalledTimes(2);
     expect(hogares.miembros).toHaveBeenCalledTimes(2);
@@ -219,8 +224,13 @@ describe('removing and handing over ask first, naming the person', () => {
   ])('a removal failing with %s keeps the dialog open with its sentence', async (_caso, error, frase, lecturas) => {
     const { hogares } = await abrir();
     hogares.quitarMiembro.mockRejectedValueOnce(error);
+    // A household read again answers only after the screen has shown its spinner.
+    const recarga = diferido<Hogar | null>();
+    hogares.miHogar.mockReturnValueOnce(recarga.promesa);
     await elegir('quitar', BETO);
     await pulsar('boton-confirmar');
+    await waitFor(() => expect(queryClient.isMutating()).toBe(0));
+    await act(async () => recarga.resolver(CASA_ANA));
     await esperarCalma();
     expect(within(screen.getByTestId('dialogo-quitar')).getByText(frase)).toBeTruthy();
     expect(screen.getByTestId('boton-confirmar')).toBeTruthy();
