@@ -183,7 +183,15 @@ test.describe('the household screens', () => {
     await expect(visible(page, 'boton-invitaciones')).toBeVisible();
     await sinViolacionesGraves(page, 'dashboard');
     await controlesConNombre(page, {
-      botones: [t.ajustesTitulo, t.dashboardBotonInvitaciones, t.dashboardBotonSalir],
+      botones: [
+        t.dashboardTooltipRefrescar,
+        t.ajustesTitulo,
+        t.dashboardBotonInvitaciones,
+        t.hogarRenombrar,
+        t.hogarSalir,
+        t.hogarEliminar,
+        t.dashboardBotonSalir,
+      ],
       campos: [],
     });
 

@@ -173,8 +173,21 @@ for (const [codigo, idioma, t] of IDIOMAS) {
     await page.goBack();
     const hogar = `Casa ${codigo.toUpperCase()}`;
     await crearHogar(page, hogar);
-    const dashboard = [t.tituloApp, hogar, t.dashboardBotonInvitaciones, t.dashboardBotonSalir];
-    await enPantalla(page, [...dashboard, t.dashboardTuRol(t.rolNombreDueno)]);
+    const nombreDeAna = `${ana.nombre} ${ana.apellido}`;
+    await enPantalla(page, [
+      t.tituloApp,
+      hogar,
+      t.dashboardTuRol(t.rolNombreDueno),
+      t.dashboardBotonInvitaciones,
+      t.miembrosTitulo,
+      nombreDeAna,
+      t.miembrosTu,
+      t.rolNombreDueno,
+      t.hogarRenombrar,
+      t.hogarSalir,
+      t.hogarEliminar,
+      t.dashboardBotonSalir,
+    ]);
 
     // A code.
     await visible(page, 'boton-invitaciones').click();
@@ -213,13 +226,25 @@ for (const [codigo, idioma, t] of IDIOMAS) {
 
     // The second person, on their own browser profile in the same language, joins with it.
     const otra = await paginaEn(browser, idioma);
-    await cuentaNueva(otra, request, t, 'Beto');
+    const beto = await cuentaNueva(otra, request, t, 'Beto');
     await visible(otra, 'boton-unirme-con-codigo').click();
     await expect(otra).toHaveURL(/\/onboarding\/unirse$/);
     await enPantalla(otra, [t.unirseTitulo, t.unirseEtiquetaCodigo, t.unirseAyudaCodigo, t.unirseBoton]);
     await intentarUnirse(otra, elCodigo);
     await expect(otra).toHaveURL(/\/$/);
-    await enPantalla(otra, [t.tituloApp, hogar, t.dashboardTuRol(t.rolNombreMiembro), t.dashboardBotonSalir]);
+    await enPantalla(otra, [
+      t.tituloApp,
+      hogar,
+      t.dashboardTuRol(t.rolNombreMiembro),
+      t.miembrosTitulo,
+      nombreDeAna,
+      t.rolNombreDueno,
+      `${beto.nombre} ${beto.apellido}`,
+      t.miembrosTu,
+      t.rolNombreMiembro,
+      t.hogarSalir,
+      t.dashboardBotonSalir,
+    ]);
     await otra.context().close();
 
     // Settings, with the installed version.

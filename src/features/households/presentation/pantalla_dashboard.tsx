@@ -214,17 +214,33 @@ function AccionesDelHogar({
           mode="outlined"
           icon="pencil-outline"
           testID="boton-renombrar-hogar"
+          // Without it the icon's glyph is read out as part of the name.
+          accessibilityLabel={t.hogarRenombrar}
           disabled={ocupado}
           onPress={() => alAbrir('renombrar')}
         >
           {t.hogarRenombrar}
         </Button>
       )}
-      <Button mode="outlined" icon="exit-run" testID="boton-salir-hogar" disabled={ocupado} onPress={() => alAbrir('salir')}>
+      <Button
+        mode="outlined"
+        icon="exit-run"
+        testID="boton-salir-hogar"
+        accessibilityLabel={t.hogarSalir}
+        disabled={ocupado}
+        onPress={() => alAbrir('salir')}
+      >
         {t.hogarSalir}
       </Button>
       {hogar.rol === 'owner' && (
-        <Button mode="outlined" icon="delete-outline" testID="boton-eliminar-hogar" disabled={ocupado} onPress={() => alAbrir('eliminar')}>
+        <Button
+          mode="outlined"
+          icon="delete-outline"
+          testID="boton-eliminar-hogar"
+          accessibilityLabel={t.hogarEliminar}
+          disabled={ocupado}
+          onPress={() => alAbrir('eliminar')}
+        >
           {t.hogarEliminar}
         </Button>
       )}

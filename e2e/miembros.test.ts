@@ -1,0 +1,173 @@
+import { expect, type Page, test } from '@playwright/test';
+
+import { appLocalizationsEn as en } from '../src/l10n/app_localizations_en';
+import { appLocalizationsEs as es } from '../src/l10n/app_localizations_es';
+import {
+  crearCodigo,
+  crearHogar,
+  idiomasDelNavegador,
+  intentarUnirse,
+  otraPersona,
+  personaVerificada,
+  textoVisible,
+  visible,
+} from './soporte';
+
+/** The user ids of the member rows, in the order shown. */
+async function idsDeMiembros(page: Page): Promise<string[]> {
+  const claves = await page
+    .getByTestId('lista-miembros')
+    .locator('visible=true')
+    .locator('[data-testid^="miembro-"]')
+    .evaluateAll((nodos) => nodos.map((n) => n.getAttribute('data-testid') ?? ''));
+  return [...new Set(claves.filter((c) => /^miembro-[0-9a-f-]{36}$/.test(c)).map((c) => c.slice('miembro-'.length)))];
+}
+
+/** The row of the person with this full name. */
+async function idDe(page: Page, nombreCompleto: string): Promise<string> {
+  await expect(visible(page, 'lista-miembros')).toContainText(nombreCompleto);
+  for (const id of await idsDeMiembros(page)) {
+    if ((await visible(page, `miembro-${id}`).innerText()).includes(nombreCompleto)) return id;
+  }
+  throw new Error(`no member row for ${nombreCompleto}`);
+}
+
+/** The names in the member list, in order. */
+async function nombresEnLaLista(page: Page, nombres: readonly string[]): Promise<string[]> {
+  const ids = await idsDeMiembros(page);
+  const textos = await Promise.all(ids.map((id) => visible(page, `miembro-${id}`).innerText()));
+  return textos.map((texto) => nombres.find((n) => texto.includes(n)) ?? texto);
+}
+
+/** Opens a row's menu and picks one of its actions ("hacer-admin", "quitar", …). */
+async function accion(page: Page, accion: string, id: string): Promise<void> {
+  await visible(page, `menu-miembro-${id}`).click();
+  await visible(page, `${accion}-${id}`).click();
+}
+
+async function refrescar(page: Page): Promise<void> {
+  await visible(page, 'boton-refrescar').click();
+}
+
+/** The open confirmation dialog says this, and is confirmed. */
+async function confirmar(page: Page, dice: string): Promise<void> {
+  await expect(page.getByRole('dialog')).toContainText(dice);
+  await visible(page, 'boton-confirmar').click();
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+}
+
+test.beforeEach(async ({ page }) => {
+  await idiomasDelNavegador(page, ['en-US']);
+});
+
+test('three people: a new administrator, a removal, a handover, leaving, renaming and deleting', async ({ page, request, browser }) => {
+  test.setTimeout(180_000);
+  const todos = ['Ana Smith', 'Beto Smith', 'Cata Smith'];
+
+  // Ana creates the household; Beto (in English) and Cata (in Spanish) join it.
+  await personaVerificada(page, request, 'Ana');
+  await crearHogar(page, 'The Smith household');
+  await visible(page, 'boton-invitaciones').click();
+  const codigoDeAna = await crearCodigo(page, { dias: 7, usos: 3 });
+  const beto = await otraPersona(browser);
+  await personaVerificada(beto.page, request, 'Beto');
+  await intentarUnirse(beto.page, codigoDeAna.codigo);
+  await expect(beto.page).toHaveURL(/\/$/);
+  const cata = await otraPersona(browser, ['es-ES']);
+  await personaVerificada(cata.page, request, 'Cata');
+  await intentarUnirse(cata.page, codigoDeAna.codigo);
+  await expect(cata.page).toHaveURL(/\/$/);
+
+  // Everyone's list: the owner first, then by joining time; "(you)" on one's own row, in one's own language.
+  await page.goto('/');
+  await expect.poll(() => nombresEnLaLista(page, todos)).toEqual(todos);
+  const [idAna, idBeto, idCata] = await Promise.all(todos.map((n) => idDe(page, n)));
+  await expect(visible(page, `miembro-${idAna!}`)).toContainText(en.miembrosTu);
+  await expect(visible(page, `miembro-${idAna!}`)).toContainText(en.rolNombreDueno);
+  await expect(visible(page, `miembro-${idBeto!}`)).not.toContainText(en.miembrosTu);
+  await expect(visible(cata.page, `miembro-${idCata!}`)).toContainText(es.miembrosTu);
+  await expect(visible(cata.page, `miembro-${idAna!}`)).toContainText(es.rolNombreDueno);
+  await expect(visible(cata.page, `miembro-${idBeto!}`)).toContainText(es.rolNombreMiembro);
+  // A member may do nothing to anyone.
+  await expect(cata.page.locator('[data-testid^="menu-miembro-"]').locator('visible=true')).toHaveCount(0);
+
+  // Ana makes Beto an administrator; Beto sees it on his next refresh.
+  await accion(page, 'hacer-admin', idBeto!);
+  await expect(visible(page, `miembro-${idBeto!}`)).toContainText(en.rolNombreAdministrador);
+  await refrescar(beto.page);
+  await expect(textoVisible(beto.page, en.dashboardTuRol(en.rolNombreAdministrador))).toBeVisible();
+  await expect(visible(beto.page, `menu-miembro-${idAna!}`)).toHaveCount(0);
+
+  // Beto removes Cata, after a confirmation that names her.
+  await accion(beto.page, 'quitar', idCata!);
+  await confirmar(beto.page, 'Cata Smith');
+  await expect(visible(beto.page, `miembro-${idCata!}`)).toHaveCount(0);
+
+  // Cata's screen is stale until her next refresh, which takes her to onboarding; she can start again at once.
+  await refrescar(cata.page);
+  await expect(cata.page).toHaveURL(/\/onboarding$/);
+  await crearHogar(cata.page, 'Casa de Cata');
+  await expect(visible(cata.page, 'nombre-hogar')).toHaveText('Casa de Cata');
+  await expect(visible(cata.page, `miembro-${idCata!}`)).toContainText(es.rolNombreDueno);
+
+  // Ana hands the household over to Beto and becomes an administrator, then leaves.
+  await accion(page, 'transferir', idBeto!);
+  await confirmar(page, 'Beto Smith');
+  await expect(textoVisible(page, en.dashboardTuRol(en.rolNombreAdministrador))).toBeVisible();
+  await expect.poll(() => nombresEnLaLista(page, todos)).toEqual(['Beto Smith', 'Ana Smith']);
+  await visible(page, 'boton-salir-hogar').click();
+  await confirmar(page, 'The Smith household');
+  await expect(page).toHaveURL(/\/onboarding$/);
+
+  // Beto, the owner now, makes a code, renames the household and deletes it.
+  await refrescar(beto.page);
+  await expect(textoVisible(beto.page, en.dashboardTuRol(en.rolNombreDueno))).toBeVisible();
+  await expect.poll(() => nombresEnLaLista(beto.page, todos)).toEqual(['Beto Smith']);
+  await visible(beto.page, 'boton-invitaciones').click();
+  const codigoDeBeto = await crearCodigo(beto.page, { dias: 7, usos: 1 });
+  await beto.page.goto('/');
+  await visible(beto.page, 'boton-renombrar-hogar').click();
+  await visible(beto.page, 'campo-nombre-hogar').fill('  The Jones household ');
+  await visible(beto.page, 'boton-confirmar').click();
+  await expect(visible(beto.page, 'nombre-hogar')).toHaveText('The Jones household');
+  await visible(beto.page, 'boton-eliminar-hogar').click();
+  await confirmar(beto.page, 'The Jones household');
+  await expect(beto.page).toHaveURL(/\/onboarding$/);
+
+  // The deleted household's codes are refused as revoked.
+  for (const codigo of [codigoDeBeto.codigo, codigoDeAna.codigo]) {
+    await intentarUnirse(page, codigo);
+    await expect(textoVisible(page, en.errorInvitacionRevocada)).toBeVisible();
+  }
+
+  for (const otro of [beto, cata]) await otro.contexto.close();
+});
+
+test('an owner with others is told to hand over first; cancelling a removal changes nothing', async ({ page, request, browser }) => {
+  test.setTimeout(120_000);
+  await personaVerificada(page, request, 'Ana');
+  await crearHogar(page, 'The Smith household');
+  await visible(page, 'boton-invitaciones').click();
+  const { codigo } = await crearCodigo(page, { dias: 7, usos: 1 });
+  const beto = await otraPersona(browser);
+  await personaVerificada(beto.page, request, 'Beto');
+  await intentarUnirse(beto.page, codigo);
+  await expect(beto.page).toHaveURL(/\/$/);
+
+  await page.goto('/');
+  const idBeto = await idDe(page, 'Beto Smith');
+  await accion(page, 'quitar', idBeto);
+  await expect(page.getByRole('dialog')).toContainText('Beto Smith');
+  await visible(page, 'boton-cancelar').click();
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+  await refrescar(page);
+  await expect(visible(page, `miembro-${idBeto}`)).toBeVisible();
+
+  await visible(page, 'boton-salir-hogar').click();
+  await expect(page.getByRole('dialog')).toContainText(en.hogarSalirTransfiereAntes);
+  await expect(page.getByRole('dialog').getByTestId('boton-confirmar')).toHaveCount(0);
+  await visible(page, 'boton-cancelar').click();
+  await expect(page).toHaveURL(/\/$/);
+
+  await beto.contexto.close();
+});
