@@ -47,26 +47,66 @@ class Registro {
   }
 }
 
-async function crearDueno(servidor: RunningServer, correo: string, contrasena: string): Promise<void> {
-  const cabeceras = { apikey: servidor.publishableKey, 'content-type': 'application/json' };
-  const pedir = async (ruta: string, cuerpo: unknown, extra: Record<string, string> = {}) => {
-    const r = await fetch(`${servidor.url}${ruta}`, {
-      method: 'POST',
-      headers: { ...cabeceras, ...extra },
-      body: JSON.stringify(cuerpo),
-    });
-    const datos = (await r.json()) as unknown;
-    if (!r.ok) throw new Error(`${ruta}: ${r.status} ${JSON.stringify(datos)}`);
-    return datos;
-  };
-  await pedir('/auth/v1/signup', { email: correo, password: contrasena, data: { nombre: 'Ana', apellido: 'Smith' } });
+/** A person signed up and verified through the API; returns their id and access token. */
+async function crearPersona(servidor: RunningServer, correo: string, contrasena: string, nombre: string) {
+  await pedir(servidor, '/auth/v1/signup', { email: correo, password: contrasena, data: { nombre, apellido: 'Smith' } });
   const correos = (await (await fetch(`${servidor.url}/mailbox/api/messages?to=${encodeURIComponent(correo)}`)).json()) as {
     code: string | null;
   }[];
   const codigo = correos[0]?.code;
   if (!codigo) throw new Error(`no sign-up code reached ${correo}`);
-  const sesion = (await pedir('/auth/v1/verify', { email: correo, token: codigo, type: 'signup' })) as { access_token: string };
-  await pedir('/rest/v1/rpc/create_household', { p_name: 'The Smith household' }, { authorization: `Bearer ${sesion.access_token}` });
+  const verificada = (await pedir(servidor, '/auth/v1/verify', { email: correo, token: codigo, type: 'signup' })) as {
+    access_token: string;
+    user: { id: string };
+  };
+  return { id: verificada.user.id, token: verificada.access_token };
+}
+
+async function pedir(servidor: RunningServer, ruta: string, cuerpo: unknown, token?: string): Promise<unknown> {
+  const r = await fetch(`${servidor.url}${ruta}`, {
+    method: 'POST',
+    headers: {
+      apikey: servidor.publishableKey,
+      'content-type': 'application/json',
+      ...(token ? { authorization: `Bearer ${token}` } : {}),
+    },
+    body: JSON.stringify(cuerpo),
+  });
+  const texto = await r.text();
+  if (!r.ok) throw new Error(`${ruta}: ${r.status} ${texto}`);
+  return texto === '' ? null : (JSON.parse(texto) as unknown);
+}
+
+/** Ana owns a household that Beto and Cata have joined; the bench signs in as Ana. */
+async function crearHogarConTres(servidor: RunningServer, contrasena: string) {
+  const marca = Date.now().toString(36);
+  const correo = `ana+bench${marca}@example.com`;
+  const ana = await crearPersona(servidor, correo, contrasena, 'Ana');
+  const hogar = (await pedir(servidor, '/rest/v1/rpc/create_household', { p_name: 'The Smith household' }, ana.token)) as string;
+  const codigo = (await pedir(
+    servidor,
+    '/rest/v1/rpc/create_invitation',
+    { p_household_id: hogar, p_role: 'member', p_dias: 7, p_max_usos: 2 },
+    ana.token,
+  )) as string;
+  const otros = [];
+  for (const nombre of ['Beto', 'Cata']) {
+    const persona = await crearPersona(servidor, `${nombre.toLowerCase()}+bench${marca}@example.com`, contrasena, nombre);
+    await pedir(servidor, '/rest/v1/rpc/accept_invitation', { p_codigo: codigo }, persona.token);
+    otros.push(persona.id);
+  }
+  return { correo, beto: otros[0]!, cata: otros[1]! };
+}
+
+/** Picks one entry of a member's menu. */
+async function delMenu(p: Page, accion: string, id: string): Promise<void> {
+  await visible(p, `menu-miembro-${id}`).click();
+  await visible(p, `${accion}-${id}`).click();
+}
+
+/** Waits until the member's row shows this role name. */
+async function conRol(p: Page, id: string, rol: string): Promise<void> {
+  await p.getByTestId(`miembro-${id}`).locator('visible=true').getByText(rol, { exact: true }).waitFor();
 }
 
 interface Accion {
@@ -100,6 +140,12 @@ async function idsDeFilas(pagina: Page): Promise<string[]> {
   return [...new Set(claves.map((c) => c.slice('revocar-'.length)).filter((id) => /^[0-9a-f-]{36}$/.test(id)))];
 }
 
+/** Requests against the fewest needed; an action that needs none is on target only with none. */
+function razon(peticiones: number, minimo: number): string {
+  if (minimo === 0) return peticiones === 0 ? '1.00× (none needed, none sent)' : `${peticiones} more than needed`;
+  return `${(peticiones / minimo).toFixed(2)}×`;
+}
+
 function describir(r: Resultado): string[] {
   const { accion, peticiones, preflights, vistos, duplicados } = r;
   // Pair each backend line with what the page sent to that method and path, in order, to show the query.
@@ -111,7 +157,7 @@ function describir(r: Resultado): string[] {
     lineas.push(`    ${p.metodo.padEnd(6)} ${p.ruta} ${p.estado}${v?.consulta ? `   ${v.consulta}` : ''}`);
   }
   lineas.push(
-    `  requests ${peticiones.length}   minimum ${accion.minimo} (${accion.cuales})   ratio ${(peticiones.length / accion.minimo).toFixed(2)}×`,
+    `  requests ${peticiones.length}   minimum ${accion.minimo} (${accion.cuales})   ratio ${razon(peticiones.length, accion.minimo)}`,
     `  duplicated: ${duplicados.length === 0 ? 'none' : duplicados.join('; ')}`,
     `  preflights (OPTIONS, the browser's): ${preflights.length}${preflights.length ? `  ${preflights.map((p) => p.ruta).join(', ')}` : ''}`,
     `  seen by the page: ${vistos.length}${vistos.length === peticiones.length ? ' (matches the backend)' : ' (DIFFERS from the backend)'}`,
@@ -137,9 +183,8 @@ async function principal(): Promise<void> {
     const navegador = await abrirChromium();
     parar.push(() => navegador.close());
 
-    const correo = `ana+bench${Date.now().toString(36)}@example.com`;
     const contrasena = 'correct horse 1';
-    await crearDueno(servidor, correo, contrasena);
+    const { correo, beto, cata } = await crearHogarConTres(servidor, contrasena);
 
     const contexto = await navegador.newContext({ baseURL: estatico.url });
     const pagina = await contexto.newPage();
@@ -170,50 +215,131 @@ async function principal(): Promise<void> {
     await esperarCalma(registro, () => pendientes.size);
 
     let idCreado = '';
+    let idsAntes: string[] = [];
     const avisos: string[] = [];
     const acciones: Accion[] = [
       {
         nombre: '(a) sign-in to the dashboard',
-        minimo: 2,
-        cuales: 'password grant + membership select',
+        minimo: 3,
+        cuales: 'password grant + membership select + member list',
         hacer: async (p) => {
           await visible(p, 'campo-correo').fill(correo);
           await visible(p, 'campo-contrasena').fill(contrasena);
           await visible(p, 'boton-entrar').click();
           await visible(p, 'boton-invitaciones').waitFor();
+          await conRol(p, cata, t.rolNombreMiembro);
         },
       },
       {
-        nombre: '(b) open the invitations screen',
+        nombre: '(b) make a member an administrator',
+        minimo: 2,
+        cuales: 'rpc + member list reload',
+        hacer: async (p) => {
+          await delMenu(p, 'hacer-admin', beto);
+          await conRol(p, beto, t.rolNombreAdministrador);
+        },
+      },
+      {
+        nombre: '(c) make them a member again',
+        minimo: 2,
+        cuales: 'rpc + member list reload',
+        hacer: async (p) => {
+          await delMenu(p, 'hacer-miembro', beto);
+          await conRol(p, beto, t.rolNombreMiembro);
+        },
+      },
+      {
+        nombre: '(d) remove a member',
+        minimo: 2,
+        cuales: 'rpc + member list reload',
+        hacer: async (p) => {
+          await delMenu(p, 'quitar', cata);
+          await visible(p, 'boton-confirmar').click();
+          await p.getByTestId(`miembro-${cata}`).locator('visible=true').waitFor({ state: 'detached' });
+        },
+      },
+      {
+        nombre: '(e) rename the household',
+        minimo: 2,
+        cuales: 'rpc + household reload',
+        hacer: async (p) => {
+          await visible(p, 'boton-renombrar-hogar').click();
+          await visible(p, 'campo-nombre-hogar').fill('The Jones household');
+          await visible(p, 'boton-confirmar').click();
+          await p.getByText('The Jones household').locator('visible=true').first().waitFor();
+        },
+      },
+      {
+        nombre: '(f) refresh the dashboard',
+        minimo: 2,
+        cuales: 'membership select + member list',
+        hacer: async (p) => {
+          await visible(p, 'boton-refrescar').click();
+          await conRol(p, beto, t.rolNombreMiembro);
+        },
+      },
+      {
+        nombre: '(g) open the invitations screen',
         minimo: 1,
         cuales: 'list select',
         hacer: async (p) => {
           await visible(p, 'boton-invitaciones').click();
-          await p.getByText(t.invitacionesListaVacia).locator('visible=true').waitFor();
+          // The code Beto and Cata joined with, used up.
+          await p.locator('[data-testid^="revocar-"]').locator('visible=true').first().waitFor();
+          idsAntes = await idsDeFilas(p);
         },
       },
       {
-        nombre: '(c) create a code',
+        nombre: '(h) create a code',
         minimo: 3,
         cuales: 'rpc + read-back select + list reload',
         hacer: async (p) => {
           await visible(p, 'boton-crear-codigo').click();
           await visible(p, 'boton-confirmar-codigo').click();
           await visible(p, 'boton-crear-codigo').waitFor();
-          await p.locator('[data-testid^="revocar-"]').first().waitFor();
-          const ids = await idsDeFilas(p);
+          let nuevos: string[] = [];
+          while ((nuevos = (await idsDeFilas(p)).filter((id) => !idsAntes.includes(id))).length === 0) await p.waitForTimeout(50);
           // More than one would mean the press created more than one code; the figures below show how.
-          if (ids.length !== 1) avisos.push(`after one press of Create the list shows ${ids.length} codes: ${ids.join(', ')}`);
-          idCreado = ids[0]!;
+          if (nuevos.length !== 1) avisos.push(`after one press of Create the list shows ${nuevos.length} new codes: ${nuevos.join(', ')}`);
+          idCreado = nuevos[0]!;
         },
       },
       {
-        nombre: '(d) revoke a code',
+        nombre: '(i) revoke a code',
         minimo: 2,
         cuales: 'delete + list reload',
         hacer: async (p) => {
           await visible(p, `revocar-${idCreado}`).click();
-          await p.getByText(t.invitacionesListaVacia).locator('visible=true').waitFor();
+          await p.getByTestId(`entrada-${idCreado}`).waitFor({ state: 'detached' });
+        },
+      },
+      {
+        nombre: '(j) back to the dashboard',
+        minimo: 0,
+        cuales: 'it is still in memory beneath the invitations screen',
+        hacer: async (p) => {
+          await p.goBack();
+          await visible(p, 'boton-salir-hogar').waitFor();
+        },
+      },
+      {
+        nombre: '(k) hand the household over',
+        minimo: 2,
+        cuales: 'rpc + member list reload (the own role is known from the answer)',
+        hacer: async (p) => {
+          await delMenu(p, 'transferir', beto);
+          await visible(p, 'boton-confirmar').click();
+          await conRol(p, beto, t.rolNombreDueno);
+        },
+      },
+      {
+        nombre: '(l) leave the household',
+        minimo: 2,
+        cuales: 'rpc + household reload',
+        hacer: async (p) => {
+          await visible(p, 'boton-salir-hogar').click();
+          await visible(p, 'boton-confirmar').click();
+          await visible(p, 'boton-crear-un-hogar').waitFor();
         },
       },
     ];
@@ -244,7 +370,7 @@ async function principal(): Promise<void> {
         'Requests per user action at the local backend (method + path from its log; query/body as the page sent them)',
         ...resultados.flatMap((r) => [...describir(r), '']),
         ...avisos.map((a) => `NOTE: ${a}`),
-        `All four actions: ${total} requests, minimum ${minimo}, ratio ${(total / minimo).toFixed(2)}×; preflights ${resultados.reduce((a, r) => a + r.preflights.length, 0)}`,
+        `All ${resultados.length} actions: ${total} requests, minimum ${minimo}, ratio ${razon(total, minimo)}; preflights ${resultados.reduce((a, r) => a + r.preflights.length, 0)}`,
         '',
       ].join('\n') + '\n',
     );
