@@ -39,10 +39,19 @@ function presentacionAjena(funcionalidad) {
   };
 }
 
+/**
+ * Holds in every block, tests too: the app builds its client from the auth and REST libraries alone
+ * (src/core/supabase/supabase.ts), so realtime, storage and functions never reach the bundle.
+ */
+const CLIENTE_COMPLETO = {
+  regex: '^@supabase/supabase-js(/|$)',
+  message: 'The app uses @supabase/auth-js and @supabase/postgrest-js; supabase-js is for the backend tests and benchmarks.',
+};
+
 function prohibir(files, patterns) {
   return {
     files,
-    rules: { 'no-restricted-imports': patterns.length ? ['error', { patterns }] : 'off' },
+    rules: { 'no-restricted-imports': ['error', { patterns: [...patterns, CLIENTE_COMPLETO] }] },
   };
 }
 
@@ -63,9 +72,9 @@ const capas = [
       funcionalidades,
       shell,
       // The translator recognises the client's own error classes, and needs nothing else of it.
-      { ...cliente, regex: '^(@supabase/(?!supabase-js$)|@/core/supabase/)' },
+      { ...cliente, regex: '^(@supabase/(?!auth-js$)|@/core/supabase/)' },
       {
-        regex: '^@supabase/supabase-js$',
+        regex: '^@supabase/auth-js$',
         allowImportNames: ['isAuthError', 'isAuthRetryableFetchError'],
         message: cliente.message,
       },

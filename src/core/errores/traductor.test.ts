@@ -1,4 +1,5 @@
-import { AuthApiError, AuthRetryableFetchError, AuthUnknownError, AuthWeakPasswordError, PostgrestError } from '@supabase/supabase-js';
+import { AuthApiError, AuthRetryableFetchError, AuthUnknownError, AuthWeakPasswordError } from '@supabase/auth-js';
+import { PostgrestError } from '@supabase/postgrest-js';
 
 import { type ClienteSupabase, crearClienteSupabase } from '@/core/supabase/supabase';
 

@@ -1,5 +1,6 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { AuthClient } from '@supabase/auth-js';
+import { PostgrestClient } from '@supabase/postgrest-js';
 import { AppState, Platform } from 'react-native';
 
 import { ORIGEN_DE_LA_CONFIGURACION, RUTA_DE_LA_CONFIGURACION, SUPABASE_ANON_KEY, SUPABASE_URL } from '@/core/config/env';
@@ -7,7 +8,18 @@ import { ORIGEN_DE_LA_CONFIGURACION, RUTA_DE_LA_CONFIGURACION, SUPABASE_ANON_KEY
 import type { Database } from './esquema';
 import { type SesionTerminada, vigilarSesion } from './sesion_terminada';
 
-export type ClienteSupabase = SupabaseClient<Database>;
+/** The accounts client: `AuthClient` is exported as a value, its instances are the type. */
+type ClienteAuth = InstanceType<typeof AuthClient>;
+
+/** The schema's REST client; the generated types carry no server version, which reads as PostgREST 12. */
+type ClienteRest = PostgrestClient<Database, { PostgrestVersion: '12' }>;
+
+/** The two services the app uses: the accounts (auth) and the tables and procedures (REST). */
+export interface ClienteSupabase {
+  readonly auth: ClienteAuth;
+  readonly from: ClienteRest['from'];
+  readonly rpc: ClienteRest['rpc'];
+}
 
 export interface ConfiguracionSupabase {
   url: string;
@@ -18,55 +30,91 @@ let cliente: ClienteSupabase | null = null;
 
 const MENSAJE_FALTA_CONFIGURACION = `Faltan SUPABASE_URL o SUPABASE_ANON_KEY. Se pasan por ${ORIGEN_DE_LA_CONFIGURACION}; ver ${RUTA_DE_LA_CONFIGURACION}.`;
 
-/**
- * The realtime part of the client is never used, but the constructor insists on a WebSocket class,
- * which Node 20 (scripts, tests) lacks.
- */
-class SinTiempoReal {
-  constructor() {
-    throw new Error('Brimwell no usa el canal en tiempo real.');
+/** Who is calling, for the backend's logs; the versions are those of the installed libraries. */
+export const INFO_DEL_CLIENTE = `auth-js/2.119.0; postgrest-js/2.119.0; runtime=${Platform.OS}`;
+
+/** The project's base URL, ending in "/" so the services' paths resolve below it. */
+function urlBase(url: string): URL {
+  const texto = url.trim();
+  if (/^https?:\/\//i.test(texto)) {
+    try {
+      return new URL(texto.endsWith('/') ? texto : `${texto}/`);
+    } catch {
+      // Reported below, as any other URL that is not one.
+    }
   }
+  throw new Error(`SUPABASE_URL no es una URL http(s) válida: ${JSON.stringify(url)}; ver ${RUTA_DE_LA_CONFIGURACION}.`);
+}
+
+/**
+ * Where the session is kept: the key the hosted client library has always used for this project
+ * ("sb-<first label of the host>-auth-token"), so a person signed in stays signed in across updates.
+ */
+export function claveDeLaSesion(base: URL): string {
+  return `sb-${base.hostname.split('.')[0]}-auth-token`;
 }
 
 /** Signs this device out when the ended session is still the one it holds (not one signed in since). */
-async function salirSiEsLaActual(cliente: ClienteSupabase, terminada: SesionTerminada): Promise<void> {
+async function salirSiEsLaActual(auth: ClienteAuth, terminada: SesionTerminada): Promise<void> {
   try {
-    const { data } = await cliente.auth.getSession();
+    const { data } = await auth.getSession();
     const actual = data.session;
     if (actual === null) return;
     const misma =
       terminada.via === 'acceso' ? actual.access_token === terminada.token : actual.refresh_token === terminada.tokenDeRenovacion;
-    if (misma) await cliente.auth.signOut({ scope: 'local' });
+    if (misma) await auth.signOut({ scope: 'local' });
   } catch {
     // Signing out locally does not depend on the network; anything else here changes nothing.
   }
 }
 
 /**
+ * REST requests carry the project's key, and the session's access token as the bearer (the key
+ * itself when nobody is signed in), read at each request so a renewed token is used at once.
+ */
+function conCredenciales(base: typeof fetch, clave: string, auth: ClienteAuth): typeof fetch {
+  return async (entrada, init) => {
+    const { data } = await auth.getSession();
+    const cabeceras = new Headers(init?.headers);
+    if (!cabeceras.has('apikey')) cabeceras.set('apikey', clave);
+    if (!cabeceras.has('Authorization')) cabeceras.set('Authorization', `Bearer ${data.session?.access_token ?? clave}`);
+    return base(entrada, { ...init, headers: cabeceras });
+  };
+}
+
+/**
  * Builds a backend client with the options this app relies on: the session kept in the device's
  * key-value store (the library would keep it only in memory on a phone), no automatic retries (the
- * library retries failed reads for 7 s; the app retries nothing by itself), and a session ended on
- * the backend (signed out everywhere, the account deleted) signing this device out at the first reply
- * that says so.
+ * REST library retries failed reads for 7 s; the app retries nothing by itself), and a session ended
+ * on the backend (signed out everywhere, the account deleted) signing this device out at the first
+ * reply that says so.
  */
 export function crearClienteSupabase(
   { url, clave }: ConfiguracionSupabase,
   opciones: { persistirSesion?: boolean; fetch?: typeof fetch } = {},
 ): ClienteSupabase {
+  const base = urlBase(url);
+  if (clave === '') throw new Error(MENSAJE_FALTA_CONFIGURACION);
   const persistir = opciones.persistirSesion ?? true;
-  const base: typeof fetch = (entrada, init) => (opciones.fetch ?? fetch)(entrada, init);
-  const cliente: ClienteSupabase = createClient<Database>(url, clave, {
-    global: { fetch: vigilarSesion(base, (terminada) => salirSiEsLaActual(cliente, terminada)) },
-    auth: {
-      storage: persistir ? AsyncStorage : undefined,
-      persistSession: persistir,
-      autoRefreshToken: persistir,
-      detectSessionInUrl: false,
-    },
-    db: { retry: false },
-    ...(typeof globalThis.WebSocket === 'undefined' ? { realtime: { transport: SinTiempoReal as unknown as typeof WebSocket } } : {}),
+  const red: typeof fetch = (entrada, init) => (opciones.fetch ?? fetch)(entrada, init);
+  const vigilado = vigilarSesion(red, (terminada) => salirSiEsLaActual(auth, terminada));
+  const auth: ClienteAuth = new AuthClient({
+    url: new URL('auth/v1', base).href,
+    headers: { Authorization: `Bearer ${clave}`, apikey: clave, 'X-Client-Info': INFO_DEL_CLIENTE },
+    storageKey: claveDeLaSesion(base),
+    storage: persistir ? AsyncStorage : undefined,
+    persistSession: persistir,
+    autoRefreshToken: persistir,
+    detectSessionInUrl: false,
+    fetch: vigilado,
   });
-  return cliente;
+  const rest: ClienteRest = new PostgrestClient<Database, { PostgrestVersion: '12' }>(new URL('rest/v1', base).href, {
+    headers: { 'X-Client-Info': INFO_DEL_CLIENTE },
+    schema: 'public',
+    fetch: conCredenciales(vigilado, clave, auth),
+    retry: false,
+  });
+  return { auth, from: rest.from.bind(rest), rpc: rest.rpc.bind(rest) };
 }
 
 /** Creates the one backend client. Fails before touching anything when a build-time setting is missing. */

@@ -1,4 +1,4 @@
-import type { User } from '@supabase/supabase-js';
+import type { User } from '@supabase/auth-js';
 import { createStore, type StoreApi, useStore } from 'zustand';
 
 import { queryClient } from '@/core/consultas/query_client';

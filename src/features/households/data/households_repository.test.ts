@@ -1,4 +1,4 @@
-import { PostgrestError } from '@supabase/supabase-js';
+import { PostgrestError } from '@supabase/postgrest-js';
 
 import * as E from '@/core/errores/errores';
 import type { ClienteSupabase } from '@/core/supabase/supabase';
