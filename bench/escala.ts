@@ -211,6 +211,10 @@ function espiar(servidor: RunningServer): { siguiente: () => Sentencia[] } {
           vistas.push({ sql });
           return tx.exec(sql);
         },
+        simple: <R extends Row>(sql: string) => {
+          vistas.push({ sql });
+          return tx.simple<R>(sql);
+        },
       }),
     );
   return {

@@ -2,7 +2,8 @@
  * The two hottest backend calls, accept_invitation and the household select: through the local server
  * against the same SQL run directly on the same database, on PGlite and (when PostgreSQL is installed) on a
  * throwaway PostgreSQL cluster. Where the time goes:
- *   - direct: the role set-up and the statement in one transaction, as the server runs them;
+ *   - direct: the role set-up and the statement in one transaction, as the server runs them (the server
+ *     also checks that the caller's session has not ended, in the same statement as the set-up);
  *   - server: the server's own time for the request, from its log line (request read to reply written);
  *   - the whole round trip from three clients (node:http, fetch, supabase-js), each with its own cost
  *     measured apart, against a bare HTTP server on loopback that answers the same reply at once.
@@ -19,6 +20,7 @@ import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 
 import type { Tx } from '../server/db';
 import { startServer, type RunningServer } from '../server/index';
+import { roleSettings } from '../server/rest/handler';
 import { freshDatabase } from '../server/test/helpers';
 import { carpetaTemporal, correr, RAIZ } from './comun';
 
@@ -50,8 +52,8 @@ interface Fila {
   clientes: Record<NombreDeCliente, PorCliente>;
 }
 
-function cifras(muestras: number[]): Cifras {
-  const s = muestras.slice(CALENTAMIENTO).sort((a, b) => a - b);
+function cifras(muestras: number[], saltar = CALENTAMIENTO): Cifras {
+  const s = muestras.slice(saltar).sort((a, b) => a - b);
   const en = (q: number) => s[Math.min(s.length - 1, Math.floor(q * s.length))] ?? NaN;
   return { p50: en(0.5), p95: en(0.95) };
 }
@@ -66,11 +68,8 @@ async function cronometrar(n: number, fn: (i: number) => Promise<void>): Promise
   return out;
 }
 
-// The statements the server runs for these two requests, written out.
-const PREAMBULO = `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true),
-  set_config('TimeZone', 'UTC', true), set_config('statement_timeout', '8s', true)`;
-const SQL_DEL_HOGAR = `select coalesce(json_agg(_t), '[]'::json)::text as body, count(*)::int as n,
-  case when count(*) = 1 then (array_agg(to_json(_t)))[1]::text end as one
+// The statements the server runs for these two requests, written out; the role set-up is the server's own.
+const SQL_DEL_HOGAR = `select coalesce(json_agg(_t), '[]'::json)::text as body, count(*)::int as n, null::text as one
   from (select _r."role" as "role", (select to_json(_s) from (select _e."id" as "id", _e."name" as "name"
     from public."households" as _e where _e."id" = _r."household_id") as _s) as "households"
   from public."household_members" as _r where _r."user_id" = $1::uuid
@@ -81,10 +80,7 @@ const SQL_DE_ACEPTAR = `select _c.body, current_setting('response.status', true)
 
 async function comoPersona<T>(servidor: RunningServer, uid: string, soloLectura: boolean, fn: (tx: Tx) => Promise<T>): Promise<T> {
   return servidor.database.transaction(async (tx) => {
-    await tx.query(PREAMBULO + (soloLectura ? `, set_config('transaction_read_only', 'on', true)` : ''), [
-      'authenticated',
-      JSON.stringify({ sub: uid, role: 'authenticated' }),
-    ]);
+    await tx.simple(`select ${roleSettings('authenticated', { sub: uid, role: 'authenticated' }, soloLectura)}`);
     return fn(tx);
   });
 }
@@ -236,9 +232,9 @@ async function medir(backend: string, databaseUrl: string | undefined): Promise<
 
     // Codes are made before each set of calls and used up by it, so the household never holds many live ones.
     let codigos: string[] = [];
-    const prepararCodigos = async () => {
+    const prepararCodigos = async (usos: number) => {
       codigos = [];
-      for (let i = 0; i < Math.ceil(n / USOS_POR_CODIGO); i++) {
+      for (let i = 0; i < Math.ceil(usos / USOS_POR_CODIGO); i++) {
         const args = { p_household_id: hogar, p_role: 'member', p_dias: 7, p_max_usos: USOS_POR_CODIGO };
         codigos.push(JSON.parse(await rpc(dueno, 'create_invitation', args)) as string);
       }
@@ -260,8 +256,12 @@ async function medir(backend: string, databaseUrl: string | undefined): Promise<
           const { error } = await cliente.rpc('accept_invitation', { p_codigo: codigo(i) });
           if (error) throw new Error(`accept_invitation: ${error.message}`);
         },
-        directo: (s, quien, i) =>
-          comoPersona(s, quien.id, false, (tx) => tx.query(SQL_DE_ACEPTAR, [JSON.stringify({ p_codigo: codigo(i) })])),
+        directo: async (s, quien, i) => {
+          const [fila] = await comoPersona(s, quien.id, false, (tx) =>
+            tx.query<{ body: string; status: string | null }>(SQL_DE_ACEPTAR, [JSON.stringify({ p_codigo: codigo(i) })]),
+          );
+          if (fila?.status || fila?.body !== JSON.stringify(hogar)) throw new Error(`direct accept_invitation: ${JSON.stringify(fila)}`);
+        },
         respuesta: () => Promise.resolve(JSON.stringify(hogar)),
       },
       {
@@ -289,56 +289,28 @@ async function medir(backend: string, databaseUrl: string | undefined): Promise<
 
     // The household select is read by people who joined; accepting needs people without a household.
     miembros = await crearPersonas(servidor, n, 'miembro');
-    await prepararCodigos();
+    await prepararCodigos(n);
     for (const [i, m] of miembros.entries()) await rpc(m, 'accept_invitation', { p_codigo: codigo(i) });
 
     const filas: Fila[] = [];
     for (const op of operaciones) {
       let lote = 0;
-      const personas = async () => {
-        if (!op.personasNuevas) return miembros;
+      /** People for a set of calls, two per call: one for the direct SQL, one through the server. */
+      const personas = async (): Promise<[Persona[], Persona[]]> => {
+        if (!op.personasNuevas) return [miembros, miembros];
         lote += 1;
-        const nuevas = await crearPersonas(servidor, n, `${op.nombre.replace(/\W/g, '')}${lote}`);
-        await prepararCodigos();
-        return nuevas;
+        const nuevas = await crearPersonas(servidor, 2 * n, `${op.nombre.replace(/\W/g, '')}${lote}`);
+        await prepararCodigos(2 * n);
+        return [nuevas.slice(0, n), nuevas.slice(n)];
       };
 
-      let quienes = await personas();
-      const directo = cifras(await cronometrar(n, (i) => op.directo(servidor, quienes[i]!, i).then(() => undefined)));
-
+      const directo: number[] = [];
       const clientes = {} as Record<NombreDeCliente, PorCliente>;
       for (const nombre of CLIENTES) {
-        quienes = await personas();
+        const [paraDirecto, quienes] = await personas();
         let token = '';
         const supabase = clienteSupabase(servidor.url, servidor.publishableKey, () => token);
         const conexion = clienteHttp(servidor.url);
-        const llamar = async (
-          base: string,
-          quien: Persona,
-          i: number,
-          via: { pedir: (p: Peticion) => Promise<string> },
-          sb: SupabaseClient,
-        ) => {
-          const p = op.peticion(quien, i);
-          if (nombre === 'node:http') await via.pedir(p);
-          else if (nombre === 'fetch') {
-            const res = await fetch(`${base}${p.ruta}`, { method: p.metodo, headers: p.cabeceras, body: p.cuerpo });
-            const texto = await res.text();
-            if (!res.ok) throw new Error(`${op.nombre}: ${res.status} ${texto}`);
-          } else {
-            token = quien.token;
-            await op.conSupabase(sb, quien, i);
-          }
-        };
-        const servidorMs: number[] = [];
-        const total = await cronometrar(n, async (i) => {
-          await llamar(servidor.url, quienes[i]!, i, conexion, supabase);
-          const m = MS_DEL_REGISTRO.exec(registro[registro.length - 1] ?? '');
-          if (!m) throw new Error(`no request line after ${op.nombre}: ${registro[registro.length - 1]}`);
-          servidorMs.push(Number(m[1]));
-        });
-        conexion.cerrar();
-
         // The bare server answers what the server does, with the headers a client looks at.
         const desnudo = await servidorDesnudo(await op.respuesta(), {
           'Content-Range': '0-0/*',
@@ -346,12 +318,39 @@ async function medir(backend: string, databaseUrl: string | undefined): Promise<
         });
         const supabaseDesnudo = clienteSupabase(desnudo.url, servidor.publishableKey, () => token);
         const conexionDesnuda = clienteHttp(desnudo.url);
-        const propio = await cronometrar(n, (i) => llamar(desnudo.url, quienes[i]!, i, conexionDesnuda, supabaseDesnudo));
+        const llamar = async (base: string, i: number, via: { pedir: (p: Peticion) => Promise<string> }, sb: SupabaseClient) => {
+          const quien = quienes[i]!;
+          const p = op.peticion(quien, 2 * i + 1);
+          if (nombre === 'node:http') await via.pedir(p);
+          else if (nombre === 'fetch') {
+            const res = await fetch(`${base}${p.ruta}`, { method: p.metodo, headers: p.cabeceras, body: p.cuerpo });
+            const texto = await res.text();
+            if (!res.ok) throw new Error(`${op.nombre}: ${res.status} ${texto}`);
+          } else {
+            token = quien.token;
+            await op.conSupabase(sb, quien, 2 * i + 1);
+          }
+        };
+        const directoAhora: number[] = [];
+        const total: number[] = [];
+        const servidorMs: number[] = [];
+        const propio: number[] = [];
+        // Interleaved, so that a slow moment of the machine weighs on all three alike.
+        for (let i = 0; i < n; i++) {
+          directoAhora.push(...(await cronometrar(1, () => op.directo(servidor, paraDirecto[i]!, 2 * i).then(() => undefined))));
+          total.push(...(await cronometrar(1, () => llamar(servidor.url, i, conexion, supabase))));
+          const m = MS_DEL_REGISTRO.exec(registro[registro.length - 1] ?? '');
+          if (!m) throw new Error(`no request line after ${op.nombre}: ${registro[registro.length - 1]}`);
+          servidorMs.push(Number(m[1]));
+          propio.push(...(await cronometrar(1, () => llamar(desnudo.url, i, conexionDesnuda, supabaseDesnudo))));
+        }
+        directo.push(...directoAhora.slice(CALENTAMIENTO));
+        conexion.cerrar();
         conexionDesnuda.cerrar();
         await desnudo.parar();
         clientes[nombre] = { total: cifras(total), servidor: cifras(servidorMs), propio: cifras(propio) };
       }
-      filas.push({ backend, operacion: op.nombre, directo, clientes });
+      filas.push({ backend, operacion: op.nombre, directo: cifras(directo, 0), clientes });
     }
     return filas;
   } finally {

@@ -8,6 +8,11 @@ export type Row = Record<string, unknown>;
 export interface Tx {
   query<T extends Row = Row>(sql: string, params?: readonly unknown[]): Promise<T[]>;
   exec(sql: string): Promise<void>;
+  /**
+   * One statement without parameters, sent as plain text; its rows. On PGlite that is two calls into the
+   * database instead of the six a statement with parameters takes.
+   */
+  simple<T extends Row = Row>(sql: string): Promise<T[]>;
 }
 
 export interface Database {
@@ -111,6 +116,7 @@ export async function openPglite(dir: string, waitMs = DB_WAIT_MS): Promise<Data
             exec: async (sql: string) => {
               await tx.exec(sql);
             },
+            simple: async <T extends Row>(sql: string) => ((await tx.exec(sql)).at(-1)?.rows ?? []) as T[],
           }),
         );
       } finally {
@@ -146,6 +152,8 @@ export async function openPostgres(connectionString: string, waitMs = DB_WAIT_MS
           exec: async (sql: string) => {
             await client.query(sql);
           },
+          // Without values the driver sends the text as a simple query.
+          simple: async <T extends Row>(sql: string) => (await client.query(sql)).rows as T[],
         });
         await client.query('commit');
         return result;

@@ -3,7 +3,7 @@ import type { IncomingMessage } from 'node:http';
 import type { Context } from '../context';
 import { DatabaseBusy, DB_WAIT_MS, isPgError, type PgError, type Tx } from '../db';
 import { BodyError, bearer, header, json, readBody, type Reply } from '../http';
-import { verifyJwt } from '../jwt';
+import { type Claims, type JwtCheck, verifyJwt } from '../jwt';
 import { type Filter, parseCount, parseFilter, parseOrder, parsePrefer, parseSelect, RestError, type SelectItem } from './parse';
 import type { DbFunction, SchemaCache, Table } from './schema';
 
@@ -50,12 +50,34 @@ function jwtFailure(message: string, code = 'PGRST301'): never {
   throw Object.assign(new RestError(401, code, message), { authenticate: message });
 }
 
+/**
+ * Tokens whose signature and claims were checked, with their claims: a client sends the same token with
+ * every request for an hour. Only the expiry depends on the clock, so it is looked at on every use.
+ */
+const checkedTokens = new WeakMap<Context, Map<string, Claims>>();
+const MAX_CHECKED_TOKENS = 1000;
+
+function checkToken(ctx: Context, token: string): JwtCheck {
+  const nowSeconds = Math.floor(ctx.now() / 1000);
+  let known = checkedTokens.get(ctx);
+  const claims = known?.get(token);
+  if (claims !== undefined) return (claims.exp as number) <= nowSeconds ? { ok: false, reason: 'expired' } : { ok: true, claims };
+  const check = verifyJwt(token, ctx.secrets.jwtSecret, nowSeconds);
+  if (check.ok) {
+    if (!known) checkedTokens.set(ctx, (known = new Map()));
+    // Forgetting them all now and then keeps the map small; a forgotten token is only checked again.
+    if (known.size >= MAX_CHECKED_TOKENS) known.clear();
+    known.set(token, check.claims);
+  }
+  return check;
+}
+
 export function callerFrom(ctx: Context, req: IncomingMessage): Caller {
   const address = `address ${req.socket.remoteAddress ?? ''}`;
   const token = bearer(req);
   if (token === undefined || token === ctx.secrets.publishableKey) return { role: 'anon', claims: { role: 'anon' }, client: address };
   if (token === '') jwtFailure('Authorization header must be "Bearer <token>"');
-  const check = verifyJwt(token, ctx.secrets.jwtSecret, Math.floor(ctx.now() / 1000));
+  const check = checkToken(ctx, token);
   if (!check.ok) {
     if (check.reason === 'expired') jwtFailure('JWT expired', 'PGRST303');
     if (check.reason === 'malformed') jwtFailure(`Expected a JWT of 3 base64url parts; got ${token.split('.').length} part(s)`);
@@ -270,8 +292,13 @@ interface Rendered {
   one: string | null;
 }
 
-const RENDER = `select coalesce(json_agg(_t), '[]'::json)::text as body, count(*)::int as n,
-  case when count(*) = 1 then (array_agg(to_json(_t)))[1]::text end as one`;
+/** The rows as one JSON array and their count; for a single-object reply also the one row alone. */
+function render(shape: Shape): string {
+  return (
+    `select coalesce(json_agg(_t), '[]'::json)::text as body, count(*)::int as n, ` +
+    (shape === 'object' ? `case when count(*) = 1 then (array_agg(to_json(_t)))[1]::text end as one` : `null::text as one`)
+  );
+}
 
 function notSingle(n: number): RestError {
   return new RestError(406, 'PGRST116', 'Cannot coerce the result to a single JSON object', `The result contains ${n} rows`);
@@ -412,24 +439,41 @@ async function runAs<T>(ctx: Context, caller: Caller, readOnly: boolean, fn: (tx
   }
 }
 
+/**
+ * A text literal no setting can misread: an escape string means the same whatever
+ * standard_conforming_strings says. Never given a NUL: the values are JSON, which escapes it.
+ */
+function literal(text: string): string {
+  return `E'${text.replace(/\\/g, '\\\\').replace(/'/g, "''")}'`;
+}
+
+/**
+ * The API role, its claims, a UTC clock for rendering and the statement timeout, all local to the
+ * transaction: the settings of a select that the session check below turns into its one statement.
+ */
+export function roleSettings(role: string, claims: Record<string, unknown>, readOnly: boolean): string {
+  return (
+    `set_config('role', ${literal(role)}, true), set_config('request.jwt.claims', ${literal(JSON.stringify(claims))}, true), ` +
+    `set_config('TimeZone', 'UTC', true), set_config('statement_timeout', '8s', true)` +
+    (readOnly ? `, set_config('transaction_read_only', 'on', true)` : '')
+  );
+}
+
 function inTransactionAs<T>(ctx: Context, caller: Caller, readOnly: boolean, fn: (tx: Tx) => Promise<T>): Promise<T> {
+  const settings = roleSettings(caller.role, caller.claims, readOnly);
+  const sessionId = caller.claims.session_id;
+  const checkSession = caller.role === 'authenticated' && sessionId !== undefined;
+  // A signed-out (or reuse-revoked) session ends its access tokens here too, not only on /user.
+  if (checkSession && (typeof sessionId !== 'string' || !UUID.test(sessionId))) jwtFailure('JWT session has ended');
   return ctx.db.transaction(async (tx) => {
-    // A signed-out (or reuse-revoked) session ends its access tokens here too, not only on /user.
-    const sessionId = caller.claims.session_id;
-    if (caller.role === 'authenticated' && sessionId !== undefined) {
-      const live =
-        typeof sessionId === 'string' &&
-        UUID.test(sessionId) &&
-        (await tx.query(`select 1 from auth.sessions where id = $1::uuid`, [sessionId])).length > 0;
-      if (!live) jwtFailure('JWT session has ended');
+    if (checkSession) {
+      // One statement: the settings are made only when the session's row is there. Its table was
+      // cleared for reading when the statement started, before the role changed.
+      const live = await tx.simple(`select ${settings} from auth.sessions where id = ${literal(sessionId as string)}::uuid`);
+      if (live.length === 0) jwtFailure('JWT session has ended');
+    } else {
+      await tx.simple(`select ${settings}`);
     }
-    // One round trip: the API role, its claims and a UTC clock for rendering, all local to this transaction.
-    await tx.query(
-      `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true),
-              set_config('TimeZone', 'UTC', true), set_config('statement_timeout', '8s', true)` +
-        (readOnly ? `, set_config('transaction_read_only', 'on', true)` : ''),
-      [caller.role, JSON.stringify(caller.claims)],
-    );
     return fn(tx);
   });
 }
@@ -445,7 +489,7 @@ async function tableRequest(ctx: Context, req: IncomingMessage, caller: Caller, 
     const shape = acceptShape(req);
     const cols = selectList(ctx.schema, table, query.items, '_r', false, newBudget());
     const sql =
-      `${RENDER} from (select ${cols.join(', ') || 'null'} from public.${q(table.name)} as _r` +
+      `${render(shape)} from (select ${cols.join(', ') || 'null'} from public.${q(table.name)} as _r` +
       `${whereSql(table, query.filters, '_r', params)}${query.order}` +
       ` limit ${params.add(Math.min(query.limit ?? MAX_ROWS, MAX_ROWS))}::bigint` +
       `${query.offset !== null ? ` offset ${params.add(query.offset)}::bigint` : ''}) as _t`;
@@ -497,7 +541,7 @@ async function tableRequest(ctx: Context, req: IncomingMessage, caller: Caller, 
   }
   const status = method === 'POST' ? 201 : 200;
   const cols = selectList(ctx.schema, table, query.items, '_r', false, newBudget());
-  const sql = `with _d as (${mutation}) ${RENDER} from (select ${cols.join(', ') || 'null'} from _d as _r) as _t`;
+  const sql = `with _d as (${mutation}) ${render(shape)} from (select ${cols.join(', ') || 'null'} from _d as _r) as _t`;
   const rendered = await runAs(ctx, caller, false, async (tx) => {
     const r = (await tx.query<Rendered & Record<string, unknown>>(sql, params.values))[0] as Rendered;
     // Thrown inside the transaction: a write whose answer cannot be a single object is undone, as the hosted service does.
