@@ -4,7 +4,7 @@
  * its own, so a bench can run next to the browser journeys.
  */
 import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
@@ -90,7 +90,7 @@ export const MARCA_APP_VACIA = 'pantalla-vacia';
 
 /**
  * A blank expo-router app with a Paper provider and one screen, built by the same installed packages
- * (this repository's node_modules, linked in), with the same web settings as ours.
+ * (this repository's node_modules, linked in), with the same web and Babel settings as ours.
  */
 export function crearAppVacia(): string {
   const carpeta = carpetaTemporal('vacia');
@@ -144,6 +144,8 @@ export default function Inicio() {
 }
 `,
   );
+  // Transformed by the same Babel settings as ours.
+  copyFileSync(path.join(RAIZ, 'babel.config.js'), path.join(carpeta, 'babel.config.js'));
   symlinkSync(path.join(RAIZ, 'node_modules'), path.join(carpeta, 'node_modules'), 'dir');
   return carpeta;
 }
