@@ -201,6 +201,24 @@ const OPERACIONES: { [K in Operacion]: Caso<K> } = {
     it: 'Il server non accetta più di 30 giorni né più di 20 utilizzi.',
     pt: 'O servidor não aceita mais de 30 dias nem mais de 20 utilizações.',
   },
+  invitacionesMensaje: {
+    args: ['Ana', 'Casa Ana', 'K7M2Q9XA', '05/03/2025', 'https://brimwell.example/unirse/K7M2Q9XA'],
+    de: 'Ana lädt dich ein, dem Haushalt „Casa Ana“ bei Brimwell beizutreten. Öffne dazu diesen Link:\nhttps://brimwell.example/unirse/K7M2Q9XA\nOder gib in der App den Code K7M2Q9XA ein. Er läuft am 05/03/2025 ab.',
+    en: 'Ana invites you to join the household “Casa Ana” on Brimwell. Open this link to join:\nhttps://brimwell.example/unirse/K7M2Q9XA\nOr type the code K7M2Q9XA in the app. It expires on 05/03/2025.',
+    es: 'Ana te invita a unirte al hogar «Casa Ana» en Brimwell. Abre este enlace para unirte:\nhttps://brimwell.example/unirse/K7M2Q9XA\nO escribe el código K7M2Q9XA en la aplicación. Caduca el 05/03/2025.',
+    fr: "Ana t'invite à rejoindre le foyer « Casa Ana » sur Brimwell. Ouvre ce lien pour le rejoindre :\nhttps://brimwell.example/unirse/K7M2Q9XA\nOu saisis le code K7M2Q9XA dans l'application. Il expire le 05/03/2025.",
+    it: "Ana ti invita a unirti alla casa «Casa Ana» su Brimwell. Apri questo link per unirti:\nhttps://brimwell.example/unirse/K7M2Q9XA\nOppure scrivi il codice K7M2Q9XA nell'app. Scade il 05/03/2025.",
+    pt: 'Ana convida-te a juntar-te à casa «Casa Ana» no Brimwell. Abre este link para te juntares:\nhttps://brimwell.example/unirse/K7M2Q9XA\nOu escreve o código K7M2Q9XA na aplicação. Expira a 05/03/2025.',
+  },
+  invitacionesMensajeSinNombre: {
+    args: ['Casa Ana', 'K7M2Q9XA', '05/03/2025', 'https://brimwell.example/unirse/K7M2Q9XA'],
+    de: 'Du bist eingeladen, dem Haushalt „Casa Ana“ bei Brimwell beizutreten. Öffne dazu diesen Link:\nhttps://brimwell.example/unirse/K7M2Q9XA\nOder gib in der App den Code K7M2Q9XA ein. Er läuft am 05/03/2025 ab.',
+    en: 'You are invited to join the household “Casa Ana” on Brimwell. Open this link to join:\nhttps://brimwell.example/unirse/K7M2Q9XA\nOr type the code K7M2Q9XA in the app. It expires on 05/03/2025.',
+    es: 'Te han invitado a unirte al hogar «Casa Ana» en Brimwell. Abre este enlace para unirte:\nhttps://brimwell.example/unirse/K7M2Q9XA\nO escribe el código K7M2Q9XA en la aplicación. Caduca el 05/03/2025.',
+    fr: "Une invitation t'attend pour rejoindre le foyer « Casa Ana » sur Brimwell. Ouvre ce lien pour le rejoindre :\nhttps://brimwell.example/unirse/K7M2Q9XA\nOu saisis le code K7M2Q9XA dans l'application. Il expire le 05/03/2025.",
+    it: "Hai ricevuto un invito a unirti alla casa «Casa Ana» su Brimwell. Apri questo link per unirti:\nhttps://brimwell.example/unirse/K7M2Q9XA\nOppure scrivi il codice K7M2Q9XA nell'app. Scade il 05/03/2025.",
+    pt: 'Tens um convite para te juntares à casa «Casa Ana» no Brimwell. Abre este link para te juntares:\nhttps://brimwell.example/unirse/K7M2Q9XA\nOu escreve o código K7M2Q9XA na aplicação. Expira a 05/03/2025.',
+  },
   invitacionesVariosDias: {
     args: [12],
     de: '12 Tage',
@@ -285,16 +303,16 @@ const OPERACIONES: { [K in Operacion]: Caso<K> } = {
 };
 
 describe('catalogues', () => {
-  it('all six have the same 183 keys, none of them empty', () => {
+  it('all six have the same 192 keys, none of them empty', () => {
     const claves = Object.keys(appLocalizationsEn).sort();
-    expect(claves).toHaveLength(183);
+    expect(claves).toHaveLength(192);
     for (const idioma of idiomas) {
       const t = catalogos[idioma];
       expect(Object.keys(t).sort()).toEqual(claves);
       for (const [clave, texto] of textos(t))
         expect({ idioma, clave, vacio: texto.trim() === '' }).toEqual({ idioma, clave, vacio: false });
     }
-    expect(textos(appLocalizationsEn)).toHaveLength(183 - 24);
+    expect(textos(appLocalizationsEn)).toHaveLength(192 - 26);
   });
 
   it.each(noIngleses)('%s holds no English text left untranslated', (idioma) => {

@@ -40,6 +40,8 @@ export interface TextosCatalogo {
   readonly dashboardBotonSalir: string;
   readonly dashboardBotonCancelar: string;
   readonly dashboardBotonCerrar: string;
+  /** On the dashboard after an invitation link, when the person already belongs to a household. */
+  readonly dashboardAvisoYaTienesHogar: string;
   readonly dashboardTooltipRefrescar: string;
   readonly hogarEliminar: string;
   readonly hogarEliminarConfirmar: string;
@@ -91,6 +93,7 @@ export interface TextosCatalogo {
   readonly errorYaTienesHogar: string;
   readonly invitacionesAvisoAutoridad: string;
   readonly invitacionesBotonCancelar: string;
+  readonly invitacionesBotonCerrar: string;
   readonly invitacionesBotonConfirmarCodigo: string;
   readonly invitacionesBotonCopiarCodigo: string;
   readonly invitacionesBotonCrearCodigo: string;
@@ -98,6 +101,8 @@ export interface TextosCatalogo {
   readonly invitacionesChipCaducado: string;
   readonly invitacionesChipSinUsos: string;
   readonly invitacionesCodigoCopiado: string;
+  /** Sharing fell back to copying the link (a browser without a share sheet). */
+  readonly invitacionesEnlaceCopiado: string;
   readonly invitacionesEtiquetaDias: string;
   readonly invitacionesEtiquetaUsos: string;
   readonly invitacionesFormEtiquetaRol: string;
@@ -106,12 +111,16 @@ export interface TextosCatalogo {
   readonly invitacionesListaDesactualizada: string;
   readonly invitacionesListaVacia: string;
   readonly invitacionesListaVaciaSoloAdmin: string;
+  readonly invitacionesQrAyuda: string;
+  readonly invitacionesQrTitulo: string;
   readonly invitacionesRolAdministrador: string;
   readonly invitacionesRolMiembro: string;
   readonly invitacionesTitulo: string;
+  readonly invitacionesTooltipCompartir: string;
   readonly invitacionesTooltipCopiar: string;
   readonly invitacionesTooltipMas: string;
   readonly invitacionesTooltipMenos: string;
+  readonly invitacionesTooltipQr: string;
   readonly invitacionesTooltipRevocar: string;
   readonly invitacionesUnDia: string;
   readonly invitacionesUnUso: string;
@@ -191,6 +200,13 @@ export interface TextosCatalogo {
   invitacionesCaducaConUsos(fecha: string, usos: string): string;
   invitacionesEntraComoRol(rol: string): string;
   invitacionesLimiteServidor(maximoDias: number): string;
+  /**
+   * The shared invitation, in the sharer's language: `nombre` is their first name (the one the family
+   * sees), `fecha` the code's expiry date as the rows write it, `enlace` the link on a line of its own.
+   */
+  invitacionesMensaje(nombre: string, hogar: string, codigo: string, fecha: string, enlace: string): string;
+  /** The same, for an account without a first name. */
+  invitacionesMensajeSinNombre(hogar: string, codigo: string, fecha: string, enlace: string): string;
   /**
    * The three `invitacionesVarios*` texts serve every count but 1 (the `invitacionesUn*` texts), 0 too:
    * each language writes the form its grammar takes for the count (French's 0 is singular).

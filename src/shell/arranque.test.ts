@@ -5,10 +5,11 @@ type Modulos = {
 };
 
 /** A fresh process whose build carried these settings. */
-function procesoCon(ajustes: { url?: string; clave?: string }): Modulos {
+function procesoCon(ajustes: { url?: string; clave?: string; direccion?: string }): Modulos {
   const previo = { ...process.env };
   process.env.EXPO_PUBLIC_SUPABASE_URL = ajustes.url ?? '';
   process.env.EXPO_PUBLIC_SUPABASE_ANON_KEY = ajustes.clave ?? '';
+  process.env.EXPO_PUBLIC_APP_URL = ajustes.direccion ?? '';
   let modulos: Modulos | undefined;
   jest.isolateModules(() => {
     /* eslint-disable @typescript-eslint/no-require-imports -- a fresh module registry is only reachable with require */
@@ -36,6 +37,19 @@ describe('start-up', () => {
       'Faltan SUPABASE_URL o SUPABASE_ANON_KEY. Se pasan por las variables de compilación ' +
         'EXPO_PUBLIC_SUPABASE_URL y EXPO_PUBLIC_SUPABASE_ANON_KEY (.env o entorno de `expo start` / `expo export`); ' +
         'ver src/core/config/env.ts.',
+    );
+    expect(() => supabase.clienteProvider()).toThrow('falta `iniciarSupabase()`');
+    expect(() => preferencias.preferenciasAbiertas()).toThrow('Falta `iniciarPreferencias()`');
+  });
+
+  it('a web address that is no http(s) origin: refuses to start before touching the client or the device', async () => {
+    const { main, supabase, preferencias } = procesoCon({
+      url: 'https://brimwell.example.co',
+      clave: CLAVE,
+      direccion: 'brimwell.example',
+    });
+    await expect(main.main()).rejects.toThrow(
+      'EXPO_PUBLIC_APP_URL no es la dirección http(s) de la app sin ruta ni consulta: "brimwell.example"',
     );
     expect(() => supabase.clienteProvider()).toThrow('falta `iniciarSupabase()`');
     expect(() => preferencias.preferenciasAbiertas()).toThrow('Falta `iniciarPreferencias()`');

@@ -1,3 +1,4 @@
+import { APP_URL, comprobarDireccionDeLaApp } from '@/core/config/env';
 import { iniciarPreferencias } from '@/core/idioma/preferencias';
 import { iniciarSupabase } from '@/core/supabase/supabase';
 
@@ -7,6 +8,8 @@ import { iniciarSupabase } from '@/core/supabase/supabase';
  * a failure stops start-up and is reported instead of any screen.
  */
 export async function main(): Promise<void> {
+  // A wrong web address would only show in the first link shared; it stops start-up as a missing setting does.
+  if (APP_URL.trim() !== '') comprobarDireccionDeLaApp(APP_URL);
   await iniciarSupabase();
   await iniciarPreferencias();
 }

@@ -1,24 +1,32 @@
 import { router, useGlobalSearchParams, usePathname, useRootNavigationState } from 'expo-router';
-import { useEffect } from 'react';
+import { useEffect, useRef } from 'react';
 
-import { decidirRedireccion } from '@/core/router/guardia';
+import { decidir, igualEnlace } from '@/core/router/guardia';
 import { useSesion } from '@/features/auth/data/auth_repository';
 import { useRecuperando } from '@/features/auth/presentation/controlador_auth';
 import { useMiHogar } from '@/features/households/data/households_repository';
+import {
+  guardarInvitacionPendiente,
+  olvidarInvitacionPendiente,
+  useInvitacionPendiente,
+} from '@/features/households/data/invitacion_pendiente';
+import { leerEnlaceDeUnion } from '@/features/households/domain/enlace';
 
 /**
  * Runs the guard whenever the session, the household or the location changes, and moves the person
- * where it says. It navigates only once the navigator has mounted: navigating earlier loops forever.
+ * where it says, keeping or forgetting an invitation link as it says. It navigates only once the
+ * navigator has mounted: navigating earlier loops forever.
  */
 export function GuardiaDeNavegacion() {
   const sesion = useSesion();
   const recuperando = useRecuperando();
   const hogar = useMiHogar();
   const ruta = usePathname();
-  const { correo } = useGlobalSearchParams<{ correo?: string | string[] }>();
+  const { correo, aviso } = useGlobalSearchParams<{ correo?: string | string[]; aviso?: string | string[] }>();
+  const pendiente = useInvitacionPendiente();
   const montado = Boolean(useRootNavigationState()?.key);
 
-  const destino = decidirRedireccion({
+  const decision = decidir({
     sesion: { cargando: sesion.cargando, error: false, valor: sesion.sesion },
     hogar: {
       cargando: hogar.isPending || hogar.isFetching,
@@ -27,12 +35,31 @@ export function GuardiaDeNavegacion() {
     },
     ruta,
     correo: Array.isArray(correo) ? correo[0] : correo,
+    aviso: Array.isArray(aviso) ? aviso[0] : aviso,
     recuperando,
+    enlace: leerEnlaceDeUnion(ruta),
+    pendiente,
   });
+  const { destino } = decision;
+  // Compared by value, since each render reads the link afresh. Undefined: the kept link stays as it is;
+  // null: it is forgotten; otherwise its code, "" for a malformed one.
+  const cambia = !igualEnlace(decision.pendiente, pendiente);
+  const guardar = !cambia ? undefined : decision.pendiente === null ? null : (decision.pendiente.codigo ?? '');
 
   useEffect(() => {
-    if (montado && destino !== null) router.replace(destino);
-  }, [montado, destino, ruta]);
+    if (!montado) return;
+    if (guardar === null) olvidarInvitacionPendiente();
+    else if (guardar !== undefined) guardarInvitacionPendiente({ codigo: guardar === '' ? null : guardar });
+    if (destino !== null) router.replace(destino);
+  }, [montado, destino, guardar, ruta]);
+
+  // Signing out, however it happens, forgets a link still waiting for the household.
+  const habiaSesion = useRef(false);
+  useEffect(() => {
+    if (sesion.cargando) return;
+    if (habiaSesion.current && sesion.sesion === null) olvidarInvitacionPendiente();
+    habiaSesion.current = sesion.sesion !== null;
+  }, [sesion.cargando, sesion.sesion]);
 
   return null;
 }

@@ -15,6 +15,7 @@ import type { Sesion } from '@/features/auth/domain/sesion';
 import { olvidarControladorAuth } from '@/features/auth/presentation/controlador_auth';
 import { olvidarLlegada } from '@/features/auth/presentation/llegada_a_verificacion';
 import { fijarHouseholdsRepository, HouseholdsRepository } from '@/features/households/data/households_repository';
+import { olvidarInvitacionPendienteProvider } from '@/features/households/data/invitacion_pendiente';
 import type { Hogar } from '@/features/households/domain/hogar';
 import type { Miembro } from '@/features/households/domain/miembro';
 import type { Rol } from '@/features/households/domain/rol';
@@ -160,6 +161,7 @@ export async function renderizarApp(
   fijarEnviosDeCodigo(envios);
   olvidarIdiomaRepository();
   olvidarIdiomaProvider();
+  olvidarInvitacionPendienteProvider();
   ocultarMensaje();
   queryClient.clear();
   const dispositivo = await prepararPreferencias(preferencias !== undefined ? preferencias : idioma ? { idioma } : {});

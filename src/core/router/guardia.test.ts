@@ -1,4 +1,4 @@
-import { decidirRedireccion, type EstadoDeCelda } from './guardia';
+import { decidir, decidirRedireccion, type EnlaceDeUnion, type EstadoDeCelda } from './guardia';
 
 const cargando: EstadoDeCelda<unknown> = { cargando: true, error: false, valor: null };
 const ninguno: EstadoDeCelda<unknown> = { cargando: false, error: false, valor: null };
@@ -118,5 +118,108 @@ describe('redirects settle', () => {
     const sesion = S.ninguno;
     expect(decidirRedireccion({ sesion, hogar: H.ninguno, ruta: '/nada', correo: null })).toBe('/login');
     expect(decidirRedireccion({ sesion: S.presente, hogar: H.presente, ruta: '/nada', correo: null })).toBeNull();
+  });
+});
+
+const VALIDO: EnlaceDeUnion = { codigo: 'K7M2Q9XA' };
+const MALFORMADO: EnlaceDeUnion = { codigo: null };
+const A_UNIRSE = '/onboarding/unirse?codigo=K7M2Q9XA';
+const A_UNIRSE_SIN_CODIGO = '/onboarding/unirse?enlace=invalido';
+const YA_TIENE = '/?aviso=ya_tienes_hogar';
+
+describe('an invitation link, as its decision table', () => {
+  // [session, household, the link's code, where the person goes, the link kept on the device afterwards]
+  const tabla: [keyof typeof S, keyof typeof H, EnlaceDeUnion, string | null, EnlaceDeUnion | null][] = [
+    // Nothing is decided before the session is known.
+    ['cargando', 'cargando', VALIDO, null, null],
+    ['cargando', 'ninguno', MALFORMADO, null, null],
+    // Signed out: kept through sign-in, malformed or not.
+    ['ninguno', 'cargando', VALIDO, '/login', VALIDO],
+    ['ninguno', 'ninguno', VALIDO, '/login', VALIDO],
+    ['ninguno', 'presente', MALFORMADO, '/login', MALFORMADO],
+    ['enError', 'ninguno', VALIDO, '/login', VALIDO],
+    // Signed in: the link waits while the household is read.
+    ['presente', 'cargando', VALIDO, null, null],
+    ['presente', 'recargando', VALIDO, null, null],
+    // A household that cannot be read: its failure and retry on the dashboard, the link kept until then.
+    ['presente', 'enError', VALIDO, '/', VALIDO],
+    ['presente', 'ninguno', VALIDO, A_UNIRSE, null],
+    ['presente', 'ninguno', MALFORMADO, A_UNIRSE_SIN_CODIGO, null],
+    ['presente', 'presente', VALIDO, YA_TIENE, null],
+    ['presente', 'presente', MALFORMADO, YA_TIENE, null],
+  ];
+
+  it.each(tabla)('session %s, household %s, code %p', (s, h, enlace, destino, pendiente) => {
+    const ruta = `/unirse/${enlace.codigo ?? 'X'}`;
+    expect(decidir({ sesion: S[s], hogar: H[h], ruta, correo: null, enlace })).toEqual({ destino, pendiente });
+  });
+
+  it('a link followed while another is kept replaces it', () => {
+    const situacion = { sesion: S.ninguno, hogar: H.ninguno, ruta: '/unirse/X', correo: null, enlace: MALFORMADO, pendiente: VALIDO };
+    expect(decidir(situacion)).toEqual({ destino: '/login', pendiente: MALFORMADO });
+    // Signed in, the link followed wins; the kept one is forgotten at the form.
+    expect(decidir({ ...situacion, sesion: S.presente })).toEqual({ destino: A_UNIRSE_SIN_CODIGO, pendiente: VALIDO });
+  });
+});
+
+describe('an invitation link kept on the device', () => {
+  // [session, household, the location, where the person goes, whether the link is still kept afterwards]
+  const tabla: [keyof typeof S, keyof typeof H, string, string | null, boolean][] = [
+    // Through sign-in, registration and verification.
+    ['ninguno', 'ninguno', '/login', null, true],
+    ['ninguno', 'ninguno', '/registro', null, true],
+    ['ninguno', 'ninguno', '/verificacion', null, true],
+    ['ninguno', 'ninguno', '/', '/login', true],
+    ['cargando', 'cargando', '/verificacion', null, true],
+    // Signed in, the household still unknown: the usual way to the dashboard, the link still kept.
+    ['presente', 'cargando', '/verificacion', '/', true],
+    ['presente', 'cargando', '/login', '/', true],
+    ['presente', 'cargando', '/', null, true],
+    ['presente', 'enError', '/', null, true],
+    // Then the join form with the code, wherever the person was; forgotten only once there.
+    ['presente', 'ninguno', '/', A_UNIRSE, true],
+    ['presente', 'ninguno', '/onboarding', A_UNIRSE, true],
+    ['presente', 'ninguno', '/onboarding/crear', A_UNIRSE, true],
+    ['presente', 'ninguno', '/verificacion', A_UNIRSE, true],
+    ['presente', 'ninguno', '/login', A_UNIRSE, true],
+    ['presente', 'ninguno', '/onboarding/unirse', null, false],
+    // Or the dashboard, saying why the link went unused; forgotten once it says so.
+    ['presente', 'presente', '/', YA_TIENE, true],
+    ['presente', 'presente', '/login', YA_TIENE, true],
+    ['presente', 'presente', '/ajustes', YA_TIENE, true],
+  ];
+
+  it.each(tabla)('session %s, household %s, at %s', (s, h, ruta, destino, sigue) => {
+    const situacion = { sesion: S[s], hogar: H[h], ruta, correo: 'ana@example.com', pendiente: VALIDO };
+    expect(decidir(situacion)).toEqual({ destino, pendiente: sigue ? VALIDO : null });
+  });
+
+  it('the dashboard that says so has spent it', () => {
+    const situacion = { sesion: S.presente, hogar: H.presente, ruta: '/', correo: null, aviso: 'ya_tienes_hogar', pendiente: VALIDO };
+    expect(decidir(situacion)).toEqual({ destino: null, pendiente: null });
+    // Without a kept link the notice simply stays.
+    expect(decidir({ ...situacion, pendiente: null })).toEqual({ destino: null, pendiente: null });
+  });
+
+  it('a malformed one opens the join form saying so', () => {
+    const situacion = { sesion: S.presente, hogar: H.ninguno, ruta: '/', correo: null, pendiente: MALFORMADO };
+    expect(decidir(situacion)).toEqual({ destino: A_UNIRSE_SIN_CODIGO, pendiente: MALFORMADO });
+  });
+
+  it('waits while a password recovery holds its page', () => {
+    const situacion = {
+      sesion: S.presente,
+      hogar: H.ninguno,
+      ruta: '/recuperar_codigo',
+      correo: 'a@b.c',
+      recuperando: true,
+      pendiente: VALIDO,
+    };
+    expect(decidir(situacion)).toEqual({ destino: null, pendiente: VALIDO });
+    expect(decidir({ ...situacion, recuperando: false })).toEqual({ destino: A_UNIRSE, pendiente: VALIDO });
+  });
+
+  it('without one, the link path is an unknown page to the other guards', () => {
+    expect(decidirRedireccion({ sesion: S.presente, hogar: H.presente, ruta: '/unirse/K7M2Q9XA', correo: null })).toBeNull();
   });
 });

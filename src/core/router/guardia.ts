@@ -1,4 +1,4 @@
-import { RUTAS } from './rutas';
+import { AVISO_YA_TIENES_HOGAR, RUTA_YA_TIENES_HOGAR, RUTAS, rutaDeUnirseConEnlace } from './rutas';
 
 /** What the guard needs to know of an asynchronous cell. */
 export interface EstadoDeCelda<T> {
@@ -15,11 +15,32 @@ export interface Situacion {
   ruta: string;
   /** The "correo" query parameter, when present. */
   correo: string | null | undefined;
+  /** The "aviso" query parameter, when present. */
+  aviso?: string | null;
   /**
    * A password recovery between checking its code and saving the new password: the check signs the
    * person in, and the page must stay until the password is saved or the person gives up.
    */
   recuperando?: boolean;
+  /** The invitation link the location is (`/unirse/<código>`), as the households domain reads it; null elsewhere. */
+  enlace?: EnlaceDeUnion | null;
+  /** An invitation link followed while signed out, kept on the device until the person can use it. */
+  pendiente?: EnlaceDeUnion | null;
+}
+
+/** An invitation link as read: its code, or null when the link carried none that could be one. */
+export interface EnlaceDeUnion {
+  readonly codigo: string | null;
+}
+
+export function igualEnlace(a: EnlaceDeUnion | null, b: EnlaceDeUnion | null): boolean {
+  return a === null || b === null ? a === b : a.codigo === b.codigo;
+}
+
+/** Where the person must go (null: stay), and the invitation link to keep on the device afterwards. */
+export interface Decision {
+  destino: string | null;
+  pendiente: EnlaceDeUnion | null;
 }
 
 const RUTAS_DE_CUENTA: readonly string[] = [RUTAS.login, RUTAS.registro, RUTAS.verificacion, RUTAS.recuperar, RUTAS.recuperarCodigo];
@@ -44,6 +65,31 @@ export function guardiaGlobal({ sesion, hogar, ruta, recuperando = false }: Situ
   return cuenta || esRutaDeOnboarding(ruta) ? RUTAS.dashboard : null;
 }
 
+/**
+ * The guard of invitation links, applied before the global one. A link followed while signed out is
+ * kept on the device through sign-in. Once the household is known, the link (or the kept one) leads to
+ * the join form with its code, or to the dashboard with a notice when the person already has a
+ * household; a kept link is forgotten only there, so that forgetting it never sends the person on
+ * somewhere else before they have arrived. Null leaves the decision to the other guards.
+ */
+export function guardiaDeEnlace(situacion: Situacion): Decision | null {
+  const { sesion, hogar, ruta, aviso, recuperando = false, enlace = null, pendiente = null } = situacion;
+  if (recuperando && ruta === RUTAS.recuperarCodigo) return null;
+  if (sesion.cargando) return null;
+  if (sesion.valor === null) return enlace === null ? null : { destino: RUTAS.login, pendiente: enlace };
+  const llevado = enlace ?? pendiente;
+  if (llevado === null || hogar.cargando) return null;
+  // The dashboard shows the failure and its retry; the link waits on the device for the household.
+  if (hogar.error) return enlace === null ? null : { destino: RUTAS.dashboard, pendiente: enlace };
+  if (hogar.valor === null) {
+    // The form holds the code from here on.
+    if (ruta === RUTAS.unirse) return { destino: null, pendiente: null };
+    return { destino: rutaDeUnirseConEnlace(llevado.codigo), pendiente };
+  }
+  if (ruta === RUTAS.dashboard && aviso === AVISO_YA_TIENES_HOGAR) return { destino: null, pendiente: null };
+  return { destino: RUTA_YA_TIENES_HOGAR, pendiente };
+}
+
 /** The own guard of the pages about one address, applied once the global one lets them stand. */
 export function guardiaDeCorreo({ ruta, correo }: Situacion): string | null {
   const destino = SIN_CORREO.get(ruta);
@@ -52,17 +98,35 @@ export function guardiaDeCorreo({ ruta, correo }: Situacion): string | null {
 }
 
 /**
- * Both guards in order, applied again at each named path until nothing is named, as a router does
- * with chained redirects. The query of the original location is dropped once redirected.
+ * The guards in order, applied again at each named path until nothing is named, as a router does
+ * with chained redirects; each redirect carries its own query. The link kept on the device is the one
+ * decided for the location the person is at: the later steps are where they are going, not there yet.
  */
-export function decidirRedireccion(situacion: Situacion): string | null {
+export function decidir(situacion: Situacion): Decision {
+  let pendiente = situacion.pendiente ?? null;
   let actual = situacion;
   let destino: string | null = null;
   for (let paso = 0; paso < 5; paso++) {
-    const siguiente = guardiaGlobal(actual) ?? guardiaDeCorreo(actual);
-    if (siguiente === null) return destino;
+    const deEnlace = guardiaDeEnlace(actual);
+    if (paso === 0 && deEnlace !== null) pendiente = deEnlace.pendiente;
+    const siguiente = deEnlace !== null ? deEnlace.destino : (guardiaGlobal(actual) ?? guardiaDeCorreo(actual));
+    if (siguiente === null) return { destino, pendiente };
     destino = siguiente;
-    actual = { ...actual, ruta: siguiente, correo: null };
+    const [ruta = '', consulta = ''] = siguiente.split('?');
+    const parametros = new URLSearchParams(consulta);
+    actual = {
+      ...actual,
+      ruta,
+      correo: parametros.get('correo'),
+      aviso: parametros.get('aviso'),
+      enlace: null,
+      pendiente: deEnlace !== null ? deEnlace.pendiente : actual.pendiente,
+    };
   }
   throw new Error(`La guardia no se estabiliza en ${situacion.ruta}.`);
+}
+
+/** Where the guards send the person, or null to stay. */
+export function decidirRedireccion(situacion: Situacion): string | null {
+  return decidir(situacion).destino;
 }

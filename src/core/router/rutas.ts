@@ -34,3 +34,16 @@ export function rutaDeRecuperacion(correo: string): string {
 export function rutaDeCodigoDeRecuperacion(correo: string): string {
   return conCorreo(RUTAS.recuperarCodigo, correo);
 }
+
+/** The query value that opens the join form saying the link's code was malformed. */
+export const ENLACE_INVALIDO = 'invalido';
+
+/** The join form with the code an invitation link carried; a malformed one (null) opens it empty, saying so. */
+export function rutaDeUnirseConEnlace(codigo: string | null): string {
+  return codigo === null ? `${RUTAS.unirse}?enlace=${ENLACE_INVALIDO}` : `${RUTAS.unirse}?codigo=${encodeURIComponent(codigo)}`;
+}
+
+/** The query value that has the dashboard say an invitation link went unused: the person has a household. */
+export const AVISO_YA_TIENES_HOGAR = 'ya_tienes_hogar';
+
+export const RUTA_YA_TIENES_HOGAR = `${RUTAS.dashboard}?aviso=${AVISO_YA_TIENES_HOGAR}`;

@@ -1,11 +1,11 @@
 import { useQuery } from '@tanstack/react-query';
-import { router, Stack } from 'expo-router';
+import { router, Stack, useLocalSearchParams } from 'expo-router';
 import { useCallback, useState } from 'react';
 import { FlatList, Platform, RefreshControl, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, Divider, Text } from 'react-native-paper';
+import { ActivityIndicator, Button, Card, Divider, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { RUTAS } from '@/core/router/rutas';
+import { AVISO_YA_TIENES_HOGAR, RUTAS } from '@/core/router/rutas';
 import { ESPACIO } from '@/core/theme/espacio';
 import { BotonConAyuda } from '@/core/ui/boton_con_ayuda';
 import { ESTILO_CENTRADO } from '@/core/ui/contenido_centrado';
@@ -41,6 +41,7 @@ export function PantallaDashboard() {
   const miembros = useQuery({ ...miembrosProvider(hogarId ?? ''), enabled: hogarId !== null });
   const acciones = useAccionesDelHogar();
   const { refrescando, refrescar } = useRefresco();
+  const { aviso } = useLocalSearchParams<{ aviso?: string }>();
 
   const cargando = hogar.isPending || hogar.isFetching;
   const error = hogar.isError ? hogar.error : null;
@@ -82,6 +83,7 @@ export function PantallaDashboard() {
         ItemSeparatorComponent={Divider}
         ListHeaderComponent={
           <>
+            {aviso === AVISO_YA_TIENES_HOGAR && <AvisoYaTienesHogar />}
             <CuerpoDelDashboard cargando={cargando} error={error} hogar={hogar.data ?? null} />
             {mostrado !== null && <EncabezadoDeMiembros lista={miembros} errorDeRol={acciones.ocupado ? null : acciones.errorDeRol} />}
           </>
@@ -196,6 +198,23 @@ function Contenido({ hogar }: { hogar: Hogar }) {
   );
 }
 
+/** An invitation link the person followed went unused: they already belong to a household. */
+function AvisoYaTienesHogar() {
+  const t = useL10n();
+  return (
+    <Card mode="outlined" testID="aviso-ya-tienes-hogar" style={styles.aviso}>
+      <Card.Content>
+        <Text variant="bodyMedium">{t.dashboardAvisoYaTienesHogar}</Text>
+      </Card.Content>
+      <Card.Actions>
+        <Button testID="boton-cerrar-aviso" onPress={() => router.setParams({ aviso: undefined })}>
+          {t.dashboardBotonCerrar}
+        </Button>
+      </Card.Actions>
+    </Card>
+  );
+}
+
 /** Under the members: what the person may do to the household itself, then signing out. */
 function AccionesDelHogar({
   hogar,
@@ -265,4 +284,5 @@ const styles = StyleSheet.create({
   huecoGrande: { height: ESPACIO.xl },
   acciones: { alignItems: 'stretch', gap: ESPACIO.s, paddingTop: ESPACIO.xl },
   botonesDeCabecera: { flexDirection: 'row', alignItems: 'center' },
+  aviso: { alignSelf: 'stretch', marginBottom: ESPACIO.xl },
 });

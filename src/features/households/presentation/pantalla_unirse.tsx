@@ -1,12 +1,17 @@
+import { useLocalSearchParams } from 'expo-router';
 import { useRef, useState } from 'react';
 import { Platform, StyleSheet } from 'react-native';
 import { HelperText } from 'react-native-paper';
 
+import { INVITACION_INVALIDA } from '@/core/errores/errores';
+import { mensajeDeError } from '@/core/errores/mensajes';
+import { ENLACE_INVALIDO } from '@/core/router/rutas';
 import { ESPACIO } from '@/core/theme/espacio';
 import { CampoDeFormulario } from '@/core/ui/campo_de_formulario';
 import { PantallaDeFormulario } from '@/core/ui/pantalla_de_formulario';
 import { useUnaALaVez } from '@/core/ui/una_a_la_vez';
 import { useUnirseConCodigo } from '@/features/households/data/households_mutaciones';
+import { olvidarInvitacionPendiente } from '@/features/households/data/invitacion_pendiente';
 import { useL10n } from '@/l10n';
 
 export const LONGITUD_CODIGO = 8;
@@ -37,13 +42,31 @@ export function codigoLimpio(anterior: string, tecleado: string, seleccion: Sele
   return { texto, seleccion: { start: cursor, end: cursor } };
 }
 
-/** Joins the household that issued an eight-character invitation code. */
+/**
+ * Joins the household that issued an eight-character invitation code. An invitation link opens it with
+ * its code filled in (`?codigo=`), or empty and saying the link's code is malformed (`?enlace=invalido`);
+ * another link while it is shown starts the form afresh.
+ */
 export function PantallaUnirse() {
+  const { codigo, enlace } = useLocalSearchParams<{ codigo?: string; enlace?: string }>();
+  const delEnlace = typeof codigo === 'string' ? codigo : '';
+  const invalido = enlace === ENLACE_INVALIDO;
+  return <FormularioUnirse key={`${delEnlace}|${String(invalido)}`} delEnlace={delEnlace} invalido={invalido} />;
+}
+
+function FormularioUnirse({ delEnlace, invalido }: { delEnlace: string; invalido: boolean }) {
   const t = useL10n();
-  const [codigo, setCodigo] = useState('');
+  const [codigo, setCodigo] = useState(() => codigoLimpio('', delEnlace, { start: 0, end: 0 }).texto);
   const [seleccion, setSeleccion] = useState<Seleccion | undefined>(undefined);
-  const ultimaSeleccion = useRef<Seleccion>({ start: 0, end: 0 });
-  const [errorDeCodigo, setErrorDeCodigo] = useState<string | null>(null);
+  const ultimaSeleccion = useRef<Seleccion>({ start: codigo.length, end: codigo.length });
+  // The kind, not its text: a language chosen meanwhile rewrites it.
+  const [fallo, setFallo] = useState<'longitud' | 'enlace' | null>(invalido ? 'enlace' : null);
+  const errorDeCodigo =
+    fallo === 'longitud'
+      ? t.unirseCodigoLongitudInvalida(LONGITUD_CODIGO)
+      : fallo === 'enlace'
+        ? mensajeDeError(t, INVITACION_INVALIDA)
+        : null;
   const unirse = useUnirseConCodigo();
   const unaALaVez = useUnaALaVez();
 
@@ -59,9 +82,10 @@ export function PantallaUnirse() {
   function enviar() {
     // Other punctuation stays: the backend judges the characters.
     const valido = codigo.length === LONGITUD_CODIGO;
-    setErrorDeCodigo(valido ? null : t.unirseCodigoLongitudInvalida(LONGITUD_CODIGO));
+    setFallo(valido ? null : 'longitud');
     // The guard takes the person to the dashboard once the household cell holds the household.
-    if (valido) unaALaVez(() => unirse.mutateAsync(codigo));
+    // A kept invitation link is spent once the person has joined.
+    if (valido) unaALaVez(() => unirse.mutateAsync(codigo).then(olvidarInvitacionPendiente));
   }
 
   return (

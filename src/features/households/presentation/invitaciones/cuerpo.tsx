@@ -8,10 +8,12 @@ import { ESTILO_CENTRADO } from '@/core/ui/contenido_centrado';
 import { useUnaALaVez } from '@/core/ui/una_a_la_vez';
 import { useCrearInvitacion, useRevocarInvitacion } from '@/features/households/data/invitaciones_mutaciones';
 import type { Hogar } from '@/features/households/domain/hogar';
+import type { Invitacion } from '@/features/households/domain/invitacion';
 import { esAdministrador } from '@/features/households/domain/rol';
 import { useL10n } from '@/l10n';
 
 import { Aviso } from './aviso';
+import { DialogoQr } from './dialogo_qr';
 import { Formulario, type ValoresDelCodigo } from './formulario';
 import { Lista } from './lista';
 
@@ -21,6 +23,9 @@ export function Cuerpo({ hogar }: { hogar: Hogar }) {
   const [formularioAbierto, setFormularioAbierto] = useState(false);
   // Kept while the body lives: neither a create nor a cancel resets them.
   const [valores, setValores] = useState<ValoresDelCodigo>({ rol: 'member', dias: 7, usos: 1 });
+  // Here rather than in the list, whose rows give way to a spinner while it is read again. Closing keeps
+  // the code, which stays drawn while the dialog fades out.
+  const [qr, setQr] = useState<{ invitacion: Invitacion | null; visible: boolean }>({ invitacion: null, visible: false });
   const crear = useCrearInvitacion(hogar.id);
   const revocar = useRevocarInvitacion(hogar.id);
   // Create and revoke share one guard: while either runs, neither starts again.
@@ -90,7 +95,16 @@ export function Cuerpo({ hogar }: { hogar: Hogar }) {
           {t.invitacionesBotonCrearCodigo}
         </Button>
       )}
-      <Lista hogarId={hogar.id} esAdmin={esAdmin} ocupado={ocupado} alRevocar={lanzarRevocar} avisoMostrado={avisoMostrado} />
+      <Lista
+        hogarId={hogar.id}
+        nombreDelHogar={hogar.nombre}
+        esAdmin={esAdmin}
+        ocupado={ocupado}
+        alRevocar={lanzarRevocar}
+        alMostrarQr={(invitacion) => setQr({ invitacion, visible: true })}
+        avisoMostrado={avisoMostrado}
+      />
+      <DialogoQr invitacion={qr.invitacion} visible={qr.visible} alCerrar={() => setQr((antes) => ({ ...antes, visible: false }))} />
     </ScrollView>
   );
 }

@@ -6,18 +6,23 @@ import { mensajeDeError } from '@/core/errores/mensajes';
 import { ESPACIO } from '@/core/theme/espacio';
 import { BotonConAyuda } from '@/core/ui/boton_con_ayuda';
 import { TextoDeError } from '@/core/ui/texto_de_error';
+import { useSesion } from '@/features/auth/data/auth_repository';
 import { invalidarInvitacionesVivas, invitacionesVivasProvider } from '@/features/households/data/invitaciones_repository';
 import type { Invitacion } from '@/features/households/domain/invitacion';
 import { nombreDelRol } from '@/features/households/presentation/nombres_de_rol';
-import { useL10n } from '@/l10n';
+import { type AppLocalizations, useL10n } from '@/l10n';
 
-import { copiar, fecha, textoUsosRestantes } from './textos';
+import { compartirInvitacion, enlaceDeInvitacion } from './compartir';
+import { copiar, fecha, mensajeDeInvitacion, textoUsosRestantes } from './textos';
 
 interface PropsDeLista {
   hogarId: string;
+  /** The household's name, for the shared invitation. */
+  nombreDelHogar: string;
   esAdmin: boolean;
   ocupado: boolean;
   alRevocar: (invitacionId: string) => void;
+  alMostrarQr: (invitacion: Invitacion) => void;
   /** The failure the body already shows above the list, if any: its sentence is not repeated here. */
   avisoMostrado?: unknown;
 }
@@ -27,9 +32,9 @@ interface PropsDeLista {
  * that fails after an earlier one succeeded keeps the last rows, marked as possibly out of date, until
  * a retry succeeds: the codes are still worth reading and copying while the backend cannot be reached.
  */
-export function Lista({ hogarId, esAdmin, ocupado, alRevocar, avisoMostrado = null }: PropsDeLista) {
+export function Lista({ hogarId, nombreDelHogar, esAdmin, ocupado, alRevocar, alMostrarQr, avisoMostrado = null }: PropsDeLista) {
   const lista = useQuery(invitacionesVivasProvider(hogarId));
-  const filas = { esAdmin, ocupado, alRevocar };
+  const filas = { nombreDelHogar, esAdmin, ocupado, alRevocar, alMostrarQr };
 
   if (lista.isError && lista.data !== undefined) {
     // A retry keeps the rows in place: they go only once a read succeeds.
@@ -93,18 +98,13 @@ function Fallo({
   );
 }
 
-function Filas({
-  invitaciones,
-  esAdmin,
-  ocupado,
-  alRevocar,
-}: Omit<PropsDeLista, 'hogarId' | 'avisoMostrado'> & { invitaciones: readonly Invitacion[] }) {
+function Filas({ invitaciones, ...fila }: Omit<PropsDeLista, 'hogarId' | 'avisoMostrado'> & { invitaciones: readonly Invitacion[] }) {
   const t = useL10n();
   if (invitaciones.length === 0) {
     return (
       <View style={styles.areaDeLista}>
         <Text variant="bodyMedium" style={styles.textoCentrado}>
-          {esAdmin ? t.invitacionesListaVacia : t.invitacionesListaVaciaSoloAdmin}
+          {fila.esAdmin ? t.invitacionesListaVacia : t.invitacionesListaVaciaSoloAdmin}
         </Text>
       </View>
     );
@@ -112,7 +112,7 @@ function Filas({
   return (
     <View style={styles.filas}>
       {invitaciones.map((invitacion) => (
-        <Fila key={invitacion.id} invitacion={invitacion} esAdmin={esAdmin} ocupado={ocupado} alRevocar={alRevocar} />
+        <Fila key={invitacion.id} invitacion={invitacion} {...fila} />
       ))}
     </View>
   );
@@ -126,9 +126,17 @@ function estaCaducada(invitacion: Invitacion): boolean {
   return invitacion.caducaEl.getTime() < Date.now();
 }
 
-function Fila({ invitacion, esAdmin, ocupado, alRevocar }: Omit<PropsDeLista, 'hogarId' | 'avisoMostrado'> & { invitacion: Invitacion }) {
+function Fila({
+  invitacion,
+  nombreDelHogar,
+  esAdmin,
+  ocupado,
+  alRevocar,
+  alMostrarQr,
+}: Omit<PropsDeLista, 'hogarId' | 'avisoMostrado'> & { invitacion: Invitacion }) {
   const t = useL10n();
   const tema = useTheme();
+  const { perfil } = useSesion();
   const caducada = estaCaducada(invitacion);
   const agotada = invitacion.usosRestantes === 0;
   const marcada = caducada || agotada;
@@ -164,6 +172,18 @@ function Fila({ invitacion, esAdmin, ocupado, alRevocar }: Omit<PropsDeLista, 'h
             testID={`copiar-${invitacion.id}`}
             onPress={() => void copiar(t, invitacion.codigo)}
           />
+          <BotonConAyuda
+            icono="share-variant"
+            ayuda={t.invitacionesTooltipCompartir}
+            testID={`compartir-${invitacion.id}`}
+            onPress={() => void compartir(t, invitacion, nombreDelHogar, perfil?.nombre ?? '')}
+          />
+          <BotonConAyuda
+            icono="qrcode"
+            ayuda={t.invitacionesTooltipQr}
+            testID={`qr-${invitacion.id}`}
+            onPress={() => alMostrarQr(invitacion)}
+          />
           {esAdmin && (
             <BotonConAyuda
               icono="delete-outline"
@@ -177,6 +197,13 @@ function Fila({ invitacion, esAdmin, ocupado, alRevocar }: Omit<PropsDeLista, 'h
       </View>
     </Card>
   );
+}
+
+/** The invitation in the language on screen now, under the sharer's first name. */
+function compartir(t: AppLocalizations, invitacion: Invitacion, hogar: string, nombre: string): Promise<void> {
+  const enlace = enlaceDeInvitacion(invitacion.codigo);
+  const mensaje = mensajeDeInvitacion(t, { nombre, hogar, codigo: invitacion.codigo, caducaEl: invitacion.caducaEl, enlace });
+  return compartirInvitacion(t, { mensaje, enlace });
 }
 
 /** A chip that only marks a state: not a button for assistive technology. */

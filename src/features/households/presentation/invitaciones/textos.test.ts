@@ -2,7 +2,7 @@ import vm from 'node:vm';
 
 import { lookupAppLocalizations } from '@/l10n';
 
-import { fecha, textoDias, textoUsos, textoUsosRestantes } from './textos';
+import { fecha, mensajeDeInvitacion, textoDias, textoUsos, textoUsosRestantes } from './textos';
 
 /**
  * The time zone is the process's own; Jest's sandbox hands tests a copy of the environment, so only
@@ -70,5 +70,32 @@ describe('wording of numbers in French, where 0 takes the singular', () => {
     [30, '30 jours', '30 fois'],
   ])('%i days and uses in the form', (n, dias, usos) => {
     expect([textoDias(fr, n), textoUsos(fr, n)]).toEqual([dias, usos]);
+  });
+});
+
+describe('the shared invitation', () => {
+  afterEach(() => fijarZona(zonaOriginal));
+
+  const ENLACE = 'https://brimwell.example/unirse/K7M2Q9XA';
+  // Late on 4 March in UTC: the sharer in Madrid sees the 5th, as the rows do.
+  const datos = { hogar: 'The Smith household', codigo: 'K7M2Q9XA', caducaEl: new Date(Date.UTC(2025, 2, 4, 23, 30)), enlace: ENLACE };
+
+  it.each<[string, string, string]>([
+    ['en', 'Ana', 'Ana invites you to join the household “The Smith household” on Brimwell. Open this link to join:'],
+    ['es', 'Ana', 'Ana te invita a unirte al hogar «The Smith household» en Brimwell. Abre este enlace para unirte:'],
+    ['de', ' Ana ', 'Ana lädt dich ein, dem Haushalt „The Smith household“ bei Brimwell beizutreten. Öffne dazu diesen Link:'],
+    ['fr', 'Ana', "Ana t'invite à rejoindre le foyer « The Smith household » sur Brimwell. Ouvre ce lien pour le rejoindre :"],
+    ['it', 'Ana', 'Ana ti invita a unirti alla casa «The Smith household» su Brimwell. Apri questo link per unirti:'],
+    ['pt', 'Ana', 'Ana convida-te a juntar-te à casa «The Smith household» no Brimwell. Abre este link para te juntares:'],
+    ['en', '  ', 'You are invited to join the household “The Smith household” on Brimwell. Open this link to join:'],
+    ['es', '', 'Te han invitado a unirte al hogar «The Smith household» en Brimwell. Abre este enlace para unirte:'],
+  ])('%s, from %p: who, where, the link on its own line, the code and its date', (idioma, nombre, primeraLinea) => {
+    fijarZona('Europe/Madrid');
+    const lineas = mensajeDeInvitacion(lookupAppLocalizations(idioma), { ...datos, nombre }).split('\n');
+    expect(lineas).toHaveLength(3);
+    expect(lineas[0]).toBe(primeraLinea);
+    expect(lineas[1]).toBe(ENLACE);
+    expect(lineas[2]).toContain('K7M2Q9XA');
+    expect(lineas[2]).toContain('05/03/2025');
   });
 });

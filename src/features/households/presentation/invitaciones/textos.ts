@@ -23,11 +23,10 @@ export function textoUsos(t: AppLocalizations, usos: number): string {
 }
 
 /**
- * Puts a code on the clipboard and says so. The web clipboard reports a failure by resolving false
- * rather than rejecting; either way the person must not be told the code was copied.
+ * Puts a code (or a link, saying `copiado`) on the clipboard and says so. The web clipboard reports a
+ * failure by resolving false rather than rejecting; either way the person must not be told it was copied.
  */
-export async function copiar(t: AppLocalizations, texto: string): Promise<void> {
-  const copiado = t.invitacionesCodigoCopiado;
+export async function copiar(t: AppLocalizations, texto: string, copiado: string = t.invitacionesCodigoCopiado): Promise<void> {
   const fallido = t.errorGenerico;
   let hecho = false;
   try {
@@ -36,4 +35,21 @@ export async function copiar(t: AppLocalizations, texto: string): Promise<void> 
     hecho = false;
   }
   mostrarMensaje(hecho ? copiado : fallido);
+}
+
+export interface DatosDeLaInvitacion {
+  /** The sharer's first name, the one the family sees; the last name stays theirs alone. */
+  nombre: string;
+  hogar: string;
+  codigo: string;
+  caducaEl: Date;
+  enlace: string;
+}
+
+/** The invitation as it is shared, in the sharer's language. */
+export function mensajeDeInvitacion(t: AppLocalizations, { nombre, hogar, codigo, caducaEl, enlace }: DatosDeLaInvitacion): string {
+  const quien = nombre.trim();
+  return quien === ''
+    ? t.invitacionesMensajeSinNombre(hogar, codigo, fecha(caducaEl), enlace)
+    : t.invitacionesMensaje(quien, hogar, codigo, fecha(caducaEl), enlace);
 }

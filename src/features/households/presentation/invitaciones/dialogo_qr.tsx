@@ -1,0 +1,65 @@
+import { Platform, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { Button, Dialog, Portal, Text } from 'react-native-paper';
+
+import { ESPACIO } from '@/core/theme/espacio';
+import type { Invitacion } from '@/features/households/domain/invitacion';
+import { useL10n } from '@/l10n';
+
+import { CodigoQr } from './codigo_qr';
+import { enlaceDeInvitacion } from './compartir';
+
+/** The symbol's side in points: wide enough for a phone camera across a table, within a narrow phone's dialog. */
+const LADO_MAXIMO = 280;
+const LADO_MINIMO = 200;
+/** The dialog's own margins and padding on either side. */
+const BORDES = 2 * 26 + 2 * ESPACIO.l;
+
+/**
+ * A code's invitation link as a QR code, with the code itself in large type beneath it for someone who
+ * types it instead. The caller keeps the last code shown while the dialog fades out.
+ */
+export function DialogoQr({ invitacion, visible, alCerrar }: { invitacion: Invitacion | null; visible: boolean; alCerrar: () => void }) {
+  const t = useL10n();
+  const { width } = useWindowDimensions();
+  const lado = Math.max(LADO_MINIMO, Math.min(LADO_MAXIMO, width - BORDES));
+
+  return (
+    <Portal>
+      <Dialog
+        visible={visible && invitacion !== null}
+        onDismiss={alCerrar}
+        testID="dialogo-qr"
+        style={[styles.dialogo, { maxWidth: lado + BORDES }]}
+      >
+        <View role="dialog" aria-modal aria-label={t.invitacionesQrTitulo}>
+          <Dialog.Title style={styles.titulo}>{t.invitacionesQrTitulo}</Dialog.Title>
+          <Dialog.Content style={styles.contenido}>
+            <Text variant="bodyMedium">{t.invitacionesQrAyuda}</Text>
+            {invitacion !== null && (
+              <>
+                <CodigoQr texto={enlaceDeInvitacion(invitacion.codigo)} tamano={lado} etiqueta={t.invitacionesTooltipQr} />
+                <Text variant="headlineMedium" style={styles.codigo} testID="codigo-del-qr" selectable>
+                  {invitacion.codigo}
+                </Text>
+              </>
+            )}
+          </Dialog.Content>
+          <Dialog.Actions>
+            <Button testID="boton-cerrar" onPress={alCerrar}>
+              {t.invitacionesBotonCerrar}
+            </Button>
+          </Dialog.Actions>
+        </View>
+      </Dialog>
+    </Portal>
+  );
+}
+
+const styles = StyleSheet.create({
+  // As wide as the symbol needs, centred, on a wide screen too.
+  dialogo: { alignSelf: 'center' },
+  titulo: { marginTop: ESPACIO.xl },
+  contenido: { gap: ESPACIO.m, alignItems: 'center', paddingHorizontal: ESPACIO.l },
+  // Read aloud or typed by hand: every character as wide as the next, with room between them.
+  codigo: { fontFamily: Platform.select({ ios: 'Menlo', default: 'monospace' }), letterSpacing: 4, textAlign: 'center' },
+});
