@@ -371,12 +371,34 @@ async function principal(): Promise<void> {
         ...resultados.flatMap((r) => [...describir(r), '']),
         ...avisos.map((a) => `NOTE: ${a}`),
         `All ${resultados.length} actions: ${total} requests, minimum ${minimo}, ratio ${razon(total, minimo)}; preflights ${resultados.reduce((a, r) => a + r.preflights.length, 0)}`,
+        preflightsDeLaSesion(registro.lineas),
         '',
       ].join('\n') + '\n',
     );
   } finally {
     for (const p of parar.reverse()) await p().catch(() => undefined);
   }
+}
+
+/**
+ * The whole session's preflights against the distinct endpoints and methods they cleared, each paired
+ * with the next request to its path: a browser keeps each answer for its Max-Age, but per URL, so a
+ * path asked with another query (or another id) is cleared again.
+ */
+function preflightsDeLaSesion(lineas: readonly Linea[]): string {
+  const despejados = new Map<string, number>();
+  lineas.forEach((l, i) => {
+    if (l.metodo !== 'OPTIONS') return;
+    const siguiente = lineas.slice(i + 1).find((x) => x.ruta === l.ruta && x.metodo !== 'OPTIONS');
+    const clave = `${siguiente?.metodo ?? '?'} ${l.ruta}`;
+    despejados.set(clave, (despejados.get(clave) ?? 0) + 1);
+  });
+  const total = [...despejados.values()].reduce((a, n) => a + n, 0);
+  const repetidos = [...despejados].filter(([, n]) => n > 1).map(([clave, n]) => `${n}× ${clave}`);
+  return (
+    `Preflights in the session: ${total} for ${despejados.size} distinct endpoint and method pairs` +
+    (repetidos.length ? ` (more than one: ${repetidos.join(', ')})` : '')
+  );
 }
 
 correr(principal);
