@@ -175,6 +175,16 @@ test.describe('the household screens', () => {
     await expect(visible(page, 'campo-codigo')).toBeVisible();
     await sinViolacionesGraves(page, 'join with a code');
     await controlesConNombre(page, { botones: [ATRAS, t.unirseBoton], campos: [t.unirseEtiquetaCodigo] });
+
+    // Opened by an invitation link: filled in, or saying its code is malformed.
+    await page.goto('/unirse/ABCD2345');
+    await expect(visible(page, 'campo-codigo')).toHaveValue('ABCD2345');
+    await sinViolacionesGraves(page, 'join with a link');
+    await controlesConNombre(page, { botones: [ATRAS, t.unirseBoton], campos: [t.unirseEtiquetaCodigo] });
+    await page.goto('/unirse/ABC');
+    await expect(page.getByText(t.errorInvitacionInvalida).locator('visible=true')).toBeVisible();
+    await sinViolacionesGraves(page, 'join with a malformed link');
+    await controlesConNombre(page, { botones: [ATRAS, t.unirseBoton], campos: [t.unirseEtiquetaCodigo] });
   });
 
   test('dashboard, invitations with a code and with the form open, settings', async ({ page, request }) => {
@@ -217,12 +227,46 @@ test.describe('the household screens', () => {
     await visible(page, 'boton-confirmar-codigo').click();
     await expect(page.getByTestId(/^copiar-[0-9a-f-]{36}$/).locator('visible=true')).toHaveCount(1);
     await sinViolacionesGraves(page, 'invitations with a code');
+    const botonesDeLaFila = [
+      ATRAS,
+      t.invitacionesBotonCrearCodigo,
+      t.invitacionesTooltipCopiar,
+      t.invitacionesTooltipCompartir,
+      t.invitacionesTooltipQr,
+      t.invitacionesTooltipRevocar,
+    ];
+    await controlesConNombre(page, { botones: botonesDeLaFila, campos: [] });
+
+    // The QR dialog: named by its title, the symbol an image named as such, closed by its button.
+    await page
+      .getByTestId(/^qr-[0-9a-f-]{36}$/)
+      .locator('visible=true')
+      .click();
+    await expect(page.getByRole('dialog', { name: t.invitacionesQrTitulo })).toBeVisible();
+    await expect(page.getByRole('img', { name: t.invitacionesTooltipQr })).toBeVisible();
+    await sinViolacionesGraves(page, 'the QR dialog');
+    await expect(boton(page, t.invitacionesBotonCerrar)).toBeVisible();
+    await visible(page, 'boton-cerrar').click();
+    await expect(page.getByRole('dialog', { name: t.invitacionesQrTitulo })).toHaveCount(0);
+
+    // A link followed by someone who already has a household: the dashboard's notice.
+    await page.goto('/unirse/ABCD2345');
+    await expect(visible(page, 'aviso-ya-tienes-hogar')).toBeVisible();
+    await sinViolacionesGraves(page, 'dashboard with the notice of a link');
     await controlesConNombre(page, {
-      botones: [ATRAS, t.invitacionesBotonCrearCodigo, t.invitacionesTooltipCopiar, t.invitacionesTooltipRevocar],
+      botones: [
+        t.dashboardTooltipRefrescar,
+        t.ajustesTitulo,
+        t.dashboardBotonCerrar,
+        t.dashboardBotonInvitaciones,
+        t.hogarRenombrar,
+        t.hogarSalir,
+        t.hogarEliminar,
+        t.dashboardBotonSalir,
+      ],
       campos: [],
     });
 
-    await page.goBack();
     await visible(page, 'boton-ajustes').click();
     await expect(visible(page, 'version-instalada')).toBeVisible();
     await sinViolacionesGraves(page, 'settings');

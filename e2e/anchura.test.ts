@@ -61,6 +61,11 @@ test('at desktop size every screen keeps its content in one centred column', asy
   await expect(page).toHaveURL(/\/onboarding\/unirse$/);
   await enLaColumna(page, 'campo-codigo', 'boton-unirme');
   await page.goBack();
+  // Opened by an invitation link, with the malformed code's sentence.
+  await page.goto('/unirse/ABC');
+  await expect(page).toHaveURL(/\/onboarding\/unirse\?enlace=invalido(&|$)/);
+  await enLaColumna(page, 'campo-codigo', 'boton-unirme');
+  await page.goto('/onboarding');
 
   await visible(page, 'boton-crear-un-hogar').click();
   await expect(page).toHaveURL(/\/onboarding\/crear$/);
@@ -86,7 +91,13 @@ test('at desktop size every screen keeps its content in one centred column', asy
     .locator('[data-testid^="entrada-"]')
     .evaluateAll((nodos) => nodos.map((n) => n.getAttribute('data-testid') ?? ''));
   const id = claves.find((c) => /^entrada-[0-9a-f-]{36}$/.test(c))!.slice('entrada-'.length);
-  await enLaColumna(page, `fila-${id}`, 'boton-crear-codigo', `copiar-${id}`, `revocar-${id}`);
+  await enLaColumna(page, `fila-${id}`, 'boton-crear-codigo', `copiar-${id}`, `compartir-${id}`, `qr-${id}`, `revocar-${id}`);
+
+  // The QR dialog stands in the middle of the window, no wider than the column.
+  await visible(page, `qr-${id}`).click();
+  await enLaColumna(page, 'codigo-qr', 'codigo-del-qr', 'boton-cerrar');
+  await visible(page, 'boton-cerrar').click();
+  await expect(page.getByTestId('dialogo-qr')).toHaveCount(0);
 
   // The code is set large in a face whose characters all take the same width.
   const codigo = page.getByTestId(`entrada-${id}`).locator('div[dir]').first();
@@ -98,7 +109,9 @@ test('at desktop size every screen keeps its content in one centred column', asy
   expect(letra.familia).toMatch(/monospace/);
   expect(letra.tamano).toBeGreaterThanOrEqual(22);
 
-  await page.goBack();
+  // A link followed with a household: the notice spans the column.
+  await page.goto('/unirse/ABCD2345');
+  await enLaColumna(page, 'aviso-ya-tienes-hogar', 'boton-cerrar-aviso', 'boton-invitaciones');
   await visible(page, 'boton-ajustes').click();
   await expect(page).toHaveURL(/\/ajustes$/);
   await enLaColumna(page, 'idioma-sistema', 'boton-editar-nombre', 'boton-eliminar-cuenta', 'idioma-de', 'idioma-pt', 'version-instalada');

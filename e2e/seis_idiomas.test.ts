@@ -8,7 +8,7 @@ import { appLocalizationsEs } from '../src/l10n/app_localizations_es';
 import { appLocalizationsFr } from '../src/l10n/app_localizations_fr';
 import { appLocalizationsIt } from '../src/l10n/app_localizations_it';
 import { appLocalizationsPt } from '../src/l10n/app_localizations_pt';
-import { crearHogar, idiomasDelNavegador, intentarUnirse, personaNueva, registrar, verificar, visible } from './soporte';
+import { crearHogar, idiomasDelNavegador, personaNueva, registrar, verificar, visible } from './soporte';
 
 /** Each language with the browser setting that should select it: a region, so the base language must win. */
 const IDIOMAS: [CodigoIdioma, string, AppLocalizations][] = [
@@ -223,6 +223,23 @@ for (const [codigo, idioma, t] of IDIOMAS) {
       t.invitacionesEntraComoRol(t.rolNombreMiembro),
       t.invitacionesCaducaConUsos(fechaEn(7), t.invitacionesUnUsoRestante),
     ]);
+    const conCodigo = [
+      t.invitacionesTitulo,
+      t.invitacionesBotonCrearCodigo,
+      elCodigo,
+      t.invitacionesEntraComoRol(t.rolNombreMiembro),
+      t.invitacionesCaducaConUsos(fechaEn(7), t.invitacionesUnUsoRestante),
+    ];
+    await visible(page, `qr-${id}`).click();
+    await enPantalla(page, [...conCodigo, t.invitacionesQrTitulo, t.invitacionesQrAyuda, t.invitacionesBotonCerrar]);
+    await visible(page, 'boton-cerrar').click();
+    await expect(page.getByTestId('dialogo-qr')).toHaveCount(0);
+    // Sharing where the browser has no share sheet: the link is copied, and that is said.
+    await page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
+    await visible(page, `compartir-${id}`).click();
+    await enPantalla(page, [...conCodigo, t.invitacionesEnlaceCopiado]);
+    const enlace = await page.evaluate(() => navigator.clipboard.readText());
+    expect(enlace).toBe(`${new URL(page.url()).origin}/unirse/${elCodigo}`);
 
     // The second person, on their own browser profile in the same language, joins with it.
     const otra = await paginaEn(browser, idioma);
@@ -230,7 +247,13 @@ for (const [codigo, idioma, t] of IDIOMAS) {
     await visible(otra, 'boton-unirme-con-codigo').click();
     await expect(otra).toHaveURL(/\/onboarding\/unirse$/);
     await enPantalla(otra, [t.unirseTitulo, t.unirseEtiquetaCodigo, t.unirseAyudaCodigo, t.unirseBoton]);
-    await intentarUnirse(otra, elCodigo);
+    // A malformed link says so; the shared one fills the form in, and one press joins.
+    await otra.goto('/unirse/ABC');
+    await enPantalla(otra, [t.unirseTitulo, t.unirseEtiquetaCodigo, t.errorInvitacionInvalida, t.unirseBoton]);
+    await otra.goto(enlace);
+    await expect(visible(otra, 'campo-codigo')).toHaveValue(elCodigo);
+    await enPantalla(otra, [t.unirseTitulo, t.unirseEtiquetaCodigo, t.unirseAyudaCodigo, t.unirseBoton]);
+    await visible(otra, 'boton-unirme').click();
     await expect(otra).toHaveURL(/\/$/);
     await enPantalla(otra, [
       t.tituloApp,
@@ -247,9 +270,29 @@ for (const [codigo, idioma, t] of IDIOMAS) {
     ]);
     await otra.context().close();
 
+    // The owner following a link: the dashboard says why it went unused.
+    await page.goto(enlace);
+    await expect(page).toHaveURL(/\/\?aviso=ya_tienes_hogar$/);
+    await enPantalla(page, [
+      t.tituloApp,
+      t.dashboardAvisoYaTienesHogar,
+      t.dashboardBotonCerrar,
+      hogar,
+      t.dashboardTuRol(t.rolNombreDueno),
+      t.dashboardBotonInvitaciones,
+      t.miembrosTitulo,
+      nombreDeAna,
+      t.miembrosTu,
+      t.rolNombreDueno,
+      `${beto.nombre} ${beto.apellido}`,
+      t.rolNombreMiembro,
+      t.hogarRenombrar,
+      t.hogarSalir,
+      t.hogarEliminar,
+      t.dashboardBotonSalir,
+    ]);
+
     // Settings, with the installed version.
-    await page.goBack();
-    await expect(page).toHaveURL(/\/$/);
     await visible(page, 'boton-ajustes').click();
     await expect(page).toHaveURL(/\/ajustes$/);
     const version = `${app.expo.version} (${app.expo.extra.numeroDeCompilacion})`;

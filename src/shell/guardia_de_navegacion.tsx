@@ -2,6 +2,7 @@ import { router, useGlobalSearchParams, usePathname, useRootNavigationState } fr
 import { useEffect, useRef } from 'react';
 
 import { decidir, igualEnlace } from '@/core/router/guardia';
+import { RUTAS } from '@/core/router/rutas';
 import { useSesion } from '@/features/auth/data/auth_repository';
 import { useRecuperando } from '@/features/auth/presentation/controlador_auth';
 import { useMiHogar } from '@/features/households/data/households_repository';
@@ -50,7 +51,11 @@ export function GuardiaDeNavegacion() {
     if (!montado) return;
     if (guardar === null) olvidarInvitacionPendiente();
     else if (guardar !== undefined) guardarInvitacionPendiente({ codigo: guardar === '' ? null : guardar });
-    if (destino !== null) router.replace(destino);
+    if (destino === null) return;
+    // The join form opened by a link keeps the choice of ways in beneath it to go back to, as a deep
+    // link to it does; the router then adds its own "initial" parameter to the address.
+    if (destino.split('?')[0] === RUTAS.unirse) router.replace(destino, { withAnchor: true });
+    else router.replace(destino);
   }, [montado, destino, guardar, ruta]);
 
   // Signing out, however it happens, forgets a link still waiting for the household.
