@@ -2,11 +2,12 @@ import { useRef, useState } from 'react';
 import type { TextInput as CampoNativo } from 'react-native';
 import { HelperText } from 'react-native-paper';
 
-import { MINIMO_CONTRASENA } from '@/core/errores/errores';
 import { mostrarMensaje } from '@/core/mensajes/mensajes';
+import { AyudaDelCampo } from '@/core/ui/ayuda_del_campo';
 import { CampoContrasena } from '@/core/ui/campo_contrasena';
 import { CampoCorreo } from '@/core/ui/campo_correo';
 import { CampoDeFormulario } from '@/core/ui/campo_de_formulario';
+import { CamposDeContrasenaNueva, type FaltasDeContrasenaNueva, faltasDeContrasenaNueva } from '@/core/ui/campos_de_contrasena_nueva';
 import { DialogoDeConfirmacion } from '@/core/ui/dialogo_de_confirmacion';
 import {
   cambiarContrasenaConLaActual,
@@ -19,11 +20,6 @@ import { useL10n } from '@/l10n';
 
 import { DialogoDeFormulario } from './dialogo_de_formulario';
 import { useEscritura } from './escritura';
-
-/** Under a field: its message after a refused confirm, or nothing. */
-function Falta({ texto }: { texto: string | null }) {
-  return texto === null ? null : <HelperText type="error">{texto}</HelperText>;
-}
 
 /** First and last name, with the registration form's rules; saved, the settings show the new name. */
 export function DialogoNombre({ perfil, alCerrar }: { perfil: Perfil; alCerrar: () => void }) {
@@ -66,7 +62,7 @@ export function DialogoNombre({ perfil, alCerrar }: { perfil: Perfil; alCerrar: 
         autoComplete="given-name"
         textContentType="givenName"
       />
-      <Falta texto={faltas.nombre} />
+      <AyudaDelCampo falta={faltas.nombre} />
       <CampoDeFormulario
         ref={campoApellido}
         testID="campo-apellido"
@@ -79,15 +75,13 @@ export function DialogoNombre({ perfil, alCerrar }: { perfil: Perfil; alCerrar: 
         autoComplete="family-name"
         textContentType="familyName"
       />
-      <Falta texto={faltas.apellido} />
+      <AyudaDelCampo falta={faltas.apellido} />
     </DialogoDeFormulario>
   );
 }
 
-interface FaltasDeContrasena {
+interface FaltasDeContrasena extends FaltasDeContrasenaNueva {
   actual: string | null;
-  nueva: string | null;
-  repetida: string | null;
 }
 
 /** The current password, then the new one twice. The current one is checked by the backend, not here. */
@@ -99,20 +93,15 @@ export function DialogoContrasena({ correo, alCerrar }: { correo: string; alCerr
   const [repetida, setRepetida] = useState('');
   const [faltas, setFaltas] = useState<FaltasDeContrasena>({ actual: null, nueva: null, repetida: null });
   const campoNueva = useRef<CampoNativo>(null);
-  const campoRepetida = useRef<CampoNativo>(null);
 
   async function cambiar() {
     // The message is in the language that was active when the button was pressed.
     const cambiada = t.ajustesContrasenaCambiada;
+    const deLaNueva = faltasDeContrasenaNueva(t, nueva, repetida);
     const nuevas: FaltasDeContrasena = {
       actual: actual === '' ? t.loginContrasenaVacia : null,
-      nueva:
-        nueva.length < MINIMO_CONTRASENA
-          ? t.errorContrasenaDemasiadoCorta(MINIMO_CONTRASENA)
-          : nueva === actual
-            ? t.ajustesContrasenaIgual
-            : null,
-      repetida: repetida !== nueva ? t.recuperarContrasenasDistintas : null,
+      nueva: deLaNueva.nueva ?? (nueva === actual ? t.ajustesContrasenaIgual : null),
+      repetida: deLaNueva.repetida,
     };
     setFaltas(nuevas);
     if (Object.values(nuevas).some((falta) => falta !== null)) return;
@@ -141,30 +130,15 @@ export function DialogoContrasena({ correo, alCerrar }: { correo: string; alCerr
         nueva={false}
         conError={faltas.actual !== null}
       />
-      <Falta texto={faltas.actual} />
-      <CampoContrasena
+      <AyudaDelCampo falta={faltas.actual} />
+      <CamposDeContrasenaNueva
         ref={campoNueva}
-        testID="campo-contrasena-nueva"
-        testIDOjo="ojo-contrasena-nueva"
-        etiqueta={t.recuperarEtiquetaContrasenaNueva}
-        valor={nueva}
-        alCambiar={setNueva}
-        siguiente={campoRepetida}
-        nueva={true}
-        conError={faltas.nueva !== null}
+        nueva={nueva}
+        repetida={repetida}
+        alCambiarNueva={setNueva}
+        alCambiarRepetida={setRepetida}
+        faltas={faltas}
       />
-      <Falta texto={faltas.nueva} />
-      <CampoContrasena
-        ref={campoRepetida}
-        testID="campo-contrasena-repetida"
-        testIDOjo="ojo-contrasena-repetida"
-        etiqueta={t.recuperarEtiquetaContrasenaRepetida}
-        valor={repetida}
-        alCambiar={setRepetida}
-        nueva={true}
-        conError={faltas.repetida !== null}
-      />
-      <Falta texto={faltas.repetida} />
     </DialogoDeFormulario>
   );
 }

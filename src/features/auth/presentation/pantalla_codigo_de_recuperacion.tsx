@@ -3,11 +3,10 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { BackHandler, type TextInput as CampoNativo, StyleSheet } from 'react-native';
 import { Button, HelperText, Text } from 'react-native-paper';
 
-import { MINIMO_CONTRASENA } from '@/core/errores/errores';
 import { RUTAS, rutaDeRecuperacion } from '@/core/router/rutas';
 import { ESPACIO } from '@/core/theme/espacio';
-import { CampoContrasena } from '@/core/ui/campo_contrasena';
 import { CampoDeFormulario } from '@/core/ui/campo_de_formulario';
+import { CamposDeContrasenaNueva, type FaltasDeContrasenaNueva, faltasDeContrasenaNueva } from '@/core/ui/campos_de_contrasena_nueva';
 import { PantallaDeFormulario } from '@/core/ui/pantalla_de_formulario';
 import { useMontado } from '@/core/ui/use_montado';
 import { useL10n } from '@/l10n';
@@ -30,10 +29,8 @@ export function PantallaCodigoDeRecuperacion() {
   return <CodigoDeRecuperacion correo={direccion} />;
 }
 
-interface Faltas {
+interface Faltas extends FaltasDeContrasenaNueva {
   codigo: string | null;
-  nueva: string | null;
-  repetida: string | null;
 }
 
 const SIN_FALTAS: Faltas = { codigo: null, nueva: null, repetida: null };
@@ -49,7 +46,6 @@ function CodigoDeRecuperacion({ correo }: { correo: string }) {
   const [faltas, setFaltas] = useState<Faltas>(SIN_FALTAS);
   const [sinReenvio] = useState(() => recuperacionSinReenvioA(correo));
   const campoNueva = useRef<CampoNativo>(null);
-  const campoRepetida = useRef<CampoNativo>(null);
   // Set before the first await: a double tap must not check the code twice.
   const enCurso = useRef(false);
   const montado = useMontado();
@@ -73,9 +69,7 @@ function CodigoDeRecuperacion({ correo }: { correo: string }) {
     setEnviado(false);
     const nuevas: Faltas = {
       codigo: codigoAceptado || codigo.length === LONGITUD_DEL_CODIGO ? null : t.recuperarCodigoIncompleto,
-      // Length of the text as typed: blanks count, as they do for the backend.
-      nueva: nueva.length < MINIMO_CONTRASENA ? t.errorContrasenaDemasiadoCorta(MINIMO_CONTRASENA) : null,
-      repetida: repetida !== nueva ? t.recuperarContrasenasDistintas : null,
+      ...faltasDeContrasenaNueva(t, nueva, repetida),
     };
     setFaltas(nuevas);
     if (Object.values(nuevas).some((falta) => falta !== null)) return;
@@ -160,31 +154,15 @@ function CodigoDeRecuperacion({ correo }: { correo: string }) {
           {faltas.codigo !== null ? <HelperText type="error">{faltas.codigo}</HelperText> : <Caducidad segundos={caducaEn} />}
         </>
       )}
-      <CampoContrasena
+      <CamposDeContrasenaNueva
         ref={campoNueva}
-        testID="campo-contrasena-nueva"
-        testIDOjo="ojo-contrasena-nueva"
-        etiqueta={t.recuperarEtiquetaContrasenaNueva}
-        valor={nueva}
-        alCambiar={setNueva}
-        siguiente={campoRepetida}
-        nueva={true}
-        conError={faltas.nueva !== null}
+        nueva={nueva}
+        repetida={repetida}
+        alCambiarNueva={setNueva}
+        alCambiarRepetida={setRepetida}
+        faltas={faltas}
+        conAyuda
       />
-      <HelperText type={faltas.nueva !== null ? 'error' : 'info'}>
-        {faltas.nueva ?? t.registroAyudaContrasena(MINIMO_CONTRASENA)}
-      </HelperText>
-      <CampoContrasena
-        ref={campoRepetida}
-        testID="campo-contrasena-repetida"
-        testIDOjo="ojo-contrasena-repetida"
-        etiqueta={t.recuperarEtiquetaContrasenaRepetida}
-        valor={repetida}
-        alCambiar={setRepetida}
-        nueva={true}
-        conError={faltas.repetida !== null}
-      />
-      {faltas.repetida !== null && <HelperText type="error">{faltas.repetida}</HelperText>}
     </PantallaDeFormulario>
   );
 }
