@@ -49,6 +49,8 @@ interface Fila {
   backend: string;
   operacion: string;
   directo: Cifras;
+  /** The server's own time over the calls of all three clients. */
+  servidor: Cifras;
   clientes: Record<NombreDeCliente, PorCliente>;
 }
 
@@ -305,6 +307,7 @@ async function medir(backend: string, databaseUrl: string | undefined): Promise<
       };
 
       const directo: number[] = [];
+      const propioDelServidor: number[] = [];
       const clientes = {} as Record<NombreDeCliente, PorCliente>;
       for (const nombre of CLIENTES) {
         const [paraDirecto, quienes] = await personas();
@@ -348,9 +351,10 @@ async function medir(backend: string, databaseUrl: string | undefined): Promise<
         conexion.cerrar();
         conexionDesnuda.cerrar();
         await desnudo.parar();
+        propioDelServidor.push(...servidorMs.slice(CALENTAMIENTO));
         clientes[nombre] = { total: cifras(total), servidor: cifras(servidorMs), propio: cifras(propio) };
       }
-      filas.push({ backend, operacion: op.nombre, directo: cifras(directo, 0), clientes });
+      filas.push({ backend, operacion: op.nombre, directo: cifras(directo, 0), servidor: cifras(propioDelServidor, 0), clientes });
     }
     return filas;
   } finally {
@@ -365,13 +369,13 @@ function imprimir(filas: Fila[]): void {
     '',
     `${VUELTAS} sequential calls each (after ${CALENTAMIENTO} warm-up), milliseconds, p50 (p95)`,
     '  direct: the role set-up and the statement in one transaction on the same database',
-    "  server: the server's own time for the request, from its log line",
+    "  server: the server's own time for the request, from its log line; both over the calls of all three clients",
     "  client's own cost: the same client and calls against a bare HTTP server answering the same reply at once",
     '',
     'backend   operation           direct          server          server/direct',
   ];
   for (const x of filas) {
-    const s = x.clientes['node:http'].servidor;
+    const s = x.servidor;
     lineas.push(
       `${x.backend.padEnd(9)} ${x.operacion.padEnd(19)} ${f(x.directo.p50)} (${f(x.directo.p95)})  ${f(s.p50)} (${f(s.p95)})  ${veces(s.p50, x.directo.p50)}`,
     );
@@ -391,7 +395,7 @@ function imprimir(filas: Fila[]): void {
     const p = pg.find((x) => x.operacion === l.operacion);
     if (p) {
       lineas.push(
-        `PGlite/Postgres, ${l.operacion}: direct p50 ${(l.directo.p50 / p.directo.p50).toFixed(2)}×, server p50 ${(l.clientes['node:http'].servidor.p50 / p.clientes['node:http'].servidor.p50).toFixed(2)}×`,
+        `PGlite/Postgres, ${l.operacion}: direct p50 ${(l.directo.p50 / p.directo.p50).toFixed(2)}×, server p50 ${(l.servidor.p50 / p.servidor.p50).toFixed(2)}×`,
       );
     }
   }
