@@ -6,8 +6,8 @@ import { mostrarMensaje } from '@/core/mensajes/mensajes';
 import { AyudaDelCampo } from '@/core/ui/ayuda_del_campo';
 import { CampoContrasena } from '@/core/ui/campo_contrasena';
 import { CampoCorreo } from '@/core/ui/campo_correo';
-import { CampoDeFormulario } from '@/core/ui/campo_de_formulario';
 import { CamposDeContrasenaNueva, type FaltasDeContrasenaNueva, faltasDeContrasenaNueva } from '@/core/ui/campos_de_contrasena_nueva';
+import { CamposDeNombre, type FaltasDeNombre, faltasDeNombre } from '@/core/ui/campos_de_nombre';
 import { DialogoDeConfirmacion } from '@/core/ui/dialogo_de_confirmacion';
 import {
   cambiarContrasenaConLaActual,
@@ -27,14 +27,10 @@ export function DialogoNombre({ perfil, alCerrar }: { perfil: Perfil; alCerrar: 
   const { ocupado, error, ejecutar } = useEscritura();
   const [nombre, setNombre] = useState(perfil.nombre);
   const [apellido, setApellido] = useState(perfil.apellido);
-  const [faltas, setFaltas] = useState<{ nombre: string | null; apellido: string | null }>({ nombre: null, apellido: null });
-  const campoApellido = useRef<CampoNativo>(null);
+  const [faltas, setFaltas] = useState<FaltasDeNombre>({ nombre: null, apellido: null });
 
   async function guardar() {
-    const nuevas = {
-      nombre: nombre.trim() === '' ? t.registroNombreVacio : null,
-      apellido: apellido.trim() === '' ? t.registroApellidoVacio : null,
-    };
+    const nuevas = faltasDeNombre(t, nombre, apellido);
     setFaltas(nuevas);
     if (nuevas.nombre !== null || nuevas.apellido !== null) return;
     if (await ejecutar(() => cambiarNombre({ nombre, apellido }))) alCerrar();
@@ -50,32 +46,14 @@ export function DialogoNombre({ perfil, alCerrar }: { perfil: Perfil; alCerrar: 
       alConfirmar={() => void guardar()}
       alCancelar={alCerrar}
     >
-      <CampoDeFormulario
-        testID="campo-nombre"
-        etiqueta={t.registroEtiquetaNombre}
-        valor={nombre}
-        alCambiar={setNombre}
-        conError={faltas.nombre !== null}
-        siguiente={campoApellido}
-        maxLength={MAXIMO_NOMBRE}
-        autoCapitalize="words"
-        autoComplete="given-name"
-        textContentType="givenName"
+      <CamposDeNombre
+        nombre={nombre}
+        apellido={apellido}
+        alCambiarNombre={setNombre}
+        alCambiarApellido={setApellido}
+        faltas={faltas}
+        maximo={MAXIMO_NOMBRE}
       />
-      <AyudaDelCampo falta={faltas.nombre} />
-      <CampoDeFormulario
-        ref={campoApellido}
-        testID="campo-apellido"
-        etiqueta={t.registroEtiquetaApellido}
-        valor={apellido}
-        alCambiar={setApellido}
-        conError={faltas.apellido !== null}
-        maxLength={MAXIMO_NOMBRE}
-        autoCapitalize="words"
-        autoComplete="family-name"
-        textContentType="familyName"
-      />
-      <AyudaDelCampo falta={faltas.apellido} />
     </DialogoDeFormulario>
   );
 }

@@ -1,25 +1,22 @@
 import { router } from 'expo-router';
 import { useEffect, useRef, useState } from 'react';
 import type { TextInput as CampoNativo } from 'react-native';
-import { HelperText } from 'react-native-paper';
 
 import { MINIMO_CONTRASENA } from '@/core/errores/errores';
 import { RUTAS, rutaDeVerificacion } from '@/core/router/rutas';
+import { AyudaDelCampo } from '@/core/ui/ayuda_del_campo';
 import { CampoContrasena } from '@/core/ui/campo_contrasena';
 import { CampoCorreo } from '@/core/ui/campo_correo';
-import { CampoDeFormulario, type PropsDeCampo } from '@/core/ui/campo_de_formulario';
+import { CamposDeNombre, type FaltasDeNombre, faltasDeNombre } from '@/core/ui/campos_de_nombre';
 import { PantallaDeFormulario } from '@/core/ui/pantalla_de_formulario';
 import { useMontado } from '@/core/ui/use_montado';
 import { useL10n } from '@/l10n';
 
+import { MAXIMO_NOMBRE } from '../domain/perfil';
 import { controladorAuthProvider, useControladorPropio } from './controlador_auth';
 import { anotarLlegada, borradorDeRegistro, olvidarBorradorDeRegistro } from './llegada_a_verificacion';
 
-const MAXIMO_NOMBRE = 40;
-
-interface Faltas {
-  nombre: string | null;
-  apellido: string | null;
+interface Faltas extends FaltasDeNombre {
   correo: string | null;
   contrasena: string | null;
 }
@@ -39,7 +36,6 @@ export function PantallaRegistro() {
   const [correo, setCorreo] = useState(inicial?.correo ?? '');
   const [contrasena, setContrasena] = useState('');
   const [faltas, setFaltas] = useState<Faltas>(SIN_FALTAS);
-  const campoApellido = useRef<CampoNativo>(null);
   const campoCorreo = useRef<CampoNativo>(null);
   const campoContrasena = useRef<CampoNativo>(null);
   const montado = useMontado();
@@ -49,8 +45,7 @@ export function PantallaRegistro() {
   async function enviar() {
     setEnviado(false);
     const nuevas: Faltas = {
-      nombre: nombre.trim() === '' ? t.registroNombreVacio : null,
-      apellido: apellido.trim() === '' ? t.registroApellidoVacio : null,
+      ...faltasDeNombre(t, nombre, apellido),
       correo: correo.trim() === '' ? t.registroCorreoVacio : null,
       // Length of the text as typed: blanks count, as they do for the backend.
       contrasena: contrasena.length < MINIMO_CONTRASENA ? t.errorContrasenaDemasiadoCorta(MINIMO_CONTRASENA) : null,
@@ -77,14 +72,15 @@ export function PantallaRegistro() {
       boton={{ testID: 'boton-crear-cuenta', texto: t.registroBotonCrear }}
       secundario={{ texto: t.registroBotonYaTengoCuenta, alPulsar: () => router.replace(RUTAS.login) }}
     >
-      <CampoDeNombre parte="nombre" valor={nombre} alCambiar={setNombre} siguiente={campoApellido} falta={faltas.nombre} />
-      <CampoDeNombre
-        ref={campoApellido}
-        parte="apellido"
-        valor={apellido}
-        alCambiar={setApellido}
+      <CamposDeNombre
+        nombre={nombre}
+        apellido={apellido}
+        alCambiarNombre={setNombre}
+        alCambiarApellido={setApellido}
+        faltas={faltas}
+        maximo={MAXIMO_NOMBRE}
         siguiente={campoCorreo}
-        falta={faltas.apellido}
+        conAyuda
       />
       <CampoCorreo
         ref={campoCorreo}
@@ -95,7 +91,7 @@ export function PantallaRegistro() {
         siguiente={campoContrasena}
         conError={faltas.correo !== null}
       />
-      <Ayuda falta={faltas.correo} />
+      <AyudaDelCampo falta={faltas.correo} />
       <CampoContrasena
         ref={campoContrasena}
         testID="campo-contrasena"
@@ -106,59 +102,7 @@ export function PantallaRegistro() {
         nueva={true}
         conError={faltas.contrasena !== null}
       />
-      <Ayuda falta={faltas.contrasena} ayuda={t.registroAyudaContrasena(MINIMO_CONTRASENA)} />
+      <AyudaDelCampo falta={faltas.contrasena} ayuda={t.registroAyudaContrasena(MINIMO_CONTRASENA)} />
     </PantallaDeFormulario>
   );
-}
-
-/** The two parts of a person's name: control key, label, help line and autofill hints. */
-const PARTES_DEL_NOMBRE = {
-  nombre: {
-    testID: 'campo-nombre',
-    etiqueta: 'registroEtiquetaNombre',
-    ayuda: 'registroAyudaNombre',
-    autoComplete: 'given-name',
-    textContentType: 'givenName',
-  },
-  apellido: {
-    testID: 'campo-apellido',
-    etiqueta: 'registroEtiquetaApellido',
-    ayuda: 'registroAyudaApellido',
-    autoComplete: 'family-name',
-    textContentType: 'familyName',
-  },
-} as const;
-
-function CampoDeNombre({
-  parte,
-  falta,
-  ...campo
-}: Omit<PropsDeCampo, 'testID' | 'etiqueta' | 'conError'> & {
-  parte: keyof typeof PARTES_DEL_NOMBRE;
-  falta: string | null;
-}) {
-  const t = useL10n();
-  const { testID, etiqueta, ayuda, autoComplete, textContentType } = PARTES_DEL_NOMBRE[parte];
-  return (
-    <>
-      <CampoDeFormulario
-        {...campo}
-        testID={testID}
-        etiqueta={t[etiqueta]}
-        conError={falta !== null}
-        maxLength={MAXIMO_NOMBRE}
-        autoCapitalize="words"
-        autoComplete={autoComplete}
-        textContentType={textContentType}
-      />
-      <Ayuda falta={falta} ayuda={t[ayuda]} />
-    </>
-  );
-}
-
-/** Under a field: its validation message after a refused submit, otherwise its help text if it has one. */
-function Ayuda({ falta, ayuda }: { falta: string | null; ayuda?: string }) {
-  if (falta !== null) return <HelperText type="error">{falta}</HelperText>;
-  if (ayuda === undefined) return null;
-  return <HelperText type="info">{ayuda}</HelperText>;
 }
