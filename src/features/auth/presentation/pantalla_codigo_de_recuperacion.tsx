@@ -1,6 +1,6 @@
 import { Redirect, router, useLocalSearchParams } from 'expo-router';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { BackHandler, type TextInput as CampoNativo, StyleSheet } from 'react-native';
+import { type TextInput as CampoNativo, StyleSheet } from 'react-native';
 import { Button, HelperText, Text } from 'react-native-paper';
 
 import { RUTAS, rutaDeRecuperacion } from '@/core/router/rutas';
@@ -8,12 +8,21 @@ import { ESPACIO } from '@/core/theme/espacio';
 import { CampoDeFormulario } from '@/core/ui/campo_de_formulario';
 import { CamposDeContrasenaNueva, type FaltasDeContrasenaNueva, faltasDeContrasenaNueva } from '@/core/ui/campos_de_contrasena_nueva';
 import { PantallaDeFormulario } from '@/core/ui/pantalla_de_formulario';
+import { useAtrasDelTelefono } from '@/core/ui/use_atras_del_telefono';
 import { useMontado } from '@/core/ui/use_montado';
 import { useL10n } from '@/l10n';
 
 import { controladorAuthProvider, useControladorAuth, useControladorPropio } from './controlador_auth';
 import { recuperacionSinReenvioA } from './llegada_a_verificacion';
-import { Caducidad, LONGITUD_DEL_CODIGO, limpiarCodigo, useRelojDeCodigo } from './reloj_de_codigo';
+import {
+  AvisoSinReenvio,
+  BotonReenviar,
+  Caducidad,
+  LONGITUD_DEL_CODIGO,
+  limpiarCodigo,
+  TECLADO_DE_CODIGO,
+  useRelojDeCodigo,
+} from './reloj_de_codigo';
 
 /**
  * A forgotten password, second step, for the address in the "correo" query parameter: the e-mailed
@@ -55,14 +64,7 @@ function CodigoDeRecuperacion({ correo }: { correo: string }) {
 
   const volver = useCallback(() => router.replace(rutaDeRecuperacion(correo)), [correo]);
 
-  // Android's back button would otherwise close the app: nothing lies beneath this page.
-  useEffect(() => {
-    const suscripcion = BackHandler.addEventListener('hardwareBackPress', () => {
-      volver();
-      return true;
-    });
-    return () => suscripcion.remove();
-  }, [volver]);
+  useAtrasDelTelefono(volver);
 
   async function cambiar() {
     if (enCurso.current) return;
@@ -94,8 +96,6 @@ function CodigoDeRecuperacion({ correo }: { correo: string }) {
     await leerPlazos();
   }
 
-  const puedeReenviar = reenvioEn === 0;
-
   return (
     <PantallaDeFormulario
       titulo={t.recuperarTituloCodigo}
@@ -117,9 +117,7 @@ function CodigoDeRecuperacion({ correo }: { correo: string }) {
             {t.recuperarContinuarSinCambiar}
           </Button>
         ) : (
-          <Button mode="text" testID="boton-reenviar" onPress={() => void reenviar()} disabled={ocupado || !puedeReenviar}>
-            {reenvioEn === null || puedeReenviar ? t.verificacionReenviar : t.verificacionReenviarEn(reenvioEn)}
-          </Button>
+          <BotonReenviar testID="boton-reenviar" reenvioEn={reenvioEn} ocupado={ocupado} alPulsar={() => void reenviar()} />
         )
       }
     >
@@ -132,11 +130,7 @@ function CodigoDeRecuperacion({ correo }: { correo: string }) {
           <Text variant="bodyLarge" testID="recuperacion-enviado" style={styles.parrafo}>
             {t.recuperarEnviadoA(correo)}
           </Text>
-          {sinReenvio && !enviado && (
-            <Text variant="bodyMedium" testID="recuperacion-sin-reenvio" style={styles.parrafo}>
-              {t.verificacionSinReenvio}
-            </Text>
-          )}
+          {sinReenvio && !enviado && <AvisoSinReenvio testID="recuperacion-sin-reenvio" />}
           <CampoDeFormulario
             testID="campo-codigo"
             etiqueta={t.recuperarEtiquetaCodigo}
@@ -145,11 +139,7 @@ function CodigoDeRecuperacion({ correo }: { correo: string }) {
             conError={faltas.codigo !== null}
             siguiente={campoNueva}
             autoFocus
-            // No maxLength: the platform would cut a pasted "593 261" before the blank is gone.
-            keyboardType="number-pad"
-            inputMode="numeric"
-            autoComplete="one-time-code"
-            textContentType="oneTimeCode"
+            {...TECLADO_DE_CODIGO}
           />
           {faltas.codigo !== null ? <HelperText type="error">{faltas.codigo}</HelperText> : <Caducidad segundos={caducaEn} />}
         </>

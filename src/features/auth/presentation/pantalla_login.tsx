@@ -1,11 +1,12 @@
 import { router } from 'expo-router';
 import { useEffect, useRef, useState } from 'react';
 import { type TextInput as CampoNativo, StyleSheet } from 'react-native';
-import { Button, HelperText, Text } from 'react-native-paper';
+import { Button, Text } from 'react-native-paper';
 
 import { CorreoSinConfirmar } from '@/core/errores/errores';
 import { RUTAS, rutaDeRecuperacion, rutaDeVerificacion } from '@/core/router/rutas';
 import { ESPACIO } from '@/core/theme/espacio';
+import { AyudaDelCampo } from '@/core/ui/ayuda_del_campo';
 import { CampoContrasena } from '@/core/ui/campo_contrasena';
 import { CampoCorreo } from '@/core/ui/campo_correo';
 import { PantallaDeFormulario } from '@/core/ui/pantalla_de_formulario';
@@ -91,7 +92,7 @@ export function PantallaLogin() {
         siguiente={campoContrasena}
         conError={faltas.correo !== null}
       />
-      {faltas.correo !== null && <HelperText type="error">{faltas.correo}</HelperText>}
+      <AyudaDelCampo falta={faltas.correo} />
       <CampoContrasena
         ref={campoContrasena}
         testID="campo-contrasena"
@@ -102,7 +103,7 @@ export function PantallaLogin() {
         nueva={false}
         conError={faltas.contrasena !== null}
       />
-      {faltas.contrasena !== null && <HelperText type="error">{faltas.contrasena}</HelperText>}
+      <AyudaDelCampo falta={faltas.contrasena} />
       <Button
         mode="text"
         testID="boton-olvide-contrasena"

@@ -1,13 +1,15 @@
 import { router, useLocalSearchParams } from 'expo-router';
-import { useCallback, useEffect, useState } from 'react';
-import { BackHandler, StyleSheet } from 'react-native';
-import { HelperText, Text } from 'react-native-paper';
+import { useCallback, useState } from 'react';
+import { StyleSheet } from 'react-native';
+import { Text } from 'react-native-paper';
 
 import { DemasiadosCorreos } from '@/core/errores/errores';
 import { RUTAS, rutaDeCodigoDeRecuperacion } from '@/core/router/rutas';
 import { ESPACIO } from '@/core/theme/espacio';
+import { AyudaDelCampo } from '@/core/ui/ayuda_del_campo';
 import { CampoCorreo } from '@/core/ui/campo_correo';
 import { PantallaDeFormulario } from '@/core/ui/pantalla_de_formulario';
+import { useAtrasDelTelefono } from '@/core/ui/use_atras_del_telefono';
 import { useMontado } from '@/core/ui/use_montado';
 import { useL10n } from '@/l10n';
 
@@ -28,14 +30,7 @@ export function PantallaRecuperar() {
 
   const volver = useCallback(() => router.replace(RUTAS.login), []);
 
-  // Android's back button would otherwise close the app: nothing lies beneath this page.
-  useEffect(() => {
-    const suscripcion = BackHandler.addEventListener('hardwareBackPress', () => {
-      volver();
-      return true;
-    });
-    return () => suscripcion.remove();
-  }, [volver]);
+  useAtrasDelTelefono(volver);
 
   async function enviar() {
     setEnviado(false);
@@ -74,7 +69,7 @@ export function PantallaRecuperar() {
         alCambiar={setDireccion}
         conError={falta !== null}
       />
-      {falta !== null && <HelperText type="error">{falta}</HelperText>}
+      <AyudaDelCampo falta={falta} />
     </PantallaDeFormulario>
   );
 }

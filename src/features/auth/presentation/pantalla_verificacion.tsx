@@ -1,17 +1,26 @@
 import { Redirect, router, useLocalSearchParams } from 'expo-router';
-import { useCallback, useEffect, useRef, useState } from 'react';
-import { BackHandler, StyleSheet } from 'react-native';
+import { useCallback, useRef, useState } from 'react';
+import { StyleSheet } from 'react-native';
 import { ActivityIndicator, Button, Text, TextInput, useTheme } from 'react-native-paper';
 
 import { RUTAS } from '@/core/router/rutas';
 import { ESPACIO } from '@/core/theme/espacio';
 import { PantallaDeFormulario } from '@/core/ui/pantalla_de_formulario';
+import { useAtrasDelTelefono } from '@/core/ui/use_atras_del_telefono';
 import { useMontado } from '@/core/ui/use_montado';
 import { useL10n } from '@/l10n';
 
 import { controladorAuthProvider, useControladorPropio } from './controlador_auth';
 import { dejarBorradorDeRegistro, llegadaA } from './llegada_a_verificacion';
-import { Caducidad, LONGITUD_DEL_CODIGO, limpiarCodigo, useRelojDeCodigo } from './reloj_de_codigo';
+import {
+  AvisoSinReenvio,
+  BotonReenviar,
+  Caducidad,
+  LONGITUD_DEL_CODIGO,
+  limpiarCodigo,
+  TECLADO_DE_CODIGO,
+  useRelojDeCodigo,
+} from './reloj_de_codigo';
 
 /**
  * The page where a new account is confirmed with the e-mailed code, for the address in the "correo"
@@ -49,21 +58,13 @@ function Verificacion({ correo }: { correo: string }) {
     }
   }, [llegada]);
 
-  // Android's back button would otherwise close the app: nothing lies beneath this page.
-  useEffect(() => {
-    const suscripcion = BackHandler.addEventListener('hardwareBackPress', () => {
-      volver();
-      return true;
-    });
-    return () => suscripcion.remove();
-  }, [volver]);
+  useAtrasDelTelefono(volver);
 
   function cambiarCorreo() {
     dejarBorradorDeRegistro(llegada?.desde === 'registro' ? llegada.registro : { nombre: '', apellido: '', correo });
     router.replace(RUTAS.registro);
   }
 
-  const puedeReenviar = reenvioEn === 0;
   const completo = codigo.trim().length === LONGITUD_DEL_CODIGO;
 
   async function verificar(texto: string) {
@@ -127,9 +128,7 @@ function Verificacion({ correo }: { correo: string }) {
           >
             {ocupado ? <ActivityIndicator size={20} /> : t.verificacionVerificar}
           </Button>
-          <Button mode="text" onPress={() => void reenviar()} disabled={ocupado || !puedeReenviar}>
-            {reenvioEn === null || puedeReenviar ? t.verificacionReenviar : t.verificacionReenviarEn(reenvioEn)}
-          </Button>
+          <BotonReenviar reenvioEn={reenvioEn} ocupado={ocupado} alPulsar={() => void reenviar()} />
           <Button mode="text" testID="enlace-cambiar-correo" onPress={cambiarCorreo} disabled={ocupado}>
             {t.verificacionCambiarCorreo}
           </Button>
@@ -139,22 +138,14 @@ function Verificacion({ correo }: { correo: string }) {
       <Text variant="bodyLarge" style={styles.parrafo}>
         {t.verificacionEnviadoA(correo)}
       </Text>
-      {llegada?.desde === 'login' && llegada.reenvioRechazado && !enviado && (
-        <Text variant="bodyMedium" testID="verificacion-sin-reenvio" style={styles.sinReenvio}>
-          {t.verificacionSinReenvio}
-        </Text>
-      )}
+      {llegada?.desde === 'login' && llegada.reenvioRechazado && !enviado && <AvisoSinReenvio testID="verificacion-sin-reenvio" />}
       <TextInput
         testID="campo-codigo"
         accessibilityLabel={t.verificacionTitulo}
         value={codigo}
         onChangeText={cambiarCodigo}
         autoFocus
-        // No maxLength: the platform would cut a pasted "593 261" before the blank is gone.
-        keyboardType="number-pad"
-        inputMode="numeric"
-        autoComplete="one-time-code"
-        textContentType="oneTimeCode"
+        {...TECLADO_DE_CODIGO}
         onSubmitEditing={() => void verificar(codigo)}
         disabled={ocupado}
         style={[styles.codigo, { fontSize: tema.fonts.headlineMedium.fontSize }]}
@@ -167,7 +158,6 @@ function Verificacion({ correo }: { correo: string }) {
 
 const styles = StyleSheet.create({
   parrafo: { marginBottom: ESPACIO.l },
-  sinReenvio: { marginBottom: ESPACIO.l },
   codigo: { textAlign: 'center' },
   // A letter spacing, not a space between things.
   digitos: { letterSpacing: 12 },

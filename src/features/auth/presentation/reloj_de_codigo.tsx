@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet } from 'react-native';
-import { Text, useTheme } from 'react-native-paper';
+import { Button, Text, useTheme } from 'react-native-paper';
 
 import { ESPACIO } from '@/core/theme/espacio';
 import { useL10n } from '@/l10n';
@@ -101,7 +101,49 @@ export function Caducidad({ segundos }: { segundos: number | null }) {
   );
 }
 
+/** The button that asks for another code: it waits out the time before one may be asked for, and says how long is left. */
+export function BotonReenviar({
+  reenvioEn,
+  ocupado,
+  alPulsar,
+  testID,
+}: {
+  reenvioEn: number | null;
+  ocupado: boolean;
+  alPulsar: () => void;
+  testID?: string;
+}) {
+  const t = useL10n();
+  const puedeReenviar = reenvioEn === 0;
+  return (
+    <Button mode="text" testID={testID} onPress={alPulsar} disabled={ocupado || !puedeReenviar}>
+      {reenvioEn === null || puedeReenviar ? t.verificacionReenviar : t.verificacionReenviarEn(reenvioEn)}
+    </Button>
+  );
+}
+
+/** That the page came without a new code, because one went out less than a minute ago. */
+export function AvisoSinReenvio({ testID }: { testID: string }) {
+  const t = useL10n();
+  return (
+    <Text variant="bodyMedium" testID={testID} style={styles.aviso}>
+      {t.verificacionSinReenvio}
+    </Text>
+  );
+}
+
 export const LONGITUD_DEL_CODIGO = 6;
+
+/**
+ * What the code's field asks of the keyboard and of autofill. No maxLength: the platform would cut a
+ * pasted "593 261" before the blank is gone.
+ */
+export const TECLADO_DE_CODIGO = {
+  keyboardType: 'number-pad',
+  inputMode: 'numeric',
+  autoComplete: 'one-time-code',
+  textContentType: 'oneTimeCode',
+} as const;
 
 /** Digits cleaned from what was typed or pasted: blanks, dashes and anything else dropped, six at most. */
 export function limpiarCodigo(texto: string): string {
@@ -110,4 +152,5 @@ export function limpiarCodigo(texto: string): string {
 
 const styles = StyleSheet.create({
   caducidad: { textAlign: 'center', marginVertical: ESPACIO.s },
+  aviso: { marginBottom: ESPACIO.l },
 });
