@@ -1,15 +1,13 @@
 import { useState } from 'react';
-import { StyleSheet, View } from 'react-native';
-import { HelperText } from 'react-native-paper';
+import { StyleSheet } from 'react-native';
 
 import { ESPACIO } from '@/core/theme/espacio';
-import { CampoDeFormulario } from '@/core/ui/campo_de_formulario';
 import { PantallaDeFormulario } from '@/core/ui/pantalla_de_formulario';
 import { useUnaALaVez } from '@/core/ui/una_a_la_vez';
 import { useCrearHogar } from '@/features/households/data/households_mutaciones';
 import { useL10n } from '@/l10n';
 
-export const MAXIMO_NOMBRE = 60;
+import { CampoNombreDeHogar, faltaDelNombreDeHogar } from './campo_nombre_de_hogar';
 
 /** A household name is created as the person typed it, without surrounding spaces. */
 export function PantallaCrearHogar() {
@@ -20,10 +18,10 @@ export function PantallaCrearHogar() {
   const unaALaVez = useUnaALaVez();
 
   function enviar() {
-    const vacio = nombre.trim() === '';
-    setErrorDeNombre(vacio ? t.errorNombreVacio : null);
+    const falta = faltaDelNombreDeHogar(t, nombre);
+    setErrorDeNombre(falta);
     // The guard takes the person to the dashboard once the household cell holds the new household.
-    if (!vacio) unaALaVez(() => crear.mutateAsync(nombre.trim()));
+    if (falta === null) unaALaVez(() => crear.mutateAsync(nombre.trim()));
   }
 
   return (
@@ -34,29 +32,18 @@ export function PantallaCrearHogar() {
       alEnviar={enviar}
       boton={{ testID: 'boton-crear-hogar', texto: t.crearHogarBoton }}
     >
-      <CampoDeFormulario
-        testID="campo-nombre-hogar"
+      <CampoNombreDeHogar
         etiqueta={t.crearHogarEtiquetaNombre}
         placeholder={t.crearHogarEjemploNombre}
         valor={nombre}
         alCambiar={setNombre}
-        maxLength={MAXIMO_NOMBRE}
-        autoCapitalize="sentences"
-        conError={errorDeNombre !== null}
+        falta={errorDeNombre}
+        estiloDeLaFila={styles.bajoElCampo}
       />
-      <View style={styles.bajoElCampo}>
-        <HelperText type="error" visible={errorDeNombre !== null} style={styles.ayuda}>
-          {errorDeNombre ?? ''}
-        </HelperText>
-        <HelperText type="info" testID="contador-nombre-hogar">
-          {`${nombre.length}/${MAXIMO_NOMBRE}`}
-        </HelperText>
-      </View>
     </PantallaDeFormulario>
   );
 }
 
 const styles = StyleSheet.create({
-  bajoElCampo: { flexDirection: 'row', justifyContent: 'space-between', marginBottom: ESPACIO.s },
-  ayuda: { flex: 1 },
+  bajoElCampo: { marginBottom: ESPACIO.s },
 });

@@ -1,11 +1,11 @@
 import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { HelperText, TextInput } from 'react-native-paper';
 
 import { ESPACIO } from '@/core/theme/espacio';
 import { DialogoDeConfirmacion } from '@/core/ui/dialogo_de_confirmacion';
+import { FormularioSuelto } from '@/core/ui/pantalla_de_formulario';
 import type { Hogar } from '@/features/households/domain/hogar';
-import { MAXIMO_NOMBRE } from '@/features/households/presentation/pantalla_crear_hogar';
+import { CampoNombreDeHogar, faltaDelNombreDeHogar, MAXIMO_NOMBRE } from '@/features/households/presentation/campo_nombre_de_hogar';
 import { useL10n } from '@/l10n';
 
 import type { Dialogo } from './acciones';
@@ -129,7 +129,7 @@ function DialogoDeRenombrar({
   function guardar() {
     if (ocupado) return;
     const limpio = nombre.trim();
-    const fallo = limpio === '' ? t.errorNombreVacio : limpio.length > MAXIMO_NOMBRE ? t.errorParametrosInvalidos : null;
+    const fallo = faltaDelNombreDeHogar(t, nombre) ?? (limpio.length > MAXIMO_NOMBRE ? t.errorParametrosInvalidos : null);
     setErrorDeNombre(fallo);
     if (fallo === null) alGuardar(limpio);
   }
@@ -146,34 +146,22 @@ function DialogoDeRenombrar({
       alConfirmar={guardar}
       alCancelar={alCancelar}
     >
-      <View>
-        <TextInput
-          testID="campo-nombre-hogar"
-          label={t.hogarEtiquetaNombre}
-          accessibilityLabel={t.hogarEtiquetaNombre}
-          value={nombre}
-          onChangeText={setNombre}
-          maxLength={MAXIMO_NOMBRE}
-          autoCapitalize="sentences"
-          returnKeyType="done"
-          onSubmitEditing={guardar}
-          disabled={ocupado}
-          error={errorDeNombre !== null}
-        />
-        <View style={styles.bajoElCampo}>
-          <HelperText type="error" visible={errorDeNombre !== null} style={styles.ayuda}>
-            {errorDeNombre ?? ''}
-          </HelperText>
-          <HelperText type="info" testID="contador-nombre-hogar">
-            {`${nombre.length}/${MAXIMO_NOMBRE}`}
-          </HelperText>
+      {/* The keyboard's done action saves, as the confirm button does. */}
+      <FormularioSuelto ocupado={ocupado} alEnviar={guardar}>
+        <View>
+          <CampoNombreDeHogar
+            etiqueta={t.hogarEtiquetaNombre}
+            valor={nombre}
+            alCambiar={setNombre}
+            falta={errorDeNombre}
+            estiloDeLaFila={styles.bajoElCampo}
+          />
         </View>
-      </View>
+      </FormularioSuelto>
     </DialogoDeConfirmacion>
   );
 }
 
 const styles = StyleSheet.create({
-  bajoElCampo: { flexDirection: 'row', justifyContent: 'space-between', marginTop: ESPACIO.xxs },
-  ayuda: { flex: 1 },
+  bajoElCampo: { marginTop: ESPACIO.xxs },
 });
