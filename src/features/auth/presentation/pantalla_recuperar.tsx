@@ -1,4 +1,4 @@
-import { router, useLocalSearchParams } from 'expo-router';
+import { router } from 'expo-router';
 import { useCallback, useState } from 'react';
 import { StyleSheet } from 'react-native';
 import { Text } from 'react-native-paper';
@@ -14,6 +14,7 @@ import { useMontado } from '@/core/ui/use_montado';
 import { useL10n } from '@/l10n';
 
 import { controladorAuthProvider, useControladorPropio } from './controlador_auth';
+import { useCorreoDeLaRuta } from './correo_de_la_ruta';
 import { anotarRecuperacionSinReenvio } from './llegada_a_verificacion';
 
 /**
@@ -22,9 +23,9 @@ import { anotarRecuperacionSinReenvio } from './llegada_a_verificacion';
  */
 export function PantallaRecuperar() {
   const t = useL10n();
-  const { correo } = useLocalSearchParams<{ correo?: string | string[] }>();
+  const correo = useCorreoDeLaRuta();
   const { ocupado, errorMostrado, setEnviado } = useControladorPropio();
-  const [direccion, setDireccion] = useState(() => (Array.isArray(correo) ? correo[0] : correo) ?? '');
+  const [direccion, setDireccion] = useState(correo);
   const [falta, setFalta] = useState<string | null>(null);
   const montado = useMontado();
 
