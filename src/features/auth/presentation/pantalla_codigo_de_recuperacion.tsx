@@ -1,4 +1,4 @@
-import { Redirect, router } from 'expo-router';
+import { router } from 'expo-router';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { type TextInput as CampoNativo, StyleSheet } from 'react-native';
 import { Button, HelperText, Text } from 'react-native-paper';
@@ -13,7 +13,7 @@ import { useMontado } from '@/core/ui/use_montado';
 import { useL10n } from '@/l10n';
 
 import { controladorAuthProvider, useControladorAuth, useControladorPropio } from './controlador_auth';
-import { useCorreoDeLaRuta } from './correo_de_la_ruta';
+import { ConCorreoDeLaRuta } from './correo_de_la_ruta';
 import { recuperacionSinReenvioA } from './llegada_a_verificacion';
 import {
   AvisoSinReenvio,
@@ -32,10 +32,7 @@ import {
  * signed the person in. Then the guard moves them on.
  */
 export function PantallaCodigoDeRecuperacion() {
-  const direccion = useCorreoDeLaRuta();
-  // The route renders before the shell's guard can act, so the page sends a missing address away itself.
-  if (direccion === '') return <Redirect href={RUTAS.recuperar} />;
-  return <CodigoDeRecuperacion correo={direccion} />;
+  return <ConCorreoDeLaRuta pagina={CodigoDeRecuperacion} sinCorreo={RUTAS.recuperar} />;
 }
 
 interface Faltas extends FaltasDeContrasenaNueva {

@@ -1,4 +1,4 @@
-import { Redirect, router } from 'expo-router';
+import { router } from 'expo-router';
 import { useCallback, useRef, useState } from 'react';
 import { StyleSheet } from 'react-native';
 import { ActivityIndicator, Button, Text, TextInput, useTheme } from 'react-native-paper';
@@ -11,7 +11,7 @@ import { useMontado } from '@/core/ui/use_montado';
 import { useL10n } from '@/l10n';
 
 import { controladorAuthProvider, useControladorPropio } from './controlador_auth';
-import { useCorreoDeLaRuta } from './correo_de_la_ruta';
+import { ConCorreoDeLaRuta } from './correo_de_la_ruta';
 import { dejarBorradorDeRegistro, llegadaA } from './llegada_a_verificacion';
 import {
   AvisoSinReenvio,
@@ -30,10 +30,7 @@ import {
  * them back to registration to change the address.
  */
 export function PantallaVerificacion() {
-  const direccion = useCorreoDeLaRuta();
-  // The route renders before the shell's guard can act, so the page sends a missing address away itself.
-  if (direccion === '') return <Redirect href={RUTAS.login} />;
-  return <Verificacion correo={direccion} />;
+  return <ConCorreoDeLaRuta pagina={Verificacion} sinCorreo={RUTAS.login} />;
 }
 
 function Verificacion({ correo }: { correo: string }) {
