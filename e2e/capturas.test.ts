@@ -43,7 +43,6 @@ test('screenshots for the README', async ({ page, request, browser }) => {
 
   await crearHogar(page, 'The Smith household');
   await expect(textoVisible(page, t.dashboardTuRol(t.rolNombreDueno))).toBeVisible();
-  await capturar(page, 'dashboard');
 
   // Two codes: one already used up by the person it was meant for, one still open.
   await visible(page, 'boton-invitaciones').click();
@@ -54,12 +53,35 @@ test('screenshots for the README', async ({ page, request, browser }) => {
   await intentarUnirse(otra, usado);
   await expect(otra).toHaveURL(/\/$/);
   await otra.context().close();
-  await nuevoCodigo(page, 5);
+  const abierto = await nuevoCodigo(page, 5);
   await page.reload();
   await expect(textoVisible(page, t.invitacionesChipSinUsos)).toBeVisible();
   await capturar(page, 'invitaciones');
 
+  // The open code as a QR code, for a phone camera.
+  const fila = page.locator('[data-testid^="entrada-"]', { hasText: abierto }).locator('visible=true');
+  const id = (await fila.getAttribute('data-testid'))!.slice('entrada-'.length);
+  await visible(page, `qr-${id}`).click();
+  await expect(visible(page, 'dialogo-qr')).toBeVisible();
+  // Once the dialog has faded in: the product of its surface's and their ancestors' opacities.
+  await expect
+    .poll(() =>
+      visible(page, 'dialogo-qr-surface').evaluate((nodo) => {
+        let opacidad = 1;
+        for (let n: Element | null = nodo; n; n = n.parentElement) opacidad *= Number(getComputedStyle(n).opacity);
+        return opacidad;
+      }),
+    )
+    .toBe(1);
+  await capturar(page, 'qr');
+  await visible(page, 'boton-cerrar').click();
+
+  // The dashboard with both people in it.
   await page.goBack();
+  await visible(page, 'boton-refrescar').click();
+  await expect(textoVisible(page, 'Beto Smith')).toBeVisible();
+  await capturar(page, 'dashboard');
+
   await visible(page, 'boton-ajustes').click();
   await expect(visible(page, 'version-instalada')).toBeVisible();
   await capturar(page, 'ajustes');
