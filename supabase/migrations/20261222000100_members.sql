@@ -53,20 +53,20 @@ select u.id, private.profile_name(u.raw_user_meta_data ->> 'nombre'), private.pr
 from auth.users u
 on conflict (id) do nothing;
 
--- Whether the person belongs to the caller's household. Security definer, like the helpers the other
--- rules use, so the profiles rule does not depend on the memberships rule.
-create or replace function private.is_housemate(p_user uuid) returns boolean
+-- The people of the caller's household. Security definer, like the helpers the other rules use, so the
+-- profiles rule does not depend on the memberships rule; an array, so the rule computes it once per
+-- statement rather than once per profile.
+create or replace function private.housemate_ids() returns uuid[]
 language sql stable security definer
 set search_path = ''
 as $$
-  select exists (
-    select 1 from public.household_members m
-    where m.user_id = p_user and m.household_id = private.current_household_id()
-  )
+  select coalesce(pg_catalog.array_agg(m.user_id), '{}')
+  from public.household_members m
+  where m.household_id = private.current_household_id()
 $$;
 
-revoke all on function private.is_housemate(uuid) from public, anon;
-grant execute on function private.is_housemate(uuid) to authenticated;
+revoke all on function private.housemate_ids() from public, anon;
+grant execute on function private.housemate_ids() to authenticated;
 
 alter table public.profiles enable row level security;
 revoke all on table public.profiles from public, anon, authenticated;
@@ -75,7 +75,7 @@ grant select on table public.profiles to authenticated;
 drop policy if exists profiles_read_self_and_household on public.profiles;
 create policy profiles_read_self_and_household on public.profiles
   for select to authenticated
-  using (id = (select auth.uid()) or (select private.is_housemate(id)));
+  using (id = (select auth.uid()) or id = any ((select private.housemate_ids())::uuid[]));
 
 -- The caller's household's members with their names: the owner first, then by joining time. Runs as the
 -- caller, so the row rules of both tables decide what it sees.
