@@ -76,7 +76,21 @@ export interface Database {
         Relationships: [];
       };
     };
-    Views: Record<never, never>;
+    Views: {
+      recent_invitations: {
+        Row: {
+          id: string | null;
+          household_id: string | null;
+          codigo: string | null;
+          role: string | null;
+          expires_at: string | null;
+          max_usos: number | null;
+          usos: number | null;
+          created_at: string | null;
+        };
+        Relationships: [];
+      };
+    };
     Functions: {
       accept_invitation: {
         Args: {
