@@ -1,5 +1,6 @@
 import { Stack } from 'expo-router';
 
+import { useSesion } from '@/features/auth/data/auth_repository';
 import { useL10n } from '@/l10n';
 
 /**
@@ -10,11 +11,15 @@ export const unstable_settings = { initialRouteName: 'index' };
 
 export function HogarLayout() {
   const t = useL10n();
+  const { cargando, sesion } = useSesion();
+  // Until the session is known, and once it is known to be none, the guard is about to send the person
+  // elsewhere: drawing the dashboard first only delays the page they land on.
+  const mostrar = !cargando && sesion !== null;
   return (
     <>
       {/* The pages bring their own headers from this stack; the outer one would add a second bar. */}
       <Stack.Screen options={{ headerShown: false }} />
-      <Stack screenOptions={{ headerBackButtonDisplayMode: 'minimal', title: t.tituloApp }} />
+      {mostrar && <Stack screenOptions={{ headerBackButtonDisplayMode: 'minimal', title: t.tituloApp }} />}
     </>
   );
 }
