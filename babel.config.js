@@ -22,10 +22,18 @@ function temasDePaper({ types: t }) {
   };
 }
 
+// Jest runs CommonJS without dynamic `import()`: Babel's module transform turns each into a `require`
+// once this mark is set, as its own dynamic-import plugin sets it. Metro splits `import()` itself.
+const importDinamicoEnJest = () => ({
+  pre() {
+    this.file.set('@babel/plugin-proposal-dynamic-import', '7.0.0');
+  },
+});
+
 module.exports = function configurarBabel(api) {
   api.cache(true);
   return {
     presets: ['expo/internal/babel-preset'],
-    env: { production: { plugins: [temasDePaper, 'react-native-paper/babel'] } },
+    env: { production: { plugins: [temasDePaper, 'react-native-paper/babel'] }, test: { plugins: [importDinamicoEnJest] } },
   };
 };

@@ -1,12 +1,16 @@
+import { lazy, Suspense } from 'react';
 import { Platform, StyleSheet, useWindowDimensions, View } from 'react-native';
-import { Button, Dialog, Portal, Text } from 'react-native-paper';
+import { ActivityIndicator, Button, Dialog, Portal, Text } from 'react-native-paper';
 
 import { ESPACIO } from '@/core/theme/espacio';
 import type { Invitacion } from '@/features/households/domain/invitacion';
 import { useL10n } from '@/l10n';
 
-import { CodigoQr } from './codigo_qr';
 import { enlaceDeInvitacion } from './compartir';
+
+// The drawing brings the SVG renderer and the QR encoder, which nothing else needs: the web loads
+// them apart, the first time a code is shown, instead of with the app's first screen.
+const CodigoQr = lazy(() => import('./codigo_qr').then((modulo) => ({ default: modulo.CodigoQr })));
 
 /** The symbol's side in points: wide enough for a phone camera across a table, within a narrow phone's dialog. */
 const LADO_MAXIMO = 280;
@@ -37,7 +41,16 @@ export function DialogoQr({ invitacion, visible, alCerrar }: { invitacion: Invit
             <Text variant="bodyMedium">{t.invitacionesQrAyuda}</Text>
             {invitacion !== null && (
               <>
-                <CodigoQr texto={enlaceDeInvitacion(invitacion.codigo)} tamano={lado} etiqueta={t.invitacionesTooltipQr} />
+                <Suspense
+                  fallback={
+                    // As large as the symbol, so that nothing moves when it arrives.
+                    <View style={[styles.espera, { width: lado, height: lado }]}>
+                      <ActivityIndicator accessibilityLabel={t.invitacionesTooltipQr} testID="cargando-qr" />
+                    </View>
+                  }
+                >
+                  <CodigoQr texto={enlaceDeInvitacion(invitacion.codigo)} tamano={lado} etiqueta={t.invitacionesTooltipQr} />
+                </Suspense>
                 <Text variant="headlineMedium" style={styles.codigo} testID="codigo-del-qr" selectable>
                   {invitacion.codigo}
                 </Text>
@@ -59,6 +72,7 @@ const styles = StyleSheet.create({
   // As wide as the symbol needs, centred, on a wide screen too.
   dialogo: { alignSelf: 'center' },
   titulo: { marginTop: ESPACIO.xl },
+  espera: { alignItems: 'center', justifyContent: 'center' },
   contenido: { gap: ESPACIO.m, alignItems: 'center', paddingHorizontal: ESPACIO.l },
   // Read aloud or typed by hand: every character as wide as the next, with room between them.
   codigo: { fontFamily: Platform.select({ ios: 'Menlo', default: 'monospace' }), letterSpacing: 4, textAlign: 'center' },
