@@ -62,7 +62,7 @@ const LECTURAS: Lectura[] = [
     nombre: 'invitations list',
     metodo: 'GET',
     ruta: (h) =>
-      `/rest/v1/invitations?select=id,codigo,role,expires_at,max_usos,usos&household_id=eq.${h.id}&order=created_at.desc.nullslast`,
+      `/rest/v1/recent_invitations?select=id,codigo,role,expires_at,max_usos,usos&household_id=eq.${h.id}&order=created_at.desc.nullslast`,
   },
 ];
 

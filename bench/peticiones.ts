@@ -291,8 +291,8 @@ async function principal(): Promise<void> {
       },
       {
         nombre: '(h) create a code',
-        minimo: 3,
-        cuales: 'rpc + read-back select + list reload',
+        minimo: 2,
+        cuales: 'rpc + list reload (the new code is found in it)',
         hacer: async (p) => {
           await visible(p, 'boton-crear-codigo').click();
           await visible(p, 'boton-confirmar-codigo').click();

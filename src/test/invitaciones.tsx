@@ -5,6 +5,7 @@ import type { ClienteSupabase } from '@/core/supabase/supabase';
 import {
   type DatosDeInvitacionNueva,
   fijarInvitacionesRepository,
+  type InvitacionCreada,
   InvitacionesRepository,
 } from '@/features/households/data/invitaciones_repository';
 import type { Invitacion } from '@/features/households/domain/invitacion';
@@ -32,7 +33,11 @@ export class InvitacionesRepositoryFalso extends InvitacionesRepository {
   }
 
   override vivas = jest.fn(async (_hogarId: string): Promise<Invitacion[]> => this.lista);
-  override crear = jest.fn(async (_datos: DatosDeInvitacionNueva): Promise<Invitacion> => VIVA);
+  // As the real one does: the list read after the procedure is what the create answers with.
+  override crear = jest.fn(async (datos: DatosDeInvitacionNueva): Promise<InvitacionCreada> => ({
+    invitacion: VIVA,
+    lista: await this.vivas(datos.hogarId),
+  }));
   override revocar = jest.fn(async (_invitacionId: string): Promise<void> => {});
 }
 

@@ -1,27 +1,46 @@
 import { useMutation } from '@tanstack/react-query';
 
 import { recargarTrasRechazo } from './households_repository';
-import { type DatosDeInvitacionNueva, invalidarInvitacionesVivas, invitacionesRepositoryProvider } from './invitaciones_repository';
+import {
+  type DatosDeInvitacionNueva,
+  fijarInvitacionesVivas,
+  invalidarInvitacionesVivas,
+  invitacionesRepositoryProvider,
+} from './invitaciones_repository';
 
 /**
- * Each write reloads the household's list once it has ended, failed or not: a refusal means the list
- * the person saw was out of date, and a failed create may still have made a code. A refusal that says
- * the person's household or role has changed reloads the household too.
+ * A failed write reloads the household's list: a refusal means the list the person saw was out of date,
+ * and a failed create may still have made a code. A refusal that says the person's household or role has
+ * changed reloads the household too. A revoke reloads the list in any case; a create that succeeded has
+ * read the list already, and that read is what the list shows.
  */
-function useEscrituraDeInvitaciones<T>(hogarId: string, escribir: (datos: T) => Promise<unknown>) {
+function useEscrituraDeInvitaciones<T, R>(
+  hogarId: string,
+  escribir: (datos: T) => Promise<R>,
+  alTerminar: (resultado: R) => Promise<void> | void,
+) {
   return useMutation({
     mutationFn: escribir,
-    onError: recargarTrasRechazo,
-    onSettled: () => invalidarInvitacionesVivas(hogarId),
+    onSuccess: alTerminar,
+    onError: (error) => {
+      recargarTrasRechazo(error);
+      invalidarInvitacionesVivas(hogarId);
+    },
   });
 }
 
 export function useCrearInvitacion(hogarId: string) {
-  return useEscrituraDeInvitaciones(hogarId, (datos: Omit<DatosDeInvitacionNueva, 'hogarId'>) =>
-    invitacionesRepositoryProvider().crear({ ...datos, hogarId }),
+  return useEscrituraDeInvitaciones(
+    hogarId,
+    (datos: Omit<DatosDeInvitacionNueva, 'hogarId'>) => invitacionesRepositoryProvider().crear({ ...datos, hogarId }),
+    ({ lista }) => fijarInvitacionesVivas(hogarId, lista),
   );
 }
 
 export function useRevocarInvitacion(hogarId: string) {
-  return useEscrituraDeInvitaciones(hogarId, (invitacionId: string) => invitacionesRepositoryProvider().revocar(invitacionId));
+  return useEscrituraDeInvitaciones(
+    hogarId,
+    (invitacionId: string) => invitacionesRepositoryProvider().revocar(invitacionId),
+    () => invalidarInvitacionesVivas(hogarId),
+  );
 }

@@ -10,7 +10,6 @@ import { type ClienteSupabase, iniciarSupabase, olvidarClienteSupabase } from '@
 
 import type { Invitacion } from '../domain/invitacion';
 import {
-  COLUMNAS_INVITACION,
   desdeFila,
   ERROR_ROL_DE_INVITACION_DESCONOCIDO,
   fijarInvitacionesRepository,
@@ -87,6 +86,14 @@ const INVITACION: Invitacion = {
   usosRestantes: 2,
 };
 
+/** The list's one read, the same URL every time. */
+const LECTURA_DE_LA_LISTA = [
+  ['from', 'recent_invitations'],
+  ['select', 'id, codigo, role, expires_at, max_usos, usos'],
+  ['eq', 'household_id', 'h-1'],
+  ['order', 'created_at', { ascending: false, nullsFirst: false }],
+];
+
 const ok = (data: unknown): Respuesta => ({ data, error: null });
 const fallo = (error: unknown): Respuesta => ({ data: null, error });
 const SIN_RED = { message: 'TypeError: Failed to fetch', details: '', hint: '', code: '' };
@@ -139,17 +146,12 @@ describe('desdeFila', () => {
 });
 
 describe('InvitacionesRepository.vivas', () => {
-  it('asks for the household codes, newest first with undated ones last, and keeps that order', async () => {
+  it('asks the recent codes of the household, newest first with undated ones last, and keeps that order', async () => {
     const { repo, cliente } = repositorio(ok([FILA, { ...FILA, id: 'inv-2', codigo: 'B', role: 'owner' }]));
     const lista = await repo.vivas('h-1');
     expect(lista.map((i) => i.id)).toEqual(['inv-1', 'inv-2']);
     expect(lista[0]).toEqual(INVITACION);
-    expect(cliente.llamadas).toEqual([
-      ['from', 'invitations'],
-      ['select', 'id, codigo, role, expires_at, max_usos, usos'],
-      ['eq', 'household_id', 'h-1'],
-      ['order', 'created_at', { ascending: false, nullsFirst: false }],
-    ]);
+    expect(cliente.llamadas).toEqual(LECTURA_DE_LA_LISTA);
   });
 
   it('an empty household is an empty list', async () => {
@@ -181,19 +183,26 @@ describe('InvitacionesRepository.vivas', () => {
 describe('InvitacionesRepository.crear', () => {
   const DATOS = { dias: 7, hogarId: 'h-1', maxUsos: 3, rol: 'admin' } as const;
 
-  it('calls the procedure, then reads the new row back by its code alone', async () => {
-    const { repo, cliente } = repositorio(ok('K7M2Q9XA'), ok([{ ...FILA, role: 'admin' }]));
-    await expect(repo.crear(DATOS)).resolves.toEqual({ ...INVITACION, rol: 'admin' });
+  it('calls the procedure, then reads the list, and answers with the new code and that list', async () => {
+    const otra = { ...FILA, id: 'inv-0', codigo: 'B2345678' };
+    const { repo, cliente } = repositorio(ok('K7M2Q9XA'), ok([{ ...FILA, role: 'admin' }, otra]));
+    await expect(repo.crear(DATOS)).resolves.toEqual({
+      invitacion: { ...INVITACION, rol: 'admin' },
+      lista: [{ ...INVITACION, rol: 'admin' }, desdeFila(otra)],
+    });
     expect(cliente.llamadas).toEqual([
       ['rpc', 'create_invitation', { p_household_id: 'h-1', p_role: 'admin', p_dias: 7, p_max_usos: 3 }],
-      ['from', 'invitations'],
-      ['select', COLUMNAS_INVITACION],
-      ['eq', 'codigo', 'K7M2Q9XA'],
+      ...LECTURA_DE_LA_LISTA,
     ]);
   });
 
+  it('finds the new code wherever the list has it', async () => {
+    const { repo } = repositorio(ok('K7M2Q9XA'), ok([{ ...FILA, id: 'inv-9', codigo: 'Z2345678' }, FILA]));
+    await expect(repo.crear(DATOS)).resolves.toMatchObject({ invitacion: INVITACION });
+  });
+
   it('sends days and uses unchanged, even outside what the form allows', async () => {
-    const { repo, cliente } = repositorio(ok('C'), ok([FILA]));
+    const { repo, cliente } = repositorio(ok('K7M2Q9XA'), ok([FILA]));
     await repo.crear({ dias: 0, hogarId: 'h-2', maxUsos: 99, rol: 'member' });
     expect(cliente.llamadas[0]).toEqual([
       'rpc',
@@ -224,11 +233,13 @@ describe('InvitacionesRepository.crear', () => {
     ['loses the connection', fallo(SIN_RED)],
     ['rejects', { rechazo: new TypeError('fetch failed') }],
     ['finds no row', ok([])],
+    ['shows other codes only', ok([{ ...FILA, codigo: 'B2345678' }])],
     ['answers without rows', ok(null)],
     ['finds a row with an unknown role', ok([{ ...FILA, role: 'jefe' }])],
+    ['finds another row with an unknown role', ok([FILA, { ...FILA, id: 'inv-2', codigo: 'B2345678', role: 'jefe' }])],
     ['finds a row with a bad expiry', ok([{ ...FILA, expires_at: 'pronto' }])],
     ['finds something that is no row', ok(['K7M2Q9XA'])],
-  ])('a read-back that %s still names the created code', async (_caso, lectura) => {
+  ])('a list read that %s still names the created code', async (_caso, lectura) => {
     const error = await repositorio(ok('K7M2Q9XA'), lectura)
       .repo.crear(DATOS)
       .catch((e: unknown) => e);

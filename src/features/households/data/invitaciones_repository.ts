@@ -30,6 +30,12 @@ export function desdeFila(fila: Readonly<Record<string, unknown>>): Invitacion {
   return { id, codigo, rol, caducaEl, usosRestantes: Math.max(0, maxUsos - usos) };
 }
 
+/** A new code and the household's list read right after, which holds it. */
+export interface InvitacionCreada {
+  invitacion: Invitacion;
+  lista: Invitacion[];
+}
+
 export interface DatosDeInvitacionNueva {
   dias: number;
   hogarId: string;
@@ -41,27 +47,31 @@ export interface DatosDeInvitacionNueva {
 export class InvitacionesRepository {
   constructor(private readonly cliente: ClienteSupabase) {}
 
-  /** Every code of the household, expired and used-up ones too, newest first. One bad row fails them all. */
+  /**
+   * The household's live codes and those that ended in the last 7 days (the backend's view decides),
+   * newest first. One bad row fails them all. Always the same URL, so a browser asks its preflight once.
+   */
   async vivas(hogarId: string): Promise<Invitacion[]> {
     try {
       const { data, error } = await this.cliente
-        .from('invitations')
+        .from('recent_invitations')
         .select(COLUMNAS_INVITACION)
         .eq('household_id', hogarId)
         // Descending alone would put rows without a creation time first.
         .order('created_at', { ascending: false, nullsFirst: false });
       if (error) throw error;
-      return exigirFilas(data, 'invitations').map((fila) => desdeFila(exigirObjeto(fila, 'invitations row')));
+      return exigirFilas(data, 'recent_invitations').map((fila) => desdeFila(exigirObjeto(fila, 'recent_invitations row')));
     } catch (error) {
       throw traducirError(error);
     }
   }
 
   /**
-   * Creates a code and reads its row back. Once the procedure has answered, the code exists: any failure
-   * after that point names it, so that the person can still write it down.
+   * Creates a code, then reads the household's list, which must hold it: the list cell is set from that
+   * read, with no other request. Once the procedure has answered, the code exists: any failure after that
+   * point names it, so that the person can still write it down.
    */
-  async crear({ dias, hogarId, maxUsos, rol }: DatosDeInvitacionNueva): Promise<Invitacion> {
+  async crear({ dias, hogarId, maxUsos, rol }: DatosDeInvitacionNueva): Promise<InvitacionCreada> {
     if (rol !== 'admin' && rol !== 'member') throw ERROR_DE_PROGRAMACION;
 
     let codigo: string;
@@ -78,22 +88,16 @@ export class InvitacionesRepository {
       throw traducirError(error);
     }
 
-    let filas: readonly unknown[];
+    let lista: Invitacion[];
     try {
-      const { data, error } = await this.cliente.from('invitations').select(COLUMNAS_INVITACION).eq('codigo', codigo);
-      if (error) throw error;
-      filas = exigirFilas(data, 'invitations');
+      lista = await this.vivas(hogarId);
     } catch {
-      // The cause (even a dropped connection) matters less than the code the person must keep.
+      // The cause (even a dropped connection or a bad row) matters less than the code the person must keep.
       throw new InvitacionCreadaSinLeer(codigo);
     }
-    if (filas.length === 0) throw new InvitacionCreadaSinLeer(codigo);
-    try {
-      return desdeFila(exigirObjeto(filas[0], 'invitations row'));
-    } catch {
-      // A row the app cannot read would also fail the list: the code would be shown nowhere.
-      throw new InvitacionCreadaSinLeer(codigo);
-    }
+    const invitacion = lista.find((i) => i.codigo === codigo);
+    if (invitacion === undefined) throw new InvitacionCreadaSinLeer(codigo);
+    return { invitacion, lista };
   }
 
   /** Deletes a code. Nothing deleted (gone already, or not this person's to delete) is a refusal. */
@@ -136,7 +140,17 @@ export function invitacionesVivasProvider(hogarId: string) {
   });
 }
 
-/** Makes a household's list read the backend again (after a create, a revoke, a retry). Not awaited. */
+/** Makes a household's list read the backend again (after a revoke, a failed create, a retry). Not awaited. */
 export function invalidarInvitacionesVivas(hogarId: string): void {
   void queryClient.invalidateQueries({ queryKey: invitacionesVivasProvider(hogarId).queryKey, exact: true });
+}
+
+/**
+ * Puts a list just read into the household's cell, in place of any read still under way (which may have
+ * started before the write and would not show it).
+ */
+export async function fijarInvitacionesVivas(hogarId: string, lista: Invitacion[]): Promise<void> {
+  const { queryKey } = invitacionesVivasProvider(hogarId);
+  await queryClient.cancelQueries({ queryKey, exact: true });
+  queryClient.setQueryData(queryKey, lista);
 }

@@ -5,14 +5,16 @@ import type { ReactNode } from 'react';
 import { queryClient } from '@/core/consultas/query_client';
 import * as E from '@/core/errores/errores';
 import { CASA_ANA, HouseholdsRepositoryFalso, MIEMBRO_ANA } from '@/test/app';
-import { InvitacionesRepositoryFalso } from '@/test/invitaciones';
+import { diferido } from '@/test/diferido';
+import { CADUCADA, InvitacionesRepositoryFalso, VIVA } from '@/test/invitaciones';
 
 import type { Hogar } from '../domain/hogar';
+import type { Invitacion } from '../domain/invitacion';
 import type { Miembro } from '../domain/miembro';
 import { useEliminarHogar, useRenombrarHogar, useSalirDelHogar } from './households_mutaciones';
 import { fijarHouseholdsRepository } from './households_repository';
 import { useCrearInvitacion, useRevocarInvitacion } from './invitaciones_mutaciones';
-import { fijarInvitacionesRepository } from './invitaciones_repository';
+import { fijarInvitacionesRepository, invitacionesVivasProvider } from './invitaciones_repository';
 import { useCambiarRol, useQuitarMiembro, useTransferirHogar } from './miembros_mutaciones';
 
 const BETO: Miembro = { ...MIEMBRO_ANA, userId: 'u-beto', rol: 'member', nombre: 'Beto' };
@@ -46,6 +48,8 @@ interface Escritura {
   falla: (repos: { hogares: HouseholdsRepositoryFalso; invitaciones: InvitacionesRepositoryFalso }) => jest.Mock;
   /** What a success reloads. */
   recarga: Celda[];
+  /** A write of codes: its failure reloads the list, since a failed create may still have made one. */
+  deCodigos?: true;
 }
 
 const ESCRITURAS: Escritura[] = [
@@ -72,7 +76,9 @@ const ESCRITURAS: Escritura[] = [
     useEscritura: () => useCrearInvitacion(CASA_ANA.id),
     datos: { dias: 7, maxUsos: 1, rol: 'member' },
     falla: (r) => r.invitaciones.crear,
-    recarga: ['invitaciones'],
+    // The list read inside the create is what the cell gets: nothing is read again.
+    recarga: [],
+    deCodigos: true,
   },
   {
     nombre: 'code revocation',
@@ -80,6 +86,7 @@ const ESCRITURAS: Escritura[] = [
     datos: 'inv-1',
     falla: (r) => r.invitaciones.revocar,
     recarga: ['invitaciones'],
+    deCodigos: true,
   },
 ];
 
@@ -114,6 +121,27 @@ describe('what a successful write reloads', () => {
     expect(recargadas()).toEqual(escritura.recarga);
   });
 
+  it('a created code puts the list the create read into the list cell, reading nothing more', async () => {
+    repos.invitaciones.lista = [VIVA, CADUCADA];
+    await escribir(ESCRITURAS.find((e) => e.nombre === 'code creation')!);
+    expect(queryClient.getQueryData(INVITACIONES)).toEqual([VIVA, CADUCADA]);
+    expect(repos.invitaciones.vivas).toHaveBeenCalledTimes(1);
+    expect(queryClient.getQueryState(INVITACIONES)?.isInvalidated).toBe(false);
+  });
+
+  it('a created code replaces a list read that was still under way', async () => {
+    const antigua = diferido<Invitacion[]>();
+    repos.invitaciones.vivas.mockReturnValueOnce(antigua.promesa);
+    const enCurso = queryClient.fetchQuery({ ...invitacionesVivasProvider(CASA_ANA.id), staleTime: 0 }).catch(() => null);
+    repos.invitaciones.lista = [VIVA];
+    await escribir(ESCRITURAS.find((e) => e.nombre === 'code creation')!);
+    await act(async () => {
+      antigua.resolver([CADUCADA]);
+      await enCurso;
+    });
+    expect(queryClient.getQueryData(INVITACIONES)).toEqual([VIVA]);
+  });
+
   it('a handover makes the caller an administrator in the household cell itself', async () => {
     await escribir(ESCRITURAS.find((e) => e.nombre === 'handover')!);
     expect(queryClient.getQueryData<Hogar>(HOGAR)).toEqual({ ...CASA_ANA, rol: 'admin' });
@@ -132,14 +160,14 @@ describe('a refusal that says the screen was out of date reloads the household a
     escritura.falla(repos).mockRejectedValueOnce(error);
     expect(await escribir(escritura)).toBe(error);
     // A code's write reloads its list whatever the outcome.
-    const lista: Celda[] = escritura.recarga.includes('invitaciones') ? ['invitaciones'] : [];
+    const lista: Celda[] = escritura.deCodigos ? ['invitaciones'] : [];
     expect(recargadas()).toEqual(['hogar', 'miembros', ...lista]);
     expect(queryClient.getQueryData<Hogar>(HOGAR)).toEqual(CASA_ANA);
   });
 });
 
 describe('other failures', () => {
-  it.each(ESCRITURAS.filter((e) => !e.recarga.includes('invitaciones')).map((e) => [e.nombre, e] as const))(
+  it.each(ESCRITURAS.filter((e) => !e.deCodigos).map((e) => [e.nombre, e] as const))(
     '%s without a connection reloads nothing',
     async (_nombre, escritura) => {
       escritura.falla(repos).mockRejectedValueOnce(E.SIN_CONEXION);

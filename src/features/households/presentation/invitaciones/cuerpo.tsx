@@ -1,10 +1,7 @@
 import { useState } from 'react';
-import { ScrollView, StyleSheet } from 'react-native';
 import { Button } from 'react-native-paper';
 
 import { InvitacionCreadaSinLeer } from '@/core/errores/errores';
-import { ESPACIO } from '@/core/theme/espacio';
-import { ESTILO_CENTRADO } from '@/core/ui/contenido_centrado';
 import { useUnaALaVez } from '@/core/ui/una_a_la_vez';
 import { useCrearInvitacion, useRevocarInvitacion } from '@/features/households/data/invitaciones_mutaciones';
 import type { Hogar } from '@/features/households/domain/hogar';
@@ -70,31 +67,38 @@ export function Cuerpo({ hogar }: { hogar: Hogar }) {
     olvidarError();
   }
 
+  // The list scrolls the whole body, so that only the rows near the screen are drawn.
+  const cabecera =
+    avisoMostrado !== null || esAdmin ? (
+      <>
+        {avisoMostrado !== null && <Aviso error={avisoMostrado} />}
+        {esAdmin && formularioAbierto && (
+          <Formulario
+            valores={valores}
+            ocupado={ocupado}
+            alCambiar={setValores}
+            alCancelar={() => abrirFormulario(false)}
+            alCrear={lanzarCrear}
+          />
+        )}
+        {esAdmin && !formularioAbierto && (
+          <Button
+            mode="contained"
+            icon="plus"
+            testID="boton-crear-codigo"
+            // Without it the icon's glyph is read out as part of the name.
+            accessibilityLabel={t.invitacionesBotonCrearCodigo}
+            disabled={ocupado}
+            onPress={() => abrirFormulario(true)}
+          >
+            {t.invitacionesBotonCrearCodigo}
+          </Button>
+        )}
+      </>
+    ) : null;
+
   return (
-    <ScrollView contentContainerStyle={[styles.cuerpo, ESTILO_CENTRADO]}>
-      {avisoMostrado !== null && <Aviso error={avisoMostrado} />}
-      {esAdmin && formularioAbierto && (
-        <Formulario
-          valores={valores}
-          ocupado={ocupado}
-          alCambiar={setValores}
-          alCancelar={() => abrirFormulario(false)}
-          alCrear={lanzarCrear}
-        />
-      )}
-      {esAdmin && !formularioAbierto && (
-        <Button
-          mode="contained"
-          icon="plus"
-          testID="boton-crear-codigo"
-          // Without it the icon's glyph is read out as part of the name.
-          accessibilityLabel={t.invitacionesBotonCrearCodigo}
-          disabled={ocupado}
-          onPress={() => abrirFormulario(true)}
-        >
-          {t.invitacionesBotonCrearCodigo}
-        </Button>
-      )}
+    <>
       <Lista
         hogarId={hogar.id}
         nombreDelHogar={hogar.nombre}
@@ -103,12 +107,9 @@ export function Cuerpo({ hogar }: { hogar: Hogar }) {
         alRevocar={lanzarRevocar}
         alMostrarQr={(invitacion) => setQr({ invitacion, visible: true })}
         avisoMostrado={avisoMostrado}
+        cabecera={cabecera}
       />
       <DialogoQr invitacion={qr.invitacion} visible={qr.visible} alCerrar={() => setQr((antes) => ({ ...antes, visible: false }))} />
-    </ScrollView>
+    </>
   );
 }
-
-const styles = StyleSheet.create({
-  cuerpo: { padding: ESPACIO.l, gap: ESPACIO.l, alignItems: 'stretch' },
-});

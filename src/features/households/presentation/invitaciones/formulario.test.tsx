@@ -1,8 +1,7 @@
 import { act, screen, within } from 'expo-router/testing-library';
 
 import { InvitacionCreadaSinLeer, PARAMETROS_INVALIDOS, SIN_CONEXION } from '@/core/errores/errores';
-import { fijarInvitacionesRepository } from '@/features/households/data/invitaciones_repository';
-import type { Invitacion } from '@/features/households/domain/invitacion';
+import { fijarInvitacionesRepository, type InvitacionCreada } from '@/features/households/data/invitaciones_repository';
 import { diferido } from '@/test/diferido';
 import { abrir, deshabilitado, esperarLista, pulsar, texto, TODAS, VIVA } from '@/test/invitaciones';
 
@@ -129,7 +128,7 @@ describe('PantallaInvitaciones: the new-code form', () => {
     expect(screen.getByText('No connection. Try again.')).toBeTruthy();
 
     await pulsar('boton-crear-codigo');
-    const espera = diferido<Invitacion>();
+    const espera = diferido<InvitacionCreada>();
     repo.crear.mockReturnValueOnce(espera.promesa);
     await pulsar('boton-confirmar-codigo');
 

@@ -1,10 +1,12 @@
 import { useQuery } from '@tanstack/react-query';
-import { Platform, StyleSheet, View } from 'react-native';
+import type { ReactNode } from 'react';
+import { FlatList, Platform, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Card, Chip, Text, useTheme } from 'react-native-paper';
 
 import { mensajeDeError } from '@/core/errores/mensajes';
 import { ESPACIO } from '@/core/theme/espacio';
 import { BotonConAyuda } from '@/core/ui/boton_con_ayuda';
+import { ESTILO_CENTRADO } from '@/core/ui/contenido_centrado';
 import { TextoDeError } from '@/core/ui/texto_de_error';
 import { useSesion } from '@/features/auth/data/auth_repository';
 import { invalidarInvitacionesVivas, invitacionesVivasProvider } from '@/features/households/data/invitaciones_repository';
@@ -25,37 +27,83 @@ interface PropsDeLista {
   alMostrarQr: (invitacion: Invitacion) => void;
   /** The failure the body already shows above the list, if any: its sentence is not repeated here. */
   avisoMostrado?: unknown;
+  /** What the body shows above the list (its notice, the form or its button), scrolled with the rows. */
+  cabecera?: ReactNode;
 }
+
+type PropsDeFila = Omit<PropsDeLista, 'hogarId' | 'avisoMostrado' | 'cabecera'>;
 
 /**
  * The household's codes as the list cell holds them, or its spinner, failure or empty text. A reload
  * that fails after an earlier one succeeded keeps the last rows, marked as possibly out of date, until
  * a retry succeeds: the codes are still worth reading and copying while the backend cannot be reached.
  */
-export function Lista({ hogarId, nombreDelHogar, esAdmin, ocupado, alRevocar, alMostrarQr, avisoMostrado = null }: PropsDeLista) {
+export function Lista({
+  hogarId,
+  nombreDelHogar,
+  esAdmin,
+  ocupado,
+  alRevocar,
+  alMostrarQr,
+  avisoMostrado = null,
+  cabecera = null,
+}: PropsDeLista) {
+  const t = useL10n();
   const lista = useQuery(invitacionesVivasProvider(hogarId));
-  const filas = { nombreDelHogar, esAdmin, ocupado, alRevocar, alMostrarQr };
+  const fila = { nombreDelHogar, esAdmin, ocupado, alRevocar, alMostrarQr };
 
+  let invitaciones: readonly Invitacion[] = [];
+  // What stands in the rows' place, or above the kept rows.
+  let estado: ReactNode;
   if (lista.isError && lista.data !== undefined) {
     // A retry keeps the rows in place: they go only once a read succeeds.
-    return (
-      <View style={styles.filas}>
-        <Fallo hogarId={hogarId} error={lista.error} avisoMostrado={avisoMostrado} reintentando={lista.isFetching} conservada />
-        <Filas invitaciones={lista.data} {...filas} />
-      </View>
-    );
-  }
-  if (lista.isPending || lista.isFetching) {
-    return (
+    invitaciones = lista.data;
+    estado = <Fallo hogarId={hogarId} error={lista.error} avisoMostrado={avisoMostrado} reintentando={lista.isFetching} conservada />;
+  } else if (lista.isPending || lista.isFetching) {
+    estado = (
       <View style={styles.areaDeLista}>
         <ActivityIndicator testID="cargando-invitaciones" />
       </View>
     );
+  } else if (lista.isError) {
+    estado = <Fallo hogarId={hogarId} error={lista.error} avisoMostrado={avisoMostrado} reintentando={false} conservada={false} />;
+  } else if (lista.data.length === 0) {
+    estado = (
+      <View style={styles.areaDeLista}>
+        <Text variant="bodyMedium" style={styles.textoCentrado}>
+          {esAdmin ? t.invitacionesListaVacia : t.invitacionesListaVaciaSoloAdmin}
+        </Text>
+      </View>
+    );
+  } else {
+    invitaciones = lista.data;
+    estado = null;
   }
-  if (lista.isError) {
-    return <Fallo hogarId={hogarId} error={lista.error} avisoMostrado={avisoMostrado} reintentando={false} conservada={false} />;
-  }
-  return <Filas invitaciones={lista.data} {...filas} />;
+
+  // The kept list's mark sits close above its rows; the create area further off.
+  const espacioSobreFilas = invitaciones.length === 0 ? 0 : estado !== null ? ESPACIO.s : cabecera !== null ? ESPACIO.l : 0;
+  // Only the rows on screen and near it are drawn: a household may keep hundreds of codes.
+  return (
+    <FlatList
+      data={invitaciones}
+      keyExtractor={(invitacion) => invitacion.id}
+      renderItem={({ item }) => <Fila invitacion={item} {...fila} />}
+      // The rows take the person's props (busy, role) from outside the data.
+      extraData={fila}
+      ItemSeparatorComponent={Separador}
+      ListHeaderComponent={
+        <View style={[styles.cabecera, { marginBottom: espacioSobreFilas }]}>
+          {cabecera}
+          {estado}
+        </View>
+      }
+      contentContainerStyle={[styles.cuerpo, ESTILO_CENTRADO]}
+    />
+  );
+}
+
+function Separador() {
+  return <View style={styles.separador} />;
 }
 
 /**
@@ -98,26 +146,6 @@ function Fallo({
   );
 }
 
-function Filas({ invitaciones, ...fila }: Omit<PropsDeLista, 'hogarId' | 'avisoMostrado'> & { invitaciones: readonly Invitacion[] }) {
-  const t = useL10n();
-  if (invitaciones.length === 0) {
-    return (
-      <View style={styles.areaDeLista}>
-        <Text variant="bodyMedium" style={styles.textoCentrado}>
-          {fila.esAdmin ? t.invitacionesListaVacia : t.invitacionesListaVaciaSoloAdmin}
-        </Text>
-      </View>
-    );
-  }
-  return (
-    <View style={styles.filas}>
-      {invitaciones.map((invitacion) => (
-        <Fila key={invitacion.id} invitacion={invitacion} {...fila} />
-      ))}
-    </View>
-  );
-}
-
 /**
  * Judged against the clock whenever a row is drawn. There is no timer: a code that expires while it is
  * shown changes its look at the next render.
@@ -126,14 +154,7 @@ function estaCaducada(invitacion: Invitacion): boolean {
   return invitacion.caducaEl.getTime() < Date.now();
 }
 
-function Fila({
-  invitacion,
-  nombreDelHogar,
-  esAdmin,
-  ocupado,
-  alRevocar,
-  alMostrarQr,
-}: Omit<PropsDeLista, 'hogarId' | 'avisoMostrado'> & { invitacion: Invitacion }) {
+function Fila({ invitacion, nombreDelHogar, esAdmin, ocupado, alRevocar, alMostrarQr }: PropsDeFila & { invitacion: Invitacion }) {
   const t = useL10n();
   const tema = useTheme();
   const { perfil } = useSesion();
@@ -219,7 +240,9 @@ const styles = StyleSheet.create({
   areaDeLista: { alignItems: 'center', justifyContent: 'center', paddingVertical: ESPACIO.xl },
   columnaDeFallo: { gap: ESPACIO.l },
   textoCentrado: { textAlign: 'center' },
-  filas: { gap: ESPACIO.s },
+  cuerpo: { padding: ESPACIO.l, alignItems: 'stretch' },
+  cabecera: { gap: ESPACIO.l },
+  separador: { height: ESPACIO.s },
   // A two-line entry grows to three lines when it carries chips (heights of Material's list entries).
   fila: {
     flexDirection: 'row',

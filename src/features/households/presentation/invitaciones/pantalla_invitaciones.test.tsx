@@ -87,6 +87,17 @@ describe('PantallaInvitaciones: rows', () => {
     const codigos = screen.getAllByText(/^[A-Z0-9]{8}$/).map((n) => n.props.children as string);
     expect(codigos).toEqual(['AMBAS123', 'VIVA2345', 'UNUSO123']);
   });
+
+  it('a long list draws only the first rows, in order, below the create button', async () => {
+    const larga = Array.from({ length: 300 }, (_, i) => ({ ...VIVA, id: `inv-${100 + i}`, codigo: `L${String(1000000 + i)}` }));
+    fijarInvitacionesRepository(new InvitacionesRepositoryFalso(larga));
+    await renderizarApp({ index: () => null, invitaciones: PantallaInvitaciones }, { url: '/invitaciones' });
+    await screen.findByTestId('fila-inv-100');
+    const dibujadas = screen.queryAllByTestId(/^fila-inv-\d+$/).map((n) => n.props.testID as string);
+    expect(dibujadas.length).toBeLessThan(50);
+    expect(dibujadas).toEqual(larga.slice(0, dibujadas.length).map((i) => `fila-${i.id}`));
+    expect(screen.getByTestId('boton-crear-codigo')).toBeTruthy();
+  });
 });
 
 describe('PantallaInvitaciones: copy', () => {
