@@ -3,7 +3,7 @@
  * packages, a static server for an export, and a headless Chromium. Everything goes into temp folders of
  * its own, so a bench can run next to the browser journeys.
  */
-import { type ChildProcess, spawn } from 'node:child_process';
+import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import { copyFileSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -219,4 +219,36 @@ export function correr(principal: () => Promise<void>): void {
       process.exitCode = 1;
     })
     .finally(limpiar);
+}
+
+/**
+ * A backend benchmark's measurements on PGlite and then, when PostgreSQL is installed, on a throwaway cluster
+ * (the same script run again under server/scripts/with-postgres.sh with --only-postgres, which hands its
+ * results back as one JSON line). With DATABASE_URL set, that PostgreSQL only.
+ */
+export async function enLosDosMotores<T>(
+  guion: string,
+  vueltas: number,
+  medir: (motor: 'pglite' | 'postgres', url: string | undefined) => Promise<T[]>,
+): Promise<T[] | null> {
+  if (!Number.isInteger(vueltas) || vueltas < 1) {
+    throw new Error(`BENCH_ITERATIONS must be a positive integer, got "${process.env.BENCH_ITERATIONS}"`);
+  }
+  if (process.argv.includes('--only-postgres')) {
+    if (!process.env.DATABASE_URL) throw new Error('--only-postgres needs DATABASE_URL');
+    process.stdout.write(`BENCH_JSON ${JSON.stringify(await medir('postgres', process.env.DATABASE_URL))}\n`);
+    return null;
+  }
+  const medidas = process.env.DATABASE_URL ? await medir('postgres', process.env.DATABASE_URL) : await medir('pglite', undefined);
+  if (!process.env.DATABASE_URL) {
+    const hijo = spawnSync(
+      path.join(RAIZ, 'server', 'scripts', 'with-postgres.sh'),
+      [process.execPath, '--import', 'tsx', guion, '--only-postgres'],
+      { cwd: RAIZ, encoding: 'utf8', env: process.env, maxBuffer: 64 * 1024 * 1024 },
+    );
+    const linea = (hijo.stdout ?? '').split('\n').find((l) => l.startsWith('BENCH_JSON '));
+    if (linea) medidas.push(...(JSON.parse(linea.slice('BENCH_JSON '.length)) as T[]));
+    else process.stdout.write(`Postgres part skipped: ${(hijo.stdout ?? '').trim() || (hijo.stderr ?? '').trim()}\n`);
+  }
+  return medidas;
 }

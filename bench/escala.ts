@@ -12,14 +12,12 @@
  *   npx tsx bench/escala.ts                    PGlite, then Postgres through server/scripts/with-postgres.sh
  *   DATABASE_URL=… npx tsx bench/escala.ts -- --only-postgres
  */
-import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import path from 'node:path';
 
 import type { Row, Tx } from '../server/db';
 import { startServer, type RunningServer } from '../server/index';
 import { freshDatabase } from '../server/test/helpers';
-import { carpetaTemporal, correr, RAIZ } from './comun';
+import { carpetaTemporal, correr, enLosDosMotores } from './comun';
 
 const VUELTAS = Number(process.env.BENCH_ITERATIONS ?? 300);
 const CALENTAMIENTO = 20;
@@ -440,26 +438,8 @@ function imprimir(medidas: Medida[]): void {
 }
 
 async function principal(): Promise<void> {
-  if (!Number.isInteger(VUELTAS) || VUELTAS < 1) {
-    throw new Error(`BENCH_ITERATIONS must be a positive integer, got "${process.env.BENCH_ITERATIONS}"`);
-  }
-  if (process.argv.includes('--only-postgres')) {
-    if (!process.env.DATABASE_URL) throw new Error('--only-postgres needs DATABASE_URL');
-    process.stdout.write(`BENCH_JSON ${JSON.stringify(await medir('postgres', process.env.DATABASE_URL))}\n`);
-    return;
-  }
-  const medidas = process.env.DATABASE_URL ? await medir('postgres', process.env.DATABASE_URL) : await medir('pglite', undefined);
-  if (!process.env.DATABASE_URL) {
-    const hijo = spawnSync(
-      path.join(RAIZ, 'server', 'scripts', 'with-postgres.sh'),
-      [process.execPath, '--import', 'tsx', __filename, '--only-postgres'],
-      { cwd: RAIZ, encoding: 'utf8', env: process.env, maxBuffer: 64 * 1024 * 1024 },
-    );
-    const linea = (hijo.stdout ?? '').split('\n').find((l) => l.startsWith('BENCH_JSON '));
-    if (linea) medidas.push(...(JSON.parse(linea.slice('BENCH_JSON '.length)) as Medida[]));
-    else process.stdout.write(`Postgres part skipped: ${(hijo.stdout ?? '').trim() || (hijo.stderr ?? '').trim()}\n`);
-  }
-  imprimir(medidas);
+  const medidas = await enLosDosMotores(__filename, VUELTAS, medir);
+  if (medidas !== null) imprimir(medidas);
 }
 
 correr(principal);

@@ -10,11 +10,9 @@
  *   npm run bench:server            PGlite, then Postgres through server/scripts/with-postgres.sh
  *   DATABASE_URL=… npx tsx bench/servidor.ts --only-postgres
  */
-import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import path from 'node:path';
 
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 
@@ -22,7 +20,7 @@ import type { Tx } from '../server/db';
 import { startServer, type RunningServer } from '../server/index';
 import { roleSettings } from '../server/rest/handler';
 import { freshDatabase } from '../server/test/helpers';
-import { carpetaTemporal, correr, RAIZ } from './comun';
+import { carpetaTemporal, correr, enLosDosMotores } from './comun';
 
 const VUELTAS = Number(process.env.BENCH_ITERATIONS ?? 400);
 const CALENTAMIENTO = 30;
@@ -403,26 +401,8 @@ function imprimir(filas: Fila[]): void {
 }
 
 async function principal(): Promise<void> {
-  if (!Number.isInteger(VUELTAS) || VUELTAS < 1) {
-    throw new Error(`BENCH_ITERATIONS must be a positive integer, got "${process.env.BENCH_ITERATIONS}"`);
-  }
-  if (process.argv.includes('--only-postgres')) {
-    if (!process.env.DATABASE_URL) throw new Error('--only-postgres needs DATABASE_URL');
-    process.stdout.write(`BENCH_JSON ${JSON.stringify(await medir('postgres', process.env.DATABASE_URL))}\n`);
-    return;
-  }
-  const filas = process.env.DATABASE_URL ? await medir('postgres', process.env.DATABASE_URL) : await medir('pglite', undefined);
-  if (!process.env.DATABASE_URL) {
-    const hijo = spawnSync(
-      path.join(RAIZ, 'server', 'scripts', 'with-postgres.sh'),
-      [process.execPath, '--import', 'tsx', __filename, '--only-postgres'],
-      { cwd: RAIZ, encoding: 'utf8', env: process.env },
-    );
-    const linea = (hijo.stdout ?? '').split('\n').find((l) => l.startsWith('BENCH_JSON '));
-    if (linea) filas.push(...(JSON.parse(linea.slice('BENCH_JSON '.length)) as Fila[]));
-    else process.stdout.write(`Postgres part skipped: ${(hijo.stdout ?? '').trim() || (hijo.stderr ?? '').trim()}\n`);
-  }
-  imprimir(filas);
+  const filas = await enLosDosMotores(__filename, VUELTAS, medir);
+  if (filas !== null) imprimir(filas);
 }
 
 correr(principal);
