@@ -89,7 +89,7 @@ describe('the icons in assets/', () => {
     });
   }
 
-  it('app.json names every file and takes its colours from the seed', () => {
+  it("app.json names every file and takes its colours from the theme's key colour", () => {
     const { expo } = JSON.parse(fs.readFileSync(path.join(ASSETS, '..', 'app.json'), 'utf8')) as {
       expo: {
         icon: string;

@@ -22,7 +22,7 @@ export interface ColoresDelIcono {
   fondo: string;
   /** The house: the theme's primary container. */
   casa: string;
-  /** The lit window: the seed's hue a third of the wheel towards the warm side, at the container's lightness. */
+  /** The lit window: the key colour's hue a third of the wheel towards the warm side, at the container's lightness. */
   ventana: string;
   /** The splash screen in dark mode: the primary at tone 20. */
   fondoOscuro: string;
@@ -92,7 +92,7 @@ export function renderizar(svg: string, lado: number): Buffer {
   return Buffer.from(resvg.render().asPng());
 }
 
-/** Everything the generator writes: the drawing with the seed's colours, and each PNG rendered from it. */
+/** Everything the generator writes: the drawing in the theme's colours, and each PNG rendered from it. */
 export function generarIconos(svgFuente: string, colores: ColoresDelIcono = coloresDelIcono()): { svg: string; pngs: Map<string, Buffer> } {
   const svg = dibujoConColores(svgFuente, colores);
   return { svg, pngs: new Map(ICONOS.map(({ archivo, lado, cuerpo }) => [archivo, renderizar(variante(svg, cuerpo), lado)])) };
