@@ -1,10 +1,11 @@
 import type { ReactNode } from 'react';
-import { StyleSheet, View } from 'react-native';
-import { Button, Dialog, Portal, Text, useTheme } from 'react-native-paper';
+import { StyleSheet } from 'react-native';
+import { Button, Dialog, Text, useTheme } from 'react-native-paper';
 
 import { ESPACIO } from '@/core/theme/espacio';
 
 import { BarraDeProgreso } from './barra_de_progreso';
+import { coloresDeConfirmacion, MarcoDeDialogo } from './marco_de_dialogo';
 import { TextoDeError } from './texto_de_error';
 
 interface PropsDeDialogo {
@@ -47,47 +48,29 @@ export function DialogoDeConfirmacion({
   children,
 }: PropsDeDialogo) {
   const tema = useTheme();
-  const colores = destructivo ? { buttonColor: tema.colors.error, textColor: tema.colors.onError } : {};
+  const colores = coloresDeConfirmacion(tema, destructivo);
   return (
-    <Portal>
-      <Dialog visible={visible} dismissable={!ocupado} onDismiss={alCancelar} testID={testID}>
-        <Region titulo={titulo}>
-          <Dialog.Title style={styles.titulo}>{titulo}</Dialog.Title>
-          <Dialog.Content style={styles.contenido}>
-            {texto !== undefined && <Text variant="bodyMedium">{texto}</Text>}
-            {children}
-            {error !== null && error !== undefined ? <TextoDeError variant="bodyMedium" error={error} testID="error-dialogo" /> : null}
-            <BarraDeProgreso visible={ocupado} testID="progreso-dialogo" />
-          </Dialog.Content>
-          <Dialog.Actions>
-            <Button testID="boton-cancelar" disabled={ocupado} onPress={alCancelar}>
-              {cancelar}
-            </Button>
-            {confirmar !== undefined && (
-              <Button mode="contained" testID="boton-confirmar" disabled={ocupado} onPress={alConfirmar} {...colores}>
-                {confirmar}
-              </Button>
-            )}
-          </Dialog.Actions>
-        </Region>
-      </Dialog>
-    </Portal>
-  );
-}
-
-/**
- * What assistive technology (and the browser) takes for the dialog, named by its title. Paper sets the
- * first child's top margin; the title keeps its own instead.
- */
-function Region({ titulo, children }: { titulo: string; children: ReactNode; style?: unknown }) {
-  return (
-    <View role="dialog" aria-modal aria-label={titulo}>
-      {children}
-    </View>
+    <MarcoDeDialogo visible={visible} titulo={titulo} dismissable={!ocupado} alCerrar={alCancelar} testID={testID}>
+      <Dialog.Content style={styles.contenido}>
+        {texto !== undefined && <Text variant="bodyMedium">{texto}</Text>}
+        {children}
+        {error !== null && error !== undefined ? <TextoDeError variant="bodyMedium" error={error} testID="error-dialogo" /> : null}
+        <BarraDeProgreso visible={ocupado} testID="progreso-dialogo" />
+      </Dialog.Content>
+      <Dialog.Actions>
+        <Button testID="boton-cancelar" disabled={ocupado} onPress={alCancelar}>
+          {cancelar}
+        </Button>
+        {confirmar !== undefined && (
+          <Button mode="contained" testID="boton-confirmar" disabled={ocupado} onPress={alConfirmar} {...colores}>
+            {confirmar}
+          </Button>
+        )}
+      </Dialog.Actions>
+    </MarcoDeDialogo>
   );
 }
 
 const styles = StyleSheet.create({
-  titulo: { marginTop: ESPACIO.xl },
   contenido: { gap: ESPACIO.m },
 });

@@ -1,9 +1,10 @@
 import type { ReactNode } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Dialog, Portal, Text, useTheme } from 'react-native-paper';
+import { ScrollView, StyleSheet } from 'react-native';
+import { Button, Dialog, Text, useTheme } from 'react-native-paper';
 
 import { ESPACIO } from '@/core/theme/espacio';
 import { BarraDeProgreso } from '@/core/ui/barra_de_progreso';
+import { coloresDeConfirmacion, MarcoDeDialogo } from '@/core/ui/marco_de_dialogo';
 import { FormularioSuelto } from '@/core/ui/pantalla_de_formulario';
 import { TextoDeError } from '@/core/ui/texto_de_error';
 
@@ -39,43 +40,36 @@ export function DialogoDeFormulario({
   children: ReactNode;
 }) {
   const tema = useTheme();
-  const colores = destructivo ? { buttonColor: tema.colors.error, textColor: tema.colors.onError } : {};
+  const colores = coloresDeConfirmacion(tema, destructivo);
   const enviar = () => {
     if (puedeConfirmar && !ocupado) alConfirmar();
   };
   return (
-    <Portal>
-      <Dialog visible dismissable={!ocupado} onDismiss={alCancelar}>
-        {/* What assistive technology takes for the dialog, named by its title. */}
-        <View role="dialog" aria-modal aria-label={titulo}>
-          <Dialog.Title style={styles.titulo}>{titulo}</Dialog.Title>
-          <Dialog.ScrollArea style={styles.area}>
-            {/* A tap on a button while the keyboard is up reaches the button. */}
-            <ScrollView contentContainerStyle={styles.contenido} keyboardShouldPersistTaps="handled">
-              <FormularioSuelto ocupado={ocupado} alEnviar={enviar}>
-                {texto !== undefined && <Text variant="bodyMedium">{texto}</Text>}
-                {children}
-                {error !== null && error !== undefined ? <TextoDeError variant="bodyMedium" error={error} testID="error-dialogo" /> : null}
-                <BarraDeProgreso visible={ocupado} testID="progreso-dialogo" />
-              </FormularioSuelto>
-            </ScrollView>
-          </Dialog.ScrollArea>
-          <Dialog.Actions>
-            <Button testID="boton-cancelar" disabled={ocupado} onPress={alCancelar}>
-              {cancelar}
-            </Button>
-            <Button mode="contained" testID="boton-confirmar" disabled={ocupado || !puedeConfirmar} onPress={enviar} {...colores}>
-              {confirmar}
-            </Button>
-          </Dialog.Actions>
-        </View>
-      </Dialog>
-    </Portal>
+    <MarcoDeDialogo titulo={titulo} dismissable={!ocupado} alCerrar={alCancelar}>
+      <Dialog.ScrollArea style={styles.area}>
+        {/* A tap on a button while the keyboard is up reaches the button. */}
+        <ScrollView contentContainerStyle={styles.contenido} keyboardShouldPersistTaps="handled">
+          <FormularioSuelto ocupado={ocupado} alEnviar={enviar}>
+            {texto !== undefined && <Text variant="bodyMedium">{texto}</Text>}
+            {children}
+            {error !== null && error !== undefined ? <TextoDeError variant="bodyMedium" error={error} testID="error-dialogo" /> : null}
+            <BarraDeProgreso visible={ocupado} testID="progreso-dialogo" />
+          </FormularioSuelto>
+        </ScrollView>
+      </Dialog.ScrollArea>
+      <Dialog.Actions>
+        <Button testID="boton-cancelar" disabled={ocupado} onPress={alCancelar}>
+          {cancelar}
+        </Button>
+        <Button mode="contained" testID="boton-confirmar" disabled={ocupado || !puedeConfirmar} onPress={enviar} {...colores}>
+          {confirmar}
+        </Button>
+      </Dialog.Actions>
+    </MarcoDeDialogo>
   );
 }
 
 const styles = StyleSheet.create({
-  titulo: { marginTop: ESPACIO.xl },
   // The fields keep the dialog's side margins; the scroll area's own borders are not wanted.
   area: { borderTopWidth: 0, borderBottomWidth: 0, paddingHorizontal: ESPACIO.xl },
   contenido: { gap: ESPACIO.s, paddingVertical: ESPACIO.s },

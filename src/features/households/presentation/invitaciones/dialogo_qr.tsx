@@ -1,8 +1,9 @@
 import { lazy, Suspense } from 'react';
 import { Platform, StyleSheet, useWindowDimensions, View } from 'react-native';
-import { ActivityIndicator, Button, Dialog, Portal, Text } from 'react-native-paper';
+import { ActivityIndicator, Button, Dialog, Text } from 'react-native-paper';
 
 import { ESPACIO } from '@/core/theme/espacio';
+import { MarcoDeDialogo } from '@/core/ui/marco_de_dialogo';
 import type { Invitacion } from '@/features/households/domain/invitacion';
 import { useL10n } from '@/l10n';
 
@@ -28,50 +29,45 @@ export function DialogoQr({ invitacion, visible, alCerrar }: { invitacion: Invit
   const lado = Math.max(LADO_MINIMO, Math.min(LADO_MAXIMO, width - BORDES));
 
   return (
-    <Portal>
-      <Dialog
-        visible={visible && invitacion !== null}
-        onDismiss={alCerrar}
-        testID="dialogo-qr"
-        style={[styles.dialogo, { maxWidth: lado + BORDES }]}
-      >
-        <View role="dialog" aria-modal aria-label={t.invitacionesQrTitulo}>
-          <Dialog.Title style={styles.titulo}>{t.invitacionesQrTitulo}</Dialog.Title>
-          <Dialog.Content style={styles.contenido}>
-            <Text variant="bodyMedium">{t.invitacionesQrAyuda}</Text>
-            {invitacion !== null && (
-              <>
-                <Suspense
-                  fallback={
-                    // As large as the symbol, so that nothing moves when it arrives.
-                    <View style={[styles.espera, { width: lado, height: lado }]}>
-                      <ActivityIndicator accessibilityLabel={t.invitacionesTooltipQr} testID="cargando-qr" />
-                    </View>
-                  }
-                >
-                  <CodigoQr texto={enlaceDeInvitacion(invitacion.codigo)} tamano={lado} etiqueta={t.invitacionesTooltipQr} />
-                </Suspense>
-                <Text variant="headlineMedium" style={styles.codigo} testID="codigo-del-qr" selectable>
-                  {invitacion.codigo}
-                </Text>
-              </>
-            )}
-          </Dialog.Content>
-          <Dialog.Actions>
-            <Button testID="boton-cerrar" onPress={alCerrar}>
-              {t.invitacionesBotonCerrar}
-            </Button>
-          </Dialog.Actions>
-        </View>
-      </Dialog>
-    </Portal>
+    <MarcoDeDialogo
+      visible={visible && invitacion !== null}
+      titulo={t.invitacionesQrTitulo}
+      alCerrar={alCerrar}
+      testID="dialogo-qr"
+      style={[styles.dialogo, { maxWidth: lado + BORDES }]}
+    >
+      <Dialog.Content style={styles.contenido}>
+        <Text variant="bodyMedium">{t.invitacionesQrAyuda}</Text>
+        {invitacion !== null && (
+          <>
+            <Suspense
+              fallback={
+                // As large as the symbol, so that nothing moves when it arrives.
+                <View style={[styles.espera, { width: lado, height: lado }]}>
+                  <ActivityIndicator accessibilityLabel={t.invitacionesTooltipQr} testID="cargando-qr" />
+                </View>
+              }
+            >
+              <CodigoQr texto={enlaceDeInvitacion(invitacion.codigo)} tamano={lado} etiqueta={t.invitacionesTooltipQr} />
+            </Suspense>
+            <Text variant="headlineMedium" style={styles.codigo} testID="codigo-del-qr" selectable>
+              {invitacion.codigo}
+            </Text>
+          </>
+        )}
+      </Dialog.Content>
+      <Dialog.Actions>
+        <Button testID="boton-cerrar" onPress={alCerrar}>
+          {t.invitacionesBotonCerrar}
+        </Button>
+      </Dialog.Actions>
+    </MarcoDeDialogo>
   );
 }
 
 const styles = StyleSheet.create({
   // As wide as the symbol needs, centred, on a wide screen too.
   dialogo: { alignSelf: 'center' },
-  titulo: { marginTop: ESPACIO.xl },
   espera: { alignItems: 'center', justifyContent: 'center' },
   contenido: { gap: ESPACIO.m, alignItems: 'center', paddingHorizontal: ESPACIO.l },
   // Read aloud or typed by hand: every character as wide as the next, with room between them.
