@@ -149,9 +149,17 @@ async function principal(): Promise<void> {
     ...filas(extra, 12, mapeado),
     '',
     'Biggest app modules (src/)',
-    ...filas(app_, 10, mapeado),
+    ...filas(app_, Number(process.env.BENCH_APP_MODULES ?? 10), mapeado),
     '',
   );
+  // BENCH_PACKAGE=<name>: that package's own files, to see what of it the app pulls in.
+  const paqueteVisto = process.env.BENCH_PACKAGE;
+  if (paqueteVisto) {
+    const suyos = new Map(
+      [...porFuente].filter(([f]) => paquete(f) === paqueteVisto).map(([f, n]) => [f.replace(/^.*node_modules\//, ''), n]),
+    );
+    lineas.push(`Files of ${paqueteVisto}`, ...filas(suyos, 40, mapeado), '');
+  }
   process.stdout.write(lineas.join('\n') + '\n');
 }
 

@@ -1,1 +1,3 @@
-export { PantallaRecuperar as default } from '@/features/auth/presentation/pantalla_recuperar';
+import { pantallaDiferida } from '@/core/router/pantalla_diferida';
+
+export default pantallaDiferida(() => import('@/features/auth/presentation/pantalla_recuperar').then((m) => m.PantallaRecuperar));

@@ -1,1 +1,3 @@
-export { PantallaRegistro as default } from '@/features/auth/presentation/pantalla_registro';
+import { pantallaDiferida } from '@/core/router/pantalla_diferida';
+
+export default pantallaDiferida(() => import('@/features/auth/presentation/pantalla_registro').then((m) => m.PantallaRegistro));

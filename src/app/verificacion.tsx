@@ -1,1 +1,3 @@
-export { PantallaVerificacion as default } from '@/features/auth/presentation/pantalla_verificacion';
+import { pantallaDiferida } from '@/core/router/pantalla_diferida';
+
+export default pantallaDiferida(() => import('@/features/auth/presentation/pantalla_verificacion').then((m) => m.PantallaVerificacion));

@@ -12,6 +12,7 @@ import { queryClient } from '@/core/consultas/query_client';
 import { seguirOtrasPestanas, useIdiomaElegido } from '@/core/idioma/idioma_provider';
 import { resolverIdioma } from '@/core/idioma/resolver_idioma';
 import { AnfitrionDeMensajes } from '@/core/mensajes/mensajes';
+import { precargarPantallas } from '@/core/router/pantalla_diferida';
 import { BrimwellTheme } from '@/core/theme/brimwell_theme';
 import { L10nContext, lookupAppLocalizations } from '@/l10n';
 
@@ -60,6 +61,9 @@ export function BrimwellApp() {
   // A language chosen in another tab of the browser applies here too.
   useEffect(() => seguirOtrasPestanas(), []);
 
+  // The other pages' code, once the first page is drawn and the device is idle.
+  useEffect(() => cuandoEsteLibre(() => void precargarPantallas()), []);
+
   useEffect(() => {
     if (Platform.OS !== 'web') return;
     document.title = t.tituloApp;
@@ -82,6 +86,16 @@ export function BrimwellApp() {
       </QueryClientProvider>
     </SafeAreaProvider>
   );
+}
+
+/** Runs `tarea` when the main thread has nothing else to do (soon after, where the platform cannot tell). */
+function cuandoEsteLibre(tarea: () => void): () => void {
+  if (typeof requestIdleCallback === 'function') {
+    const pedido = requestIdleCallback(tarea, { timeout: 2000 });
+    return () => cancelIdleCallback(pedido);
+  }
+  const reloj = setTimeout(tarea, 0);
+  return () => clearTimeout(reloj);
 }
 
 /** Paper's icons come from the icon font Expo bundles. */

@@ -1,1 +1,3 @@
-export { PantallaAjustes as default } from '@/features/ajustes/presentation/pantalla_ajustes';
+import { pantallaDiferida } from '@/core/router/pantalla_diferida';
+
+export default pantallaDiferida(() => import('@/features/ajustes/presentation/pantalla_ajustes').then((m) => m.PantallaAjustes));

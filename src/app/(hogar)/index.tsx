@@ -1,1 +1,3 @@
-export { PantallaDashboard as default } from '@/features/households/presentation/pantalla_dashboard';
+import { pantallaDiferida } from '@/core/router/pantalla_diferida';
+
+export default pantallaDiferida(() => import('@/features/households/presentation/pantalla_dashboard').then((m) => m.PantallaDashboard));

@@ -1,1 +1,5 @@
-export { PantallaInvitaciones as default } from '@/features/households/presentation/pantalla_invitaciones';
+import { pantallaDiferida } from '@/core/router/pantalla_diferida';
+
+export default pantallaDiferida(() =>
+  import('@/features/households/presentation/pantalla_invitaciones').then((m) => m.PantallaInvitaciones),
+);

@@ -1,1 +1,3 @@
-export { PantallaCrearHogar as default } from '@/features/households/presentation/pantalla_crear_hogar';
+import { pantallaDiferida } from '@/core/router/pantalla_diferida';
+
+export default pantallaDiferida(() => import('@/features/households/presentation/pantalla_crear_hogar').then((m) => m.PantallaCrearHogar));

@@ -1,1 +1,3 @@
-export { PantallaOnboarding as default } from '@/features/households/presentation/pantalla_onboarding';
+import { pantallaDiferida } from '@/core/router/pantalla_diferida';
+
+export default pantallaDiferida(() => import('@/features/households/presentation/pantalla_onboarding').then((m) => m.PantallaOnboarding));

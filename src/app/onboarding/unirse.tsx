@@ -1,1 +1,3 @@
-export { PantallaUnirse as default } from '@/features/households/presentation/pantalla_unirse';
+import { pantallaDiferida } from '@/core/router/pantalla_diferida';
+
+export default pantallaDiferida(() => import('@/features/households/presentation/pantalla_unirse').then((m) => m.PantallaUnirse));

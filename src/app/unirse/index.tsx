@@ -1,1 +1,5 @@
-export { PantallaEnlaceDeUnion as default } from '@/features/households/presentation/pantalla_enlace_de_union';
+import { pantallaDiferida } from '@/core/router/pantalla_diferida';
+
+export default pantallaDiferida(() =>
+  import('@/features/households/presentation/pantalla_enlace_de_union').then((m) => m.PantallaEnlaceDeUnion),
+);
