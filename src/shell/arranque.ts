@@ -1,6 +1,7 @@
 import { APP_URL, comprobarDireccionDeLaApp } from '@/core/config/env';
 import { iniciarPreferencias } from '@/core/idioma/preferencias';
 import { iniciarSupabase } from '@/core/supabase/supabase';
+import { sesionConocida } from '@/features/auth/data/auth_repository';
 
 /**
  * The start sequence, strictly in order. Expo registers the root component synchronously when the
@@ -11,13 +12,32 @@ export async function main(): Promise<void> {
   // A wrong web address would only show in the first link shared; it stops start-up as a missing setting does.
   if (APP_URL.trim() !== '') comprobarDireccionDeLaApp(APP_URL);
   await iniciarSupabase();
-  await iniciarPreferencias();
+  // The session restored from the device (or none) before the first page, so the guard sends the
+  // person to the right page at once instead of drawing one to wait on.
+  await Promise.all([sesionConocida(), iniciarPreferencias()]);
 }
+
+export type EstadoDeArranque = { fase: 'arrancando' } | { fase: 'listo' } | { fase: 'fallido'; error: unknown };
+
+let terminado: EstadoDeArranque = { fase: 'arrancando' };
 
 let arranque: Promise<void> | null = null;
 
 /** The one run of `main` per process. */
 export function arrancar(): Promise<void> {
-  arranque ??= main();
+  arranque ??= main().then(
+    () => {
+      terminado = { fase: 'listo' };
+    },
+    (error: unknown) => {
+      terminado = { fase: 'fallido', error };
+      throw error;
+    },
+  );
   return arranque;
+}
+
+/** How the one run of `main` stands now, for a root drawn after it may have ended. */
+export function estadoDelArranque(): EstadoDeArranque {
+  return terminado;
 }

@@ -16,7 +16,7 @@ import { precargarPantallas } from '@/core/router/pantalla_diferida';
 import { BrimwellTheme } from '@/core/theme/brimwell_theme';
 import { L10nContext, lookupAppLocalizations } from '@/l10n';
 
-import { arrancar } from './arranque';
+import { arrancar, type EstadoDeArranque, estadoDelArranque } from './arranque';
 import { ErrorDeArranque } from './error_de_arranque';
 import { GuardiaDeNavegacion } from './guardia_de_navegacion';
 
@@ -25,18 +25,18 @@ export { ErrorDePantalla as ErrorBoundary } from './error_de_pantalla';
 
 void SplashScreen.preventAutoHideAsync();
 
-type EstadoDeArranque = { fase: 'arrancando' } | { fase: 'listo' } | { fase: 'fallido'; error: unknown };
-
 /** The root: waits for the start sequence, then shows the app, or the reason start-up stopped. */
 export function Raiz({ arranque = arrancar }: { arranque?: () => Promise<void> }) {
-  const [estado, setEstado] = useState<EstadoDeArranque>({ fase: 'arrancando' });
+  // The routes start the sequence as they load; it may have ended before the root is first drawn.
+  const [estado, setEstado] = useState<EstadoDeArranque>(() => (arranque === arrancar ? estadoDelArranque() : { fase: 'arrancando' }));
 
   useEffect(() => {
+    if (estado.fase !== 'arrancando') return;
     arranque().then(
       () => setEstado({ fase: 'listo' }),
       (error: unknown) => setEstado({ fase: 'fallido', error }),
     );
-  }, [arranque]);
+  }, [arranque, estado.fase]);
 
   useEffect(() => {
     if (estado.fase !== 'arrancando') void SplashScreen.hideAsync();

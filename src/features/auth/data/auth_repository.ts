@@ -169,6 +169,22 @@ export function sesionProvider(): StoreApi<EstadoSesion> {
   return almacen;
 }
 
+/** Settles once the client has reported its first auth state: the session kept on the device, or none. */
+export function sesionConocida(): Promise<void> {
+  const almacen = sesionProvider();
+  return new Promise((resolver) => {
+    const mirar = (estado: EstadoSesion) => {
+      if (estado.cargando) return false;
+      resolver();
+      return true;
+    };
+    if (mirar(almacen.getState())) return;
+    const dejar = almacen.subscribe((estado) => {
+      if (mirar(estado)) dejar();
+    });
+  });
+}
+
 export function useSesion(): EstadoSesion {
   return useStore(sesionProvider());
 }
