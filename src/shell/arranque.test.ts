@@ -2,6 +2,7 @@ type Modulos = {
   main: typeof import('./arranque');
   supabase: typeof import('@/core/supabase/supabase');
   preferencias: typeof import('@/core/idioma/preferencias');
+  auth: typeof import('@/features/auth/data/auth_repository');
 };
 
 /** A fresh process whose build carried these settings. */
@@ -17,6 +18,7 @@ function procesoCon(ajustes: { url?: string; clave?: string; direccion?: string 
       main: require('./arranque'),
       supabase: require('@/core/supabase/supabase'),
       preferencias: require('@/core/idioma/preferencias'),
+      auth: require('@/features/auth/data/auth_repository'),
     };
     /* eslint-enable @typescript-eslint/no-require-imports */
   });
@@ -40,6 +42,9 @@ describe('start-up', () => {
     );
     expect(() => supabase.clienteProvider()).toThrow('falta `iniciarSupabase()`');
     expect(() => preferencias.preferenciasAbiertas()).toThrow('Falta `iniciarPreferencias()`');
+    // The one run records how it ended, for a root drawn after it.
+    const error = await main.arrancar().catch((e: unknown) => e);
+    expect(main.estadoDelArranque()).toEqual({ fase: 'fallido', error });
   });
 
   it('a web address that is no http(s) origin: refuses to start before touching the client or the device', async () => {
@@ -55,11 +60,15 @@ describe('start-up', () => {
     expect(() => preferencias.preferenciasAbiertas()).toThrow('Falta `iniciarPreferencias()`');
   });
 
-  it('with both settings: the client exists, then the store is open, once per process', async () => {
-    const { main, supabase, preferencias } = procesoCon({ url: 'https://brimwell.example.co', clave: CLAVE });
+  it('with both settings: the client exists, the store is open and the session known, once per process', async () => {
+    const { main, supabase, preferencias, auth } = procesoCon({ url: 'https://brimwell.example.co', clave: CLAVE });
     const primera = main.arrancar();
     expect(main.arrancar()).toBe(primera);
+    expect(main.estadoDelArranque()).toEqual({ fase: 'arrancando' });
     await primera;
+    expect(main.estadoDelArranque()).toEqual({ fase: 'listo' });
+    // The first page is drawn knowing whether someone is signed in.
+    expect(auth.sesionProvider().getState()).toMatchObject({ cargando: false, sesion: null });
     const cliente = supabase.clienteProvider();
     expect(cliente.auth).toBeDefined();
     expect(supabase.clienteProvider()).toBe(cliente);
