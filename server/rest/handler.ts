@@ -4,7 +4,18 @@ import type { Context } from '../context';
 import { DatabaseBusy, DB_WAIT_MS, isPgError, type PgError, type Tx } from '../db';
 import { BodyError, bearer, header, json, readBody, type Reply } from '../http';
 import { type Claims, type JwtCheck, verifyJwt } from '../jwt';
-import { type Filter, parseCount, parseFilter, parseOrder, parsePrefer, parseSelect, RestError, type SelectItem } from './parse';
+import {
+  type Condition,
+  isLogicTree,
+  parseCount,
+  parseFilter,
+  parseLogicTree,
+  parseOrder,
+  parsePrefer,
+  parseSelect,
+  RestError,
+  type SelectItem,
+} from './parse';
 import type { DbFunction, SchemaCache, Table } from './schema';
 
 const q = (ident: string) => `"${ident.replace(/"/g, '""')}"`;
@@ -210,21 +221,27 @@ function embedSql(
 
 const SQL_OPS: Record<string, string> = { eq: '=', neq: '<>', gt: '>', gte: '>=', lt: '<', lte: '<=' };
 
-function whereSql(table: Table, filters: Filter[], alias: string, params: Params): string {
-  const parts = filters.map((f) => {
-    const c = columnOf(table, f.column);
-    const col = `${alias}.${q(c.name)}`;
-    let cond: string;
-    if (f.op === 'is') {
-      cond = `${col} is ${f.value as string}`;
-    } else if (f.op === 'in') {
-      const list = f.value as string[];
-      cond = list.length === 0 ? 'false' : `${col} = any(array[${list.map((v) => `${params.add(v)}::${c.type}`).join(', ')}])`;
-    } else {
-      cond = `${col} ${SQL_OPS[f.op]} ${params.add(f.value)}::${c.type}`;
-    }
-    return f.negate ? `not (${cond})` : cond;
-  });
+function conditionSql(table: Table, f: Condition, alias: string, params: Params): string {
+  if (isLogicTree(f)) {
+    const inner = f.children.map((child) => conditionSql(table, child, alias, params)).join(` ${f.logic} `);
+    return f.negate ? `not (${inner})` : `(${inner})`;
+  }
+  const c = columnOf(table, f.column);
+  const col = `${alias}.${q(c.name)}`;
+  let cond: string;
+  if (f.op === 'is') {
+    cond = `${col} is ${f.value as string}`;
+  } else if (f.op === 'in') {
+    const list = f.value as string[];
+    cond = list.length === 0 ? 'false' : `${col} = any(array[${list.map((v) => `${params.add(v)}::${c.type}`).join(', ')}])`;
+  } else {
+    cond = `${col} ${SQL_OPS[f.op]} ${params.add(f.value)}::${c.type}`;
+  }
+  return f.negate ? `not (${cond})` : cond;
+}
+
+function whereSql(table: Table, filters: Condition[], alias: string, params: Params): string {
+  const parts = filters.map((f) => conditionSql(table, f, alias, params));
   return parts.length === 0 ? '' : ` where ${parts.join(' and ')}`;
 }
 
@@ -233,7 +250,7 @@ const RESERVED = new Set(['select', 'order', 'limit', 'offset', 'columns', 'on_c
 
 interface Query {
   items: SelectItem[];
-  filters: Filter[];
+  filters: Condition[];
   order: string;
   limit: number | null;
   offset: number | null;
@@ -242,13 +259,12 @@ interface Query {
 function readQuery(table: Table, url: URL): Query {
   const p = url.searchParams;
   const items = parseSelect(p.get('select') ?? '*');
-  const filters: Filter[] = [];
+  const filters: Condition[] = [];
   for (const [key, value] of p) {
     if (RESERVED.has(key)) continue;
-    if (key === 'and' || key === 'or' || key === 'not.and' || key === 'not.or') {
-      throw new RestError(400, 'PGRST100', `failed to parse logic tree (${value})`, 'logical operators are not supported by this server');
-    }
-    filters.push(parseFilter(key, value));
+    filters.push(
+      key === 'and' || key === 'or' || key === 'not.and' || key === 'not.or' ? parseLogicTree(key, value) : parseFilter(key, value),
+    );
   }
   const orderRaw = p.get('order');
   const order =

@@ -162,6 +162,112 @@ export function parseFilter(column: string, raw: string): Filter {
   return { column, negate, op, value };
 }
 
+/** `or=(a.eq.1,and(b.lt.2,c.is.null))`: a filter that is a tree of filters joined by and/or. */
+export interface LogicTree {
+  logic: 'and' | 'or';
+  negate: boolean;
+  children: Condition[];
+}
+
+export type Condition = Filter | LogicTree;
+
+export const isLogicTree = (c: Condition): c is LogicTree => 'logic' in c;
+
+/** Nesting beyond this is refused before any SQL is built. */
+const MAX_LOGIC_DEPTH = 10;
+
+function logicError(raw: string, details: string): RestError {
+  return new RestError(400, 'PGRST100', `failed to parse logic tree (${raw})`, details);
+}
+
+/**
+ * A query parameter `and`, `or`, `not.and` or `not.or` and its value `(cond,cond,...)`. Each cond is
+ * `column.op.value` or a nested `and(...)` / `or(...)` / `not.and(...)` / `not.or(...)`. A value may be
+ * double-quoted to hold commas or parentheses (backslash escapes the next character); an `in` list keeps
+ * its own parentheses.
+ */
+export function parseLogicTree(key: string, raw: string): LogicTree {
+  const top = /^(not\.)?(and|or)$/.exec(key);
+  if (!top) throw logicError(raw, `"${key}" is not a logical operator`);
+  let pos = 0;
+
+  const fail = (what: string) => logicError(raw, `${what} at position ${pos + 1}`);
+
+  const group = (logic: 'and' | 'or', negate: boolean, depth: number): LogicTree => {
+    if (depth > MAX_LOGIC_DEPTH) throw fail(`logic trees may nest at most ${MAX_LOGIC_DEPTH} levels`);
+    if (raw[pos] !== '(') throw fail('expecting "("');
+    pos++;
+    const children: Condition[] = [];
+    for (;;) {
+      children.push(condition(depth));
+      if (raw[pos] === ',') {
+        pos++;
+        continue;
+      }
+      if (raw[pos] === ')') {
+        pos++;
+        return { logic, negate, children };
+      }
+      throw fail(raw[pos] === undefined ? 'unexpected end of input, expecting "," or ")"' : `unexpected ${JSON.stringify(raw[pos])}`);
+    }
+  };
+
+  const condition = (depth: number): Condition => {
+    const nested = /^(not\.)?(and|or)\(/.exec(raw.slice(pos));
+    if (nested) {
+      pos += nested[0].length - 1;
+      return group(nested[2] as 'and' | 'or', nested[1] !== undefined, depth + 1);
+    }
+    const start = pos;
+    const name = /^[A-Za-z_][A-Za-z0-9_]*/.exec(raw.slice(pos));
+    if (!name) throw fail('expecting a column name, "and(" or "or("');
+    pos += name[0].length;
+    if (raw[pos] !== '.') throw fail('expecting "." and an operator after the column');
+    pos++;
+    // The operator, with "not." before it, then the value up to the next "," or ")" outside quotes and lists.
+    const op = /^(?:not\.)?[a-z]+\./.exec(raw.slice(pos));
+    if (!op) throw fail('expecting an operator followed by "."');
+    pos += op[0].length;
+    let value = '';
+    if (raw[pos] === '"') {
+      pos++;
+      while (pos < raw.length && raw[pos] !== '"') {
+        if (raw[pos] === '\\' && pos + 1 < raw.length) pos++;
+        value += raw[pos];
+        pos++;
+      }
+      if (raw[pos] !== '"') throw fail('unterminated quoted value');
+      pos++;
+      if (raw[pos] !== ',' && raw[pos] !== ')') throw fail('expecting "," or ")" after a quoted value');
+    } else if (raw[pos] === '(' && /^(?:not\.)?in\.$/.test(op[0])) {
+      // Up to the list's own ")" outside quotes; the filter's parser checks what is inside.
+      let quoted = false;
+      for (value = '('; ;) {
+        pos++;
+        const ch = raw[pos];
+        if (ch === undefined) throw fail('unterminated "in" list');
+        value += ch;
+        if (quoted && ch === '\\' && pos + 1 < raw.length) value += raw[++pos];
+        else if (ch === '"') quoted = !quoted;
+        else if (ch === ')' && !quoted) break;
+      }
+      pos++;
+    } else {
+      while (pos < raw.length && raw[pos] !== ',' && raw[pos] !== ')') value += raw[pos++];
+    }
+    try {
+      return parseFilter(name[0], op[0] + value);
+    } catch (e) {
+      if (e instanceof RestError) throw logicError(raw, `${raw.slice(start, pos)}: ${e.details ?? e.message}`);
+      throw e;
+    }
+  };
+
+  const tree = group(top[2] as 'and' | 'or', top[1] !== undefined, 1);
+  if (pos !== raw.length) throw fail(`unexpected ${JSON.stringify(raw[pos])} after the closing ")"`);
+  return tree;
+}
+
 export function parseOrder(raw: string): OrderTerm[] {
   const fail = (details: string) => new RestError(400, 'PGRST100', `failed to parse order (${raw})`, details);
   return raw.split(',').map((term) => {

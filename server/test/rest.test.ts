@@ -204,7 +204,7 @@ describe('malformed requests', () => {
     { name: 'bad uuid value', path: 'invitations?id=eq.not-a-uuid', status: 400, code: '22P02' },
     { name: 'bad integer value', path: 'invitations?usos=eq.one', status: 400, code: '22P02' },
     { name: 'unbalanced select', path: 'household_members?select=households(id', status: 400, code: 'PGRST100' },
-    { name: 'logical operators', path: 'invitations?or=(id.eq.1,id.eq.2)', status: 400, code: 'PGRST100' },
+    { name: 'unbalanced logic tree', path: 'invitations?or=(usos.eq.1,and(usos.eq.2)', status: 400, code: 'PGRST100' },
     { name: 'other schema', path: 'invitations?select=id', status: 406, code: 'PGRST106' },
     { name: 'unknown function', path: 'rpc/drop_everything', status: 404, code: 'PGRST202' },
     { name: 'too deep a path', path: 'invitations/extra', status: 404, code: 'PGRST125' },
