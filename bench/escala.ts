@@ -3,6 +3,8 @@
  * 2 live codes) against a large one (50 members, the 100 live codes a household may hold, and 2,000 expired
  * or used-up codes), both among many other households, through the local server as their signed-in owners.
  * For each read: the server's own time (p50, from its request log line), the rows it reads, and its plan.
+ * The invitations screen reads pages of 50 codes: the first one, and one from the middle of the
+ * household's history (the page after its middle row; the small household has none left there).
  *
  * Rows read are the table rows the request's statements touch, counted by Postgres itself: the
  * difference of `seq_tup_read + idx_tup_fetch` in `pg_stat_xact_user_tables` over the same statements
@@ -47,7 +49,20 @@ interface Lectura {
   cuerpo?: string;
 }
 
-/** The three reads, as the app's repositories send them. */
+/**
+ * A page's URL as the app sends it: the first one, or (with a cursor, the previous page's last row) the
+ * rows strictly after it.
+ */
+const PAGINA_DE_INVITACIONES = (hogarId: string, cursor?: { creadoEl: string; id: string }) => {
+  const ts = cursor && encodeURIComponent(cursor.creadoEl);
+  const despues = cursor ? `&created_at=lte.${ts}&or=(created_at.lt.${ts},and(created_at.eq.${ts},id.lt.${cursor.id}))` : '';
+  return (
+    `/rest/v1/invitations?select=id,codigo,role,expires_at,max_usos,usos,created_at&household_id=eq.${hogarId}${despues}` +
+    `&order=created_at.desc,id.desc&limit=50`
+  );
+};
+
+/** The reads, as the app's repositories send them. */
 const LECTURAS: Lectura[] = [
   {
     nombre: 'household select',
@@ -56,12 +71,8 @@ const LECTURAS: Lectura[] = [
       `/rest/v1/household_members?select=role,households(id,name)&user_id=eq.${h.duenoId}&order=joined_at.asc.nullslast,id.asc.nullslast&limit=1`,
   },
   { nombre: 'list_household_members', metodo: 'POST', ruta: () => '/rest/v1/rpc/list_household_members', cuerpo: '{}' },
-  {
-    nombre: 'invitations list',
-    metodo: 'GET',
-    ruta: (h) =>
-      `/rest/v1/recent_invitations?select=id,codigo,role,expires_at,max_usos,usos&household_id=eq.${h.id}&order=created_at.desc.nullslast`,
-  },
+  { nombre: 'invitations list', metodo: 'GET', ruta: (h) => PAGINA_DE_INVITACIONES(h.id) },
+  { nombre: 'invitations later page', metodo: 'GET', ruta: (h) => PAGINA_DE_INVITACIONES(h.id, h.medio) },
 ];
 
 interface Hogar {
@@ -69,6 +80,8 @@ interface Hogar {
   id: string;
   duenoId: string;
   token: string;
+  /** The household's middle code in the list's order, with its creation time as the server sends it. */
+  medio: { creadoEl: string; id: string };
 }
 
 interface Sentencia {
@@ -310,7 +323,25 @@ async function medir(backend: string, databaseUrl: string | undefined): Promise<
     await poblar(servidor, duenos, ids);
     // Postgres gathers statistics of the new rows by itself within a minute; PGlite never does.
     if (servidor.database.kind === 'postgres') await servidor.database.transaction((tx) => tx.exec('analyze'));
-    const hogares: Hogar[] = TAMANOS.map((tamano, i) => ({ tamano, id: ids[i]!, duenoId: duenos[i]!.id, token: duenos[i]!.token }));
+    const medios: Hogar['medio'][] = [];
+    for (const id of ids) {
+      const [medio] = await servidor.database.transaction((tx) =>
+        tx.query<Hogar['medio']>(
+          `select to_json(created_at) #>> '{}' as "creadoEl", id::text as id from public.invitations
+           where household_id = $1::uuid order by created_at desc, id desc
+           offset (select count(*) / 2 from public.invitations where household_id = $1::uuid) limit 1`,
+          [id],
+        ),
+      );
+      medios.push(medio!);
+    }
+    const hogares: Hogar[] = TAMANOS.map((tamano, i) => ({
+      tamano,
+      id: ids[i]!,
+      duenoId: duenos[i]!.id,
+      token: duenos[i]!.token,
+      medio: medios[i]!,
+    }));
     const espia = espiar(servidor);
 
     const pedir = async (l: Lectura, h: Hogar) => {

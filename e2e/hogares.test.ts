@@ -2,6 +2,7 @@ import { expect, test } from '@playwright/test';
 
 import { appLocalizationsEn as t } from '../src/l10n/app_localizations_en';
 import {
+  API,
   caducar,
   crearCodigo,
   crearHogar,
@@ -89,6 +90,46 @@ test('a household, its codes, and the people who join with them', async ({ page,
   await expect(textoVisible(dani.page, 'That code has expired. Ask for a new one.')).toBeVisible();
 
   for (const otro of [beto, cata, dani]) await otro.contexto.close();
+});
+
+test('a household with more codes than one page shows the older ones on request', async ({ page, request }) => {
+  test.setTimeout(120_000);
+  await personaVerificada(page, request, 'Gala');
+  await crearHogar(page, 'The Green household');
+  // The first page's read, with the app's own key and session, names the household too.
+  const lectura = page.waitForRequest((r) => r.method() === 'GET' && r.url().includes('/rest/v1/invitations?'));
+  await visible(page, 'boton-invitaciones').click();
+  const { apikey, authorization } = (await lectura).headers();
+  const hogarId = /household_id=eq\.([0-9a-f-]{36})/.exec(decodeURIComponent((await lectura).url()))?.[1];
+  expect(hogarId).toBeDefined();
+  await expect(textoVisible(page, t.invitacionesListaVacia)).toBeVisible();
+
+  // One page and five more, oldest first.
+  const codigos: string[] = [];
+  for (let i = 0; i < 55; i++) {
+    const respuesta = await request.post(`${API}/rest/v1/rpc/create_invitation`, {
+      headers: { apikey: apikey!, authorization: authorization!, 'content-type': 'application/json' },
+      data: { p_household_id: hogarId, p_role: 'member', p_dias: 7, p_max_usos: 1 },
+    });
+    expect(respuesta.status()).toBe(200);
+    codigos.push((await respuesta.json()) as string);
+  }
+  await page.reload();
+  await expect(textoVisible(page, codigos[54]!)).toBeVisible();
+  for (const viejo of codigos.slice(0, 5)) await expect(page.getByText(viejo, { exact: true })).toHaveCount(0);
+  const mas = visible(page, 'boton-mas-invitaciones');
+  await expect(mas).toHaveText(t.invitacionesBotonMostrarAnteriores);
+
+  // From the keyboard: reaching the button scrolls to the end, which may load the page by itself first.
+  await mas.focus();
+  await page.keyboard.press('Enter');
+  const masViejo = page.getByText(codigos[0]!, { exact: true });
+  await expect(masViejo).toHaveCount(1);
+  await masViejo.scrollIntoViewIfNeeded();
+  await expect(masViejo).toBeVisible();
+  // The older codes once each, and nothing more to show.
+  await expect(page.getByTestId('boton-mas-invitaciones')).toHaveCount(0);
+  for (const codigo of codigos.slice(0, 5)) await expect(page.getByText(codigo, { exact: true })).toHaveCount(1);
 });
 
 test.describe('at phone size and desktop size', () => {

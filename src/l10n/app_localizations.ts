@@ -97,6 +97,8 @@ export interface TextosCatalogo {
   readonly invitacionesBotonConfirmarCodigo: string;
   readonly invitacionesBotonCopiarCodigo: string;
   readonly invitacionesBotonCrearCodigo: string;
+  /** Under the list while older codes are still to be read. */
+  readonly invitacionesBotonMostrarAnteriores: string;
   readonly invitacionesBotonReintentar: string;
   readonly invitacionesChipCaducado: string;
   readonly invitacionesChipSinUsos: string;

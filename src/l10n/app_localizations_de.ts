@@ -89,6 +89,7 @@ export const textosDe: TextosCatalogo = {
   invitacionesBotonConfirmarCodigo: 'Erstellen',
   invitacionesBotonCopiarCodigo: 'Code kopieren',
   invitacionesBotonCrearCodigo: 'Code erstellen',
+  invitacionesBotonMostrarAnteriores: 'Ältere Codes anzeigen',
   invitacionesBotonReintentar: 'Erneut versuchen',
   invitacionesChipCaducado: 'Abgelaufen',
   invitacionesChipSinUsos: 'Keine Nutzungen übrig',

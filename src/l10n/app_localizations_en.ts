@@ -89,6 +89,7 @@ export const textosEn: TextosCatalogo = {
   invitacionesBotonConfirmarCodigo: 'Create',
   invitacionesBotonCopiarCodigo: 'Copy the code',
   invitacionesBotonCrearCodigo: 'Create code',
+  invitacionesBotonMostrarAnteriores: 'Show older codes',
   invitacionesBotonReintentar: 'Try again',
   invitacionesChipCaducado: 'Expired',
   invitacionesChipSinUsos: 'No uses left',

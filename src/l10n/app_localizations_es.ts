@@ -89,6 +89,7 @@ export const textosEs: TextosCatalogo = {
   invitacionesBotonConfirmarCodigo: 'Crear',
   invitacionesBotonCopiarCodigo: 'Copiar el código',
   invitacionesBotonCrearCodigo: 'Crear código',
+  invitacionesBotonMostrarAnteriores: 'Mostrar códigos anteriores',
   invitacionesBotonReintentar: 'Reintentar',
   invitacionesChipCaducado: 'Caducado',
   invitacionesChipSinUsos: 'Sin usos restantes',

@@ -94,6 +94,7 @@ export const textosFr: TextosCatalogo = {
   invitacionesBotonConfirmarCodigo: 'Créer',
   invitacionesBotonCopiarCodigo: 'Copier le code',
   invitacionesBotonCrearCodigo: 'Créer un code',
+  invitacionesBotonMostrarAnteriores: 'Afficher les codes plus anciens',
   invitacionesBotonReintentar: 'Réessayer',
   invitacionesChipCaducado: 'Expiré',
   invitacionesChipSinUsos: 'Aucune utilisation restante',

@@ -89,6 +89,7 @@ export const textosIt: TextosCatalogo = {
   invitacionesBotonConfirmarCodigo: 'Crea',
   invitacionesBotonCopiarCodigo: 'Copia il codice',
   invitacionesBotonCrearCodigo: 'Crea codice',
+  invitacionesBotonMostrarAnteriores: 'Mostra i codici precedenti',
   invitacionesBotonReintentar: 'Riprova',
   invitacionesChipCaducado: 'Scaduto',
   invitacionesChipSinUsos: 'Nessun utilizzo rimasto',

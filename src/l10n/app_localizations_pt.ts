@@ -89,6 +89,7 @@ export const textosPt: TextosCatalogo = {
   invitacionesBotonConfirmarCodigo: 'Criar',
   invitacionesBotonCopiarCodigo: 'Copiar o código',
   invitacionesBotonCrearCodigo: 'Criar código',
+  invitacionesBotonMostrarAnteriores: 'Mostrar códigos anteriores',
   invitacionesBotonReintentar: 'Tentar novamente',
   invitacionesChipCaducado: 'Expirado',
   invitacionesChipSinUsos: 'Sem utilizações restantes',

@@ -3,10 +3,14 @@ import { fireEvent, screen, waitFor } from 'expo-router/testing-library';
 import { queryClient } from '@/core/consultas/query_client';
 import type { ClienteSupabase } from '@/core/supabase/supabase';
 import {
+  type CursorDeInvitaciones,
   type DatosDeInvitacionNueva,
   fijarInvitacionesRepository,
   type InvitacionCreada,
   InvitacionesRepository,
+  type PaginaDeInvitaciones,
+  type PaginasDeInvitaciones,
+  TAMANO_DE_PAGINA,
 } from '@/features/households/data/invitaciones_repository';
 import type { Invitacion } from '@/features/households/domain/invitacion';
 import type { Rol } from '@/features/households/domain/rol';
@@ -32,11 +36,21 @@ export class InvitacionesRepositoryFalso extends InvitacionesRepository {
     super({} as unknown as ClienteSupabase);
   }
 
-  override vivas = jest.fn(async (_hogarId: string): Promise<Invitacion[]> => this.lista);
-  // As the real one does: the list read after the procedure is what the create answers with.
+  /** The list in pages of the real size, each after the row the cursor names (its time is the row's place). */
+  override pagina = jest.fn(async (_hogarId: string, despuesDe: CursorDeInvitaciones | null = null): Promise<PaginaDeInvitaciones> => {
+    const desde = despuesDe === null ? 0 : this.lista.findIndex((i) => i.id === despuesDe.id) + 1;
+    const invitaciones = this.lista.slice(desde, desde + TAMANO_DE_PAGINA);
+    const ultima = invitaciones[invitaciones.length - 1];
+    const siguiente =
+      invitaciones.length < TAMANO_DE_PAGINA || ultima === undefined
+        ? null
+        : { creadoEl: String(desde + TAMANO_DE_PAGINA - 1), id: ultima.id };
+    return { invitaciones, siguiente };
+  });
+  // As the real one does: the first page read after the procedure is what the create answers with.
   override crear = jest.fn(async (datos: DatosDeInvitacionNueva): Promise<InvitacionCreada> => ({
     invitacion: VIVA,
-    lista: await this.vivas(datos.hogarId),
+    pagina: await this.pagina(datos.hogarId),
   }));
   override revocar = jest.fn(async (_invitacionId: string): Promise<void> => {});
 }
@@ -52,20 +66,27 @@ export async function abrir({ rol = 'owner', lista = TODAS }: { rol?: Rol; lista
   return { ...app, repo };
 }
 
-/** The list has been read `veces` times and what it holds now is what the screen shows. */
+/**
+ * The list has been read `veces` times and what it holds now is what the screen shows (a long list draws
+ * only its first rows, in order).
+ */
 export async function esperarLista(repo: InvitacionesRepositoryFalso, veces: number) {
   await waitFor(() => {
-    expect(repo.vivas).toHaveBeenCalledTimes(veces);
-    const estado = queryClient.getQueryState<Invitacion[]>(['invitaciones', CASA_ANA.id]);
+    expect(repo.pagina).toHaveBeenCalledTimes(veces);
+    const estado = queryClient.getQueryState<PaginasDeInvitaciones>(['invitaciones', CASA_ANA.id]);
     expect((estado?.dataUpdateCount ?? 0) + (estado?.errorUpdateCount ?? 0)).toBe(veces);
     expect(estado?.fetchStatus).toBe('idle');
     expect(screen.queryByTestId('cargando-invitaciones')).toBeNull();
     const mostradas = screen.queryAllByTestId(/^entrada-inv-\d+$/).map((n) => n.props.testID as string);
-    const esperadas = estado?.status === 'success' ? (estado.data ?? []).map((i) => `entrada-${i.id}`) : [];
-    expect(mostradas).toEqual(esperadas);
+    const esperadas =
+      estado?.status === 'success' ? (estado.data?.pages ?? []).flatMap((p) => p.invitaciones).map((i) => `entrada-${i.id}`) : [];
+    expect(mostradas).toEqual(esperadas.slice(0, Math.max(mostradas.length, Math.min(esperadas.length, 1))));
   });
 }
 
 export const pulsar = (id: string) => fireEvent.press(screen.getByTestId(id));
 export const deshabilitado = (id: string) => screen.getByTestId(id).props.accessibilityState?.disabled === true;
 export const texto = (id: string) => screen.getByTestId(id);
+
+/** A page that is the last one. */
+export const ultimaPagina = (invitaciones: Invitacion[]): PaginaDeInvitaciones => ({ invitaciones, siguiente: null });

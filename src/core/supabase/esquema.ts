@@ -76,21 +76,7 @@ export interface Database {
         Relationships: [];
       };
     };
-    Views: {
-      recent_invitations: {
-        Row: {
-          id: string | null;
-          household_id: string | null;
-          codigo: string | null;
-          role: string | null;
-          expires_at: string | null;
-          max_usos: number | null;
-          usos: number | null;
-          created_at: string | null;
-        };
-        Relationships: [];
-      };
-    };
+    Views: Record<never, never>;
     Functions: {
       accept_invitation: {
         Args: {

@@ -3,16 +3,16 @@ import { useMutation } from '@tanstack/react-query';
 import { recargarTrasRechazo } from './households_repository';
 import {
   type DatosDeInvitacionNueva,
-  fijarInvitacionesVivas,
-  invalidarInvitacionesVivas,
+  fijarPrimeraPagina,
+  invalidarInvitaciones,
   invitacionesRepositoryProvider,
 } from './invitaciones_repository';
 
 /**
  * A failed write reloads the household's list: a refusal means the list the person saw was out of date,
  * and a failed create may still have made a code. A refusal that says the person's household or role has
- * changed reloads the household too. A revoke reloads the list in any case; a create that succeeded has
- * read the list already, and that read is what the list shows.
+ * changed reloads the household too. A revoke reloads the list in any case (every page shown); a create
+ * that succeeded has read the first page already, and that page is what the list shows.
  */
 function useEscrituraDeInvitaciones<T, R>(
   hogarId: string,
@@ -24,7 +24,7 @@ function useEscrituraDeInvitaciones<T, R>(
     onSuccess: alTerminar,
     onError: (error) => {
       recargarTrasRechazo(error);
-      invalidarInvitacionesVivas(hogarId);
+      invalidarInvitaciones(hogarId);
     },
   });
 }
@@ -33,7 +33,7 @@ export function useCrearInvitacion(hogarId: string) {
   return useEscrituraDeInvitaciones(
     hogarId,
     (datos: Omit<DatosDeInvitacionNueva, 'hogarId'>) => invitacionesRepositoryProvider().crear({ ...datos, hogarId }),
-    ({ lista }) => fijarInvitacionesVivas(hogarId, lista),
+    ({ pagina }) => fijarPrimeraPagina(hogarId, pagina),
   );
 }
 
@@ -41,6 +41,6 @@ export function useRevocarInvitacion(hogarId: string) {
   return useEscrituraDeInvitaciones(
     hogarId,
     (invitacionId: string) => invitacionesRepositoryProvider().revocar(invitacionId),
-    () => invalidarInvitacionesVivas(hogarId),
+    () => invalidarInvitaciones(hogarId),
   );
 }

@@ -1,3 +1,6 @@
+import { InfiniteQueryObserver, QueryClient } from '@tanstack/react-query';
+import { waitFor } from '@testing-library/react-native';
+
 import {
   ERROR_DE_PROGRAMACION,
   ErrorInesperado,
@@ -14,8 +17,10 @@ import {
   ERROR_ROL_DE_INVITACION_DESCONOCIDO,
   fijarInvitacionesRepository,
   InvitacionesRepository,
+  invitacionesProvider,
   invitacionesRepositoryProvider,
-  invitacionesVivasProvider,
+  type PaginaDeInvitaciones,
+  TAMANO_DE_PAGINA,
 } from './invitaciones_repository';
 
 /** What the client answers one request with: a resolved `{ data, error }`, or a rejection. */
@@ -50,6 +55,8 @@ class ClienteGrabador {
     const consulta = {
       select: grabar('select'),
       eq: grabar('eq'),
+      lte: grabar('lte'),
+      or: grabar('or'),
       order: grabar('order'),
       delete: grabar('delete'),
       limit: grabar('limit'),
@@ -76,6 +83,7 @@ const FILA = {
   expires_at: '2025-03-05T00:30:00.123456+00:00',
   max_usos: 3,
   usos: 1,
+  created_at: '2025-02-26T00:30:00.123456+00:00',
 };
 
 const INVITACION: Invitacion = {
@@ -86,13 +94,25 @@ const INVITACION: Invitacion = {
   usosRestantes: 2,
 };
 
-/** The list's one read, the same URL every time. */
-const LECTURA_DE_LA_LISTA = [
-  ['from', 'recent_invitations'],
-  ['select', 'id, codigo, role, expires_at, max_usos, usos'],
+/** The first page's read, the same URL every time. */
+const PRIMERA_PAGINA = [
+  ['from', 'invitations'],
+  ['select', 'id, codigo, role, expires_at, max_usos, usos, created_at'],
   ['eq', 'household_id', 'h-1'],
-  ['order', 'created_at', { ascending: false, nullsFirst: false }],
+  ['order', 'created_at', { ascending: false }],
+  ['order', 'id', { ascending: false }],
+  ['limit', 50],
 ];
+
+/** A full page of rows, the n-th created one microsecond before the one above it. */
+function paginaLlena(desde = 0) {
+  return Array.from({ length: TAMANO_DE_PAGINA }, (_, i) => ({
+    ...FILA,
+    id: `inv-${desde + i}`,
+    codigo: `C${String(1000000 + desde + i)}`,
+    created_at: `2025-02-26T00:30:00.${String(999999 - desde - i).padStart(6, '0')}+00:00`,
+  }));
+}
 
 const ok = (data: unknown): Respuesta => ({ data, error: null });
 const fallo = (error: unknown): Respuesta => ({ data: null, error });
@@ -145,17 +165,37 @@ describe('desdeFila', () => {
   });
 });
 
-describe('InvitacionesRepository.vivas', () => {
-  it('asks the recent codes of the household, newest first with undated ones last, and keeps that order', async () => {
+describe('InvitacionesRepository.pagina', () => {
+  it('asks the first page of the household, newest first with the id breaking ties, and keeps that order', async () => {
     const { repo, cliente } = repositorio(ok([FILA, { ...FILA, id: 'inv-2', codigo: 'B', role: 'owner' }]));
-    const lista = await repo.vivas('h-1');
-    expect(lista.map((i) => i.id)).toEqual(['inv-1', 'inv-2']);
-    expect(lista[0]).toEqual(INVITACION);
-    expect(cliente.llamadas).toEqual(LECTURA_DE_LA_LISTA);
+    const pagina = await repo.pagina('h-1');
+    expect(pagina.invitaciones.map((i) => i.id)).toEqual(['inv-1', 'inv-2']);
+    expect(pagina.invitaciones[0]).toEqual(INVITACION);
+    expect(cliente.llamadas).toEqual(PRIMERA_PAGINA);
   });
 
-  it('an empty household is an empty list', async () => {
-    await expect(repositorio(ok([])).repo.vivas('h-1')).resolves.toEqual([]);
+  it.each<[string, unknown[], PaginaDeInvitaciones['siguiente']]>([
+    ['an empty household has no next page', [], null],
+    ['a page one row short of full is the last', paginaLlena().slice(1), null],
+    // Its created_at text exactly as sent: a Date would round the microseconds off.
+    ['a full page continues after its last row', paginaLlena(), { creadoEl: '2025-02-26T00:30:00.999950+00:00', id: 'inv-49' }],
+  ])('%s', async (_caso, filas, siguiente) => {
+    const pagina = await repositorio(ok(filas)).repo.pagina('h-1');
+    expect(pagina.invitaciones).toHaveLength(filas.length);
+    expect(pagina.siguiente).toEqual(siguiente);
+  });
+
+  it('a later page asks for the rows strictly after the cursor, in the same order and size', async () => {
+    const { repo, cliente } = repositorio(ok(paginaLlena(50)));
+    const cursor = { creadoEl: '2025-02-26T00:30:00.999950+00:00', id: 'inv-49' };
+    const pagina = await repo.pagina('h-1', cursor);
+    expect(cliente.llamadas).toEqual([
+      ...PRIMERA_PAGINA.slice(0, 3),
+      ['lte', 'created_at', '2025-02-26T00:30:00.999950+00:00'],
+      ['or', 'created_at.lt.2025-02-26T00:30:00.999950+00:00,and(created_at.eq.2025-02-26T00:30:00.999950+00:00,id.lt.inv-49)'],
+      ...PRIMERA_PAGINA.slice(3),
+    ]);
+    expect(pagina.siguiente).toEqual({ creadoEl: '2025-02-26T00:30:00.999900+00:00', id: 'inv-99' });
   });
 
   it.each<[string, Respuesta, unknown]>([
@@ -163,17 +203,22 @@ describe('InvitacionesRepository.vivas', () => {
     ['no connection', fallo(SIN_RED), SIN_CONEXION],
     ['a rejected request', { rechazo: new TypeError('Network request failed') }, SIN_CONEXION],
     ['one row with an unknown role', ok([FILA, { ...FILA, role: 'jefe' }]), ERROR_ROL_DE_INVITACION_DESCONOCIDO],
-  ])('%s fails the whole list', async (_caso, respuesta, esperado) => {
-    await expect(repositorio(respuesta).repo.vivas('h-1')).rejects.toBe(esperado);
+  ])('%s fails the whole page', async (_caso, respuesta, esperado) => {
+    await expect(repositorio(respuesta).repo.pagina('h-1')).rejects.toBe(esperado);
   });
+
+  const ultimaCon = (cambios: Record<string, unknown>) => ok([...paginaLlena().slice(1), { ...FILA, ...cambios }]);
 
   it.each<[string, Respuesta, RegExp]>([
     ['a null maximum in one row', ok([FILA, { ...FILA, max_usos: null }]), /^TypeError: max_usos/],
     ['an unparseable expiry', ok([{ ...FILA, expires_at: 'x' }]), /^RangeError: expires_at/],
     ['an answer without rows', ok(null), /^TypeError/],
+    ['a full page whose last row has no creation time', ultimaCon({ created_at: null }), /^TypeError: created_at/],
+    // It would break the next page's filter apart.
+    ['a full page whose last creation time is no date', ultimaCon({ created_at: '1,and(id.gt.0)' }), /^RangeError: created_at/],
   ])('%s is an unexpected error carrying the cause', async (_caso, respuesta, detalle) => {
     const error = await repositorio(respuesta)
-      .repo.vivas('h-1')
+      .repo.pagina('h-1')
       .catch((e: unknown) => e);
     expect(error).toBeInstanceOf(ErrorInesperado);
     expect((error as ErrorInesperado).detalle).toMatch(detalle);
@@ -183,16 +228,16 @@ describe('InvitacionesRepository.vivas', () => {
 describe('InvitacionesRepository.crear', () => {
   const DATOS = { dias: 7, hogarId: 'h-1', maxUsos: 3, rol: 'admin' } as const;
 
-  it('calls the procedure, then reads the list, and answers with the new code and that list', async () => {
+  it('calls the procedure, then reads the first page, and answers with the new code and that page', async () => {
     const otra = { ...FILA, id: 'inv-0', codigo: 'B2345678' };
     const { repo, cliente } = repositorio(ok('K7M2Q9XA'), ok([{ ...FILA, role: 'admin' }, otra]));
     await expect(repo.crear(DATOS)).resolves.toEqual({
       invitacion: { ...INVITACION, rol: 'admin' },
-      lista: [{ ...INVITACION, rol: 'admin' }, desdeFila(otra)],
+      pagina: { invitaciones: [{ ...INVITACION, rol: 'admin' }, desdeFila(otra)], siguiente: null },
     });
     expect(cliente.llamadas).toEqual([
       ['rpc', 'create_invitation', { p_household_id: 'h-1', p_role: 'admin', p_dias: 7, p_max_usos: 3 }],
-      ...LECTURA_DE_LA_LISTA,
+      ...PRIMERA_PAGINA,
     ]);
   });
 
@@ -279,18 +324,29 @@ describe('cells', () => {
   });
 
   it('the list is keyed by household and kept only while shown', () => {
-    const opciones = invitacionesVivasProvider('h-9');
+    const opciones = invitacionesProvider('h-9');
     expect(opciones.queryKey).toEqual(['invitaciones', 'h-9']);
     expect(opciones.gcTime).toBe(0);
   });
 
-  it('the list asks the installed repository for that household', async () => {
+  it('the list asks the installed repository for each page of that household, until a page has no cursor', async () => {
     const falso = new InvitacionesRepository({} as ClienteSupabase);
-    const vivas = jest.spyOn(falso, 'vivas').mockResolvedValue([INVITACION]);
+    const cursor = { creadoEl: '2025-02-26T00:30:00.123456+00:00', id: 'inv-1' };
+    const pagina = jest
+      .spyOn(falso, 'pagina')
+      .mockResolvedValueOnce({ invitaciones: [INVITACION], siguiente: cursor })
+      .mockResolvedValueOnce({ invitaciones: [], siguiente: null });
     fijarInvitacionesRepository(falso);
-    const consulta = invitacionesVivasProvider('h-9').queryFn as () => Promise<Invitacion[]>;
-    await expect(consulta()).resolves.toEqual([INVITACION]);
-    expect(vivas).toHaveBeenCalledWith('h-9');
+    const consulta = new InfiniteQueryObserver(new QueryClient(), invitacionesProvider('h-9'));
+    const parar = consulta.subscribe(() => {});
+    await waitFor(() => expect(consulta.getCurrentResult().hasNextPage).toBe(true));
+    await consulta.fetchNextPage();
+    expect(pagina.mock.calls).toEqual([
+      ['h-9', null],
+      ['h-9', cursor],
+    ]);
+    expect(consulta.getCurrentResult().hasNextPage).toBe(false);
+    parar();
   });
 
   it('one repository per backend client', async () => {

@@ -1,4 +1,4 @@
-import { queryOptions } from '@tanstack/react-query';
+import { type InfiniteData, infiniteQueryOptions } from '@tanstack/react-query';
 
 import { queryClient } from '@/core/consultas/query_client';
 import { ERROR_DE_PROGRAMACION, ErrorInesperado, InvitacionCreadaSinLeer } from '@/core/errores/errores';
@@ -11,7 +11,25 @@ import { desdeTexto, type Rol } from '../domain/rol';
 import { exigirEscritura } from './exigir_escritura';
 
 /** Every read of the table asks for exactly these columns. */
-export const COLUMNAS_INVITACION = 'id, codigo, role, expires_at, max_usos, usos';
+export const COLUMNAS_INVITACION = 'id, codigo, role, expires_at, max_usos, usos, created_at';
+
+/** Codes per page of the list: a household's whole history never arrives in one reply. */
+export const TAMANO_DE_PAGINA = 50;
+
+/**
+ * Where the next page starts: the last row's creation time exactly as the backend wrote it (microseconds;
+ * a Date would round them off and skip or repeat rows) and its id, which breaks ties.
+ */
+export interface CursorDeInvitaciones {
+  creadoEl: string;
+  id: string;
+}
+
+/** One page of the list, and where the next one starts; null when this one is the last. */
+export interface PaginaDeInvitaciones {
+  invitaciones: Invitacion[];
+  siguiente: CursorDeInvitaciones | null;
+}
 
 export const ERROR_ROL_DE_INVITACION_DESCONOCIDO = new ErrorInesperado('rol de invitación desconocido');
 
@@ -30,10 +48,20 @@ export function desdeFila(fila: Readonly<Record<string, unknown>>): Invitacion {
   return { id, codigo, rol, caducaEl, usosRestantes: Math.max(0, maxUsos - usos) };
 }
 
-/** A new code and the household's list read right after, which holds it. */
+/**
+ * The cursor after a row. Its time travels inside the next page's filter, so it must be a date-time the
+ * backend could have written (no commas or parentheses to break the filter apart).
+ */
+function cursorDe(fila: Readonly<Record<string, unknown>>): CursorDeInvitaciones {
+  const creadoEl = exigirTexto(fila.created_at, 'created_at');
+  fechaDesdeIso(creadoEl, 'created_at');
+  return { creadoEl, id: exigirTexto(fila.id, 'id') };
+}
+
+/** A new code and the first page of the list read right after, which holds it. */
 export interface InvitacionCreada {
   invitacion: Invitacion;
-  lista: Invitacion[];
+  pagina: PaginaDeInvitaciones;
 }
 
 export interface DatosDeInvitacionNueva {
@@ -48,27 +76,37 @@ export class InvitacionesRepository {
   constructor(private readonly cliente: ClienteSupabase) {}
 
   /**
-   * The household's live codes and those that ended in the last 7 days (the backend's view decides),
-   * newest first. One bad row fails them all. Always the same URL, so a browser asks its preflight once.
+   * One page of the household's codes, live or ended, newest first (the id breaks ties): the first, or
+   * the rows strictly after the cursor. One bad row fails the page. The first page's URL never changes,
+   * so a browser asks its preflight once for every reload.
    */
-  async vivas(hogarId: string): Promise<Invitacion[]> {
+  async pagina(hogarId: string, despuesDe: CursorDeInvitaciones | null = null): Promise<PaginaDeInvitaciones> {
     try {
-      const { data, error } = await this.cliente
-        .from('recent_invitations')
-        .select(COLUMNAS_INVITACION)
-        .eq('household_id', hogarId)
-        // Descending alone would put rows without a creation time first.
-        .order('created_at', { ascending: false, nullsFirst: false });
+      let consulta = this.cliente.from('invitations').select(COLUMNAS_INVITACION).eq('household_id', hogarId);
+      if (despuesDe !== null) {
+        const { creadoEl, id } = despuesDe;
+        // The bound alone adds nothing to the rows, but lets the database start the index range at the
+        // cursor: it cannot tell that from the "or", and would walk past every newer code first.
+        consulta = consulta.lte('created_at', creadoEl).or(`created_at.lt.${creadoEl},and(created_at.eq.${creadoEl},id.lt.${id})`);
+      }
+      const { data, error } = await consulta
+        .order('created_at', { ascending: false })
+        .order('id', { ascending: false })
+        .limit(TAMANO_DE_PAGINA);
       if (error) throw error;
-      return exigirFilas(data, 'recent_invitations').map((fila) => desdeFila(exigirObjeto(fila, 'recent_invitations row')));
+      const filas = exigirFilas(data, 'invitations').map((fila) => exigirObjeto(fila, 'invitations row'));
+      const invitaciones = filas.map(desdeFila);
+      const ultima = filas[filas.length - 1];
+      const siguiente = filas.length < TAMANO_DE_PAGINA || ultima === undefined ? null : cursorDe(ultima);
+      return { invitaciones, siguiente };
     } catch (error) {
       throw traducirError(error);
     }
   }
 
   /**
-   * Creates a code, then reads the household's list, which must hold it: the list cell is set from that
-   * read, with no other request. Once the procedure has answered, the code exists: any failure after that
+   * Creates a code, then reads the list's first page, which must hold it (nothing is newer): the list
+   * cell is set from that read, with no other request. Once the procedure has answered, the code exists: any failure after that
    * point names it, so that the person can still write it down.
    */
   async crear({ dias, hogarId, maxUsos, rol }: DatosDeInvitacionNueva): Promise<InvitacionCreada> {
@@ -88,16 +126,16 @@ export class InvitacionesRepository {
       throw traducirError(error);
     }
 
-    let lista: Invitacion[];
+    let pagina: PaginaDeInvitaciones;
     try {
-      lista = await this.vivas(hogarId);
+      pagina = await this.pagina(hogarId);
     } catch {
       // The cause (even a dropped connection or a bad row) matters less than the code the person must keep.
       throw new InvitacionCreadaSinLeer(codigo);
     }
-    const invitacion = lista.find((i) => i.codigo === codigo);
+    const invitacion = pagina.invitaciones.find((i) => i.codigo === codigo);
     if (invitacion === undefined) throw new InvitacionCreadaSinLeer(codigo);
-    return { invitacion, lista };
+    return { invitacion, pagina };
   }
 
   /** Deletes a code. Nothing deleted (gone already, or not this person's to delete) is a refusal. */
@@ -128,29 +166,36 @@ export function fijarInvitacionesRepository(otro: InvitacionesRepository | null)
   fijado = otro;
 }
 
+/** What the list cell holds: the pages read so far, each with the cursor it was read after. */
+export type PaginasDeInvitaciones = InfiniteData<PaginaDeInvitaciones, CursorDeInvitaciones | null>;
+
 /**
- * A household's codes, keyed by its id. Nothing is kept once no screen shows the list: coming back reads
- * the backend again rather than showing codes that may have been revoked meanwhile.
+ * A household's codes, page by page, keyed by its id. Nothing is kept once no screen shows the list:
+ * coming back reads the backend again rather than showing codes that may have been revoked meanwhile.
+ * A reload reads the pages again from the first, each after the fresh one before it.
  */
-export function invitacionesVivasProvider(hogarId: string) {
-  return queryOptions({
+export function invitacionesProvider(hogarId: string) {
+  return infiniteQueryOptions({
     queryKey: ['invitaciones', hogarId] as const,
-    queryFn: () => invitacionesRepositoryProvider().vivas(hogarId),
+    queryFn: ({ pageParam }) => invitacionesRepositoryProvider().pagina(hogarId, pageParam),
+    initialPageParam: null as CursorDeInvitaciones | null,
+    getNextPageParam: (ultima: PaginaDeInvitaciones) => ultima.siguiente,
     gcTime: 0,
   });
 }
 
 /** Makes a household's list read the backend again (after a revoke, a failed create, a retry). Not awaited. */
-export function invalidarInvitacionesVivas(hogarId: string): void {
-  void queryClient.invalidateQueries({ queryKey: invitacionesVivasProvider(hogarId).queryKey, exact: true });
+export function invalidarInvitaciones(hogarId: string): void {
+  void queryClient.invalidateQueries({ queryKey: invitacionesProvider(hogarId).queryKey, exact: true });
 }
 
 /**
- * Puts a list just read into the household's cell, in place of any read still under way (which may have
- * started before the write and would not show it).
+ * Puts a first page just read into the household's cell, in place of any read still under way (which may
+ * have started before the write and would not show it). Older pages loaded before go: their cursors
+ * followed the old first page, and the next one is read again from the new one.
  */
-export async function fijarInvitacionesVivas(hogarId: string, lista: Invitacion[]): Promise<void> {
-  const { queryKey } = invitacionesVivasProvider(hogarId);
+export async function fijarPrimeraPagina(hogarId: string, pagina: PaginaDeInvitaciones): Promise<void> {
+  const { queryKey } = invitacionesProvider(hogarId);
   await queryClient.cancelQueries({ queryKey, exact: true });
-  queryClient.setQueryData(queryKey, lista);
+  queryClient.setQueryData<PaginasDeInvitaciones>(queryKey, { pages: [pagina], pageParams: [null] });
 }

@@ -5,16 +5,15 @@ import { PantallaDashboard } from '@/features/households/presentation/pantalla_d
 import { PantallaInvitaciones } from '@/features/households/presentation/pantalla_invitaciones';
 import { ANA, CASA_ANA, renderizarApp } from '@/test/app';
 
-import type { Invitacion } from '../domain/invitacion';
 import { invalidarMiHogar } from './households_repository';
-import { fijarInvitacionesRepository, InvitacionesRepository } from './invitaciones_repository';
+import { fijarInvitacionesRepository, InvitacionesRepository, type PaginaDeInvitaciones } from './invitaciones_repository';
 
 class ListaVacia extends InvitacionesRepository {
   constructor() {
     super({} as unknown as ClienteSupabase);
   }
 
-  override vivas = jest.fn(async (_hogarId: string): Promise<Invitacion[]> => []);
+  override pagina = jest.fn(async (_hogarId: string): Promise<PaginaDeInvitaciones> => ({ invitaciones: [], siguiente: null }));
 }
 
 /** Signed in on the dashboard, the household read once by the guard and the screen together. */
@@ -36,7 +35,7 @@ describe('the household cell is read only when something asks for it', () => {
     await fireEvent.press(screen.getByTestId('boton-invitaciones'));
     await screen.findByText('There are no codes yet.');
 
-    expect(lista.vivas).toHaveBeenCalledTimes(1);
+    expect(lista.pagina).toHaveBeenCalledTimes(1);
     expect(hogares.miHogar).toHaveBeenCalledTimes(1);
   });
 

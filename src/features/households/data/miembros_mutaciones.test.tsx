@@ -6,15 +6,14 @@ import { queryClient } from '@/core/consultas/query_client';
 import * as E from '@/core/errores/errores';
 import { CASA_ANA, HouseholdsRepositoryFalso, MIEMBRO_ANA } from '@/test/app';
 import { diferido } from '@/test/diferido';
-import { CADUCADA, InvitacionesRepositoryFalso, VIVA } from '@/test/invitaciones';
+import { CADUCADA, InvitacionesRepositoryFalso, ultimaPagina, VIVA } from '@/test/invitaciones';
 
 import type { Hogar } from '../domain/hogar';
-import type { Invitacion } from '../domain/invitacion';
 import type { Miembro } from '../domain/miembro';
 import { useEliminarHogar, useRenombrarHogar, useSalirDelHogar } from './households_mutaciones';
 import { fijarHouseholdsRepository } from './households_repository';
 import { useCrearInvitacion, useRevocarInvitacion } from './invitaciones_mutaciones';
-import { fijarInvitacionesRepository, invitacionesVivasProvider } from './invitaciones_repository';
+import { fijarInvitacionesRepository, invitacionesProvider, type PaginaDeInvitaciones } from './invitaciones_repository';
 import { useCambiarRol, useQuitarMiembro, useTransferirHogar } from './miembros_mutaciones';
 
 const BETO: Miembro = { ...MIEMBRO_ANA, userId: 'u-beto', rol: 'member', nombre: 'Beto' };
@@ -31,7 +30,7 @@ function prepararCeldas() {
   queryClient.clear();
   queryClient.setQueryData(HOGAR, CASA_ANA);
   queryClient.setQueryData(MIEMBROS, [MIEMBRO_ANA, BETO]);
-  queryClient.setQueryData(INVITACIONES, []);
+  queryClient.setQueryData(INVITACIONES, { pages: [ultimaPagina([])], pageParams: [null] });
 }
 
 const recargadas = () => (Object.keys(CLAVES) as Celda[]).filter((c) => queryClient.getQueryState(CLAVES[c])?.isInvalidated);
@@ -121,25 +120,25 @@ describe('what a successful write reloads', () => {
     expect(recargadas()).toEqual(escritura.recarga);
   });
 
-  it('a created code puts the list the create read into the list cell, reading nothing more', async () => {
+  it('a created code puts the first page the create read into the list cell, reading nothing more', async () => {
     repos.invitaciones.lista = [VIVA, CADUCADA];
     await escribir(ESCRITURAS.find((e) => e.nombre === 'code creation')!);
-    expect(queryClient.getQueryData(INVITACIONES)).toEqual([VIVA, CADUCADA]);
-    expect(repos.invitaciones.vivas).toHaveBeenCalledTimes(1);
+    expect(queryClient.getQueryData(INVITACIONES)).toEqual({ pages: [ultimaPagina([VIVA, CADUCADA])], pageParams: [null] });
+    expect(repos.invitaciones.pagina).toHaveBeenCalledTimes(1);
     expect(queryClient.getQueryState(INVITACIONES)?.isInvalidated).toBe(false);
   });
 
   it('a created code replaces a list read that was still under way', async () => {
-    const antigua = diferido<Invitacion[]>();
-    repos.invitaciones.vivas.mockReturnValueOnce(antigua.promesa);
-    const enCurso = queryClient.fetchQuery({ ...invitacionesVivasProvider(CASA_ANA.id), staleTime: 0 }).catch(() => null);
+    const antigua = diferido<PaginaDeInvitaciones>();
+    repos.invitaciones.pagina.mockReturnValueOnce(antigua.promesa);
+    const enCurso = queryClient.fetchInfiniteQuery({ ...invitacionesProvider(CASA_ANA.id), staleTime: 0 }).catch(() => null);
     repos.invitaciones.lista = [VIVA];
     await escribir(ESCRITURAS.find((e) => e.nombre === 'code creation')!);
     await act(async () => {
-      antigua.resolver([CADUCADA]);
+      antigua.resolver(ultimaPagina([CADUCADA]));
       await enCurso;
     });
-    expect(queryClient.getQueryData(INVITACIONES)).toEqual([VIVA]);
+    expect(queryClient.getQueryData(INVITACIONES)).toEqual({ pages: [ultimaPagina([VIVA])], pageParams: [null] });
   });
 
   it('a handover makes the caller an administrator in the household cell itself', async () => {

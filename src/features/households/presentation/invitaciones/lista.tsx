@@ -1,4 +1,4 @@
-import { useQuery } from '@tanstack/react-query';
+import { type UseInfiniteQueryResult, useInfiniteQuery } from '@tanstack/react-query';
 import type { ReactNode } from 'react';
 import { FlatList, Platform, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Card, Chip, Text, useTheme } from 'react-native-paper';
@@ -9,7 +9,11 @@ import { BotonConAyuda } from '@/core/ui/boton_con_ayuda';
 import { ESTILO_CENTRADO } from '@/core/ui/contenido_centrado';
 import { TextoDeError } from '@/core/ui/texto_de_error';
 import { useSesion } from '@/features/auth/data/auth_repository';
-import { invalidarInvitacionesVivas, invitacionesVivasProvider } from '@/features/households/data/invitaciones_repository';
+import {
+  invalidarInvitaciones,
+  invitacionesProvider,
+  type PaginasDeInvitaciones,
+} from '@/features/households/data/invitaciones_repository';
 import type { Invitacion } from '@/features/households/domain/invitacion';
 import { nombreDelRol } from '@/features/households/presentation/nombres_de_rol';
 import { type AppLocalizations, useL10n } from '@/l10n';
@@ -37,6 +41,7 @@ type PropsDeFila = Omit<PropsDeLista, 'hogarId' | 'avisoMostrado' | 'cabecera'>;
  * The household's codes as the list cell holds them, or its spinner, failure or empty text. A reload
  * that fails after an earlier one succeeded keeps the last rows, marked as possibly out of date, until
  * a retry succeeds: the codes are still worth reading and copying while the backend cannot be reached.
+ * Older codes come a page at a time, when the rows' end is reached or from the button below them.
  */
 export function Lista({
   hogarId,
@@ -49,15 +54,20 @@ export function Lista({
   cabecera = null,
 }: PropsDeLista) {
   const t = useL10n();
-  const lista = useQuery(invitacionesVivasProvider(hogarId));
+  const lista = useInfiniteQuery(invitacionesProvider(hogarId));
   const fila = { nombreDelHogar, esAdmin, ocupado, alRevocar, alMostrarQr };
+  const todas = lista.data?.pages.flatMap((pagina) => pagina.invitaciones) ?? [];
 
   let invitaciones: readonly Invitacion[] = [];
   // What stands in the rows' place, or above the kept rows.
   let estado: ReactNode;
-  if (lista.isError && lista.data !== undefined) {
+  if (lista.data !== undefined && (lista.isFetchNextPageError || lista.isFetchingNextPage)) {
+    // Reading an older page: the rows stay, the footer tells how it goes.
+    invitaciones = todas;
+    estado = null;
+  } else if (lista.isError && lista.data !== undefined) {
     // A retry keeps the rows in place: they go only once a read succeeds.
-    invitaciones = lista.data;
+    invitaciones = todas;
     estado = <Fallo hogarId={hogarId} error={lista.error} avisoMostrado={avisoMostrado} reintentando={lista.isFetching} conservada />;
   } else if (lista.isPending || lista.isFetching) {
     estado = (
@@ -67,7 +77,7 @@ export function Lista({
     );
   } else if (lista.isError) {
     estado = <Fallo hogarId={hogarId} error={lista.error} avisoMostrado={avisoMostrado} reintentando={false} conservada={false} />;
-  } else if (lista.data.length === 0) {
+  } else if (todas.length === 0) {
     estado = (
       <View style={styles.areaDeLista}>
         <Text variant="bodyMedium" style={styles.textoCentrado}>
@@ -76,15 +86,18 @@ export function Lista({
       </View>
     );
   } else {
-    invitaciones = lista.data;
+    invitaciones = todas;
     estado = null;
   }
+  // Only while the rows are shown does the list go on to older ones.
+  const masPorLeer = invitaciones.length > 0 && estado === null && lista.hasNextPage;
 
   // The kept list's mark sits close above its rows; the create area further off.
   const espacioSobreFilas = invitaciones.length === 0 ? 0 : estado !== null ? ESPACIO.s : cabecera !== null ? ESPACIO.l : 0;
   // Only the rows on screen and near it are drawn: a household may keep hundreds of codes.
   return (
     <FlatList
+      testID="lista-invitaciones"
       data={invitaciones}
       keyExtractor={(invitacion) => invitacion.id}
       renderItem={({ item }) => <Fila invitacion={item} {...fila} />}
@@ -97,9 +110,42 @@ export function Lista({
           {estado}
         </View>
       }
+      ListFooterComponent={masPorLeer ? <Pie lista={lista} /> : null}
+      onEndReached={() => {
+        // A failed page waits for its retry button, or the end would ask for it again and again.
+        if (masPorLeer && !lista.isFetching && !lista.isFetchNextPageError) void lista.fetchNextPage();
+      }}
       contentContainerStyle={[styles.cuerpo, ESTILO_CENTRADO]}
     />
   );
+}
+
+/**
+ * Below the rows while older codes exist: a button for those who do not scroll (a keyboard, a screen
+ * reader, a list that fits the screen), a spinner while a page is read, or its failure and a retry.
+ */
+function Pie({ lista }: { lista: UseInfiniteQueryResult<PaginasDeInvitaciones> }) {
+  const t = useL10n();
+  let contenido: ReactNode;
+  if (lista.isFetchingNextPage) {
+    contenido = <ActivityIndicator testID="cargando-mas-invitaciones" />;
+  } else if (lista.isFetchNextPageError) {
+    contenido = (
+      <>
+        <TextoDeError variant="bodyMedium" error={lista.error} />
+        <Button mode="contained" testID="boton-reintentar-mas-invitaciones" onPress={() => void lista.fetchNextPage()}>
+          {t.invitacionesBotonReintentar}
+        </Button>
+      </>
+    );
+  } else {
+    contenido = (
+      <Button mode="outlined" testID="boton-mas-invitaciones" onPress={() => void lista.fetchNextPage()}>
+        {t.invitacionesBotonMostrarAnteriores}
+      </Button>
+    );
+  }
+  return <View style={[styles.pie, styles.columnaDeFallo]}>{contenido}</View>;
 }
 
 function Separador() {
@@ -138,7 +184,7 @@ function Fallo({
         testID="boton-reintentar"
         loading={reintentando}
         disabled={reintentando}
-        onPress={() => invalidarInvitacionesVivas(hogarId)}
+        onPress={() => invalidarInvitaciones(hogarId)}
       >
         {t.invitacionesBotonReintentar}
       </Button>
@@ -243,6 +289,7 @@ const styles = StyleSheet.create({
   cuerpo: { padding: ESPACIO.l, alignItems: 'stretch' },
   cabecera: { gap: ESPACIO.l },
   separador: { height: ESPACIO.s },
+  pie: { alignItems: 'center', paddingTop: ESPACIO.l },
   // A two-line entry grows to three lines when it carries chips (heights of Material's list entries).
   fila: {
     flexDirection: 'row',

@@ -1,9 +1,13 @@
-import { act, screen, waitFor, within } from 'expo-router/testing-library';
+import { act, fireEvent, screen, waitFor, within } from 'expo-router/testing-library';
 
 import { queryClient } from '@/core/consultas/query_client';
 import { SIN_CONEXION, SinPermiso } from '@/core/errores/errores';
 import { invalidarMiHogar } from '@/features/households/data/households_repository';
-import { fijarInvitacionesRepository, invalidarInvitacionesVivas } from '@/features/households/data/invitaciones_repository';
+import {
+  fijarInvitacionesRepository,
+  invalidarInvitaciones,
+  type PaginaDeInvitaciones,
+} from '@/features/households/data/invitaciones_repository';
 import type { Hogar } from '@/features/households/domain/hogar';
 import type { Invitacion } from '@/features/households/domain/invitacion';
 import type { Rol } from '@/features/households/domain/rol';
@@ -19,6 +23,7 @@ import {
   InvitacionesRepositoryFalso,
   pulsar,
   TODAS,
+  ultimaPagina,
   UN_USO,
   VIVA,
 } from '@/test/invitaciones';
@@ -42,7 +47,7 @@ describe('PantallaInvitaciones: who sees what', () => {
     ['child', false],
   ])('%s: revoke and create shown = %s; copy always', async (rol, administra) => {
     const { repo } = await abrir({ rol });
-    expect(repo.vivas).toHaveBeenCalledWith('h-1');
+    expect(repo.pagina).toHaveBeenCalledWith('h-1', null);
     for (const { id } of TODAS) {
       expect(screen.getByTestId(`copiar-${id}`)).toBeTruthy();
       expect(screen.queryByTestId(`revocar-${id}`) !== null).toBe(administra);
@@ -100,6 +105,95 @@ describe('PantallaInvitaciones: rows', () => {
   });
 });
 
+describe('PantallaInvitaciones: older codes', () => {
+  // Two pages and a bit: 50, 50, then 10 codes.
+  const LARGA = Array.from({ length: 110 }, (_, i) => ({ ...VIVA, id: `inv-${100 + i}`, codigo: `L${String(1000000 + i)}` }));
+  const CURSOR_1 = { creadoEl: '49', id: 'inv-149' };
+  const CURSOR_2 = { creadoEl: '99', id: 'inv-199' };
+  const MAS = 'boton-mas-invitaciones';
+
+  /** The ids the list cell holds, drawn or not (only those near the screen are drawn). */
+  const idsEnLaLista = () =>
+    (queryClient.getQueryData<{ pages: PaginaDeInvitaciones[] }>(['invitaciones', 'h-1'])?.pages ?? []).flatMap((p) =>
+      p.invitaciones.map((i) => i.id),
+    );
+
+  const alFinal = () => fireEvent(screen.getByTestId('lista-invitaciones'), 'endReached');
+
+  it.each<[string, () => Promise<unknown>]>([
+    ['the button', () => pulsar(MAS)],
+    ['reaching the end', alFinal],
+  ])('%s reads the page after the last row, until the last page, which has no footer', async (_caso, seguir) => {
+    const { repo } = await abrir({ lista: LARGA });
+    expect(screen.getByText('Show older codes')).toBeTruthy();
+    await seguir();
+    await waitFor(() => expect(repo.pagina).toHaveBeenLastCalledWith('h-1', CURSOR_1));
+    await waitFor(() => expect(idsEnLaLista()).toEqual(LARGA.slice(0, 100).map((i) => i.id)));
+    await seguir();
+    await waitFor(() => expect(idsEnLaLista()).toEqual(LARGA.map((i) => i.id)));
+    expect(repo.pagina).toHaveBeenLastCalledWith('h-1', CURSOR_2);
+    expect(screen.queryByTestId(MAS)).toBeNull();
+    // The end reached again asks for nothing more.
+    await alFinal();
+    expect(repo.pagina).toHaveBeenCalledTimes(3);
+  });
+
+  it.each<[string, Invitacion[]]>([
+    ['a few codes', TODAS],
+    ['exactly one page', LARGA.slice(0, 50)],
+  ])('%s: no footer once the last page is in', async (_caso, lista) => {
+    const { repo } = await abrir({ lista });
+    if (lista.length === 50) {
+      // A full page may have more behind it: one more read finds none.
+      await pulsar(MAS);
+      await waitFor(() => expect(repo.pagina).toHaveBeenCalledTimes(2));
+    }
+    await waitFor(() => expect(screen.queryByTestId(MAS)).toBeNull());
+    expect(screen.queryByTestId('cargando-mas-invitaciones')).toBeNull();
+  });
+
+  it('a page on its way shows a spinner under the rows; one that fails shows why and a retry, the rows stay', async () => {
+    const { repo } = await abrir({ lista: LARGA });
+    const espera = diferido<PaginaDeInvitaciones>();
+    repo.pagina.mockReturnValueOnce(espera.promesa);
+    await pulsar(MAS);
+    expect(screen.getByTestId('cargando-mas-invitaciones')).toBeTruthy();
+    expect(screen.queryByTestId(MAS)).toBeNull();
+    expect(screen.getByTestId('fila-inv-100')).toBeTruthy();
+
+    await act(async () => espera.rechazar(SIN_CONEXION));
+    expect(await screen.findByText('No connection. Try again.')).toBeTruthy();
+    expect(within(screen.getByTestId('boton-reintentar-mas-invitaciones')).getByText('Try again')).toBeTruthy();
+    expect(screen.getByTestId('fila-inv-100')).toBeTruthy();
+    expect(idsEnLaLista()).toHaveLength(50);
+    // Not the first page's failure: neither its mark nor its retry.
+    expect(screen.queryByText('This list may be out of date.')).toBeNull();
+    expect(screen.queryByTestId('boton-reintentar')).toBeNull();
+    // Reaching the end again waits for the retry instead of failing over and over.
+    await alFinal();
+    expect(repo.pagina).toHaveBeenCalledTimes(2);
+
+    await pulsar('boton-reintentar-mas-invitaciones');
+    await waitFor(() => expect(idsEnLaLista()).toHaveLength(100));
+    expect(repo.pagina).toHaveBeenLastCalledWith('h-1', CURSOR_1);
+    expect(screen.queryByText('No connection. Try again.')).toBeNull();
+    expect(screen.getByTestId(MAS)).toBeTruthy();
+  });
+
+  it('a revoke reads every page shown again, each after the fresh one before it', async () => {
+    const { repo } = await abrir({ lista: LARGA });
+    await pulsar(MAS);
+    await waitFor(() => expect(idsEnLaLista()).toHaveLength(100));
+    repo.lista = LARGA.slice(1);
+    await pulsar(`revocar-${LARGA[0]!.id}`);
+    await waitFor(() => expect(idsEnLaLista()).toEqual(LARGA.slice(1, 101).map((i) => i.id)));
+    expect(repo.pagina.mock.calls.slice(2)).toEqual([
+      ['h-1', null],
+      ['h-1', { creadoEl: '49', id: 'inv-150' }],
+    ]);
+  });
+});
+
 describe('PantallaInvitaciones: copy', () => {
   it.each<[string, () => void, string]>([
     ['a copied code says so', () => setStringAsync.mockResolvedValue(true), 'Code copied.'],
@@ -123,7 +217,7 @@ describe('PantallaInvitaciones: revoke', () => {
     await pulsar(`revocar-${AMBAS.id}`);
     await esperarLista(repo, 2);
     expect(repo.revocar).toHaveBeenCalledWith('inv-5');
-    expect(repo.vivas).toHaveBeenCalledTimes(2);
+    expect(repo.pagina).toHaveBeenCalledTimes(2);
     expect(screen.queryByTestId(`fila-${AMBAS.id}`)).toBeNull();
     expect(screen.queryByTestId('mensaje-transitorio')).toBeNull();
   });
@@ -134,7 +228,7 @@ describe('PantallaInvitaciones: revoke', () => {
     await pulsar(`revocar-${VIVA.id}`);
     await esperarLista(repo, 2);
     expect(await screen.findByText("You don't have permission to do this.")).toBeTruthy();
-    expect(repo.vivas).toHaveBeenCalledTimes(2);
+    expect(repo.pagina).toHaveBeenCalledTimes(2);
     expect(screen.getByTestId(`fila-${VIVA.id}`)).toBeTruthy();
   });
 
@@ -188,7 +282,7 @@ describe('PantallaInvitaciones: revoke', () => {
 describe('PantallaInvitaciones: failures of the cells', () => {
   it('a list that fails shows its sentence and a retry that reads it again', async () => {
     const repo = new InvitacionesRepositoryFalso([VIVA]);
-    repo.vivas.mockRejectedValueOnce(SIN_CONEXION);
+    repo.pagina.mockRejectedValueOnce(SIN_CONEXION);
     fijarInvitacionesRepository(repo);
     await renderizarApp({ index: () => null, invitaciones: PantallaInvitaciones }, { url: '/invitaciones' });
     expect(await screen.findByText('No connection. Try again.')).toBeTruthy();
@@ -198,7 +292,7 @@ describe('PantallaInvitaciones: failures of the cells', () => {
 
     await pulsar('boton-reintentar');
     expect(await screen.findByTestId(`fila-${VIVA.id}`)).toBeTruthy();
-    expect(repo.vivas).toHaveBeenCalledTimes(2);
+    expect(repo.pagina).toHaveBeenCalledTimes(2);
   });
 
   it('a household that fails shows its sentence and a retry for the household', async () => {
@@ -224,7 +318,7 @@ describe('PantallaInvitaciones: the backend goes down', () => {
   /** Every read and write has ended and the screen shows what the list cell holds. */
   async function esperarCalma(repo: InvitacionesRepositoryFalso, lecturas: number) {
     await waitFor(() => {
-      expect(repo.vivas).toHaveBeenCalledTimes(lecturas);
+      expect(repo.pagina).toHaveBeenCalledTimes(lecturas);
       expect(queryClient.getQueryState(['invitaciones', 'h-1'])?.fetchStatus).toBe('idle');
       expect(queryClient.isMutating()).toBe(0);
       expect(screen.queryByTestId('cargando-invitaciones')).toBeNull();
@@ -251,7 +345,7 @@ describe('PantallaInvitaciones: the backend goes down', () => {
     ],
   ])('%s that fails, then its reload: one notice, the last list kept and marked until a retry succeeds', async (_caso, escribir) => {
     const { repo } = await abrir({ lista: [VIVA, UN_USO] });
-    repo.vivas.mockRejectedValue(SIN_CONEXION);
+    repo.pagina.mockRejectedValue(SIN_CONEXION);
     await escribir(repo);
     await esperarCalma(repo, 2);
 
@@ -260,8 +354,8 @@ describe('PantallaInvitaciones: the backend goes down', () => {
     expect(screen.getByText(DESACTUALIZADA)).toBeTruthy();
 
     // A retry that fails again still keeps the rows, and so does the wait for it.
-    const espera = diferido<Invitacion[]>();
-    repo.vivas.mockReturnValueOnce(espera.promesa);
+    const espera = diferido<PaginaDeInvitaciones>();
+    repo.pagina.mockReturnValueOnce(espera.promesa);
     await pulsar('boton-reintentar');
     expect(filasMostradas()).toEqual([`fila-${VIVA.id}`, `fila-${UN_USO.id}`]);
     await act(async () => espera.rechazar(SIN_CONEXION));
@@ -269,7 +363,7 @@ describe('PantallaInvitaciones: the backend goes down', () => {
     expect(filasMostradas()).toEqual([`fila-${VIVA.id}`, `fila-${UN_USO.id}`]);
     expect(screen.getAllByText(SIN_RED)).toHaveLength(1);
 
-    repo.vivas.mockResolvedValue([UN_USO]);
+    repo.pagina.mockResolvedValue(ultimaPagina([UN_USO]));
     await pulsar('boton-reintentar');
     await esperarCalma(repo, 4);
     expect(filasMostradas()).toEqual([`fila-${UN_USO.id}`]);
@@ -278,7 +372,7 @@ describe('PantallaInvitaciones: the backend goes down', () => {
 
   it('a create that fails while the list never loaded: the sentence once, the retry stays', async () => {
     const repo = new InvitacionesRepositoryFalso([VIVA]);
-    repo.vivas.mockRejectedValue(SIN_CONEXION);
+    repo.pagina.mockRejectedValue(SIN_CONEXION);
     repo.crear.mockRejectedValueOnce(SIN_CONEXION);
     fijarInvitacionesRepository(repo);
     await renderizarApp({ index: () => null, invitaciones: PantallaInvitaciones }, { url: '/invitaciones' });
@@ -294,8 +388,8 @@ describe('PantallaInvitaciones: the backend goes down', () => {
 
   it('a held list whose reload fails for another reason shows that reason beside the mark', async () => {
     const { repo } = await abrir({ lista: [VIVA] });
-    repo.vivas.mockRejectedValueOnce(new SinPermiso('leer las invitaciones'));
-    await act(async () => invalidarInvitacionesVivas('h-1'));
+    repo.pagina.mockRejectedValueOnce(new SinPermiso('leer las invitaciones'));
+    await act(async () => invalidarInvitaciones('h-1'));
     await esperarCalma(repo, 2);
     expect(screen.getByText("You don't have permission to do this.")).toBeTruthy();
     expect(screen.getByText(DESACTUALIZADA)).toBeTruthy();
