@@ -18,6 +18,7 @@ import { randomBytes } from 'node:crypto';
 
 import type { Row, Tx } from '../server/db';
 import { startServer, type RunningServer } from '../server/index';
+import { analyzeStaleTables } from '../server/statistics';
 import { freshDatabase } from '../server/test/helpers';
 import { carpetaTemporal, correr, enLosDosMotores } from './comun';
 
@@ -321,8 +322,10 @@ async function medir(backend: string, databaseUrl: string | undefined): Promise<
       duenos.push(dueno);
     }
     await poblar(servidor, duenos, ids);
-    // Postgres gathers statistics of the new rows by itself within a minute; PGlite never does.
+    // Both gather statistics of the new rows by themselves within a minute (Postgres's autovacuum, the
+    // local server's own pass on PGlite): that minute, now.
     if (servidor.database.kind === 'postgres') await servidor.database.transaction((tx) => tx.exec('analyze'));
+    else await analyzeStaleTables(servidor.database);
     const medios: Hogar['medio'][] = [];
     for (const id of ids) {
       const [medio] = await servidor.database.transaction((tx) =>

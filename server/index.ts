@@ -14,6 +14,7 @@ import { FailureLimit } from './limits';
 import { handleMailbox } from './mailbox';
 import { handleRest } from './rest/handler';
 import { loadSchema } from './rest/schema';
+import { ANALYZE_EVERY_MS, analyzeStaleTables } from './statistics';
 
 const STOP_GRACE_MS = 5000;
 
@@ -210,6 +211,10 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
 
     const openDb = db;
     const openHasher = hasher;
+    // Postgres keeps its statistics itself; PGlite's are refreshed here until the server stops. A busy
+    // database skips a turn.
+    const analyzer =
+      openDb.kind === 'pglite' ? setInterval(() => void analyzeStaleTables(openDb).catch(() => undefined), ANALYZE_EVERY_MS) : undefined;
     let stopped: Promise<void> | undefined;
     return {
       url,
@@ -221,6 +226,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       },
       stop: () =>
         (stopped ??= (async () => {
+          clearInterval(analyzer);
           const closed = new Promise<void>((resolve) => server.close(() => resolve()));
           server.closeIdleConnections();
           // Requests being answered get their answer before the database closes; a client that never
