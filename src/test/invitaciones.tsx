@@ -37,7 +37,7 @@ export class InvitacionesRepositoryFalso extends InvitacionesRepository {
   }
 
   /** The list in pages of the real size, each after the row the cursor names (its time is the row's place). */
-  override pagina = jest.fn(async (_hogarId: string, despuesDe: CursorDeInvitaciones | null = null): Promise<PaginaDeInvitaciones> => {
+  override vivas = jest.fn(async (_hogarId: string, despuesDe: CursorDeInvitaciones | null = null): Promise<PaginaDeInvitaciones> => {
     const desde = despuesDe === null ? 0 : this.lista.findIndex((i) => i.id === despuesDe.id) + 1;
     const invitaciones = this.lista.slice(desde, desde + TAMANO_DE_PAGINA);
     const ultima = invitaciones[invitaciones.length - 1];
@@ -50,7 +50,7 @@ export class InvitacionesRepositoryFalso extends InvitacionesRepository {
   // As the real one does: the first page read after the procedure is what the create answers with.
   override crear = jest.fn(async (datos: DatosDeInvitacionNueva): Promise<InvitacionCreada> => ({
     invitacion: VIVA,
-    pagina: await this.pagina(datos.hogarId),
+    pagina: await this.vivas(datos.hogarId),
   }));
   override revocar = jest.fn(async (_invitacionId: string): Promise<void> => {});
 }
@@ -72,7 +72,7 @@ export async function abrir({ rol = 'owner', lista = TODAS }: { rol?: Rol; lista
  */
 export async function esperarLista(repo: InvitacionesRepositoryFalso, veces: number) {
   await waitFor(() => {
-    expect(repo.pagina).toHaveBeenCalledTimes(veces);
+    expect(repo.vivas).toHaveBeenCalledTimes(veces);
     const estado = queryClient.getQueryState<PaginasDeInvitaciones>(['invitaciones', CASA_ANA.id]);
     expect((estado?.dataUpdateCount ?? 0) + (estado?.errorUpdateCount ?? 0)).toBe(veces);
     expect(estado?.fetchStatus).toBe('idle');

@@ -4,7 +4,7 @@ import { recargarTrasRechazo } from './households_repository';
 import {
   type DatosDeInvitacionNueva,
   fijarPrimeraPagina,
-  invalidarInvitaciones,
+  invalidarInvitacionesVivas,
   invitacionesRepositoryProvider,
 } from './invitaciones_repository';
 
@@ -24,7 +24,7 @@ function useEscrituraDeInvitaciones<T, R>(
     onSuccess: alTerminar,
     onError: (error) => {
       recargarTrasRechazo(error);
-      invalidarInvitaciones(hogarId);
+      invalidarInvitacionesVivas(hogarId);
     },
   });
 }
@@ -41,6 +41,6 @@ export function useRevocarInvitacion(hogarId: string) {
   return useEscrituraDeInvitaciones(
     hogarId,
     (invitacionId: string) => invitacionesRepositoryProvider().revocar(invitacionId),
-    () => invalidarInvitaciones(hogarId),
+    () => invalidarInvitacionesVivas(hogarId),
   );
 }

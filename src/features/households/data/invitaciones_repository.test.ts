@@ -17,7 +17,7 @@ import {
   ERROR_ROL_DE_INVITACION_DESCONOCIDO,
   fijarInvitacionesRepository,
   InvitacionesRepository,
-  invitacionesProvider,
+  invitacionesVivasProvider,
   invitacionesRepositoryProvider,
   type PaginaDeInvitaciones,
   TAMANO_DE_PAGINA,
@@ -165,10 +165,10 @@ describe('desdeFila', () => {
   });
 });
 
-describe('InvitacionesRepository.pagina', () => {
+describe('InvitacionesRepository.vivas', () => {
   it('asks the first page of the household, newest first with the id breaking ties, and keeps that order', async () => {
     const { repo, cliente } = repositorio(ok([FILA, { ...FILA, id: 'inv-2', codigo: 'B', role: 'owner' }]));
-    const pagina = await repo.pagina('h-1');
+    const pagina = await repo.vivas('h-1');
     expect(pagina.invitaciones.map((i) => i.id)).toEqual(['inv-1', 'inv-2']);
     expect(pagina.invitaciones[0]).toEqual(INVITACION);
     expect(cliente.llamadas).toEqual(PRIMERA_PAGINA);
@@ -180,7 +180,7 @@ describe('InvitacionesRepository.pagina', () => {
     // Its created_at text exactly as sent: a Date would round the microseconds off.
     ['a full page continues after its last row', paginaLlena(), { creadoEl: '2025-02-26T00:30:00.999950+00:00', id: 'inv-49' }],
   ])('%s', async (_caso, filas, siguiente) => {
-    const pagina = await repositorio(ok(filas)).repo.pagina('h-1');
+    const pagina = await repositorio(ok(filas)).repo.vivas('h-1');
     expect(pagina.invitaciones).toHaveLength(filas.length);
     expect(pagina.siguiente).toEqual(siguiente);
   });
@@ -188,7 +188,7 @@ describe('InvitacionesRepository.pagina', () => {
   it('a later page asks for the rows strictly after the cursor, in the same order and size', async () => {
     const { repo, cliente } = repositorio(ok(paginaLlena(50)));
     const cursor = { creadoEl: '2025-02-26T00:30:00.999950+00:00', id: 'inv-49' };
-    const pagina = await repo.pagina('h-1', cursor);
+    const pagina = await repo.vivas('h-1', cursor);
     expect(cliente.llamadas).toEqual([
       ...PRIMERA_PAGINA.slice(0, 3),
       ['lte', 'created_at', '2025-02-26T00:30:00.999950+00:00'],
@@ -204,7 +204,7 @@ describe('InvitacionesRepository.pagina', () => {
     ['a rejected request', { rechazo: new TypeError('Network request failed') }, SIN_CONEXION],
     ['one row with an unknown role', ok([FILA, { ...FILA, role: 'jefe' }]), ERROR_ROL_DE_INVITACION_DESCONOCIDO],
   ])('%s fails the whole page', async (_caso, respuesta, esperado) => {
-    await expect(repositorio(respuesta).repo.pagina('h-1')).rejects.toBe(esperado);
+    await expect(repositorio(respuesta).repo.vivas('h-1')).rejects.toBe(esperado);
   });
 
   const ultimaCon = (cambios: Record<string, unknown>) => ok([...paginaLlena().slice(1), { ...FILA, ...cambios }]);
@@ -218,7 +218,7 @@ describe('InvitacionesRepository.pagina', () => {
     ['a full page whose last creation time is no date', ultimaCon({ created_at: '1,and(id.gt.0)' }), /^RangeError: created_at/],
   ])('%s is an unexpected error carrying the cause', async (_caso, respuesta, detalle) => {
     const error = await repositorio(respuesta)
-      .repo.pagina('h-1')
+      .repo.vivas('h-1')
       .catch((e: unknown) => e);
     expect(error).toBeInstanceOf(ErrorInesperado);
     expect((error as ErrorInesperado).detalle).toMatch(detalle);
@@ -324,7 +324,7 @@ describe('cells', () => {
   });
 
   it('the list is keyed by household and kept only while shown', () => {
-    const opciones = invitacionesProvider('h-9');
+    const opciones = invitacionesVivasProvider('h-9');
     expect(opciones.queryKey).toEqual(['invitaciones', 'h-9']);
     expect(opciones.gcTime).toBe(0);
   });
@@ -333,11 +333,11 @@ describe('cells', () => {
     const falso = new InvitacionesRepository({} as ClienteSupabase);
     const cursor = { creadoEl: '2025-02-26T00:30:00.123456+00:00', id: 'inv-1' };
     const pagina = jest
-      .spyOn(falso, 'pagina')
+      .spyOn(falso, 'vivas')
       .mockResolvedValueOnce({ invitaciones: [INVITACION], siguiente: cursor })
       .mockResolvedValueOnce({ invitaciones: [], siguiente: null });
     fijarInvitacionesRepository(falso);
-    const consulta = new InfiniteQueryObserver(new QueryClient(), invitacionesProvider('h-9'));
+    const consulta = new InfiniteQueryObserver(new QueryClient(), invitacionesVivasProvider('h-9'));
     const parar = consulta.subscribe(() => {});
     await waitFor(() => expect(consulta.getCurrentResult().hasNextPage).toBe(true));
     await consulta.fetchNextPage();

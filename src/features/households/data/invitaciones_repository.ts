@@ -80,7 +80,7 @@ export class InvitacionesRepository {
    * the rows strictly after the cursor. One bad row fails the page. The first page's URL never changes,
    * so a browser asks its preflight once for every reload.
    */
-  async pagina(hogarId: string, despuesDe: CursorDeInvitaciones | null = null): Promise<PaginaDeInvitaciones> {
+  async vivas(hogarId: string, despuesDe: CursorDeInvitaciones | null = null): Promise<PaginaDeInvitaciones> {
     try {
       let consulta = this.cliente.from('invitations').select(COLUMNAS_INVITACION).eq('household_id', hogarId);
       if (despuesDe !== null) {
@@ -128,7 +128,7 @@ export class InvitacionesRepository {
 
     let pagina: PaginaDeInvitaciones;
     try {
-      pagina = await this.pagina(hogarId);
+      pagina = await this.vivas(hogarId);
     } catch {
       // The cause (even a dropped connection or a bad row) matters less than the code the person must keep.
       throw new InvitacionCreadaSinLeer(codigo);
@@ -174,10 +174,10 @@ export type PaginasDeInvitaciones = InfiniteData<PaginaDeInvitaciones, CursorDeI
  * coming back reads the backend again rather than showing codes that may have been revoked meanwhile.
  * A reload reads the pages again from the first, each after the fresh one before it.
  */
-export function invitacionesProvider(hogarId: string) {
+export function invitacionesVivasProvider(hogarId: string) {
   return infiniteQueryOptions({
     queryKey: ['invitaciones', hogarId] as const,
-    queryFn: ({ pageParam }) => invitacionesRepositoryProvider().pagina(hogarId, pageParam),
+    queryFn: ({ pageParam }) => invitacionesRepositoryProvider().vivas(hogarId, pageParam),
     initialPageParam: null as CursorDeInvitaciones | null,
     getNextPageParam: (ultima: PaginaDeInvitaciones) => ultima.siguiente,
     gcTime: 0,
@@ -185,8 +185,8 @@ export function invitacionesProvider(hogarId: string) {
 }
 
 /** Makes a household's list read the backend again (after a revoke, a failed create, a retry). Not awaited. */
-export function invalidarInvitaciones(hogarId: string): void {
-  void queryClient.invalidateQueries({ queryKey: invitacionesProvider(hogarId).queryKey, exact: true });
+export function invalidarInvitacionesVivas(hogarId: string): void {
+  void queryClient.invalidateQueries({ queryKey: invitacionesVivasProvider(hogarId).queryKey, exact: true });
 }
 
 /**
@@ -195,7 +195,7 @@ export function invalidarInvitaciones(hogarId: string): void {
  * followed the old first page, and the next one is read again from the new one.
  */
 export async function fijarPrimeraPagina(hogarId: string, pagina: PaginaDeInvitaciones): Promise<void> {
-  const { queryKey } = invitacionesProvider(hogarId);
+  const { queryKey } = invitacionesVivasProvider(hogarId);
   await queryClient.cancelQueries({ queryKey, exact: true });
   queryClient.setQueryData<PaginasDeInvitaciones>(queryKey, { pages: [pagina], pageParams: [null] });
 }

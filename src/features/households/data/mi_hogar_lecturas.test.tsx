@@ -13,7 +13,7 @@ class ListaVacia extends InvitacionesRepository {
     super({} as unknown as ClienteSupabase);
   }
 
-  override pagina = jest.fn(async (_hogarId: string): Promise<PaginaDeInvitaciones> => ({ invitaciones: [], siguiente: null }));
+  override vivas = jest.fn(async (_hogarId: string): Promise<PaginaDeInvitaciones> => ({ invitaciones: [], siguiente: null }));
 }
 
 /** Signed in on the dashboard, the household read once by the guard and the screen together. */
@@ -35,7 +35,7 @@ describe('the household cell is read only when something asks for it', () => {
     await fireEvent.press(screen.getByTestId('boton-invitaciones'));
     await screen.findByText('There are no codes yet.');
 
-    expect(lista.pagina).toHaveBeenCalledTimes(1);
+    expect(lista.vivas).toHaveBeenCalledTimes(1);
     expect(hogares.miHogar).toHaveBeenCalledTimes(1);
   });
 

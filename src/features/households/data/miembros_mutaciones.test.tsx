@@ -13,7 +13,7 @@ import type { Miembro } from '../domain/miembro';
 import { useEliminarHogar, useRenombrarHogar, useSalirDelHogar } from './households_mutaciones';
 import { fijarHouseholdsRepository } from './households_repository';
 import { useCrearInvitacion, useRevocarInvitacion } from './invitaciones_mutaciones';
-import { fijarInvitacionesRepository, invitacionesProvider, type PaginaDeInvitaciones } from './invitaciones_repository';
+import { fijarInvitacionesRepository, invitacionesVivasProvider, type PaginaDeInvitaciones } from './invitaciones_repository';
 import { useCambiarRol, useQuitarMiembro, useTransferirHogar } from './miembros_mutaciones';
 
 const BETO: Miembro = { ...MIEMBRO_ANA, userId: 'u-beto', rol: 'member', nombre: 'Beto' };
@@ -124,14 +124,14 @@ describe('what a successful write reloads', () => {
     repos.invitaciones.lista = [VIVA, CADUCADA];
     await escribir(ESCRITURAS.find((e) => e.nombre === 'code creation')!);
     expect(queryClient.getQueryData(INVITACIONES)).toEqual({ pages: [ultimaPagina([VIVA, CADUCADA])], pageParams: [null] });
-    expect(repos.invitaciones.pagina).toHaveBeenCalledTimes(1);
+    expect(repos.invitaciones.vivas).toHaveBeenCalledTimes(1);
     expect(queryClient.getQueryState(INVITACIONES)?.isInvalidated).toBe(false);
   });
 
   it('a created code replaces a list read that was still under way', async () => {
     const antigua = diferido<PaginaDeInvitaciones>();
-    repos.invitaciones.pagina.mockReturnValueOnce(antigua.promesa);
-    const enCurso = queryClient.fetchInfiniteQuery({ ...invitacionesProvider(CASA_ANA.id), staleTime: 0 }).catch(() => null);
+    repos.invitaciones.vivas.mockReturnValueOnce(antigua.promesa);
+    const enCurso = queryClient.fetchInfiniteQuery({ ...invitacionesVivasProvider(CASA_ANA.id), staleTime: 0 }).catch(() => null);
     repos.invitaciones.lista = [VIVA];
     await escribir(ESCRITURAS.find((e) => e.nombre === 'code creation')!);
     await act(async () => {

@@ -74,7 +74,7 @@ describe('PantallaInvitaciones: the new-code form', () => {
     await pulsar('boton-confirmar-codigo');
     await esperarLista(repo, 2);
     expect(repo.crear).toHaveBeenCalledWith({ dias: 6, hogarId: 'h-1', maxUsos: 2, rol: 'admin' });
-    expect(repo.pagina).toHaveBeenCalledTimes(2);
+    expect(repo.vivas).toHaveBeenCalledTimes(2);
     expect(screen.queryByText('New code')).toBeNull();
     expect(screen.queryByTestId('mensaje-transitorio')).toBeNull();
 
@@ -92,7 +92,7 @@ describe('PantallaInvitaciones: the new-code form', () => {
     await esperarLista(repo, 2);
     expect(await screen.findByText('Those values are not valid.')).toBeTruthy();
     expect(texto('valor-usos')).toHaveTextContent('2 times');
-    expect(repo.pagina).toHaveBeenCalledTimes(2);
+    expect(repo.vivas).toHaveBeenCalledTimes(2);
 
     // Cancelling clears the sentence.
     await pulsar('boton-cancelar-codigo');
@@ -106,7 +106,7 @@ describe('PantallaInvitaciones: the new-code form', () => {
     await esperarLista(repo, 2);
 
     expect(screen.queryByText('New code')).toBeNull();
-    expect(repo.pagina).toHaveBeenCalledTimes(2);
+    expect(repo.vivas).toHaveBeenCalledTimes(2);
     const aviso = await screen.findByText(
       'The code is K7M2Q9XA, and it has already been created. Write it down now: it could not be read back to show it in the list. Do not create it again.',
     );

@@ -10,8 +10,8 @@ import { ESTILO_CENTRADO } from '@/core/ui/contenido_centrado';
 import { TextoDeError } from '@/core/ui/texto_de_error';
 import { useSesion } from '@/features/auth/data/auth_repository';
 import {
-  invalidarInvitaciones,
-  invitacionesProvider,
+  invalidarInvitacionesVivas,
+  invitacionesVivasProvider,
   type PaginasDeInvitaciones,
 } from '@/features/households/data/invitaciones_repository';
 import type { Invitacion } from '@/features/households/domain/invitacion';
@@ -54,7 +54,7 @@ export function Lista({
   cabecera = null,
 }: PropsDeLista) {
   const t = useL10n();
-  const lista = useInfiniteQuery(invitacionesProvider(hogarId));
+  const lista = useInfiniteQuery(invitacionesVivasProvider(hogarId));
   const fila = { nombreDelHogar, esAdmin, ocupado, alRevocar, alMostrarQr };
   const todas = lista.data?.pages.flatMap((pagina) => pagina.invitaciones) ?? [];
 
@@ -184,7 +184,7 @@ function Fallo({
         testID="boton-reintentar"
         loading={reintentando}
         disabled={reintentando}
-        onPress={() => invalidarInvitaciones(hogarId)}
+        onPress={() => invalidarInvitacionesVivas(hogarId)}
       >
         {t.invitacionesBotonReintentar}
       </Button>

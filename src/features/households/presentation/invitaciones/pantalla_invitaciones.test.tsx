@@ -5,7 +5,7 @@ import { SIN_CONEXION, SinPermiso } from '@/core/errores/errores';
 import { invalidarMiHogar } from '@/features/households/data/households_repository';
 import {
   fijarInvitacionesRepository,
-  invalidarInvitaciones,
+  invalidarInvitacionesVivas,
   type PaginaDeInvitaciones,
 } from '@/features/households/data/invitaciones_repository';
 import type { Hogar } from '@/features/households/domain/hogar';
@@ -47,7 +47,7 @@ describe('PantallaInvitaciones: who sees what', () => {
     ['child', false],
   ])('%s: revoke and create shown = %s; copy always', async (rol, administra) => {
     const { repo } = await abrir({ rol });
-    expect(repo.pagina).toHaveBeenCalledWith('h-1', null);
+    expect(repo.vivas).toHaveBeenCalledWith('h-1', null);
     for (const { id } of TODAS) {
       expect(screen.getByTestId(`copiar-${id}`)).toBeTruthy();
       expect(screen.queryByTestId(`revocar-${id}`) !== null).toBe(administra);
@@ -127,15 +127,15 @@ describe('PantallaInvitaciones: older codes', () => {
     const { repo } = await abrir({ lista: LARGA });
     expect(screen.getByText('Show older codes')).toBeTruthy();
     await seguir();
-    await waitFor(() => expect(repo.pagina).toHaveBeenLastCalledWith('h-1', CURSOR_1));
+    await waitFor(() => expect(repo.vivas).toHaveBeenLastCalledWith('h-1', CURSOR_1));
     await waitFor(() => expect(idsEnLaLista()).toEqual(LARGA.slice(0, 100).map((i) => i.id)));
     await seguir();
     await waitFor(() => expect(idsEnLaLista()).toEqual(LARGA.map((i) => i.id)));
-    expect(repo.pagina).toHaveBeenLastCalledWith('h-1', CURSOR_2);
+    expect(repo.vivas).toHaveBeenLastCalledWith('h-1', CURSOR_2);
     expect(screen.queryByTestId(MAS)).toBeNull();
     // The end reached again asks for nothing more.
     await alFinal();
-    expect(repo.pagina).toHaveBeenCalledTimes(3);
+    expect(repo.vivas).toHaveBeenCalledTimes(3);
   });
 
   it.each<[string, Invitacion[]]>([
@@ -146,7 +146,7 @@ describe('PantallaInvitaciones: older codes', () => {
     if (lista.length === 50) {
       // A full page may have more behind it: one more read finds none.
       await pulsar(MAS);
-      await waitFor(() => expect(repo.pagina).toHaveBeenCalledTimes(2));
+      await waitFor(() => expect(repo.vivas).toHaveBeenCalledTimes(2));
     }
     await waitFor(() => expect(screen.queryByTestId(MAS)).toBeNull());
     expect(screen.queryByTestId('cargando-mas-invitaciones')).toBeNull();
@@ -155,7 +155,7 @@ describe('PantallaInvitaciones: older codes', () => {
   it('a page on its way shows a spinner under the rows; one that fails shows why and a retry, the rows stay', async () => {
     const { repo } = await abrir({ lista: LARGA });
     const espera = diferido<PaginaDeInvitaciones>();
-    repo.pagina.mockReturnValueOnce(espera.promesa);
+    repo.vivas.mockReturnValueOnce(espera.promesa);
     await pulsar(MAS);
     expect(screen.getByTestId('cargando-mas-invitaciones')).toBeTruthy();
     expect(screen.queryByTestId(MAS)).toBeNull();
@@ -171,11 +171,11 @@ describe('PantallaInvitaciones: older codes', () => {
     expect(screen.queryByTestId('boton-reintentar')).toBeNull();
     // Reaching the end again waits for the retry instead of failing over and over.
     await alFinal();
-    expect(repo.pagina).toHaveBeenCalledTimes(2);
+    expect(repo.vivas).toHaveBeenCalledTimes(2);
 
     await pulsar('boton-reintentar-mas-invitaciones');
     await waitFor(() => expect(idsEnLaLista()).toHaveLength(100));
-    expect(repo.pagina).toHaveBeenLastCalledWith('h-1', CURSOR_1);
+    expect(repo.vivas).toHaveBeenLastCalledWith('h-1', CURSOR_1);
     expect(screen.queryByText('No connection. Try again.')).toBeNull();
     expect(screen.getByTestId(MAS)).toBeTruthy();
   });
@@ -187,7 +187,7 @@ describe('PantallaInvitaciones: older codes', () => {
     repo.lista = LARGA.slice(1);
     await pulsar(`revocar-${LARGA[0]!.id}`);
     await waitFor(() => expect(idsEnLaLista()).toEqual(LARGA.slice(1, 101).map((i) => i.id)));
-    expect(repo.pagina.mock.calls.slice(2)).toEqual([
+    expect(repo.vivas.mock.calls.slice(2)).toEqual([
       ['h-1', null],
       ['h-1', { creadoEl: '49', id: 'inv-150' }],
     ]);
@@ -217,7 +217,7 @@ describe('PantallaInvitaciones: revoke', () => {
     await pulsar(`revocar-${AMBAS.id}`);
     await esperarLista(repo, 2);
     expect(repo.revocar).toHaveBeenCalledWith('inv-5');
-    expect(repo.pagina).toHaveBeenCalledTimes(2);
+    expect(repo.vivas).toHaveBeenCalledTimes(2);
     expect(screen.queryByTestId(`fila-${AMBAS.id}`)).toBeNull();
     expect(screen.queryByTestId('mensaje-transitorio')).toBeNull();
   });
@@ -228,7 +228,7 @@ describe('PantallaInvitaciones: revoke', () => {
     await pulsar(`revocar-${VIVA.id}`);
     await esperarLista(repo, 2);
     expect(await screen.findByText("You don't have permission to do this.")).toBeTruthy();
-    expect(repo.pagina).toHaveBeenCalledTimes(2);
+    expect(repo.vivas).toHaveBeenCalledTimes(2);
     expect(screen.getByTestId(`fila-${VIVA.id}`)).toBeTruthy();
   });
 
@@ -282,7 +282,7 @@ describe('PantallaInvitaciones: revoke', () => {
 describe('PantallaInvitaciones: failures of the cells', () => {
   it('a list that fails shows its sentence and a retry that reads it again', async () => {
     const repo = new InvitacionesRepositoryFalso([VIVA]);
-    repo.pagina.mockRejectedValueOnce(SIN_CONEXION);
+    repo.vivas.mockRejectedValueOnce(SIN_CONEXION);
     fijarInvitacionesRepository(repo);
     await renderizarApp({ index: () => null, invitaciones: PantallaInvitaciones }, { url: '/invitaciones' });
     expect(await screen.findByText('No connection. Try again.')).toBeTruthy();
@@ -292,7 +292,7 @@ describe('PantallaInvitaciones: failures of the cells', () => {
 
     await pulsar('boton-reintentar');
     expect(await screen.findByTestId(`fila-${VIVA.id}`)).toBeTruthy();
-    expect(repo.pagina).toHaveBeenCalledTimes(2);
+    expect(repo.vivas).toHaveBeenCalledTimes(2);
   });
 
   it('a household that fails shows its sentence and a retry for the household', async () => {
@@ -318,7 +318,7 @@ describe('PantallaInvitaciones: the backend goes down', () => {
   /** Every read and write has ended and the screen shows what the list cell holds. */
   async function esperarCalma(repo: InvitacionesRepositoryFalso, lecturas: number) {
     await waitFor(() => {
-      expect(repo.pagina).toHaveBeenCalledTimes(lecturas);
+      expect(repo.vivas).toHaveBeenCalledTimes(lecturas);
       expect(queryClient.getQueryState(['invitaciones', 'h-1'])?.fetchStatus).toBe('idle');
       expect(queryClient.isMutating()).toBe(0);
       expect(screen.queryByTestId('cargando-invitaciones')).toBeNull();
@@ -345,7 +345,7 @@ describe('PantallaInvitaciones: the backend goes down', () => {
     ],
   ])('%s that fails, then its reload: one notice, the last list kept and marked until a retry succeeds', async (_caso, escribir) => {
     const { repo } = await abrir({ lista: [VIVA, UN_USO] });
-    repo.pagina.mockRejectedValue(SIN_CONEXION);
+    repo.vivas.mockRejectedValue(SIN_CONEXION);
     await escribir(repo);
     await esperarCalma(repo, 2);
 
@@ -355,7 +355,7 @@ describe('PantallaInvitaciones: the backend goes down', () => {
 
     // A retry that fails again still keeps the rows, and so does the wait for it.
     const espera = diferido<PaginaDeInvitaciones>();
-    repo.pagina.mockReturnValueOnce(espera.promesa);
+    repo.vivas.mockReturnValueOnce(espera.promesa);
     await pulsar('boton-reintentar');
     expect(filasMostradas()).toEqual([`fila-${VIVA.id}`, `fila-${UN_USO.id}`]);
     await act(async () => espera.rechazar(SIN_CONEXION));
@@ -363,7 +363,7 @@ describe('PantallaInvitaciones: the backend goes down', () => {
     expect(filasMostradas()).toEqual([`fila-${VIVA.id}`, `fila-${UN_USO.id}`]);
     expect(screen.getAllByText(SIN_RED)).toHaveLength(1);
 
-    repo.pagina.mockResolvedValue(ultimaPagina([UN_USO]));
+    repo.vivas.mockResolvedValue(ultimaPagina([UN_USO]));
     await pulsar('boton-reintentar');
     await esperarCalma(repo, 4);
     expect(filasMostradas()).toEqual([`fila-${UN_USO.id}`]);
@@ -372,7 +372,7 @@ describe('PantallaInvitaciones: the backend goes down', () => {
 
   it('a create that fails while the list never loaded: the sentence once, the retry stays', async () => {
     const repo = new InvitacionesRepositoryFalso([VIVA]);
-    repo.pagina.mockRejectedValue(SIN_CONEXION);
+    repo.vivas.mockRejectedValue(SIN_CONEXION);
     repo.crear.mockRejectedValueOnce(SIN_CONEXION);
     fijarInvitacionesRepository(repo);
     await renderizarApp({ index: () => null, invitaciones: PantallaInvitaciones }, { url: '/invitaciones' });
@@ -388,8 +388,8 @@ describe('PantallaInvitaciones: the backend goes down', () => {
 
   it('a held list whose reload fails for another reason shows that reason beside the mark', async () => {
     const { repo } = await abrir({ lista: [VIVA] });
-    repo.pagina.mockRejectedValueOnce(new SinPermiso('leer las invitaciones'));
-    await act(async () => invalidarInvitaciones('h-1'));
+    repo.vivas.mockRejectedValueOnce(new SinPermiso('leer las invitaciones'));
+    await act(async () => invalidarInvitacionesVivas('h-1'));
     await esperarCalma(repo, 2);
     expect(screen.getByText("You don't have permission to do this.")).toBeTruthy();
     expect(screen.getByText(DESACTUALIZADA)).toBeTruthy();
