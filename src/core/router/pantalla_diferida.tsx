@@ -1,4 +1,4 @@
-import { type ComponentType, createElement, Suspense, use, useEffect, useState } from 'react';
+import { type ComponentType, createElement, useEffect, useState } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
 /**
@@ -26,21 +26,25 @@ export function pantallaDiferida<P extends object>(cargar: () => Promise<Compone
   };
   precargas.push(precargar);
 
+  // Not Suspense: React holds back a suspended page's reveal for up to 300 ms, far longer than a chunk takes.
   function Diferida(props: P) {
-    // Asked for once per mount: a failure reaches the error boundary instead of a new load per render.
-    const [espera] = useState(() => (cargada === null ? precargar() : null));
-    if (cargada !== null) return createElement(cargada, props);
-    return (
-      <Suspense fallback={<Espera />}>
-        <Cargada espera={espera!} props={props} />
-      </Suspense>
-    );
+    const [estado, setEstado] = useState<{ pantalla: ComponentType<P> | null; error?: unknown }>(() => ({ pantalla: cargada }));
+    useEffect(() => {
+      if (estado.pantalla !== null) return;
+      let vigente = true;
+      // Asked for once per mount: a failure reaches the error boundary instead of a new load per render.
+      precargar().then(
+        (pantalla) => vigente && setEstado({ pantalla }),
+        (error: unknown) => vigente && setEstado({ pantalla: null, error: error ?? new Error('page failed to load') }),
+      );
+      return () => {
+        vigente = false;
+      };
+    }, [estado.pantalla]);
+    if (estado.error !== undefined) throw estado.error;
+    return estado.pantalla !== null ? createElement(estado.pantalla, props) : <Espera />;
   }
   return Diferida;
-}
-
-function Cargada<P extends object>({ espera, props }: { espera: Promise<ComponentType<P>>; props: P }) {
-  return createElement(use(espera), props);
 }
 
 const precargas: (() => Promise<unknown>)[] = [];
