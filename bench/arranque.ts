@@ -1,7 +1,9 @@
 /**
  * Cold start in headless Chromium: time from navigation start until the login screen's sign-in button is
- * in the page, against the blank expo-router + Paper app's one screen. Both exports are served statically;
- * every run gets a new browser context, so nothing comes from a cache.
+ * in the page, against the blank expo-router + Paper app's one screen; and a signed-in owner's start, the
+ * session on the device, until the dashboard's member list is in the page (its household and members read
+ * from the backend). Both exports are served statically; every run gets a new browser context, so nothing
+ * comes from a cache.
  *   npx tsx bench/arranque.ts            BENCH_RUNS=25 npx tsx bench/arranque.ts
  */
 import { randomBytes } from 'node:crypto';
@@ -14,15 +16,39 @@ import { abrirChromium, carpetaTemporal, correr, crearAppVacia, exportar, MARCA_
 const RUNS = Number(process.env.BENCH_RUNS ?? 15);
 const CALENTAMIENTO = 2;
 const MARCA_APP = 'boton-entrar';
+const MARCA_DASHBOARD = 'lista-miembros';
+
+/** An owner with a household, signed up through the public API; the session as the client keeps it. */
+async function duenoConHogar(url: string, clave: string): Promise<{ clave: string; valor: string }> {
+  const cabeceras = { apikey: clave, 'content-type': 'application/json' };
+  const pedir = async (ruta: string, cuerpo: unknown, token?: string) => {
+    const r = await fetch(`${url}${ruta}`, {
+      method: 'POST',
+      headers: token ? { ...cabeceras, authorization: `Bearer ${token}` } : cabeceras,
+      body: JSON.stringify(cuerpo),
+    });
+    const datos = (await r.json()) as unknown;
+    if (!r.ok) throw new Error(`${ruta}: ${r.status} ${JSON.stringify(datos)}`);
+    return datos;
+  };
+  const correo = `arranque.${randomBytes(4).toString('hex')}@example.com`;
+  await pedir('/auth/v1/signup', { email: correo, password: 'bench password', data: { nombre: 'Ana', apellido: 'Arranque' } });
+  const [mensaje] = (await (await fetch(`${url}/mailbox/api/messages?to=${encodeURIComponent(correo)}`)).json()) as { code: string }[];
+  const sesion = (await pedir('/auth/v1/verify', { email: correo, token: mensaje?.code, type: 'signup' })) as { access_token: string };
+  await pedir('/rest/v1/rpc/create_household', { p_name: 'Casa Arranque' }, sesion.access_token);
+  // The key the app keeps its session under (src/core/supabase/supabase.ts): the host's first label.
+  return { clave: `sb-${new URL(url).hostname.split('.')[0]}-auth-token`, valor: JSON.stringify(sesion) };
+}
 
 /**
  * Milliseconds from navigation start (the page's own `performance.now()`) until an element with the
  * testID is first in the document, watched from before any of the page's scripts run.
  */
-async function medir(navegador: Browser, url: string, testId: string): Promise<number> {
+async function medir(navegador: Browser, url: string, testId: string, sesion?: { clave: string; valor: string }): Promise<number> {
   const contexto = await navegador.newContext();
   try {
     const pagina = await contexto.newPage();
+    if (sesion) await pagina.addInitScript(`localStorage.setItem(${JSON.stringify(sesion.clave)}, ${JSON.stringify(sesion.valor)});`);
     // A string, not a function: tsx would wrap named inner functions in a helper the page lacks.
     await pagina.addInitScript(`{
       const selector = ${JSON.stringify(`[data-testid="${testId}"]`)};
@@ -87,13 +113,16 @@ async function principal(): Promise<void> {
       await medir(navegador, `${vacia.url}/`, MARCA_APP_VACIA);
     }
     const antes = lineasDelBackend.length;
-    const tiempos = { app: [] as number[], vacia: [] as number[] };
+    const tiempos = { app: [] as number[], vacia: [] as number[], dentro: [] as number[] };
     // Interleaved, so a slow moment of the machine weighs on both alike.
     for (let i = 0; i < RUNS; i++) {
       tiempos.app.push(await medir(navegador, `${app.url}/`, MARCA_APP));
       tiempos.vacia.push(await medir(navegador, `${vacia.url}/`, MARCA_APP_VACIA));
     }
     const peticiones = lineasDelBackend.slice(antes).filter((l) => / (GET|POST|PATCH|PUT|DELETE|OPTIONS|HEAD) /.test(l));
+    const dueno = await duenoConHogar(servidor.url, servidor.publishableKey);
+    for (let i = 0; i < CALENTAMIENTO; i++) await medir(navegador, `${app.url}/`, MARCA_DASHBOARD, dueno);
+    for (let i = 0; i < RUNS; i++) tiempos.dentro.push(await medir(navegador, `${app.url}/`, MARCA_DASHBOARD, dueno));
 
     const mApp = mediana(tiempos.app);
     const mVacia = mediana(tiempos.vacia);
@@ -106,6 +135,7 @@ async function principal(): Promise<void> {
         `  blank app screen ([data-testid="${MARCA_APP_VACIA}"]) ${mVacia.toFixed(1).padStart(7)} ms   (range ${rango(tiempos.vacia)})`,
         `  ratio                                     ${(mApp / mVacia).toFixed(2)}×`,
         `  backend requests during the ${RUNS} measured app starts: ${peticiones.length}`,
+        `  Brimwell signed in, to the member list ([data-testid="${MARCA_DASHBOARD}"]) ${mediana(tiempos.dentro).toFixed(1).padStart(7)} ms   (range ${rango(tiempos.dentro)}; ${(mediana(tiempos.dentro) / mVacia).toFixed(2)}× the blank app's screen)`,
         '',
       ].join('\n') + '\n',
     );
