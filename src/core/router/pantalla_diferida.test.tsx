@@ -45,6 +45,8 @@ describe('pantallaDiferida', () => {
   });
 
   it('a module that failed to arrive is asked for again at the next mount', async () => {
+    // React reports the error the boundary caught; the boundary's text is what this test reads.
+    const consola = jest.spyOn(console, 'error').mockImplementation(() => {});
     const { carga, cargar } = cargaManual();
     const Diferida = pantallaDiferida(cargar);
     await render(
@@ -54,6 +56,7 @@ describe('pantallaDiferida', () => {
     );
     await act(async () => carga.fallar(new Error('offline')));
     expect(screen.getByText('failed: offline')).toBeTruthy();
+    consola.mockRestore();
 
     await screen.unmount();
     await render(<Diferida nombre="one" />);
