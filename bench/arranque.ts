@@ -11,7 +11,19 @@ import { randomBytes } from 'node:crypto';
 import type { Browser } from '@playwright/test';
 
 import { startServer } from '../server/index';
-import { abrirChromium, carpetaTemporal, correr, crearAppVacia, exportar, MARCA_APP_VACIA, mediana, RAIZ, servir } from './comun';
+import {
+  abrirChromium,
+  carpetaTemporal,
+  correr,
+  crearAppVacia,
+  exportar,
+  MARCA_APP_VACIA,
+  mediana,
+  pedirComo,
+  RAIZ,
+  registrarPorLaApi,
+  servir,
+} from './comun';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 15);
 const CALENTAMIENTO = 2;
@@ -20,22 +32,9 @@ const MARCA_DASHBOARD = 'lista-miembros';
 
 /** An owner with a household, signed up through the public API; the session as the client keeps it. */
 async function duenoConHogar(url: string, clave: string): Promise<{ clave: string; valor: string }> {
-  const cabeceras = { apikey: clave, 'content-type': 'application/json' };
-  const pedir = async (ruta: string, cuerpo: unknown, token?: string) => {
-    const r = await fetch(`${url}${ruta}`, {
-      method: 'POST',
-      headers: token ? { ...cabeceras, authorization: `Bearer ${token}` } : cabeceras,
-      body: JSON.stringify(cuerpo),
-    });
-    const datos = (await r.json()) as unknown;
-    if (!r.ok) throw new Error(`${ruta}: ${r.status} ${JSON.stringify(datos)}`);
-    return datos;
-  };
   const correo = `arranque.${randomBytes(4).toString('hex')}@example.com`;
-  await pedir('/auth/v1/signup', { email: correo, password: 'bench password', data: { nombre: 'Ana', apellido: 'Arranque' } });
-  const [mensaje] = (await (await fetch(`${url}/mailbox/api/messages?to=${encodeURIComponent(correo)}`)).json()) as { code: string }[];
-  const sesion = (await pedir('/auth/v1/verify', { email: correo, token: mensaje?.code, type: 'signup' })) as { access_token: string };
-  await pedir('/rest/v1/rpc/create_household', { p_name: 'Casa Arranque' }, sesion.access_token);
+  const sesion = await registrarPorLaApi(url, clave, correo, { nombre: 'Ana', apellido: 'Arranque' });
+  await pedirComo(url, clave, '/rest/v1/rpc/create_household', { p_name: 'Casa Arranque' }, sesion.access_token);
   // The key the app keeps its session under (src/core/supabase/supabase.ts): the host's first label.
   return { clave: `sb-${new URL(url).hostname.split('.')[0]}-auth-token`, valor: JSON.stringify(sesion) };
 }

@@ -252,3 +252,36 @@ export async function enLosDosMotores<T>(
   }
   return medidas;
 }
+
+/** A session as the auth server answers a verified sign-up (and as the client keeps it on the device). */
+export interface SesionNueva {
+  access_token: string;
+  user: { id: string };
+}
+
+/**
+ * A person signed up and verified through the public API and the local mailbox, as the app would; with a
+ * token, `pedirComo` calls the REST API as them.
+ */
+export async function registrarPorLaApi(
+  url: string,
+  clave: string,
+  correo: string,
+  nombres: { nombre: string; apellido: string },
+): Promise<SesionNueva> {
+  await pedirComo(url, clave, '/auth/v1/signup', { email: correo, password: 'bench password', data: nombres });
+  const correos = (await (await fetch(`${url}/mailbox/api/messages?to=${encodeURIComponent(correo)}`)).json()) as {
+    code: string | null;
+  }[];
+  return (await pedirComo(url, clave, '/auth/v1/verify', { email: correo, token: correos[0]?.code, type: 'signup' })) as SesionNueva;
+}
+
+/** A POST to the local backend with the project's key (and a person's token); a refusal throws. */
+export async function pedirComo(url: string, clave: string, ruta: string, cuerpo: unknown, token?: string): Promise<unknown> {
+  const cabeceras: Record<string, string> = { apikey: clave, 'content-type': 'application/json' };
+  if (token !== undefined) cabeceras.authorization = `Bearer ${token}`;
+  const r = await fetch(`${url}${ruta}`, { method: 'POST', headers: cabeceras, body: JSON.stringify(cuerpo) });
+  const datos = (await r.json()) as unknown;
+  if (!r.ok) throw new Error(`${ruta}: ${r.status} ${JSON.stringify(datos)}`);
+  return datos;
+}

@@ -20,7 +20,7 @@ import type { Row, Tx } from '../server/db';
 import { startServer, type RunningServer } from '../server/index';
 import { analyzeStaleTables } from '../server/statistics';
 import { freshDatabase } from '../server/test/helpers';
-import { carpetaTemporal, correr, enLosDosMotores } from './comun';
+import { carpetaTemporal, correr, enLosDosMotores, registrarPorLaApi } from './comun';
 
 const VUELTAS = Number(process.env.BENCH_ITERATIONS ?? 300);
 const CALENTAMIENTO = 20;
@@ -111,21 +111,7 @@ const ALFABETO = '23456789ABCDEFGHJKMNPQRSTUVWXYZ';
 
 /** Sign-up and code through the public API: the owners need real sessions. */
 async function crearDueno(servidor: RunningServer, correo: string): Promise<{ id: string; token: string }> {
-  const cabeceras = { apikey: servidor.publishableKey, 'content-type': 'application/json' };
-  const pedir = async (ruta: string, cuerpo: unknown) => {
-    const r = await fetch(`${servidor.url}${ruta}`, { method: 'POST', headers: cabeceras, body: JSON.stringify(cuerpo) });
-    const datos = (await r.json()) as unknown;
-    if (!r.ok) throw new Error(`${ruta}: ${r.status} ${JSON.stringify(datos)}`);
-    return datos;
-  };
-  await pedir('/auth/v1/signup', { email: correo, password: 'bench password', data: { nombre: 'Ana', apellido: 'Escala' } });
-  const correos = (await (await fetch(`${servidor.url}/mailbox/api/messages?to=${encodeURIComponent(correo)}`)).json()) as {
-    code: string | null;
-  }[];
-  const sesion = (await pedir('/auth/v1/verify', { email: correo, token: correos[0]?.code, type: 'signup' })) as {
-    access_token: string;
-    user: { id: string };
-  };
+  const sesion = await registrarPorLaApi(servidor.url, servidor.publishableKey, correo, { nombre: 'Ana', apellido: 'Escala' });
   return { id: sesion.user.id, token: sesion.access_token };
 }
 
