@@ -41,7 +41,7 @@ function presentacionAjena(funcionalidad) {
 
 /**
  * Holds in every block, tests too: the app builds its client from the auth and REST libraries alone
- * (src/core/supabase/supabase.ts), so realtime, storage and functions never reach the bundle.
+ * (src/core/supabase/cliente.ts), so realtime, storage and functions never reach the bundle.
  */
 const CLIENTE_COMPLETO = {
   regex: '^@supabase/supabase-js(/|$)',
@@ -72,9 +72,9 @@ const capas = [
       funcionalidades,
       shell,
       // The translator recognises the client's own error classes, and needs nothing else of it.
-      { ...cliente, regex: '^(@supabase/(?!auth-js$)|@/core/supabase/)' },
+      { ...cliente, regex: '^(@supabase/(?!auth-js/dist/module/lib/errors$)|@/core/supabase/)' },
       {
-        regex: '^@supabase/auth-js$',
+        regex: '^@supabase/auth-js/dist/module/lib/errors$',
         allowImportNames: ['isAuthError', 'isAuthRetryableFetchError'],
         message: cliente.message,
       },
@@ -88,9 +88,9 @@ const capas = [
   prohibir(
     ['src/shell/arranque.ts'],
     [
-      // Start-up creates the client, and touches nothing else of it.
+      // Start-up fixes the backend and loads the client, and touches nothing else of it.
       { ...cliente, regex: '^(@supabase/|@/core/supabase/(?!supabase$))' },
-      { regex: '^@/core/supabase/supabase$', allowImportNames: ['iniciarSupabase'], message: cliente.message },
+      { regex: '^@/core/supabase/supabase$', allowImportNames: ['prepararSupabase', 'clienteListo'], message: cliente.message },
       colores,
     ],
   ),

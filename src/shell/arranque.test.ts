@@ -1,4 +1,7 @@
+import type AsyncStorageEstatico from '@react-native-async-storage/async-storage';
+
 type Modulos = {
+  almacen: typeof AsyncStorageEstatico;
   main: typeof import('./arranque');
   supabase: typeof import('@/core/supabase/supabase');
   preferencias: typeof import('@/core/idioma/preferencias');
@@ -6,15 +9,17 @@ type Modulos = {
 };
 
 /** A fresh process whose build carried these settings. */
-function procesoCon(ajustes: { url?: string; clave?: string; direccion?: string }): Modulos {
+function procesoCon(ajustes: { url?: string; clave?: string; direccion?: string }, antes: () => void = () => undefined): Modulos {
   const previo = { ...process.env };
   process.env.EXPO_PUBLIC_SUPABASE_URL = ajustes.url ?? '';
   process.env.EXPO_PUBLIC_SUPABASE_ANON_KEY = ajustes.clave ?? '';
   process.env.EXPO_PUBLIC_APP_URL = ajustes.direccion ?? '';
   let modulos: Modulos | undefined;
   jest.isolateModules(() => {
+    antes();
     /* eslint-disable @typescript-eslint/no-require-imports -- a fresh module registry is only reachable with require */
     modulos = {
+      almacen: require('@react-native-async-storage/async-storage'),
       main: require('./arranque'),
       supabase: require('@/core/supabase/supabase'),
       preferencias: require('@/core/idioma/preferencias'),
@@ -60,7 +65,7 @@ describe('start-up', () => {
     expect(() => preferencias.preferenciasAbiertas()).toThrow('Falta `iniciarPreferencias()`');
   });
 
-  it('with both settings: the client exists, the store is open and the session known, once per process', async () => {
+  it('with both settings and nobody signed in on the device: the first page need not wait for the client', async () => {
     const { main, supabase, preferencias, auth } = procesoCon({ url: 'https://brimwell.example.co', clave: CLAVE });
     const primera = main.arrancar();
     expect(main.arrancar()).toBe(primera);
@@ -68,12 +73,56 @@ describe('start-up', () => {
     await primera;
     expect(main.estadoDelArranque()).toEqual({ fase: 'listo' });
     // The first page is drawn knowing whether someone is signed in.
-    expect(auth.sesionProvider().getState()).toMatchObject({ cargando: false, sesion: null });
-    const cliente = supabase.clienteProvider();
-    expect(cliente.auth).toBeDefined();
-    expect(supabase.clienteProvider()).toBe(cliente);
+    expect(auth.sesionProvider().getState()).toEqual({ cargando: false, sesion: null, perfil: null });
     expect(preferencias.preferenciasAbiertas()).not.toBeNull();
+    expect(() => supabase.clienteProvider()).toThrow('falta `iniciarSupabase()`');
+    // Loaded when first asked for, once per process.
+    const cliente = await supabase.clienteListo();
+    expect(cliente.auth).toBeDefined();
+    expect(await supabase.clienteListo()).toBe(cliente);
+    expect(supabase.clienteProvider()).toBe(cliente);
     // The client refreshes tokens on a timer; a test process must not keep it running.
+    await cliente.auth.stopAutoRefresh();
+  });
+
+  it('with a session kept on the device: the client restores it before the first page', async () => {
+    const { almacen, main, supabase, auth } = procesoCon({ url: 'https://brimwell.example.co', clave: CLAVE });
+    const usuario = { id: 'u1', aud: 'authenticated', email: 'ana@example.com', user_metadata: { nombre: 'Ana', apellido: 'Pérez' } };
+    const sesion = {
+      access_token: 'a.b.c',
+      refresh_token: 'r',
+      token_type: 'bearer',
+      expires_in: 3600,
+      expires_at: 4_102_444_800,
+      user: usuario,
+    };
+    await almacen.setItem('sb-brimwell-auth-token', JSON.stringify(sesion));
+    try {
+      await main.main();
+      expect(auth.sesionProvider().getState()).toEqual({
+        cargando: false,
+        sesion: { id: 'u1', correo: 'ana@example.com' },
+        perfil: { nombre: 'Ana', apellido: 'Pérez' },
+      });
+      await supabase.clienteProvider().auth.stopAutoRefresh();
+    } finally {
+      await almacen.clear();
+    }
+  });
+
+  it("the client's code failing to arrive is tried again at the next request", async () => {
+    let intentos = 0;
+    const { main, supabase } = procesoCon({ url: 'https://brimwell.example.co', clave: CLAVE }, () => {
+      jest.doMock('@/core/supabase/cliente', () => {
+        intentos += 1;
+        if (intentos === 1) throw new Error('Loading chunk failed');
+        return jest.requireActual('@/core/supabase/cliente');
+      });
+    });
+    await main.main();
+    await expect(supabase.clienteListo()).rejects.toThrow('Loading chunk failed');
+    const cliente = await supabase.clienteListo();
+    expect(intentos).toBe(2);
     await cliente.auth.stopAutoRefresh();
   });
 });

@@ -1,6 +1,6 @@
 import { APP_URL, comprobarDireccionDeLaApp } from '@/core/config/env';
 import { iniciarPreferencias } from '@/core/idioma/preferencias';
-import { iniciarSupabase } from '@/core/supabase/supabase';
+import { clienteListo, prepararSupabase } from '@/core/supabase/supabase';
 import { sesionConocida } from '@/features/auth/data/auth_repository';
 
 /**
@@ -11,10 +11,21 @@ import { sesionConocida } from '@/features/auth/data/auth_repository';
 export async function main(): Promise<void> {
   // A wrong web address would only show in the first link shared; it stops start-up as a missing setting does.
   if (APP_URL.trim() !== '') comprobarDireccionDeLaApp(APP_URL);
-  await iniciarSupabase();
-  // The session restored from the device (or none) before the first page, so the guard sends the
-  // person to the right page at once instead of drawing one to wait on.
+  prepararSupabase();
+  // Whether someone is signed in, known before the first page, so the guard sends the person to the
+  // right page at once instead of drawing one to wait on. Nobody signed in: the client loads later.
   await Promise.all([sesionConocida(), iniciarPreferencias()]);
+}
+
+/**
+ * What the first page did not wait for: the backend client, whose code loads on its own on the web.
+ * A load that fails here is tried again when the client is needed.
+ */
+export function cargarElResto(): Promise<void> {
+  return clienteListo().then(
+    () => undefined,
+    () => undefined,
+  );
 }
 
 export type EstadoDeArranque = { fase: 'arrancando' } | { fase: 'listo' } | { fase: 'fallido'; error: unknown };

@@ -16,7 +16,7 @@ import { precargarPantallas } from '@/core/router/pantalla_diferida';
 import { BrimwellTheme } from '@/core/theme/brimwell_theme';
 import { L10nContext, lookupAppLocalizations } from '@/l10n';
 
-import { arrancar, type EstadoDeArranque, estadoDelArranque } from './arranque';
+import { arrancar, cargarElResto, type EstadoDeArranque, estadoDelArranque } from './arranque';
 import { ErrorDeArranque } from './error_de_arranque';
 import { GuardiaDeNavegacion } from './guardia_de_navegacion';
 
@@ -61,8 +61,15 @@ export function BrimwellApp() {
   // A language chosen in another tab of the browser applies here too.
   useEffect(() => seguirOtrasPestanas(), []);
 
-  // The other pages' code, once the first page is drawn and the device is idle.
-  useEffect(() => cuandoEsteLibre(() => void precargarPantallas()), []);
+  // The other pages' code and the backend client's, once the first page is drawn and the device is idle.
+  useEffect(
+    () =>
+      cuandoEsteLibre(() => {
+        void precargarPantallas();
+        void cargarElResto();
+      }),
+    [],
+  );
 
   useEffect(() => {
     if (Platform.OS !== 'web') return;

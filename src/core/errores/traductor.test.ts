@@ -1,7 +1,7 @@
 import { AuthApiError, AuthRetryableFetchError, AuthUnknownError, AuthWeakPasswordError } from '@supabase/auth-js';
 import { PostgrestError } from '@supabase/postgrest-js';
 
-import { type ClienteSupabase, crearClienteSupabase } from '@/core/supabase/supabase';
+import { type ClienteSupabase, crearClienteSupabase } from '@/core/supabase/cliente';
 
 import * as E from './errores';
 import { traducirError } from './traductor';

@@ -1,4 +1,5 @@
-import { isAuthError, isAuthRetryableFetchError } from '@supabase/auth-js';
+// The error checks alone, not the package's index: the client itself loads after the first page on the web.
+import { isAuthError, isAuthRetryableFetchError } from '@supabase/auth-js/dist/module/lib/errors';
 
 import {
   CODIGO_INVALIDO,

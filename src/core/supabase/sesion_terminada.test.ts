@@ -1,4 +1,4 @@
-import { crearClienteSupabase } from './supabase';
+import { crearClienteSupabase } from './cliente';
 
 const URL_BASE = 'http://127.0.0.1:54321';
 const CLAVE = 'sb_publishable_0123456789abcdef0123456789abcdef';

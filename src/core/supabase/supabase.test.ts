@@ -1,6 +1,6 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
-import { type ClienteSupabase, crearClienteSupabase, INFO_DEL_CLIENTE } from './supabase';
+import { type ClienteSupabase, crearClienteSupabase, INFO_DEL_CLIENTE } from './cliente';
 
 const URL_BASE = 'http://127.0.0.1:54321';
 const CLAVE = 'sb_publishable_0123456789abcdef0123456789abcdef';

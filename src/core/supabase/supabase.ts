@@ -1,137 +1,71 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { AuthClient } from '@supabase/auth-js';
-import { PostgrestClient } from '@supabase/postgrest-js';
 import { AppState, Platform } from 'react-native';
 
-import { ORIGEN_DE_LA_CONFIGURACION, RUTA_DE_LA_CONFIGURACION, SUPABASE_ANON_KEY, SUPABASE_URL } from '@/core/config/env';
+import { SUPABASE_ANON_KEY, SUPABASE_URL } from '@/core/config/env';
 
-import type { Database } from './esquema';
-import { type SesionTerminada, vigilarSesion } from './sesion_terminada';
+import type { ClienteSupabase } from './cliente';
+import { claveDeLaSesion, comprobarConfiguracion, type ConfiguracionSupabase, MENSAJE_FALTA_CONFIGURACION } from './configuracion';
 
-/** The accounts client: `AuthClient` is exported as a value, its instances are the type. */
-type ClienteAuth = InstanceType<typeof AuthClient>;
+export type { ClienteSupabase } from './cliente';
+export type { ConfiguracionSupabase } from './configuracion';
 
-/** The schema's REST client; the generated types carry no server version, which reads as PostgREST 12. */
-type ClienteRest = PostgrestClient<Database, { PostgrestVersion: '12' }>;
-
-/** The two services the app uses: the accounts (auth) and the tables and procedures (REST). */
-export interface ClienteSupabase {
-  readonly auth: ClienteAuth;
-  readonly from: ClienteRest['from'];
-  readonly rpc: ClienteRest['rpc'];
-}
-
-export interface ConfiguracionSupabase {
-  url: string;
-  clave: string;
-}
-
+let configuracion: ConfiguracionSupabase | null = null;
 let cliente: ClienteSupabase | null = null;
+let cargando: Promise<ClienteSupabase> | null = null;
+const esperando = new Set<(cliente: ClienteSupabase) => void>();
 
-const MENSAJE_FALTA_CONFIGURACION = `Faltan SUPABASE_URL o SUPABASE_ANON_KEY. Se pasan por ${ORIGEN_DE_LA_CONFIGURACION}; ver ${RUTA_DE_LA_CONFIGURACION}.`;
+/**
+ * Fixes the backend the one client will speak to, without loading the client's code. Fails before
+ * touching anything when a build-time setting is missing or the URL is not one.
+ */
+export function prepararSupabase(config: ConfiguracionSupabase = { url: SUPABASE_URL, clave: SUPABASE_ANON_KEY }): void {
+  if (config.url === '' || config.clave === '') throw new Error(MENSAJE_FALTA_CONFIGURACION);
+  comprobarConfiguracion(config);
+  configuracion ??= config;
+}
 
-/** Who is calling, for the backend's logs; the versions are those of the installed libraries. */
-export const INFO_DEL_CLIENTE = `auth-js/2.119.0; postgrest-js/2.119.0; runtime=${Platform.OS}`;
+/**
+ * The one backend client, loading its code on the first call (a file of its own on the web). A load
+ * that failed (the device went offline) is tried again at the next call.
+ */
+export function clienteListo(): Promise<ClienteSupabase> {
+  if (cliente !== null) return Promise.resolve(cliente);
+  const config = configuracion;
+  if (config === null)
+    return Promise.reject(new Error('El cliente de Supabase no existe todavía: falta `iniciarSupabase()` en el arranque.'));
+  cargando ??= import('./cliente').then(
+    ({ crearClienteSupabase }) => {
+      if (cliente === null) estrenar(crearClienteSupabase(config));
+      return cliente!;
+    },
+    (error: unknown) => {
+      cargando = null;
+      throw error;
+    },
+  );
+  return cargando;
+}
 
-/** The project's base URL, ending in "/" so the services' paths resolve below it. */
-function urlBase(url: string): URL {
-  const texto = url.trim();
-  if (/^https?:\/\//i.test(texto)) {
-    try {
-      return new URL(texto.endsWith('/') ? texto : `${texto}/`);
-    } catch {
-      // Reported below, as any other URL that is not one.
-    }
+function estrenar(nuevo: ClienteSupabase): void {
+  cliente = nuevo;
+  if (Platform.OS !== 'web') {
+    // On a phone the token refresh must pause in the background and resume in the foreground.
+    AppState.addEventListener('change', (estado) => {
+      if (estado === 'active') void nuevo.auth.startAutoRefresh();
+      else void nuevo.auth.stopAutoRefresh();
+    });
   }
-  throw new Error(`SUPABASE_URL no es una URL http(s) válida: ${JSON.stringify(url)}; ver ${RUTA_DE_LA_CONFIGURACION}.`);
-}
-
-/**
- * Where the session is kept: the key the hosted client library has always used for this project
- * ("sb-<first label of the host>-auth-token"), so a person signed in stays signed in across updates.
- */
-export function claveDeLaSesion(base: URL): string {
-  return `sb-${base.hostname.split('.')[0]}-auth-token`;
-}
-
-/** Signs this device out when the ended session is still the one it holds (not one signed in since). */
-async function salirSiEsLaActual(auth: ClienteAuth, terminada: SesionTerminada): Promise<void> {
-  try {
-    const { data } = await auth.getSession();
-    const actual = data.session;
-    if (actual === null) return;
-    const misma =
-      terminada.via === 'acceso' ? actual.access_token === terminada.token : actual.refresh_token === terminada.tokenDeRenovacion;
-    if (misma) await auth.signOut({ scope: 'local' });
-  } catch {
-    // Signing out locally does not depend on the network; anything else here changes nothing.
-  }
-}
-
-/**
- * REST requests carry the project's key, and the session's access token as the bearer (the key
- * itself when nobody is signed in), read at each request so a renewed token is used at once.
- */
-function conCredenciales(base: typeof fetch, clave: string, auth: ClienteAuth): typeof fetch {
-  return async (entrada, init) => {
-    const { data } = await auth.getSession();
-    const cabeceras = new Headers(init?.headers);
-    if (!cabeceras.has('apikey')) cabeceras.set('apikey', clave);
-    if (!cabeceras.has('Authorization')) cabeceras.set('Authorization', `Bearer ${data.session?.access_token ?? clave}`);
-    return base(entrada, { ...init, headers: cabeceras });
-  };
-}
-
-/**
- * Builds a backend client with the options this app relies on: the session kept in the device's
- * key-value store (the library would keep it only in memory on a phone), no automatic retries (the
- * REST library retries failed reads for 7 s; the app retries nothing by itself), and a session ended
- * on the backend (signed out everywhere, the account deleted) signing this device out at the first
- * reply that says so.
- */
-export function crearClienteSupabase(
-  { url, clave }: ConfiguracionSupabase,
-  opciones: { persistirSesion?: boolean; fetch?: typeof fetch } = {},
-): ClienteSupabase {
-  const base = urlBase(url);
-  if (clave === '') throw new Error(MENSAJE_FALTA_CONFIGURACION);
-  const persistir = opciones.persistirSesion ?? true;
-  const red: typeof fetch = (entrada, init) => (opciones.fetch ?? fetch)(entrada, init);
-  const vigilado = vigilarSesion(red, (terminada) => salirSiEsLaActual(auth, terminada));
-  const auth: ClienteAuth = new AuthClient({
-    url: new URL('auth/v1', base).href,
-    headers: { Authorization: `Bearer ${clave}`, apikey: clave, 'X-Client-Info': INFO_DEL_CLIENTE },
-    storageKey: claveDeLaSesion(base),
-    storage: persistir ? AsyncStorage : undefined,
-    persistSession: persistir,
-    autoRefreshToken: persistir,
-    detectSessionInUrl: false,
-    fetch: vigilado,
-  });
-  const rest: ClienteRest = new PostgrestClient<Database, { PostgrestVersion: '12' }>(new URL('rest/v1', base).href, {
-    headers: { 'X-Client-Info': INFO_DEL_CLIENTE },
-    schema: 'public',
-    fetch: conCredenciales(vigilado, clave, auth),
-    retry: false,
-  });
-  return { auth, from: rest.from.bind(rest), rpc: rest.rpc.bind(rest) };
+  for (const avisar of [...esperando]) avisar(nuevo);
+  esperando.clear();
 }
 
 /** Creates the one backend client. Fails before touching anything when a build-time setting is missing. */
 export async function iniciarSupabase(config: ConfiguracionSupabase = { url: SUPABASE_URL, clave: SUPABASE_ANON_KEY }): Promise<void> {
-  if (config.url === '' || config.clave === '') throw new Error(MENSAJE_FALTA_CONFIGURACION);
-  if (cliente !== null) return;
-  cliente = crearClienteSupabase(config);
-  if (Platform.OS !== 'web') {
-    // On a phone the token refresh must pause in the background and resume in the foreground.
-    AppState.addEventListener('change', (estado) => {
-      if (estado === 'active') void cliente?.auth.startAutoRefresh();
-      else void cliente?.auth.stopAutoRefresh();
-    });
-  }
+  prepararSupabase(config);
+  await clienteListo();
 }
 
-/** The shared backend client. Reading it before `iniciarSupabase()` is a programming error. */
+/** The shared backend client. Reading it before the client exists is a programming error. */
 export function clienteProvider(): ClienteSupabase {
   if (cliente === null) {
     throw new Error('El cliente de Supabase no existe todavía: falta `iniciarSupabase()` en el arranque.');
@@ -139,7 +73,45 @@ export function clienteProvider(): ClienteSupabase {
   return cliente;
 }
 
-/** Test support: forgets the shared client. */
+/**
+ * Calls `alCrearse` with the client: at once when it exists, else as soon as a load succeeds
+ * (whoever asked for it). Returns the way to stop waiting.
+ */
+export function alHaberCliente(alCrearse: (cliente: ClienteSupabase) => void): () => void {
+  if (cliente !== null) {
+    alCrearse(cliente);
+    return () => undefined;
+  }
+  esperando.add(alCrearse);
+  return () => esperando.delete(alCrearse);
+}
+
+/** The client as a repository takes it before its code has loaded. */
+export interface ClientePorCargar {
+  listo(): Promise<ClienteSupabase>;
+  alHaber(alCrearse: (cliente: ClienteSupabase) => void): () => void;
+}
+
+export const clientePorCargar: ClientePorCargar = { listo: clienteListo, alHaber: alHaberCliente };
+
+/**
+ * Whether the device keeps a session for this backend, read without the client: with none, nobody can
+ * be signed in. When the device cannot tell, the answer is yes (the client then finds out).
+ */
+export async function haySesionGuardada(): Promise<boolean> {
+  const config = configuracion;
+  if (config === null) throw new Error('Falta `prepararSupabase()` en el arranque.');
+  try {
+    return (await AsyncStorage.getItem(claveDeLaSesion(comprobarConfiguracion(config)))) !== null;
+  } catch {
+    return true;
+  }
+}
+
+/** Test support: forgets the shared client and its setting. */
 export function olvidarClienteSupabase(): void {
+  configuracion = null;
   cliente = null;
+  cargando = null;
+  esperando.clear();
 }

@@ -2,7 +2,7 @@ import { AuthApiError, AuthRetryableFetchError, AuthWeakPasswordError } from '@s
 
 import { queryClient } from '@/core/consultas/query_client';
 import * as E from '@/core/errores/errores';
-import type { ClienteSupabase } from '@/core/supabase/supabase';
+import type { ClientePorCargar, ClienteSupabase } from '@/core/supabase/supabase';
 
 import type { Sesion } from '../domain/sesion';
 import { AuthRepository, aPerfil, aSesion, fijarAuthRepository, olvidarSesionProvider, sesionProvider } from './auth_repository';
@@ -248,6 +248,51 @@ describe('AuthRepository', () => {
     [null, null],
   ])('a user gives a name: %p', (usuario, perfil) => {
     expect(aPerfil(usuario)).toEqual(perfil);
+  });
+});
+
+describe('AuthRepository before the client has loaded', () => {
+  /** The client's code arriving when the test says, or failing to. */
+  function porCargar() {
+    const falso = clienteFalso();
+    const esperando = new Set<(cliente: ClienteSupabase) => void>();
+    let cargado = false;
+    const fuente: ClientePorCargar = {
+      listo: jest.fn(async () => falso.cliente),
+      alHaber: (alCrearse) => {
+        if (cargado) alCrearse(falso.cliente);
+        else esperando.add(alCrearse);
+        return () => esperando.delete(alCrearse);
+      },
+    };
+    const llegar = () => {
+      cargado = true;
+      esperando.forEach((avisar) => avisar(falso.cliente));
+    };
+    return { ...falso, fuente, llegar };
+  }
+
+  it('an action waits for the client; code that did not arrive is a lost connection, and the next action asks again', async () => {
+    const { auth, fuente } = porCargar();
+    jest.mocked(fuente.listo).mockRejectedValueOnce(new Error('Loading chunk failed'));
+    const repositorio = new AuthRepository(fuente);
+    await expect(repositorio.entrar({ correo: 'a@b.c', contrasena: 'x' })).rejects.toBe(E.SIN_CONEXION);
+    expect(auth.signInWithPassword).not.toHaveBeenCalled();
+    await repositorio.entrar({ correo: 'a@b.c', contrasena: 'x' });
+    expect(auth.signInWithPassword).toHaveBeenCalledTimes(1);
+  });
+
+  it('follows the session from the moment the client exists; stopping before then never listens', () => {
+    const { auth, fuente, llegar, emitir } = porCargar();
+    const repositorio = new AuthRepository(fuente);
+    const vistos: (Sesion | null)[] = [];
+    repositorio.cambios((sesion) => vistos.push(sesion));
+    const dejar = repositorio.cambios(() => vistos.push({ id: 'nunca', correo: '' }));
+    dejar();
+    expect(auth.onAuthStateChange).not.toHaveBeenCalled();
+    llegar();
+    emitir('INITIAL_SESSION', { user: { id: 'u1', email: 'ana@example.com' } });
+    expect(vistos).toEqual([{ id: 'u1', correo: 'ana@example.com' }]);
   });
 });
 

@@ -2,19 +2,31 @@ import type { User } from '@supabase/auth-js';
 import { createStore, type StoreApi, useStore } from 'zustand';
 
 import { queryClient } from '@/core/consultas/query_client';
-import { CONTRASENA_DEMASIADO_CORTA, CORREO_YA_REGISTRADO, MINIMO_CONTRASENA, NOMBRE_VACIO } from '@/core/errores/errores';
+import { CONTRASENA_DEMASIADO_CORTA, CORREO_YA_REGISTRADO, MINIMO_CONTRASENA, NOMBRE_VACIO, SIN_CONEXION } from '@/core/errores/errores';
 import { traducirError } from '@/core/errores/traductor';
-import { type ClienteSupabase, clienteProvider } from '@/core/supabase/supabase';
+import { type ClienteSupabase, type ClientePorCargar, clientePorCargar, haySesionGuardada } from '@/core/supabase/supabase';
 
 import { igualPerfil, type Perfil } from '../domain/perfil';
 import { igualSesion, type Sesion } from '../domain/sesion';
 
 /** Every failure leaves here as an app error; callers never see the client's own errors. */
 export class AuthRepository {
-  constructor(private readonly cliente: ClienteSupabase) {}
+  /** The client, or the way to it while its code may still be loading (the app's own repository). */
+  constructor(private readonly fuente: ClienteSupabase | ClientePorCargar) {}
+
+  private async conectar(): Promise<ClienteSupabase> {
+    if (!esPorCargar(this.fuente)) return this.fuente;
+    try {
+      return await this.fuente.listo();
+    } catch {
+      // The app's own code did not arrive: the network is what failed.
+      throw SIN_CONEXION;
+    }
+  }
 
   async entrar({ correo, contrasena }: { correo: string; contrasena: string }): Promise<void> {
-    const { error } = await this.cliente.auth.signInWithPassword({ email: correo, password: contrasena });
+    const cliente = await this.conectar();
+    const { error } = await cliente.auth.signInWithPassword({ email: correo, password: contrasena });
     if (error) throw traducirError(error);
   }
 
@@ -30,7 +42,8 @@ export class AuthRepository {
     contrasena: string;
   }): Promise<void> {
     if (contrasena.length < MINIMO_CONTRASENA) throw CONTRASENA_DEMASIADO_CORTA;
-    const { data, error } = await this.cliente.auth.signUp({
+    const cliente = await this.conectar();
+    const { data, error } = await cliente.auth.signUp({
       email: correo,
       password: contrasena,
       options: { data: { nombre: nombre.trim(), apellido: apellido.trim() } },
@@ -42,31 +55,36 @@ export class AuthRepository {
   }
 
   async verificarCodigo({ correo, codigo }: { correo: string; codigo: string }): Promise<void> {
-    const { error } = await this.cliente.auth.verifyOtp({ email: correo.trim(), token: codigo.trim(), type: 'signup' });
+    const cliente = await this.conectar();
+    const { error } = await cliente.auth.verifyOtp({ email: correo.trim(), token: codigo.trim(), type: 'signup' });
     if (error) throw traducirError(error);
   }
 
   async reenviarCodigo(correo: string): Promise<void> {
-    const { error } = await this.cliente.auth.resend({ type: 'signup', email: correo.trim() });
+    const cliente = await this.conectar();
+    const { error } = await cliente.auth.resend({ type: 'signup', email: correo.trim() });
     if (error) throw traducirError(error);
   }
 
   /** Asks for a password recovery code. The service answers alike whether the address has an account or not. */
   async enviarCodigoDeRecuperacion(correo: string): Promise<void> {
-    const { error } = await this.cliente.auth.resetPasswordForEmail(correo.trim());
+    const cliente = await this.conectar();
+    const { error } = await cliente.auth.resetPasswordForEmail(correo.trim());
     if (error) throw traducirError(error);
   }
 
   /** A right recovery code signs the person in; the password is still the old one until it is changed. */
   async verificarCodigoDeRecuperacion({ correo, codigo }: { correo: string; codigo: string }): Promise<void> {
-    const { error } = await this.cliente.auth.verifyOtp({ email: correo.trim(), token: codigo.trim(), type: 'recovery' });
+    const cliente = await this.conectar();
+    const { error } = await cliente.auth.verifyOtp({ email: correo.trim(), token: codigo.trim(), type: 'recovery' });
     if (error) throw traducirError(error);
   }
 
   /** The signed-in person's new password. */
   async cambiarContrasena(nueva: string): Promise<void> {
     if (nueva.length < MINIMO_CONTRASENA) throw CONTRASENA_DEMASIADO_CORTA;
-    const { error } = await this.cliente.auth.updateUser({ password: nueva });
+    const cliente = await this.conectar();
+    const { error } = await cliente.auth.updateUser({ password: nueva });
     // Refused as the same as the current one: the password already is the one wanted.
     if (error && error.code !== 'same_password') throw traducirError(error);
   }
@@ -75,29 +93,33 @@ export class AuthRepository {
   async cambiarNombre({ nombre, apellido }: Perfil): Promise<void> {
     const datos = { nombre: nombre.trim(), apellido: apellido.trim() };
     if (datos.nombre === '' || datos.apellido === '') throw NOMBRE_VACIO;
-    const { error } = await this.cliente.auth.updateUser({ data: datos });
+    const cliente = await this.conectar();
+    const { error } = await cliente.auth.updateUser({ data: datos });
     if (error) throw traducirError(error);
   }
 
   /** Ends every session of the person, on every device, this one included. */
   async salirDeTodos(): Promise<void> {
-    const { error } = await this.cliente.auth.signOut({ scope: 'global' });
+    const cliente = await this.conectar();
+    const { error } = await cliente.auth.signOut({ scope: 'global' });
     if (error) throw traducirError(error);
   }
 
   /** Deletes the signed-in person's account for good. This device still holds the dead session afterwards. */
   async eliminarCuenta(): Promise<void> {
-    const { error } = await this.cliente.rpc('delete_account');
+    const cliente = await this.conectar();
+    const { error } = await cliente.rpc('delete_account');
     if (error) throw traducirError(error);
   }
 
   /** Signs out this device only. */
   async salir(): Promise<void> {
-    const { error } = await this.cliente.auth.signOut({ scope: 'local' });
+    const cliente = await this.conectar();
+    const { error } = await cliente.auth.signOut({ scope: 'local' });
     if (!error) return;
     // The local session is dropped before the revoke request is sent: if it is gone, this device is
     // signed out, whatever happened to the request.
-    const { data } = await this.cliente.auth.getSession();
+    const { data } = await cliente.auth.getSession();
     if (data.session !== null) throw traducirError(error);
   }
 
@@ -106,12 +128,28 @@ export class AuthRepository {
    * Returns the way to stop listening.
    */
   cambios(alCambiar: (sesion: Sesion | null, perfil: Perfil | null) => void): () => void {
-    const { data } = this.cliente.auth.onAuthStateChange((_evento, sesion) => {
-      const usuario = sesion?.user ?? null;
-      alCambiar(aSesion(usuario), aPerfil(usuario));
+    const escuchar = (cliente: ClienteSupabase) => {
+      const { data } = cliente.auth.onAuthStateChange((_evento, sesion) => {
+        const usuario = sesion?.user ?? null;
+        alCambiar(aSesion(usuario), aPerfil(usuario));
+      });
+      return () => data.subscription.unsubscribe();
+    };
+    if (!esPorCargar(this.fuente)) return escuchar(this.fuente);
+    // Until the client exists nothing can change; it starts with the state it restored.
+    let dejar: (() => void) | null = null;
+    const dejarDeEsperar = this.fuente.alHaber((cliente) => {
+      dejar = escuchar(cliente);
     });
-    return () => data.subscription.unsubscribe();
+    return () => {
+      dejarDeEsperar();
+      dejar?.();
+    };
   }
+}
+
+function esPorCargar(fuente: ClienteSupabase | ClientePorCargar): fuente is ClientePorCargar {
+  return typeof (fuente as Partial<ClientePorCargar>).listo === 'function';
 }
 
 export function aSesion(usuario: Pick<User, 'id' | 'email'> | null): Sesion | null {
@@ -130,7 +168,7 @@ export function aPerfil(usuario: Pick<User, 'user_metadata'> | null): Perfil | n
 let repositorio: AuthRepository | null = null;
 
 export function authRepositoryProvider(): AuthRepository {
-  repositorio ??= new AuthRepository(clienteProvider());
+  repositorio ??= new AuthRepository(clientePorCargar);
   return repositorio;
 }
 
@@ -169,10 +207,20 @@ export function sesionProvider(): StoreApi<EstadoSesion> {
   return almacen;
 }
 
-/** Settles once the client has reported its first auth state: the session kept on the device, or none. */
-export function sesionConocida(): Promise<void> {
+/**
+ * Settles once it is known whether someone is signed in on this device. With no session kept there,
+ * nobody is, and the client's code may load after the first page; otherwise the client restores the
+ * session first (renewing it if it has to).
+ */
+export async function sesionConocida(): Promise<void> {
   const almacen = sesionProvider();
-  return new Promise((resolver) => {
+  if (!(await haySesionGuardada())) {
+    // The client, once loaded, reports the same empty state, which then publishes nothing.
+    if (almacen.getState().cargando) almacen.setState({ cargando: false, sesion: null, perfil: null });
+    return;
+  }
+  await clientePorCargar.listo();
+  await new Promise<void>((resolver) => {
     const mirar = (estado: EstadoSesion) => {
       if (estado.cargando) return false;
       resolver();
