@@ -66,7 +66,11 @@ export function PantallaDeFormulario({
   testIDError,
   children,
 }: {
-  titulo: string;
+  /**
+   * The header's title; none keeps the app's name, which the stack gives every page, and sets no
+   * options (setting them draws the stack again before the page first shows).
+   */
+  titulo?: string;
   /** The failure to show under the fields, or null. */
   error: unknown;
   ocupado: boolean;
@@ -86,23 +90,25 @@ export function PantallaDeFormulario({
   const formulario = useMemo(() => ({ ocupado, enviar: alEnviar }), [ocupado, alEnviar]);
   return (
     <SafeAreaView style={styles.pantalla} edges={['bottom', 'left', 'right']}>
-      <Stack.Screen
-        options={{
-          title: titulo,
-          headerLeft:
-            volver === undefined
-              ? undefined
-              : () => (
-                  <BotonConAyuda
-                    icono="arrow-left"
-                    ayuda={volver.ayuda}
-                    testID={volver.testID}
-                    disabled={ocupado}
-                    onPress={volver.alPulsar}
-                  />
-                ),
-        }}
-      />
+      {(titulo !== undefined || volver !== undefined) && (
+        <Stack.Screen
+          options={{
+            ...(titulo === undefined ? {} : { title: titulo }),
+            headerLeft:
+              volver === undefined
+                ? undefined
+                : () => (
+                    <BotonConAyuda
+                      icono="arrow-left"
+                      ayuda={volver.ayuda}
+                      testID={volver.testID}
+                      disabled={ocupado}
+                      onPress={volver.alPulsar}
+                    />
+                  ),
+          }}
+        />
+      )}
       <ScrollView
         contentContainerStyle={[styles.columna, ESTILO_CENTRADO, centrado ? styles.centrada : null, estilo]}
         // A tap on a button while the keyboard is up reaches the button.

@@ -70,7 +70,6 @@ export function PantallaLogin() {
 
   return (
     <PantallaDeFormulario
-      titulo={t.tituloApp}
       error={errorMostrado}
       ocupado={ocupado}
       alEnviar={() => void enviar()}
