@@ -65,7 +65,7 @@ interface Evento {
 /** The entry bundle's sources, in the order Metro defines its modules (the runtime's own files first). */
 function fuentesDeLaEntrada(dist: string): string[] {
   const carpeta = path.join(dist, '_expo/static/js/web');
-  const entrada = readdirSync(carpeta).find((f) => /^entry-.*\.js$/.test(f));
+  const entrada = readdirSync(carpeta).find((f) => /^(entry|main)-.*\.js$/.test(f));
   if (entrada === undefined) throw new Error(`no entry bundle in ${carpeta}`);
   return (JSON.parse(readFileSync(path.join(carpeta, `${entrada}.map`), 'utf8')) as { sources: string[] }).sources;
 }

@@ -3,13 +3,13 @@
  * packages, raw and gzip -9, and the packages and app modules that weigh most in ours (from the source map).
  *   npx tsx bench/bundle.ts
  */
-import { readdirSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 
 import { BACKEND_FICTICIO, correr, crearAppVacia, exportar, RAIZ } from './comun';
 
-interface Tamano {
+interface Archivo {
   archivo: string;
   crudo: number;
   gzip: number;
@@ -17,21 +17,47 @@ interface Tamano {
   mapa: string;
 }
 
-/** The export's entry bundle, without the trailing source-map comment that `--source-maps` adds. */
-function leerEntrada(dist: string): Tamano {
-  const carpeta = path.join(dist, '_expo/static/js/web');
-  const entradas = readdirSync(carpeta).filter((f) => /^entry-.*\.js$/.test(f));
-  if (entradas.length !== 1) throw new Error(`expected one entry bundle in ${carpeta}, found ${entradas.join(', ') || 'none'}`);
-  const archivo = entradas[0]!;
-  const codigo = readFileSync(path.join(carpeta, archivo), 'utf8').replace(/\n\/\/# sourceMappingURL=.*\s*$/, '\n');
-  const bytes = Buffer.from(codigo);
+interface Tamano {
+  archivos: Archivo[];
+  crudo: number;
+  gzip: number;
+}
+
+/**
+ * Every script the export's page loads before the app runs (the entry bundle and the shared and runtime
+ * files Metro splits off beside it), each without the trailing source-map comment that `--source-maps`
+ * adds, gzipped one by one as they travel. The files loaded later (pages, the backend client) are not in it.
+ */
+function leerJsInicial(dist: string): Tamano {
+  const html = readFileSync(path.join(dist, 'index.html'), 'utf8');
+  const rutas = [...html.matchAll(/<script[^>]*\ssrc="([^"]+\.js)"/g)].map((m) => m[1]!);
+  if (rutas.length === 0) throw new Error(`no scripts in ${dist}/index.html`);
+  const archivos = rutas.map((ruta): Archivo => {
+    const archivo = path.join(dist, ruta.replace(/^\//, ''));
+    const codigo = readFileSync(archivo, 'utf8').replace(/\n\/\/# sourceMappingURL=.*\s*$/, '\n');
+    const bytes = Buffer.from(codigo);
+    return {
+      archivo: path.basename(archivo),
+      crudo: bytes.length,
+      gzip: gzipSync(bytes, { level: 9 }).length,
+      codigo,
+      mapa: `${archivo}.map`,
+    };
+  });
   return {
-    archivo,
-    crudo: bytes.length,
-    gzip: gzipSync(bytes, { level: 9 }).length,
-    codigo,
-    mapa: path.join(carpeta, `${archivo}.map`),
+    archivos,
+    crudo: archivos.reduce((n, a) => n + a.crudo, 0),
+    gzip: archivos.reduce((n, a) => n + a.gzip, 0),
   };
+}
+
+/** Bytes per source file over every file of the initial JavaScript. */
+function bytesPorFuenteDe(tamano: Tamano): Map<string, number> {
+  const total = new Map<string, number>();
+  for (const a of tamano.archivos) {
+    for (const [fuente, n] of bytesPorFuente(a.codigo, readFileSync(a.mapa, 'utf8'))) total.set(fuente, (total.get(fuente) ?? 0) + n);
+  }
+  return total;
 }
 
 const BASE64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
@@ -111,20 +137,23 @@ async function principal(): Promise<void> {
     exportar(RAIZ, 'app', BACKEND_FICTICIO, { mapas: true }),
     exportar(vacia, 'vacia', BACKEND_FICTICIO, { mapas: true }),
   ]);
-  const app = leerEntrada(distApp);
-  const base = leerEntrada(distVacia);
+  const app = leerJsInicial(distApp);
+  const base = leerJsInicial(distVacia);
+  const nombres = (t: Tamano) => t.archivos.map((a) => `${a.archivo.replace(/-[0-9a-f]{32}\.js$/, '')} ${kb(a.gzip)}`).join(' + ');
 
   const lineas = [
     '',
-    'Main web bundle (_expo/static/js/web/entry-*.js)',
+    'Main web JavaScript: every script index.html loads before the app runs, gzipped file by file',
+    `  Brimwell: ${nombres(app)}`,
+    `  blank app: ${nombres(base)}`,
     `  Brimwell     raw ${String(app.crudo).padStart(9)} B (${kb(app.crudo)})   gzip -9 ${String(app.gzip).padStart(8)} B (${kb(app.gzip)})`,
     `  blank app    raw ${String(base.crudo).padStart(9)} B (${kb(base.crudo)})   gzip -9 ${String(base.gzip).padStart(8)} B (${kb(base.gzip)})`,
     `  ratio        raw ${(app.crudo / base.crudo).toFixed(2)}×   gzip -9 ${(app.gzip / base.gzip).toFixed(2)}×`,
     `  difference   raw +${kb(app.crudo - base.crudo)}   gzip -9 +${kb(app.gzip - base.gzip)}`,
   ];
 
-  const porFuente = bytesPorFuente(app.codigo, readFileSync(app.mapa, 'utf8'));
-  const porFuenteBase = bytesPorFuente(base.codigo, readFileSync(base.mapa, 'utf8'));
+  const porFuente = bytesPorFuenteDe(app);
+  const porFuenteBase = bytesPorFuenteDe(base);
   const porPaquete = new Map<string, number>();
   for (const [fuente, n] of porFuente) porPaquete.set(paquete(fuente), (porPaquete.get(paquete(fuente)) ?? 0) + n);
   const porPaqueteBase = new Map<string, number>();

@@ -1,3 +1,3 @@
 import { pantallaDiferida } from '@/core/router/pantalla_diferida';
 
-export default pantallaDiferida(() => import('@/features/auth/presentation/pantalla_recuperar').then((m) => m.PantallaRecuperar));
+export default pantallaDiferida(() => import('@/shell/paginas').then((m) => m.PantallaRecuperar));

@@ -126,3 +126,38 @@ describe('start-up', () => {
     await cliente.auth.stopAutoRefresh();
   });
 });
+
+describe('the first address on the web', () => {
+  /** A process started with nobody on the device, whose session then stands as the test says. */
+  async function conSesion(estado: { cargando: boolean; sesion: { id: string; correo: string } | null }) {
+    const { main, auth } = procesoCon({ url: 'https://brimwell.example.co', clave: CLAVE });
+    await main.main();
+    auth.sesionProvider().setState({ ...estado, perfil: null });
+    return (pathname: string, search = '') => main.primeraDireccion({ pathname, search });
+  }
+
+  it.each([
+    ['/', '', '/login'],
+    ['/ajustes', '', '/login'],
+    ['/ajustes/', '', '/login'],
+    ['/no-such-page', '', '/login'],
+    ['/verificacion', '', '/login'],
+    ['/recuperar_codigo', '', '/recuperar'],
+    ['/login', '', null],
+    ['/registro', '', null],
+    ['/verificacion', '?correo=ana%40example.com', null],
+    // A link followed while signed out is the guard's to keep on the device.
+    ['/unirse/ABCD2345', '', null],
+    ['/unirse', '', null],
+    ['/%E0%A4%A', '', null],
+  ])('signed out, %s%s: %s', async (pathname, search, destino) => {
+    expect((await conSesion({ cargando: false, sesion: null }))(pathname, search)).toBe(destino);
+  });
+
+  it.each([
+    ['someone signed in', { cargando: false, sesion: { id: 'u1', correo: 'ana@example.com' } }],
+    ['the session not known yet', { cargando: true, sesion: null }],
+  ])('%s: the guard decides as the app runs', async (_caso, estado) => {
+    expect((await conSesion(estado))('/')).toBeNull();
+  });
+});

@@ -1,7 +1,11 @@
 import { APP_URL, comprobarDireccionDeLaApp } from '@/core/config/env';
 import { iniciarPreferencias } from '@/core/idioma/preferencias';
+import { decidir, igualEnlace } from '@/core/router/guardia';
+import { RUTAS } from '@/core/router/rutas';
 import { clienteListo, prepararSupabase } from '@/core/supabase/supabase';
-import { sesionConocida } from '@/features/auth/data/auth_repository';
+import { puedeHaberSesion, sesionConocida, sesionProvider } from '@/features/auth/data/auth_repository';
+import { invitacionPendienteProvider } from '@/features/households/data/invitacion_pendiente';
+import { leerEnlaceDeUnion } from '@/features/households/domain/enlace';
 
 /**
  * The start sequence, strictly in order. Expo registers the root component synchronously when the
@@ -26,6 +30,61 @@ export function cargarElResto(): Promise<void> {
     () => undefined,
     () => undefined,
   );
+}
+
+/**
+ * What the router waits for on the web, where it reads the address as it loads. Nobody signed in on
+ * the device: the start sequence, which then ends without the network, and the address where the
+ * guard sends the person first, put in place so that no page is drawn only to be left. A session kept
+ * there: nothing, so the router sets itself up while the client restores it. Never fails; a failed
+ * start is the root's to report.
+ */
+export async function antesDelRouter(): Promise<void> {
+  const fin = arrancar().then(
+    () => true,
+    () => false,
+  );
+  if (await puedeHaberSesion()) return;
+  if (!(await fin)) return;
+  const destino = primeraDireccion(window.location);
+  if (destino !== null) window.history.replaceState(window.history.state, '', destino);
+}
+
+/**
+ * Where the guard sends someone signed out at once from the address the app was opened at, or null.
+ * Null whenever the guard would do more
+ * than move the person (keep or forget an invitation link, open the join form), or needs more than
+ * the session to decide: the guard then does it as the app runs.
+ */
+export function primeraDireccion({ pathname, search }: { pathname: string; search: string }): string | null {
+  const sesion = sesionProvider().getState();
+  if (sesion.cargando || sesion.sesion !== null) return null;
+  const ruta = rutaDelRouter(pathname);
+  if (ruta === null) return null;
+  const parametros = new URLSearchParams(search);
+  const pendiente = invitacionPendienteProvider().getState().enlace;
+  const decision = decidir({
+    sesion: { cargando: false, error: false, valor: null },
+    hogar: { cargando: false, error: false, valor: null },
+    ruta,
+    correo: parametros.get('correo'),
+    aviso: parametros.get('aviso'),
+    enlace: leerEnlaceDeUnion(pathname),
+    pendiente,
+  });
+  if (decision.destino === null || !igualEnlace(decision.pendiente, pendiente)) return null;
+  if (decision.destino.split('?')[0] === RUTAS.unirse) return null;
+  return decision.destino;
+}
+
+/** The path as the router names it: decoded, without a trailing slash; null when it cannot be decoded. */
+function rutaDelRouter(pathname: string): string | null {
+  try {
+    const ruta = decodeURI(pathname);
+    return ruta.length > 1 ? ruta.replace(/\/+$/, '') || '/' : ruta;
+  } catch {
+    return null;
+  }
 }
 
 export type EstadoDeArranque = { fase: 'arrancando' } | { fase: 'listo' } | { fase: 'fallido'; error: unknown };

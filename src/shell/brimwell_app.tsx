@@ -84,7 +84,12 @@ export function BrimwellApp() {
           <PaperProvider theme={tema} settings={AJUSTES_DE_PAPER}>
             <ThemeProvider value={temaDeNavegacion}>
               <StatusBar style={oscuro ? 'light' : 'dark'} />
-              <Stack screenOptions={{ headerBackButtonDisplayMode: 'minimal', title: t.tituloApp }} />
+              <Stack screenOptions={{ headerBackButtonDisplayMode: 'minimal', title: t.tituloApp }}>
+                {/* The groups' pages bring their headers from the groups' own stacks; this one would add a second
+                    bar. Said here rather than by each group's layout, whose options would draw this stack twice. */}
+                <Stack.Screen name="(hogar)" options={SIN_CABECERA} />
+                <Stack.Screen name="onboarding" options={SIN_CABECERA} />
+              </Stack>
               <GuardiaDeNavegacion />
               <AnfitrionDeMensajes />
             </ThemeProvider>
@@ -104,6 +109,8 @@ function cuandoEsteLibre(tarea: () => void): () => void {
   const reloj = setTimeout(tarea, 0);
   return () => clearTimeout(reloj);
 }
+
+const SIN_CABECERA = { headerShown: false };
 
 /** Paper's icons come from the icon font Expo bundles. */
 const AJUSTES_DE_PAPER = {

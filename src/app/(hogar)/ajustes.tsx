@@ -1,3 +1,3 @@
 import { pantallaDiferida } from '@/core/router/pantalla_diferida';
 
-export default pantallaDiferida(() => import('@/features/ajustes/presentation/pantalla_ajustes').then((m) => m.PantallaAjustes));
+export default pantallaDiferida(() => import('@/shell/paginas').then((m) => m.PantallaAjustes));

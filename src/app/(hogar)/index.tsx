@@ -1,3 +1,3 @@
 import { pantallaDiferida } from '@/core/router/pantalla_diferida';
 
-export default pantallaDiferida(() => import('@/features/households/presentation/pantalla_dashboard').then((m) => m.PantallaDashboard));
+export default pantallaDiferida(() => import('@/shell/paginas').then((m) => m.PantallaDashboard));

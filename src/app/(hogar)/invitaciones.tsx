@@ -1,5 +1,3 @@
 import { pantallaDiferida } from '@/core/router/pantalla_diferida';
 
-export default pantallaDiferida(() =>
-  import('@/features/households/presentation/pantalla_invitaciones').then((m) => m.PantallaInvitaciones),
-);
+export default pantallaDiferida(() => import('@/shell/paginas').then((m) => m.PantallaInvitaciones));

@@ -1,3 +1,3 @@
 import { pantallaDiferida } from '@/core/router/pantalla_diferida';
 
-export default pantallaDiferida(() => import('@/features/households/presentation/pantalla_onboarding').then((m) => m.PantallaOnboarding));
+export default pantallaDiferida(() => import('@/shell/paginas').then((m) => m.PantallaOnboarding));

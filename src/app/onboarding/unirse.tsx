@@ -1,3 +1,3 @@
 import { pantallaDiferida } from '@/core/router/pantalla_diferida';
 
-export default pantallaDiferida(() => import('@/features/households/presentation/pantalla_unirse').then((m) => m.PantallaUnirse));
+export default pantallaDiferida(() => import('@/shell/paginas').then((m) => m.PantallaUnirse));

@@ -207,6 +207,11 @@ export function sesionProvider(): StoreApi<EstadoSesion> {
   return almacen;
 }
 
+/** False when the device keeps no session, so nobody is signed in: read without the client's code. */
+export function puedeHaberSesion(): Promise<boolean> {
+  return haySesionGuardada().catch(() => true);
+}
+
 /**
  * Settles once it is known whether someone is signed in on this device. With no session kept there,
  * nobody is, and the client's code may load after the first page; otherwise the client restores the
@@ -214,7 +219,7 @@ export function sesionProvider(): StoreApi<EstadoSesion> {
  */
 export async function sesionConocida(): Promise<void> {
   const almacen = sesionProvider();
-  if (!(await haySesionGuardada())) {
+  if (!(await puedeHaberSesion())) {
     // The client, once loaded, reports the same empty state, which then publishes nothing.
     if (almacen.getState().cargando) almacen.setState({ cargando: false, sesion: null, perfil: null });
     return;

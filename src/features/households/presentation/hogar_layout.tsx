@@ -15,11 +15,6 @@ export function HogarLayout() {
   // Until the session is known, and once it is known to be none, the guard is about to send the person
   // elsewhere: drawing the dashboard first only delays the page they land on.
   const mostrar = !cargando && sesion !== null;
-  return (
-    <>
-      {/* The pages bring their own headers from this stack; the outer one would add a second bar. */}
-      <Stack.Screen options={{ headerShown: false }} />
-      {mostrar && <Stack screenOptions={{ headerBackButtonDisplayMode: 'minimal', title: t.tituloApp }} />}
-    </>
-  );
+  // Its pages bring their own headers from this stack; the app's stack shows none for the group.
+  return mostrar ? <Stack screenOptions={{ headerBackButtonDisplayMode: 'minimal', title: t.tituloApp }} /> : null;
 }

@@ -8,14 +8,11 @@ export const unstable_settings = { initialRouteName: 'index' };
 /** The pages of a signed-in person without a household; each form brings its own header. */
 export function OnboardingLayout() {
   const t = useL10n();
+  // The forms' headers come from this stack; the app's stack shows none for the group.
   return (
-    <>
-      {/* The forms' headers come from this stack; the outer one would add a second bar above them. */}
-      <Stack.Screen options={{ headerShown: false }} />
-      <Stack screenOptions={{ headerBackButtonDisplayMode: 'minimal' }}>
-        {/* Its title is what the forms' back button is named after; without one it would be the route's name. */}
-        <Stack.Screen name="index" options={{ headerShown: false, title: t.tituloApp }} />
-      </Stack>
-    </>
+    <Stack screenOptions={{ headerBackButtonDisplayMode: 'minimal' }}>
+      {/* Its title is what the forms' back button is named after; without one it would be the route's name. */}
+      <Stack.Screen name="index" options={{ headerShown: false, title: t.tituloApp }} />
+    </Stack>
   );
 }
