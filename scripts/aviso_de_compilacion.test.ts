@@ -122,7 +122,8 @@ describe(
             pagina = await pedir(`${url}/`, NAVEGADOR);
           }
           assert.equal(pagina.estado, 200);
-          assert.match(pagina.cuerpo, /<script src="[^"]*entry\.bundle\?platform=web/);
+          // The app's own entry (package.json "main").
+          assert.match(pagina.cuerpo, /<script src="[^"]*src\/main\.ts\.bundle\?platform=web/);
           const manifiesto = await pedir(`${url}/`, { accept: 'application/expo+json,application/json', 'expo-platform': 'android' });
           const bundleAndroid = (JSON.parse(manifiesto.cuerpo) as { launchAsset: { url: string } }).launchAsset.url;
           assert.match(bundleAndroid, new RegExp(`:${puertoExpo}/.*platform=android`));

@@ -44,7 +44,11 @@ export async function antesDelRouter(): Promise<void> {
     () => true,
     () => false,
   );
-  if (await puedeHaberSesion()) return;
+  if (await puedeHaberSesion()) {
+    // The first page is then one of the household's: its file loads beside the client's.
+    import('./paginas').catch(() => undefined);
+    return;
+  }
   if (!(await fin)) return;
   const destino = primeraDireccion(window.location);
   if (destino !== null) window.history.replaceState(window.history.state, '', destino);
