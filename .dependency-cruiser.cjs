@@ -31,8 +31,9 @@ module.exports = {
       name: 'no-unreachable-from-the-app',
       severity: 'error',
       comment:
-        'No route reaches this module, so the app never runs it: dead code. Remove it, or list it below ' + 'with the reason it stays.',
-      from: { path: '^src/app/' },
+        'Neither the entry nor a route reaches this module, so the app never runs it: dead code. Remove it, or list it ' +
+        'below with the reason it stays.',
+      from: { path: '^src/(app/|main\\.ts$)' },
       to: {
         path: '^src/',
         pathNot: [
@@ -41,7 +42,7 @@ module.exports = {
           '\\.d\\.ts$',
           // Test support.
           '^src/test/',
-          // The app's well-known entry for the start sequence; it re-exports src/shell/arranque.ts.
+          // The app's entry (package.json "main").
           '^src/main\\.ts$',
           // The colour derivation: run by the theme generator (scripts/) and its drift test; the app ships its output.
           '^src/core/theme/derivacion\\.ts$',

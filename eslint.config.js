@@ -83,7 +83,15 @@ const capas = [
   ),
   // The colour derivation runs only when the colours are generated, and in tests.
   prohibir(['src/core/theme/derivacion.ts'], [funcionalidades, shell, cliente]),
-  prohibir(['src/main.ts'], [funcionalidades, cliente, colores]),
+  prohibir(
+    ['src/main.ts'],
+    [
+      funcionalidades,
+      // The entry starts loading the client's file early, and touches nothing else of it.
+      { ...cliente, regex: '^(@supabase/|@/core/supabase/(?!adelanto$))' },
+      colores,
+    ],
+  ),
   prohibir(['src/shell/**', 'src/app/**'], [cliente, colores]),
   prohibir(
     ['src/shell/arranque.ts'],

@@ -3,6 +3,9 @@
 import '@expo/metro-runtime';
 import 'expo';
 
+// Before the rest of the app is even loaded: the client's file, for someone signed in.
+import '@/core/supabase/adelanto';
+
 import { Platform } from 'react-native';
 
 import { antesDelRouter } from '@/shell/arranque';
