@@ -22,6 +22,9 @@ export function ocultarMensaje(): void {
 /** The app's one message area; mounted once by the shell. */
 export function AnfitrionDeMensajes() {
   const { texto, id } = useStore(mensajes);
+  // Nothing until the first message: a hidden Snackbar still starts its hiding animation as it mounts,
+  // in the commit that draws the first screen.
+  if (id === 0) return null;
   return (
     <Snackbar key={id} visible={texto !== null} onDismiss={ocultarMensaje} duration={4000} testID="mensaje-transitorio">
       {texto ?? ''}
