@@ -148,7 +148,7 @@ async function principal(): Promise<void> {
     `  blank app: ${nombres(base)}`,
     `  Brimwell     raw ${String(app.crudo).padStart(9)} B (${kb(app.crudo)})   gzip -9 ${String(app.gzip).padStart(8)} B (${kb(app.gzip)})`,
     `  blank app    raw ${String(base.crudo).padStart(9)} B (${kb(base.crudo)})   gzip -9 ${String(base.gzip).padStart(8)} B (${kb(base.gzip)})`,
-    `  ratio        raw ${(app.crudo / base.crudo).toFixed(2)}×   gzip -9 ${(app.gzip / base.gzip).toFixed(2)}×`,
+    `  ratio        raw ${(app.crudo / base.crudo).toFixed(3)}×   gzip -9 ${(app.gzip / base.gzip).toFixed(3)}×`,
     `  difference   raw +${kb(app.crudo - base.crudo)}   gzip -9 +${kb(app.gzip - base.gzip)}`,
   ];
 
