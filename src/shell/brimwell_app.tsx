@@ -3,7 +3,7 @@ import { QueryClientProvider } from '@tanstack/react-query';
 import { useLocales } from 'expo-localization';
 import { DarkTheme, DefaultTheme, SplashScreen, Stack, ThemeProvider } from 'expo-router';
 import { StatusBar } from 'expo-status-bar';
-import { type ComponentProps, useEffect, useMemo, useState } from 'react';
+import { type ComponentProps, useCallback, useEffect, useMemo, useState } from 'react';
 import { Platform, useColorScheme } from 'react-native';
 import { type MD3Theme, PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -57,6 +57,16 @@ export function BrimwellApp() {
   const oscuro = useColorScheme() === 'dark';
   const tema = useMemo(() => (oscuro ? BrimwellTheme.oscuro : BrimwellTheme.claro), [oscuro]);
   const temaDeNavegacion = useMemo(() => navegacionDesde(tema), [tema]);
+  // The groups' pages bring their headers from the groups' own stacks; this one would add a second bar.
+  // Said here rather than by each group's layout, whose options would draw this stack twice.
+  const opcionesDePagina = useCallback(
+    ({ route }: { route: { name: string } }) => ({
+      headerBackButtonDisplayMode: 'minimal' as const,
+      title: t.tituloApp,
+      headerShown: !GRUPOS_CON_CABECERA_PROPIA.has(route.name),
+    }),
+    [t],
+  );
 
   // A language chosen in another tab of the browser applies here too.
   useEffect(() => seguirOtrasPestanas(), []);
@@ -84,12 +94,7 @@ export function BrimwellApp() {
           <PaperProvider theme={tema} settings={AJUSTES_DE_PAPER}>
             <ThemeProvider value={temaDeNavegacion}>
               <StatusBar style={oscuro ? 'light' : 'dark'} />
-              <Stack screenOptions={{ headerBackButtonDisplayMode: 'minimal', title: t.tituloApp }}>
-                {/* The groups' pages bring their headers from the groups' own stacks; this one would add a second
-                    bar. Said here rather than by each group's layout, whose options would draw this stack twice. */}
-                <Stack.Screen name="(hogar)" options={SIN_CABECERA} />
-                <Stack.Screen name="onboarding" options={SIN_CABECERA} />
-              </Stack>
+              <Stack screenOptions={opcionesDePagina} />
               <GuardiaDeNavegacion />
               <AnfitrionDeMensajes />
             </ThemeProvider>
@@ -110,7 +115,7 @@ function cuandoEsteLibre(tarea: () => void): () => void {
   return () => clearTimeout(reloj);
 }
 
-const SIN_CABECERA = { headerShown: false };
+const GRUPOS_CON_CABECERA_PROPIA: ReadonlySet<string> = new Set(['(hogar)', 'onboarding']);
 
 /** Paper's icons come from the icon font Expo bundles. */
 const AJUSTES_DE_PAPER = {
