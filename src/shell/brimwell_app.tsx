@@ -1,6 +1,5 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { QueryClientProvider } from '@tanstack/react-query';
-import { useLocales } from 'expo-localization';
 import { DarkTheme, DefaultTheme, SplashScreen, Stack, ThemeProvider } from 'expo-router';
 import { StatusBar } from 'expo-status-bar';
 import { type ComponentProps, useCallback, useEffect, useMemo, useState } from 'react';
@@ -10,6 +9,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { queryClient } from '@/core/consultas/query_client';
 import { seguirOtrasPestanas, useIdiomaElegido } from '@/core/idioma/idioma_provider';
+import { useIdiomasDelTelefono } from '@/core/idioma/idiomas_del_telefono';
 import { resolverIdioma } from '@/core/idioma/resolver_idioma';
 import { AnfitrionDeMensajes } from '@/core/mensajes/mensajes';
 import { precargarPantallas } from '@/core/router/pantalla_diferida';
@@ -50,7 +50,7 @@ export function Raiz({ arranque = arrancar }: { arranque?: () => Promise<void> }
 /** The app shell: catalogue, theme, server state, the one message area and the router's screen stack. */
 export function BrimwellApp() {
   const { idioma } = useIdiomaElegido();
-  const idiomasDelTelefono = useLocales();
+  const idiomasDelTelefono = useIdiomasDelTelefono();
   const activo = resolverIdioma(idioma, idiomasDelTelefono);
   const t = useMemo(() => lookupAppLocalizations(activo), [activo]);
 

@@ -1,4 +1,3 @@
-import { useLocales } from 'expo-localization';
 import type { ErrorBoundaryProps } from 'expo-router';
 import { useMemo } from 'react';
 import { StyleSheet, useColorScheme, View } from 'react-native';
@@ -6,6 +5,7 @@ import { Button, PaperProvider, Text } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { idiomaProvider } from '@/core/idioma/idioma_provider';
+import { useIdiomasDelTelefono } from '@/core/idioma/idiomas_del_telefono';
 import { resolverIdioma } from '@/core/idioma/resolver_idioma';
 import { BrimwellTheme } from '@/core/theme/brimwell_theme';
 import { ESPACIO } from '@/core/theme/espacio';
@@ -17,7 +17,7 @@ import { type CodigoIdioma, lookupAppLocalizations } from '@/l10n';
  * brings its own catalogue and theme.
  */
 export function ErrorDePantalla({ retry }: ErrorBoundaryProps) {
-  const idiomasDelTelefono = useLocales();
+  const idiomasDelTelefono = useIdiomasDelTelefono();
   const t = useMemo(() => lookupAppLocalizations(resolverIdioma(idiomaElegido(), idiomasDelTelefono)), [idiomasDelTelefono]);
   const tema = useColorScheme() === 'dark' ? BrimwellTheme.oscuro : BrimwellTheme.claro;
 
