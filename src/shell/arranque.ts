@@ -8,9 +8,10 @@ import { invitacionPendienteProvider } from '@/features/households/data/invitaci
 import { leerEnlaceDeUnion } from '@/features/households/domain/enlace';
 
 /**
- * The start sequence, strictly in order. Expo registers the root component synchronously when the
- * bundle loads, so the UI starts at once and the shell shows nothing until this promise settles;
- * a failure stops start-up and is reported instead of any screen.
+ * The start sequence, strictly in order. On a phone the root component is registered as the bundle
+ * loads and the shell shows nothing until this promise settles; on the web the entry loads the router
+ * once it has ended for someone signed out (`antesDelRouter`). A failure stops start-up and is reported
+ * instead of any screen.
  */
 export async function main(): Promise<void> {
   // A wrong web address would only show in the first link shared; it stops start-up as a missing setting does.
@@ -56,9 +57,8 @@ export async function antesDelRouter(): Promise<void> {
 
 /**
  * Where the guard sends someone signed out at once from the address the app was opened at, or null.
- * Null whenever the guard would do more
- * than move the person (keep or forget an invitation link, open the join form), or needs more than
- * the session to decide: the guard then does it as the app runs.
+ * Null whenever the guard would do more than move the person (keep or forget an invitation link, open
+ * the join form), or needs more than the session to decide: the guard then does it as the app runs.
  */
 export function primeraDireccion({ pathname, search }: { pathname: string; search: string }): string | null {
   const sesion = sesionProvider().getState();
