@@ -161,3 +161,41 @@ describe('the first address on the web', () => {
     expect((await conSesion(estado))('/')).toBeNull();
   });
 });
+
+describe('what the router waits for on the web', () => {
+  /** The browser's address and history as the entry sees them; `cambiar` is the address change. */
+  function navegador(pathname: string, cambiar: (estado: unknown, titulo: string, url: string) => void) {
+    const historial = { state: null, replaceState: jest.fn(cambiar) };
+    Object.defineProperty(window, 'location', { value: { pathname, search: '' }, configurable: true });
+    Object.defineProperty(window, 'history', { value: historial, configurable: true });
+    return historial;
+  }
+  afterEach(() => {
+    Reflect.deleteProperty(window, 'location');
+    Reflect.deleteProperty(window, 'history');
+  });
+
+  it('signed out at /: the address is the login before the router reads it', async () => {
+    const { main } = procesoCon({ url: 'https://brimwell.example.co', clave: CLAVE });
+    const historial = navegador('/', () => undefined);
+    await main.antesDelRouter();
+    expect(historial.replaceState).toHaveBeenCalledWith(null, '', '/login');
+    expect(main.estadoDelArranque()).toEqual({ fase: 'listo' });
+  });
+
+  it('a browser that refuses the change still gets its router', async () => {
+    const { main } = procesoCon({ url: 'https://brimwell.example.co', clave: CLAVE });
+    navegador('/', () => {
+      throw new Error('SecurityError');
+    });
+    await expect(main.antesDelRouter()).resolves.toBeUndefined();
+  });
+
+  it('a failed start is left to the root, at the address as it was', async () => {
+    const { main } = procesoCon({});
+    const historial = navegador('/', () => undefined);
+    await expect(main.antesDelRouter()).resolves.toBeUndefined();
+    expect(historial.replaceState).not.toHaveBeenCalled();
+    expect(main.estadoDelArranque()).toMatchObject({ fase: 'fallido' });
+  });
+});

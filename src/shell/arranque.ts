@@ -47,12 +47,16 @@ export async function antesDelRouter(): Promise<void> {
   );
   if (await puedeHaberSesion()) {
     // The first page is then one of the household's: its file loads beside the client's.
-    import('./paginas').catch(() => undefined);
+    if (terminado.fase !== 'fallido') import('./paginas').catch(() => undefined);
     return;
   }
   if (!(await fin)) return;
-  const destino = primeraDireccion(window.location);
-  if (destino !== null) window.history.replaceState(window.history.state, '', destino);
+  try {
+    const destino = primeraDireccion(window.location);
+    if (destino !== null) window.history.replaceState(window.history.state, '', destino);
+  } catch {
+    // A browser that refuses to change the address (a sandboxed frame): the guard moves the person.
+  }
 }
 
 /**
