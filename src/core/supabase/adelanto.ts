@@ -4,9 +4,10 @@ import { claveDeLaSesion, comprobarConfiguracion } from './configuracion';
 
 /**
  * Imported for its effect, first thing, by the app's entry. In the browser, starts loading the backend
- * client's code at once when a session for this backend is kept there: a signed-in start needs the client
- * before its first page, and its file then arrives while the rest of the app is still being set up. Reads the browser's storage directly; does nothing
- * elsewhere, or when a setting is missing (start-up then stops with its own message).
+ * client's code at once when a session for this backend is kept there: a signed-in start needs the
+ * client before its first page, and its file then arrives while the rest of the app is still being set
+ * up. Reads the browser's storage directly; does nothing elsewhere, or when a setting is missing
+ * (start-up then stops with its own message).
  */
 function adelantarElCliente(): void {
   if (typeof localStorage === 'undefined') return;
