@@ -101,6 +101,21 @@ function filterError(raw: string, details: string): RestError {
   return new RestError(400, 'PGRST100', `failed to parse filter (${raw})`, details);
 }
 
+/**
+ * The value of the double-quoted text that starts at `start` (a backslash escapes the next character),
+ * and the index just past its closing quote; null when the quote is never closed.
+ */
+function readQuoted(text: string, start: number): [string, number] | null {
+  let value = '';
+  let i = start + 1;
+  while (i < text.length && text[i] !== '"') {
+    if (text[i] === '\\' && i + 1 < text.length) i++;
+    value += text[i];
+    i++;
+  }
+  return text[i] === '"' ? [value, i + 1] : null;
+}
+
 function parseInList(raw: string, body: string): string[] {
   if (!body.startsWith('(') || !body.endsWith(')')) throw filterError(raw, 'an "in" list must be written as (a,b,...)');
   const inner = body.slice(1, -1);
@@ -110,14 +125,9 @@ function parseInList(raw: string, body: string): string[] {
   for (;;) {
     let value = '';
     if (inner[i] === '"') {
-      i++;
-      while (i < inner.length && inner[i] !== '"') {
-        if (inner[i] === '\\' && i + 1 < inner.length) i++;
-        value += inner[i];
-        i++;
-      }
-      if (inner[i] !== '"') throw filterError(raw, 'unterminated quoted value');
-      i++;
+      const quoted = readQuoted(inner, i);
+      if (quoted === null) throw filterError(raw, 'unterminated quoted value');
+      [value, i] = quoted;
     } else {
       while (i < inner.length && inner[i] !== ',') {
         if (inner[i] === '"' || inner[i] === '(' || inner[i] === ')') throw filterError(raw, `unexpected ${JSON.stringify(inner[i])}`);
@@ -230,14 +240,9 @@ export function parseLogicTree(key: string, raw: string): LogicTree {
     pos += op[0].length;
     let value = '';
     if (raw[pos] === '"') {
-      pos++;
-      while (pos < raw.length && raw[pos] !== '"') {
-        if (raw[pos] === '\\' && pos + 1 < raw.length) pos++;
-        value += raw[pos];
-        pos++;
-      }
-      if (raw[pos] !== '"') throw fail('unterminated quoted value');
-      pos++;
+      const quoted = readQuoted(raw, pos);
+      if (quoted === null) throw fail('unterminated quoted value');
+      [value, pos] = quoted;
       if (raw[pos] !== ',' && raw[pos] !== ')') throw fail('expecting "," or ")" after a quoted value');
     } else if (raw[pos] === '(' && /^(?:not\.)?in\.$/.test(op[0])) {
       // Up to the list's own ")" outside quotes; the filter's parser checks what is inside.
