@@ -106,8 +106,8 @@ export class InvitacionesRepository {
 
   /**
    * Creates a code, then reads the list's first page, which must hold it (nothing is newer): the list
-   * cell is set from that read, with no other request. Once the procedure has answered, the code exists: any failure after that
-   * point names it, so that the person can still write it down.
+   * cell is set from that read, with no other request. Once the procedure has answered, the code exists:
+   * any failure after that point names it, so that the person can still write it down.
    */
   async crear({ dias, hogarId, maxUsos, rol }: DatosDeInvitacionNueva): Promise<InvitacionCreada> {
     if (rol !== 'admin' && rol !== 'member') throw ERROR_DE_PROGRAMACION;
