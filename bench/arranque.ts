@@ -1,9 +1,10 @@
 /**
  * Cold start in headless Chromium: time from navigation start until the login screen's sign-in button is
- * in the page, against the blank expo-router + Paper app's one screen; and a signed-in owner's start, the
- * session on the device, until the dashboard's member list is in the page (its household and members read
- * from the backend). Both exports are served statically; every run gets a new browser context, so nothing
- * comes from a cache.
+ * in the page, against the blank expo-router + Paper app's one screen, and against the same blank app
+ * drawing the login's fields and buttons (what the login itself costs to draw, without the rest of the
+ * app); and a signed-in owner's start, the session on the device, until the dashboard's member list is
+ * in the page (its household and members read from the backend). Every export is served statically; every
+ * run gets a new browser context, so nothing comes from a cache.
  *   npx tsx bench/arranque.ts            BENCH_RUNS=25 npx tsx bench/arranque.ts
  */
 import { randomBytes } from 'node:crypto';
@@ -96,27 +97,32 @@ async function principal(): Promise<void> {
   const parar: (() => Promise<void>)[] = [() => servidor.stop()];
   try {
     process.stdout.write('Exporting this app and the blank app (expo export --platform web --clear)…\n');
-    const [distApp, distVacia] = await Promise.all([
+    const [distApp, distVacia, distCampos] = await Promise.all([
       exportar(RAIZ, 'app', { url: servidor.url, clave: servidor.publishableKey }),
       exportar(crearAppVacia(), 'vacia', { url: '', clave: '' }),
+      exportar(crearAppVacia({ conCampos: true }), 'vacia-campos', { url: '', clave: '' }),
     ]);
     const app = await servir(distApp);
     parar.push(app.parar);
     const vacia = await servir(distVacia);
     parar.push(vacia.parar);
+    const campos = await servir(distCampos);
+    parar.push(campos.parar);
     const navegador = await abrirChromium();
     parar.push(() => navegador.close());
 
     for (let i = 0; i < CALENTAMIENTO; i++) {
       await medir(navegador, `${app.url}/`, MARCA_APP);
       await medir(navegador, `${vacia.url}/`, MARCA_APP_VACIA);
+      await medir(navegador, `${campos.url}/`, MARCA_APP_VACIA);
     }
     const antes = lineasDelBackend.length;
-    const tiempos = { app: [] as number[], vacia: [] as number[], dentro: [] as number[] };
+    const tiempos = { app: [] as number[], vacia: [] as number[], campos: [] as number[], dentro: [] as number[] };
     // Interleaved, so a slow moment of the machine weighs on both alike.
     for (let i = 0; i < RUNS; i++) {
       tiempos.app.push(await medir(navegador, `${app.url}/`, MARCA_APP));
       tiempos.vacia.push(await medir(navegador, `${vacia.url}/`, MARCA_APP_VACIA));
+      tiempos.campos.push(await medir(navegador, `${campos.url}/`, MARCA_APP_VACIA));
     }
     const peticiones = lineasDelBackend.slice(antes).filter((l) => / (GET|POST|PATCH|PUT|DELETE|OPTIONS|HEAD) /.test(l));
     const dueno = await duenoConHogar(servidor.url, servidor.publishableKey);
@@ -125,6 +131,7 @@ async function principal(): Promise<void> {
 
     const mApp = mediana(tiempos.app);
     const mVacia = mediana(tiempos.vacia);
+    const mCampos = mediana(tiempos.campos);
     const rango = (v: number[]) => `${Math.min(...v).toFixed(0)}–${Math.max(...v).toFixed(0)} ms`;
     process.stdout.write(
       [
@@ -132,7 +139,10 @@ async function principal(): Promise<void> {
         `Cold start to first screen, headless Chromium, new context per run, median of ${RUNS}`,
         `  Brimwell login ([data-testid="${MARCA_APP}"])     ${mApp.toFixed(1).padStart(7)} ms   (range ${rango(tiempos.app)})`,
         `  blank app screen ([data-testid="${MARCA_APP_VACIA}"]) ${mVacia.toFixed(1).padStart(7)} ms   (range ${rango(tiempos.vacia)})`,
+        `  the blank app drawing the login's fields  ${mCampos.toFixed(1).padStart(7)} ms   (range ${rango(tiempos.campos)})`,
         `  ratio                                     ${(mApp / mVacia).toFixed(2)}×`,
+        `    of which the login's fields and buttons ${(mCampos / mVacia).toFixed(2)}× (the blank app drawing them / its own screen)`,
+        `    and the rest of the app around them     ${(mApp / mCampos).toFixed(2)}× (Brimwell's login / the blank app drawing its fields)`,
         `  backend requests during the ${RUNS} measured app starts: ${peticiones.length}`,
         `  Brimwell signed in, to the member list ([data-testid="${MARCA_DASHBOARD}"]) ${mediana(tiempos.dentro).toFixed(1).padStart(7)} ms   (range ${rango(tiempos.dentro)}; ${(mediana(tiempos.dentro) / mVacia).toFixed(2)}× the blank app's screen)`,
         '',

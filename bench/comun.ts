@@ -89,11 +89,45 @@ export async function exportar(
 export const MARCA_APP_VACIA = 'pantalla-vacia';
 
 /**
- * A blank expo-router app with a Paper provider and one screen, built by the same installed packages
- * (this repository's node_modules, linked in), with the same web and Babel settings as ours.
+ * What the login draws, in Paper's own components and nothing of ours: two text fields (the second
+ * hidden, with an eye), a progress bar's slot, the main button (marked like the blank app's screen) and
+ * two text buttons, in a scroll view. The blank app with this screen tells what drawing the login costs
+ * apart from what the app adds around it.
  */
-export function crearAppVacia(): string {
-  const carpeta = carpetaTemporal('vacia');
+const PANTALLA_CON_CAMPOS = `import { useState } from 'react';
+import { ScrollView, View } from 'react-native';
+import { Button, TextInput } from 'react-native-paper';
+
+export default function Inicio() {
+  const [correo, setCorreo] = useState('');
+  const [contrasena, setContrasena] = useState('');
+  const [oculta, setOculta] = useState(true);
+  return (
+    <ScrollView contentContainerStyle={{ flexGrow: 1, padding: 24, justifyContent: 'center', gap: 16 }} keyboardShouldPersistTaps="handled">
+      <TextInput label="E-mail" value={correo} onChangeText={setCorreo} autoComplete="email" keyboardType="email-address" />
+      <TextInput
+        label="Password"
+        value={contrasena}
+        onChangeText={setContrasena}
+        secureTextEntry={oculta}
+        right={<TextInput.Icon icon={oculta ? 'eye' : 'eye-off'} onPress={() => setOculta(!oculta)} />}
+      />
+      <Button mode="text" style={{ alignSelf: 'flex-end' }}>Forgot your password?</Button>
+      <View style={{ height: 4 }} />
+      <Button mode="contained" testID="${MARCA_APP_VACIA}">Sign in</Button>
+      <Button mode="text">Create an account</Button>
+    </ScrollView>
+  );
+}
+`;
+
+/**
+ * A blank expo-router app with a Paper provider and one screen, built by the same installed packages
+ * (this repository's node_modules, linked in), with the same web and Babel settings as ours. With
+ * `conCampos` its screen is the login's fields and buttons instead of a text and a button.
+ */
+export function crearAppVacia({ conCampos = false }: { conCampos?: boolean } = {}): string {
+  const carpeta = carpetaTemporal(conCampos ? 'vacia-campos' : 'vacia');
   mkdirSync(path.join(carpeta, 'app'));
   const escribir = (archivo: string, texto: string) => writeFileSync(path.join(carpeta, archivo), texto);
   escribir('package.json', JSON.stringify({ name: 'vacia', version: '1.0.0', private: true, main: 'expo-router/entry' }, null, 2));
@@ -131,7 +165,9 @@ export default function Raiz() {
   );
   escribir(
     'app/index.tsx',
-    `import { View } from 'react-native';
+    conCampos
+      ? PANTALLA_CON_CAMPOS
+      : `import { View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
 export default function Inicio() {
