@@ -98,6 +98,17 @@ test('three people: a new administrator, a removal, a handover, leaving, renamin
   await expect(textoVisible(beto.page, en.dashboardTuRol(en.rolNombreAdministrador))).toBeVisible();
   await expect(visible(beto.page, `menu-miembro-${idAna!}`)).toHaveCount(0);
 
+  // Escape closes the menu, and then the confirmation it opens: nothing is removed.
+  await visible(beto.page, `menu-miembro-${idCata!}`).click();
+  await expect(visible(beto.page, `quitar-${idCata!}`)).toBeVisible();
+  await beto.page.keyboard.press('Escape');
+  await expect(visible(beto.page, `quitar-${idCata!}`)).toHaveCount(0);
+  await accion(beto.page, 'quitar', idCata!);
+  await expect(beto.page.getByRole('dialog')).toContainText('Cata Smith');
+  await beto.page.keyboard.press('Escape');
+  await expect(beto.page.getByRole('dialog')).toHaveCount(0);
+  await expect(visible(beto.page, `miembro-${idCata!}`)).toBeVisible();
+
   // Beto removes Cata, after a confirmation that names her.
   await accion(beto.page, 'quitar', idCata!);
   await confirmar(beto.page, 'Cata Smith');

@@ -43,6 +43,8 @@ export interface TextosCatalogo {
   /** On the dashboard after an invitation link, when the person already belongs to a household. */
   readonly dashboardAvisoYaTienesHogar: string;
   readonly dashboardTooltipRefrescar: string;
+  /** The name of the dimmed area around a dialog, which closes it (apart from the dialog's own buttons). */
+  readonly dialogoCerrar: string;
   readonly hogarEliminar: string;
   readonly hogarEliminarConfirmar: string;
   readonly hogarEliminarTitulo: string;

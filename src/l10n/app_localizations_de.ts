@@ -35,6 +35,7 @@ export const textosDe: TextosCatalogo = {
   dashboardAvisoYaTienesHogar:
     'Du gehörst schon zu einem Haushalt, deshalb wurde der Einladungslink nicht verwendet. Um einem anderen beizutreten, verlass zuerst deinen.',
   dashboardTooltipRefrescar: 'Aktualisieren',
+  dialogoCerrar: 'Dialog schließen',
   hogarEliminar: 'Haushalt löschen',
   hogarEliminarConfirmar: 'Löschen',
   hogarEliminarTitulo: 'Haushalt löschen?',

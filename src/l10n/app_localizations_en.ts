@@ -35,6 +35,7 @@ export const textosEn: TextosCatalogo = {
   dashboardAvisoYaTienesHogar:
     'You already belong to a household, so the invitation link was not used. To join another one, leave yours first.',
   dashboardTooltipRefrescar: 'Refresh',
+  dialogoCerrar: 'Close dialog',
   hogarEliminar: 'Delete household',
   hogarEliminarConfirmar: 'Delete',
   hogarEliminarTitulo: 'Delete the household?',

@@ -35,6 +35,7 @@ export const textosIt: TextosCatalogo = {
   dashboardAvisoYaTienesHogar:
     "Fai già parte di una casa, quindi il link di invito non è stato usato. Per unirti a un'altra, lascia prima la tua.",
   dashboardTooltipRefrescar: 'Aggiorna',
+  dialogoCerrar: 'Chiudi la finestra di dialogo',
   hogarEliminar: 'Elimina la casa',
   hogarEliminarConfirmar: 'Elimina',
   hogarEliminarTitulo: 'Eliminare la casa?',

@@ -35,6 +35,7 @@ export const textosPt: TextosCatalogo = {
   dashboardAvisoYaTienesHogar:
     'Já pertences a uma casa, por isso o link do convite não foi usado. Para te juntares a outra, sai primeiro da tua.',
   dashboardTooltipRefrescar: 'Atualizar',
+  dialogoCerrar: 'Fechar a caixa de diálogo',
   hogarEliminar: 'Eliminar a casa',
   hogarEliminarConfirmar: 'Eliminar',
   hogarEliminarTitulo: 'Eliminar a casa?',

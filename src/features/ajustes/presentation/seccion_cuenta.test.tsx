@@ -62,6 +62,14 @@ describe('the account part of the settings', () => {
       expect(auth.cambiarNombre).not.toHaveBeenCalled();
     });
 
+    it("the dimmed area around the dialog is named in the app's language, and a tap there closes it", async () => {
+      await renderizarApp({ index: () => null, ajustes: PantallaAjustes, login: Login }, { url: '/ajustes', idioma: 'de' });
+      await screen.findByTestId('boton-editar-nombre');
+      await pulsar('boton-editar-nombre');
+      await fireEvent.press(screen.getByLabelText('Dialog schließen'));
+      await waitFor(() => expect(screen.queryByTestId('campo-nombre')).toBeNull());
+    });
+
     it('a name is no longer than at registration', async () => {
       await abrirAjustes();
       await pulsar('boton-editar-nombre');

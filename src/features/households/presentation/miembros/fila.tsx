@@ -4,6 +4,7 @@ import { Menu, Text, useTheme } from 'react-native-paper';
 
 import { ESPACIO } from '@/core/theme/espacio';
 import { BotonConAyuda } from '@/core/ui/boton_con_ayuda';
+import { useCerrarConEscape } from '@/core/ui/cerrar_con_escape';
 import { type AccionesSobreMiembro, algunaAccion, type Miembro } from '@/features/households/domain/miembro';
 import { nombreDelRol } from '@/features/households/presentation/nombres_de_rol';
 import { useL10n } from '@/l10n';
@@ -26,6 +27,7 @@ export function FilaDeMiembro({ miembro, esYo, acciones, ocupado, alCambiarRol, 
   const t = useL10n();
   const tema = useTheme();
   const [abierto, setAbierto] = useState(false);
+  useCerrarConEscape(abierto, () => setAbierto(false));
   const nombre = nombreDelMiembro(t, miembro);
   const id = miembro.userId;
   const secundario = { color: tema.colors.onSurfaceVariant };
