@@ -1,4 +1,3 @@
-import { useLocales } from 'expo-localization';
 import { useEffect, useReducer } from 'react';
 import { Platform } from 'react-native';
 
@@ -29,5 +28,12 @@ function useIdiomasDelNavegador(): readonly IdiomaDelTelefono[] {
   return idiomas;
 }
 
-/** The phone's (in the browser, the browser's) preferred languages, in order, following changes. */
-export const useIdiomasDelTelefono: () => readonly IdiomaDelTelefono[] = Platform.OS === 'web' ? useIdiomasDelNavegador : useLocales;
+/**
+ * The phone's (in the browser, the browser's) preferred languages, in order, following changes. A web
+ * build settles `Platform.OS` as it compiles and drops the other branch, and with it expo-localization.
+ */
+export const useIdiomasDelTelefono: () => readonly IdiomaDelTelefono[] =
+  Platform.OS === 'web'
+    ? useIdiomasDelNavegador
+    : // eslint-disable-next-line @typescript-eslint/no-require-imports -- required where it is used, so the web build leaves it out
+      (require('expo-localization') as typeof import('expo-localization')).useLocales;
