@@ -14,6 +14,9 @@ let cliente: ClienteSupabase | null = null;
 let cargando: Promise<ClienteSupabase> | null = null;
 const esperando = new Set<(cliente: ClienteSupabase) => void>();
 
+/** Asking for the client before the start sequence fixed its backend: a programming error. */
+const SIN_CLIENTE = 'El cliente de Supabase no existe todavía: falta `iniciarSupabase()` en el arranque.';
+
 /**
  * Fixes the backend the one client will speak to, without loading the client's code. Fails before
  * touching anything when a build-time setting is missing or the URL is not one.
@@ -31,8 +34,7 @@ export function prepararSupabase(config: ConfiguracionSupabase = { url: SUPABASE
 export function clienteListo(): Promise<ClienteSupabase> {
   if (cliente !== null) return Promise.resolve(cliente);
   const config = configuracion;
-  if (config === null)
-    return Promise.reject(new Error('El cliente de Supabase no existe todavía: falta `iniciarSupabase()` en el arranque.'));
+  if (config === null) return Promise.reject(new Error(SIN_CLIENTE));
   cargando ??= import('./cliente').then(
     ({ crearClienteSupabase }) => {
       if (cliente === null) estrenar(crearClienteSupabase(config));
@@ -68,7 +70,7 @@ export async function iniciarSupabase(config: ConfiguracionSupabase = { url: SUP
 /** The shared backend client. Reading it before the client exists is a programming error. */
 export function clienteProvider(): ClienteSupabase {
   if (cliente === null) {
-    throw new Error('El cliente de Supabase no existe todavía: falta `iniciarSupabase()` en el arranque.');
+    throw new Error(SIN_CLIENTE);
   }
   return cliente;
 }

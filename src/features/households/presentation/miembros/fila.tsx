@@ -27,13 +27,14 @@ export function FilaDeMiembro({ miembro, esYo, acciones, ocupado, alCambiarRol, 
   const t = useL10n();
   const tema = useTheme();
   const [abierto, setAbierto] = useState(false);
-  useCerrarConEscape(abierto, () => setAbierto(false));
+  const cerrar = () => setAbierto(false);
+  useCerrarConEscape(abierto, cerrar);
   const nombre = nombreDelMiembro(t, miembro);
   const id = miembro.userId;
   const secundario = { color: tema.colors.onSurfaceVariant };
   // The menu closes before the action runs, so that a dialog it opens is not covered by it.
   const elegir = (accion: () => void) => () => {
-    setAbierto(false);
+    cerrar();
     accion();
   };
 
@@ -60,7 +61,7 @@ export function FilaDeMiembro({ miembro, esYo, acciones, ocupado, alCambiarRol, 
           // mounts its items when it is then opened.
           key={String(abierto)}
           visible={abierto}
-          onDismiss={() => setAbierto(false)}
+          onDismiss={cerrar}
           anchor={
             <BotonConAyuda
               icono="dots-vertical"
