@@ -5,7 +5,6 @@ import {
   ACCESS_TOKEN_SECONDS,
   CODE_LIFETIME_MS,
   type Context,
-  MAIL_INTERVAL_MS,
   MAX_CODE_ATTEMPTS,
   MAX_METADATA_BYTES,
   REFRESH_REUSE_MS,
@@ -190,7 +189,7 @@ async function checkMailInterval(ctx: Context, tx: Tx, email: string): Promise<v
   );
   const last = rows[0]?.ms;
   if (last === null || last === undefined) return;
-  const wait = Number(last) + MAIL_INTERVAL_MS - ctx.now();
+  const wait = Number(last) + ctx.mailIntervalMs - ctx.now();
   if (wait > 0) {
     fail(429, 'over_email_send_rate_limit', `For security purposes, you can only request this after ${Math.ceil(wait / 1000)} seconds.`);
   }
@@ -531,7 +530,7 @@ async function recover(ctx: Context, body: Record<string, unknown>): Promise<{ r
     const user = await userByEmail(tx, email, true);
     await checkMailInterval(ctx, tx, email);
     const now = ctx.now();
-    await tx.query(`delete from auth.email_requests where requested_at <= ${ts(now - MAIL_INTERVAL_MS)}`);
+    await tx.query(`delete from auth.email_requests where requested_at <= ${ts(now - ctx.mailIntervalMs)}`);
     await tx.query(
       `insert into auth.email_requests (address, requested_at) values ($1, ${ts(now)})
        on conflict (address) do update set requested_at = excluded.requested_at`,

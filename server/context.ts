@@ -21,6 +21,13 @@ export interface Context {
   hasher: Hasher;
   /** Password sign-in failures, per address and per client address. */
   signInLimits: { address: FailureLimit; client: FailureLimit };
+  /** The least time between two e-mails to one address (sign-up, resend and recovery alike); 0 for none. */
+  mailIntervalMs: number;
+  /**
+   * Whether the REST interface keeps accepting an ended session's access tokens until they expire, as a
+   * hosted project does; otherwise they are refused from the moment the session ends.
+   */
+  keepEndedSessionTokens: boolean;
   issuer: string;
   schema: SchemaCache;
   onMail: (mail: Mail) => void;
@@ -28,6 +35,7 @@ export interface Context {
 
 export const ACCESS_TOKEN_SECONDS = 3600;
 export const CODE_LIFETIME_MS = 5 * 60 * 1000;
+/** The default e-mail interval, a hosted project's `max_frequency` of 60 s. */
 export const MAIL_INTERVAL_MS = 60 * 1000;
 export const MAX_CODE_ATTEMPTS = 5;
 /** A refresh token replayed this soon after its rotation is a concurrent refresh, not a theft. */

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { handleAuth } from './auth';
 import { bootstrap } from './bootstrap';
 import type { Context, Mail } from './context';
-import { SIGN_IN_FAILURES_PER_ADDRESS, SIGN_IN_FAILURES_PER_CLIENT } from './context';
+import { MAIL_INTERVAL_MS, SIGN_IN_FAILURES_PER_ADDRESS, SIGN_IN_FAILURES_PER_CLIENT } from './context';
 import { acquireLock, loadSecrets, prepareDataDir } from './datadir';
 import { type Database, DatabaseBusy, openPglite, openPostgres } from './db';
 import { defaultHashThreads, type Hasher, inlineHasher, workerHasher } from './hashing';
@@ -35,6 +35,16 @@ export interface ServerOptions {
   hashThreads?: number;
   /** Password sign-in failures allowed per address and per client address within their windows. */
   signInLimits?: { perAddress?: { limit: number; windowMs: number }; perClient?: { limit: number; windowMs: number } };
+  /**
+   * The least time between two e-mails to one address, in seconds (a hosted project's `[auth.email]
+   * max_frequency`); 0 for none. Default: env BRIMWELL_MAIL_INTERVAL, else 60.
+   */
+  mailIntervalSeconds?: number;
+  /**
+   * Keep accepting an ended session's access tokens at the REST interface until they expire, as a hosted
+   * project does. Default: env BRIMWELL_ENDED_TOKENS (`keep` or `refuse`), else refused at once.
+   */
+  keepEndedSessionTokens?: boolean;
   /** Clock for tokens, codes and limits; tests move it forward. */
   now?: () => number;
   /** Receives the one log line per request and the e-mail notices. Default: stdout. */
@@ -56,6 +66,12 @@ function envNumber(name: string, v: string | undefined): number | undefined {
   const n = Number(v);
   if (!Number.isInteger(n)) throw new Error(`${name} must be an integer, got "${v}"`);
   return n;
+}
+
+function envChoice<T extends string>(name: string, v: string | undefined, choices: readonly T[]): T | undefined {
+  if (v === undefined || v === '') return undefined;
+  if (!(choices as readonly string[]).includes(v)) throw new Error(`${name} must be ${choices.join(' or ')}, got "${v}"`);
+  return v as T;
 }
 
 /** A client on this computer, talking to it by a loopback name: what a DNS-rebinding page or the network is not. */
@@ -100,6 +116,11 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   if (bcryptCost < 4 || bcryptCost > 15) throw new Error('the bcrypt cost must be between 4 and 15');
   const hashThreads = options.hashThreads ?? envNumber('BRIMWELL_HASH_THREADS', process.env.BRIMWELL_HASH_THREADS) ?? defaultHashThreads();
   if (hashThreads < 0 || hashThreads > 64) throw new Error('the number of hashing threads must be between 0 and 64');
+  const mailIntervalSeconds =
+    options.mailIntervalSeconds ?? envNumber('BRIMWELL_MAIL_INTERVAL', process.env.BRIMWELL_MAIL_INTERVAL) ?? MAIL_INTERVAL_MS / 1000;
+  if (!(mailIntervalSeconds >= 0 && mailIntervalSeconds <= 86_400)) throw new Error('the e-mail interval must be between 0 and 86400 seconds');
+  const keepEndedSessionTokens =
+    options.keepEndedSessionTokens ?? envChoice('BRIMWELL_ENDED_TOKENS', process.env.BRIMWELL_ENDED_TOKENS, ['refuse', 'keep']) === 'keep';
   const log = options.log ?? ((line: string) => process.stdout.write(line + '\n'));
 
   prepareDataDir(dataDir);
@@ -126,6 +147,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       now,
       bcryptCost,
       hasher,
+      mailIntervalMs: mailIntervalSeconds * 1000,
+      keepEndedSessionTokens,
       signInLimits: {
         address: new FailureLimit(perAddress.limit, perAddress.windowMs, now),
         client: new FailureLimit(perClient.limit, perClient.windowMs, now),

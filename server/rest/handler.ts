@@ -478,8 +478,9 @@ export function roleSettings(role: string, claims: Record<string, unknown>, read
 function inTransactionAs<T>(ctx: Context, caller: Caller, readOnly: boolean, fn: (tx: Tx) => Promise<T>): Promise<T> {
   const settings = roleSettings(caller.role, caller.claims, readOnly);
   const sessionId = caller.claims.session_id;
-  const checkSession = caller.role === 'authenticated' && sessionId !== undefined;
-  // A signed-out (or reuse-revoked) session ends its access tokens here too, not only on /user.
+  // A signed-out (or reuse-revoked) session ends its access tokens here too, not only on /user; a hosted
+  // project honours them until they expire, which the setting lets the app be tested against.
+  const checkSession = !ctx.keepEndedSessionTokens && caller.role === 'authenticated' && sessionId !== undefined;
   if (checkSession && (typeof sessionId !== 'string' || !UUID.test(sessionId))) jwtFailure('JWT session has ended');
   return ctx.db.transaction(async (tx) => {
     if (checkSession) {
