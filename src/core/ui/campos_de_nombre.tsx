@@ -1,6 +1,7 @@
 import { type Ref, type RefObject, useRef } from 'react';
 import type { TextInput as CampoNativo } from 'react-native';
 
+import { limpiarNombre } from '@/core/texto/limpiar_nombre';
 import { type AppLocalizations, useL10n } from '@/l10n';
 
 import { AyudaDelCampo } from './ayuda_del_campo';
@@ -11,11 +12,11 @@ export interface FaltasDeNombre {
   apellido: string | null;
 }
 
-/** Both parts of a person's name must be more than blanks. */
+/** Both parts of a person's name must be more than blanks and invisible characters. */
 export function faltasDeNombre(t: AppLocalizations, nombre: string, apellido: string): FaltasDeNombre {
   return {
-    nombre: nombre.trim() === '' ? t.registroNombreVacio : null,
-    apellido: apellido.trim() === '' ? t.registroApellidoVacio : null,
+    nombre: limpiarNombre(nombre) === '' ? t.registroNombreVacio : null,
+    apellido: limpiarNombre(apellido) === '' ? t.registroApellidoVacio : null,
   };
 }
 

@@ -49,9 +49,9 @@ describe('AuthRepository', () => {
   });
 
   describe('registrarse', () => {
-    const datos = { nombre: '  Ana ', apellido: ' Pérez  ', correo: 'ana@example.com', contrasena: '        ' };
+    const datos = { nombre: '  Ana\u202e ', apellido: ' Pé\u200brez  ', correo: 'ana@example.com', contrasena: '        ' };
 
-    it('sends trimmed names as the only metadata and the password as typed', async () => {
+    it('sends cleaned names as the only metadata and the password as typed', async () => {
       const { auth, cliente } = clienteFalso();
       await new AuthRepository(cliente).registrarse(datos);
       expect(auth.signUp).toHaveBeenCalledWith({
@@ -192,15 +192,16 @@ describe('AuthRepository', () => {
   });
 
   describe('cambiarNombre', () => {
-    it('saves both parts trimmed as the only metadata', async () => {
+    it('saves both parts cleaned as the only metadata', async () => {
       const { auth, cliente } = clienteFalso();
-      await new AuthRepository(cliente).cambiarNombre({ nombre: '  Ana María ', apellido: ' Pérez ' });
+      await new AuthRepository(cliente).cambiarNombre({ nombre: '  Ana\u2066 María ', apellido: ' Pérez\u2028 ' });
       expect(auth.updateUser).toHaveBeenCalledWith({ data: { nombre: 'Ana María', apellido: 'Pérez' } });
     });
 
     it.each([
       { nombre: '   ', apellido: 'Pérez' },
       { nombre: 'Ana', apellido: '' },
+      { nombre: 'Ana', apellido: ' \u200b\u202e ' },
     ])('an empty part (%p) is refused without asking the backend', async (perfil) => {
       const { auth, cliente } = clienteFalso();
       await expect(new AuthRepository(cliente).cambiarNombre(perfil)).rejects.toBe(E.NOMBRE_VACIO);

@@ -5,6 +5,7 @@ import { queryClient } from '@/core/consultas/query_client';
 import { CONTRASENA_DEMASIADO_CORTA, CORREO_YA_REGISTRADO, MINIMO_CONTRASENA, NOMBRE_VACIO, SIN_CONEXION } from '@/core/errores/errores';
 import { traducirError } from '@/core/errores/traductor';
 import { type ClienteSupabase, type ClientePorCargar, clientePorCargar, haySesionGuardada } from '@/core/supabase/supabase';
+import { limpiarNombre } from '@/core/texto/limpiar_nombre';
 
 import { igualPerfil, type Perfil } from '../domain/perfil';
 import { igualSesion, type Sesion } from '../domain/sesion';
@@ -46,7 +47,7 @@ export class AuthRepository {
     const { data, error } = await cliente.auth.signUp({
       email: correo,
       password: contrasena,
-      options: { data: { nombre: nombre.trim(), apellido: apellido.trim() } },
+      options: { data: { nombre: limpiarNombre(nombre), apellido: limpiarNombre(apellido) } },
     });
     if (error) throw traducirError(error);
     // With e-mail confirmation on, the service answers an address it already knows with a user
@@ -89,9 +90,9 @@ export class AuthRepository {
     if (error && error.code !== 'same_password') throw traducirError(error);
   }
 
-  /** The signed-in person's first and last name, trimmed; neither may be empty. */
+  /** The signed-in person's first and last name, cleaned; neither may be empty. */
   async cambiarNombre({ nombre, apellido }: Perfil): Promise<void> {
-    const datos = { nombre: nombre.trim(), apellido: apellido.trim() };
+    const datos = { nombre: limpiarNombre(nombre), apellido: limpiarNombre(apellido) };
     if (datos.nombre === '' || datos.apellido === '') throw NOMBRE_VACIO;
     const cliente = await this.conectar();
     const { error } = await cliente.auth.updateUser({ data: datos });

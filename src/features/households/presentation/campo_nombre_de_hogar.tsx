@@ -1,14 +1,15 @@
 import { type StyleProp, StyleSheet, View, type ViewStyle } from 'react-native';
 import { HelperText } from 'react-native-paper';
 
+import { limpiarNombre } from '@/core/texto/limpiar_nombre';
 import { CampoDeFormulario } from '@/core/ui/campo_de_formulario';
 import type { AppLocalizations } from '@/l10n';
 
 export const MAXIMO_NOMBRE = 60;
 
-/** A household's name must be more than blanks; it is sent trimmed. */
+/** A household's name must be more than blanks and invisible characters; it is sent cleaned. */
 export function faltaDelNombreDeHogar(t: AppLocalizations, nombre: string): string | null {
-  return nombre.trim() === '' ? t.errorNombreVacio : null;
+  return limpiarNombre(nombre) === '' ? t.errorNombreVacio : null;
 }
 
 /**

@@ -1,6 +1,7 @@
 import { useState } from 'react';
 import { StyleSheet } from 'react-native';
 
+import { limpiarNombre } from '@/core/texto/limpiar_nombre';
 import { ESPACIO } from '@/core/theme/espacio';
 import { PantallaDeFormulario } from '@/core/ui/pantalla_de_formulario';
 import { useUnaALaVez } from '@/core/ui/una_a_la_vez';
@@ -9,7 +10,7 @@ import { useL10n } from '@/l10n';
 
 import { CampoNombreDeHogar, faltaDelNombreDeHogar } from './campo_nombre_de_hogar';
 
-/** A household name is created as the person typed it, without surrounding spaces. */
+/** A household name is created as the person typed it, without surrounding spaces or invisible characters. */
 export function PantallaCrearHogar() {
   const t = useL10n();
   const [nombre, setNombre] = useState('');
@@ -21,7 +22,7 @@ export function PantallaCrearHogar() {
     const falta = faltaDelNombreDeHogar(t, nombre);
     setErrorDeNombre(falta);
     // The guard takes the person to the dashboard once the household cell holds the new household.
-    if (falta === null) unaALaVez(() => crear.mutateAsync(nombre.trim()));
+    if (falta === null) unaALaVez(() => crear.mutateAsync(limpiarNombre(nombre)));
   }
 
   return (

@@ -1,6 +1,7 @@
 import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
+import { limpiarNombre } from '@/core/texto/limpiar_nombre';
 import { ESPACIO } from '@/core/theme/espacio';
 import { DialogoDeConfirmacion } from '@/core/ui/dialogo_de_confirmacion';
 import { FormularioSuelto } from '@/core/ui/pantalla_de_formulario';
@@ -128,7 +129,7 @@ function DialogoDeRenombrar({
 
   function guardar() {
     if (ocupado) return;
-    const limpio = nombre.trim();
+    const limpio = limpiarNombre(nombre);
     const fallo = faltaDelNombreDeHogar(t, nombre) ?? (limpio.length > MAXIMO_NOMBRE ? t.errorParametrosInvalidos : null);
     setErrorDeNombre(fallo);
     if (fallo === null) alGuardar(limpio);
