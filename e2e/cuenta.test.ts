@@ -1,14 +1,22 @@
-import { type Browser, expect, type Page, test } from '@playwright/test';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 
+import { type Browser, type BrowserContext, expect, type Page, test } from '@playwright/test';
+
+import { startServer } from '../server/index';
 import { appLocalizationsEn as t } from '../src/l10n/app_localizations_en';
 import {
+  API,
   crearCodigo,
   crearHogar,
   idiomasDelNavegador,
   intentarUnirse,
   otraPersona,
   type Persona,
+  personaNueva,
   personaVerificada,
+  registrar,
   textoVisible,
   visible,
 } from './soporte';
@@ -171,4 +179,87 @@ test('signing out on every device: the other browser lands on sign-in at its nex
   // And it stays signed out after a reload.
   await otro.page.reload();
   await expect(otro.page).toHaveURL(/\/login$/);
+});
+
+/**
+ * A backend of the journey's own that, as a hosted project does, keeps honouring an ended session's access
+ * tokens until they expire, with a clock the journey moves. The build keeps its backend's address: the
+ * browsers' requests to it are sent here instead.
+ */
+async function backendAlojado() {
+  const datos = mkdtempSync(join(tmpdir(), 'brimwell-e2e-alojado-'));
+  let desfase = 0;
+  const servidor = await startServer({
+    port: 0,
+    dataDir: datos,
+    // Embedded whatever DATABASE_URL says: this backend is the journey's alone.
+    databaseUrl: '',
+    publishableKey: process.env.E2E_PUBLISHABLE_KEY,
+    bcryptCost: 4,
+    hashThreads: 0,
+    keepEndedSessionTokens: true,
+    now: () => Date.now() + desfase,
+    log: () => {},
+  });
+  return {
+    servidor,
+    adelantar: (ms: number) => (desfase += ms),
+    usadoPor: (contexto: BrowserContext) =>
+      contexto.route(
+        (url) => url.href.startsWith(`${API}/auth/v1/`) || url.href.startsWith(`${API}/rest/v1/`),
+        async (ruta) => ruta.fulfill({ response: await ruta.fetch({ url: servidor.url + ruta.request().url().slice(API.length) }) }),
+      ),
+    parar: async () => {
+      await servidor.stop();
+      rmSync(datos, { recursive: true, force: true });
+    },
+  };
+}
+
+test('signing out on every device, against a backend that honours ended sessions until their tokens expire', async ({ page, browser }) => {
+  test.setTimeout(90_000);
+  test.skip(!process.env.E2E_PUBLISHABLE_KEY, 'needs the key the build was made with (npm run e2e passes it)');
+  const alojado = await backendAlojado();
+  try {
+    await alojado.usadoPor(page.context());
+    const persona = personaNueva('Hana');
+    await registrar(page, persona);
+    const correos = await fetch(`${alojado.servidor.url}/mailbox/api/messages?to=${encodeURIComponent(persona.correo)}`);
+    const [correo] = (await correos.json()) as { code: string }[];
+    await visible(page, 'campo-codigo').fill(correo?.code ?? '');
+    await expect(page).toHaveURL(/\/onboarding$/);
+    await crearHogar(page, 'The Hana household');
+
+    const otro = await otraPersona(browser);
+    await alojado.usadoPor(otro.contexto);
+    // The other device's own clock, so its token can expire as the backend's does.
+    await otro.page.clock.install();
+    await otro.page.goto('/login');
+    await entrar(otro.page, persona.correo, persona.contrasena);
+    await expect(otro.page).toHaveURL(/\/$/);
+
+    await abrirAjustes(page);
+    await visible(page, 'boton-salir-todos').click();
+    await visible(page, 'boton-confirmar').click();
+    await expect(page).toHaveURL(/\/login$/);
+
+    // Its token is still honoured: it reads and writes as before.
+    await visible(otro.page, 'boton-invitaciones').click();
+    await expect(otro.page).toHaveURL(/\/invitaciones$/);
+    await crearCodigo(otro.page, { dias: 7, usos: 1 });
+    await expect(textoVisible(otro.page, t.errorGenerico)).toHaveCount(0);
+
+    // Once it expires, the refresh is refused: signed out, never an error on the screen.
+    const hora = 60 * 60 * 1000;
+    const renovacion = otro.page.waitForResponse((r) => r.url().includes('grant_type=refresh_token'));
+    alojado.adelantar(hora);
+    await otro.page.clock.fastForward(hora);
+    expect((await renovacion).status()).toBe(400);
+    await expect(otro.page).toHaveURL(/\/login$/);
+    await expect(textoVisible(otro.page, t.errorGenerico)).toHaveCount(0);
+    await otro.page.reload();
+    await expect(otro.page).toHaveURL(/\/login$/);
+  } finally {
+    await alojado.parar();
+  }
 });

@@ -78,6 +78,7 @@ async function principal(): Promise<void> {
       E2E_APP_PORT: String(puertoApp),
       E2E_UNCONFIGURED_PORT: String(puertoSinConfig),
       E2E_API_URL: backend.url,
+      E2E_PUBLISHABLE_KEY: backend.clave,
       E2E_CONTROL_URL: control.url,
       E2E_DIST: DIST,
     });
