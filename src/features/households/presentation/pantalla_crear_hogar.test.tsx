@@ -30,7 +30,7 @@ const campo = () => screen.getByTestId('campo-nombre-hogar');
 const crear = () => fireEvent.press(screen.getByTestId('boton-crear-hogar'));
 
 describe('PantallaCrearHogar', () => {
-  it.each(['', '   '])('refuses the name %p without asking the backend', async (nombre) => {
+  it.each(['', '   ', ' \u200b\u202e '])('refuses the name %p without asking the backend', async (nombre) => {
     const { hogares } = await abrirCrear();
     await fireEvent.changeText(campo(), nombre);
     await crear();
@@ -45,6 +45,13 @@ describe('PantallaCrearHogar', () => {
     expect(screen.getByText('12/60')).toBeTruthy();
     await crear();
     expect(hogares.crearHogar).toHaveBeenCalledWith('Casa  Ana');
+  });
+
+  it('sends the name without the invisible characters that would show it reversed', async () => {
+    const { hogares } = await abrirCrear();
+    await fireEvent.changeText(campo(), ' \u202eanA asaC\u2069 ');
+    await crear();
+    expect(hogares.crearHogar).toHaveBeenCalledWith('anA asaC');
   });
 
   it('stops the name at 60 characters', async () => {
