@@ -303,8 +303,58 @@ export function parseCount(name: 'limit' | 'offset', raw: string): number {
   return Number(raw);
 }
 
-/** Reads the parts of the Prefer header this server honours. */
-export function parsePrefer(header: string | undefined): { representation: boolean } {
-  const parts = (header ?? '').split(',').map((p) => p.trim().toLowerCase());
-  return { representation: parts.includes('return=representation') };
+/** The Prefer header as PostgREST reads it: the first value of each kind counts, the rest is invalid. */
+export interface Prefer {
+  return: 'representation' | 'minimal' | 'headers-only' | null;
+  count: 'exact' | 'planned' | 'estimated' | null;
+  resolution: 'merge-duplicates' | 'ignore-duplicates' | null;
+  missing: 'default' | 'null' | null;
+  handling: 'strict' | 'lenient' | null;
+  tx: 'commit' | 'rollback' | null;
+  timezone: string | null;
+  maxAffected: number | null;
+  /** Preferences that are none of the above: ignored, or refused under handling=strict. */
+  invalid: string[];
+}
+
+const PREFERENCES = {
+  return: ['representation', 'minimal', 'headers-only'],
+  count: ['exact', 'planned', 'estimated'],
+  resolution: ['merge-duplicates', 'ignore-duplicates'],
+  missing: ['default', 'null'],
+  handling: ['strict', 'lenient'],
+  tx: ['commit', 'rollback'],
+} as const;
+
+export function parsePrefer(header: string | undefined): Prefer {
+  const prefer: Prefer = {
+    return: null,
+    count: null,
+    resolution: null,
+    missing: null,
+    handling: null,
+    tx: null,
+    timezone: null,
+    maxAffected: null,
+    invalid: [],
+  };
+  // Several Prefer headers arrive joined by ", ".
+  for (const raw of (header ?? '').split(',')) {
+    const part = raw.trim();
+    if (part === '') continue;
+    const eq = part.indexOf('=');
+    const key = (eq < 0 ? part : part.slice(0, eq)).toLowerCase();
+    const value = eq < 0 ? '' : part.slice(eq + 1);
+    if (key === 'timezone' && eq >= 0) {
+      prefer.timezone ??= value;
+    } else if (key === 'max-affected' && eq >= 0) {
+      if (/^-?\d{1,18}$/.test(value)) prefer.maxAffected ??= Number(value);
+    } else if (key in PREFERENCES && (PREFERENCES[key as keyof typeof PREFERENCES] as readonly string[]).includes(value.toLowerCase())) {
+      const k = key as keyof typeof PREFERENCES;
+      (prefer as unknown as Record<string, string | null>)[k] ??= value.toLowerCase();
+    } else {
+      prefer.invalid.push(part);
+    }
+  }
+  return prefer;
 }
