@@ -289,7 +289,6 @@ function readQuery(table: Table, url: URL, skip: ReadonlySet<string> = new Set()
           .join(', ');
   const limitRaw = p.get('limit');
   const offsetRaw = p.get('offset');
-  if (p.has('columns')) throw unsupported('The "columns" parameter', 'send the rows with only the columns to write');
   return {
     items,
     filters,
@@ -308,7 +307,8 @@ interface Media {
 }
 
 /** Media types PostgREST can answer with that this server does not produce: refused by name, not with 406. */
-const NOT_PRODUCED = /^(text\/csv|text\/plain|text\/xml|application\/octet-stream|application\/geo\+json|application\/openapi\+json|application\/vnd\.pgrst\.plan(\+\w+)?)$/;
+const NOT_PRODUCED =
+  /^(text\/csv|text\/plain|text\/xml|application\/octet-stream|application\/geo\+json|application\/openapi\+json|application\/vnd\.pgrst\.plan(\+\w+)?)$/;
 
 function negotiate(req: IncomingMessage): Media {
   const accept = header(req, 'accept');
@@ -345,7 +345,9 @@ function render(media: Media, total: string | null = null): string {
   const strip = (json: string) => (media.stripNulls ? `json_strip_nulls(${json})` : json);
   return (
     `select ${strip(`coalesce(json_agg(_t), '[]'::json)`)}::text as body, count(*)::int as n, ` +
-    (media.shape === 'object' ? `case when count(*) = 1 then ${strip('(array_agg(to_json(_t)))[1]')}::text end as one` : `null::text as one`) +
+    (media.shape === 'object'
+      ? `case when count(*) = 1 then ${strip('(array_agg(to_json(_t)))[1]')}::text end as one`
+      : `null::text as one`) +
     `, ${total === null ? 'null' : `(${total})`}::int as total`
   );
 }
@@ -365,7 +367,12 @@ function readReply(rendered: Rendered, shape: Shape, offset: number, headers: Re
   const range = contentRange(offset, offset + n - 1, total);
   if (total !== null && offset > total) {
     return restErrorReply(
-      new RestError(416, 'PGRST103', 'Requested range not satisfiable', `An offset of ${offset} was requested, but there are only ${total} rows.`),
+      new RestError(
+        416,
+        'PGRST103',
+        'Requested range not satisfiable',
+        `An offset of ${offset} was requested, but there are only ${total} rows.`,
+      ),
       { 'Content-Range': range },
     );
   }
@@ -494,13 +501,7 @@ class RolledBack {
   constructor(readonly value: unknown) {}
 }
 
-async function runAs<T>(
-  ctx: Context,
-  caller: Caller,
-  readOnly: boolean,
-  fn: (tx: Tx) => Promise<T>,
-  rollback = false,
-): Promise<T> {
+async function runAs<T>(ctx: Context, caller: Caller, readOnly: boolean, fn: (tx: Tx) => Promise<T>, rollback = false): Promise<T> {
   let turns = turnsOf.get(ctx);
   if (!turns) {
     turns = new CallerTurns();
@@ -569,20 +570,27 @@ const UTC_NAMES = new Set(['utc', 'etc/utc', 'z', 'zulu', 'universal', 'etc/univ
  */
 function checkPrefer(prefer: Prefer, kind: RequestKind, upsert: boolean): Record<string, string> {
   if (prefer.handling === 'strict' && prefer.invalid.length > 0) {
-    throw new RestError(400, 'PGRST122', 'Invalid preferences given with handling=strict', `Invalid preferences: ${prefer.invalid.join(', ')}`);
+    throw new RestError(
+      400,
+      'PGRST122',
+      'Invalid preferences given with handling=strict',
+      `Invalid preferences: ${prefer.invalid.join(', ')}`,
+    );
   }
   if (prefer.count === 'planned' || prefer.count === 'estimated') {
     throw unsupported(`Prefer: count=${prefer.count}`, 'ask for count=exact');
   }
   const mutation = kind === 'insert' || kind === 'update' || kind === 'delete';
-  if (mutation && prefer.return === 'headers-only') throw unsupported('Prefer: return=headers-only', 'ask for return=minimal or return=representation');
+  if (mutation && prefer.return === 'headers-only')
+    throw unsupported('Prefer: return=headers-only', 'ask for return=minimal or return=representation');
   if ((kind === 'insert' || kind === 'update') && prefer.missing === 'default') {
     throw unsupported('Prefer: missing=default', 'leave missing=default out and name every column to write');
   }
   if (prefer.timezone !== null && !UTC_NAMES.has(prefer.timezone.toLowerCase())) {
     throw unsupported(`Prefer: timezone=${prefer.timezone}`, 'timestamps are always answered in UTC here');
   }
-  const maxAffected = prefer.handling === 'strict' && prefer.maxAffected !== null && (kind === 'update' || kind === 'delete' || kind === 'rpc');
+  const maxAffected =
+    prefer.handling === 'strict' && prefer.maxAffected !== null && (kind === 'update' || kind === 'delete' || kind === 'rpc');
   const applied = [
     kind === 'insert' && upsert ? `resolution=${prefer.resolution}` : null,
     mutation && kind !== 'delete' && prefer.missing ? `missing=${prefer.missing}` : null,
@@ -607,6 +615,11 @@ function checkAffected(max: number | null, n: number): void {
   }
 }
 
+/** Paging by the Range header: refused rather than answered with every row. */
+function refuseRangeHeader(req: IncomingMessage): void {
+  if (header(req, 'range') !== undefined) throw unsupported('The Range header', 'page with the limit and offset parameters');
+}
+
 async function tableRequest(ctx: Context, req: IncomingMessage, caller: Caller, tableName: string, url: URL): Promise<Reply> {
   const method = req.method ?? 'GET';
   const table = tableOf(ctx.schema, tableName);
@@ -618,6 +631,7 @@ async function tableRequest(ctx: Context, req: IncomingMessage, caller: Caller, 
 
   if (method === 'GET' || method === 'HEAD') {
     const applied = checkPrefer(prefer, 'read', false);
+    refuseRangeHeader(req);
     const media = negotiate(req);
     const cols = selectList(ctx.schema, table, query.items, '_r', false, newBudget());
     const base = `from public.${q(table.name)} as _r${whereSql(table, query.filters, '_r', params)}`;
@@ -661,7 +675,7 @@ async function tableRequest(ctx: Context, req: IncomingMessage, caller: Caller, 
       if (!isPlainObject(value) || Object.keys(value).length === 0) {
         throw new RestError(400, 'PGRST102', 'An update needs a JSON object with at least one column');
       }
-      const cols = Object.keys(value).map((k) => columnForWrite(table, k));
+      const cols = writtenColumns(table, url, Object.keys(value));
       const body = params.add(JSON.stringify(value));
       mutation =
         `update public.${q(table.name)} as _w set ${cols.map((c) => `${q(c)} = _v.${q(c)}`).join(', ')} ` +
@@ -674,8 +688,7 @@ async function tableRequest(ctx: Context, req: IncomingMessage, caller: Caller, 
     if (rows.length === 0 || !rows.every(isPlainObject)) {
       throw new RestError(400, 'PGRST102', 'An insert needs a JSON object or a non-empty array of objects');
     }
-    const keys = [...new Set(rows.flatMap((r) => Object.keys(r as Record<string, unknown>)))];
-    const cols = keys.map((k) => columnForWrite(table, k));
+    const cols = writtenColumns(table, url, [...new Set(rows.flatMap((r) => Object.keys(r as Record<string, unknown>)))]);
     const body = params.add(JSON.stringify(rows));
     let conflict = '';
     if (conflictCols.length > 0) {
@@ -704,7 +717,9 @@ async function tableRequest(ctx: Context, req: IncomingMessage, caller: Caller, 
     caller,
     false,
     async (tx) => {
-      const r = (await tx.query<Rendered & { inserted: number | null } & Record<string, unknown>>(sql, params.values))[0] as Rendered & { inserted: number | null };
+      const r = (await tx.query<Rendered & { inserted: number | null } & Record<string, unknown>>(sql, params.values))[0] as Rendered & {
+        inserted: number | null;
+      };
       // Thrown inside the transaction: a write whose answer cannot be a single object is undone, as the hosted service does.
       if (media.shape === 'object' && r.n !== 1) throw notSingle(r.n);
       if (kind !== 'insert') checkAffected(max, r.n);
@@ -716,10 +731,24 @@ async function tableRequest(ctx: Context, req: IncomingMessage, caller: Caller, 
   const range = kind === 'update' ? contentRange(0, rendered.n - 1, total) : contentRange(1, 0, total);
   const headers = { 'Content-Range': range, ...applied };
   const status =
-    kind !== 'insert' ? (representation ? 200 : 204) : prefer.resolution === 'merge-duplicates' && conflictCols.length > 0 && rendered.inserted === 0 ? 200 : 201;
+    kind !== 'insert'
+      ? representation
+        ? 200
+        : 204
+      : prefer.resolution === 'merge-duplicates' && conflictCols.length > 0 && rendered.inserted === 0
+        ? 200
+        : 201;
   if (!representation) return { status, headers };
   if (media.shape === 'object') return { status, headers, body: rendered.one ?? 'null' };
   return { status, headers, body: rendered.body };
+}
+
+/** The columns a write sets: those the "columns" parameter names (other keys are left out), else the body's keys. */
+function writtenColumns(table: Table, url: URL, keys: string[]): string[] {
+  const named = url.searchParams.get('columns');
+  // Clients double-quote the names: columns="id","body".
+  const list = named === null ? keys : [...new Set(named.split(',').map((c) => c.trim().replace(/^"(.*)"$/, '$1')))];
+  return list.map((k) => columnForWrite(table, k));
 }
 
 function columnForWrite(table: Table, key: string): string {
@@ -746,6 +775,7 @@ async function rpcRequest(ctx: Context, req: IncomingMessage, caller: Caller, na
   }
   const prefer = parsePrefer(header(req, 'prefer'));
   const applied = checkPrefer(prefer, 'rpc', false);
+  refuseRangeHeader(req);
   const media = negotiate(req);
   let args: Record<string, unknown>;
   let text: string;
@@ -825,10 +855,13 @@ async function rpcRequest(ctx: Context, req: IncomingMessage, caller: Caller, na
     caller,
     read,
     async (tx) => {
-      const result = (await tx.query<Rendered & { status: string | null } & Record<string, unknown>>(sql, params.values))[0] as Rendered & { status: string | null };
+      const result = (await tx.query<Rendered & { status: string | null } & Record<string, unknown>>(sql, params.values))[0] as Rendered & {
+        status: string | null;
+      };
       const status = result.status;
       // Thrown inside the transaction, so a malformed status undoes the call rather than committing it.
-      if (status && !/^[1-5][0-9]{2}$/.test(status)) throw new RestError(500, 'PGRST112', 'response.status guc must be a valid status code');
+      if (status && !/^[1-5][0-9]{2}$/.test(status))
+        throw new RestError(500, 'PGRST112', 'response.status guc must be a valid status code');
       if (rowsOut && media.shape === 'object' && result.n !== 1) throw notSingle(result.n);
       checkAffected(max, result.n);
       return result;

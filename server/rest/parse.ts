@@ -96,6 +96,10 @@ export function parseSelect(raw: string): SelectItem[] {
 }
 
 const OPS: readonly FilterOp[] = ['eq', 'neq', 'gt', 'gte', 'lt', 'lte', 'is', 'in'];
+/** Operators of the hosted REST service that this server does not evaluate. */
+const HOSTED_OPS: ReadonlySet<string> = new Set(
+  'like ilike match imatch isdistinct fts plfts phfts wfts cs cd ov sl sr nxr nxl adj'.split(' '),
+);
 
 function filterError(raw: string, details: string): RestError {
   return new RestError(400, 'PGRST100', `failed to parse filter (${raw})`, details);
@@ -159,6 +163,9 @@ export function parseFilter(column: string, raw: string): Filter {
   }
   const dot = rest.indexOf('.');
   const op = (dot < 0 ? rest : rest.slice(0, dot)) as FilterOp;
+  if (dot > 0 && HOSTED_OPS.has(op)) {
+    throw new RestError(400, 'PGRST100', `The operator "${op}" is not supported by the local backend`, `supported: ${OPS.join(', ')}`);
+  }
   if (dot < 0 || !OPS.includes(op)) {
     throw filterError(raw, `expecting one of ${OPS.join(', ')} followed by "." and a value`);
   }
