@@ -497,8 +497,10 @@ class CallerTurns {
 const turnsOf = new WeakMap<Context, CallerTurns>();
 
 /** Carries a result out of a transaction that is rolled back, as Prefer: tx=rollback asks. */
-class RolledBack {
-  constructor(readonly value: unknown) {}
+class RolledBack extends Error {
+  constructor(readonly value: unknown) {
+    super('rolled back as asked');
+  }
 }
 
 async function runAs<T>(ctx: Context, caller: Caller, readOnly: boolean, fn: (tx: Tx) => Promise<T>, rollback = false): Promise<T> {
@@ -648,7 +650,7 @@ async function tableRequest(ctx: Context, req: IncomingMessage, caller: Caller, 
     throw new RestError(405, 'PGRST117', `Unsupported HTTP method: ${method}`);
   }
   if (query.order !== '' || query.limit !== null || query.offset !== null) {
-    throw new RestError(400, 'PGRST100', 'order, limit and offset are only supported when reading');
+    throw unsupported('Order, limit and offset on a write', 'filter the rows to change instead');
   }
   const kind = method === 'POST' ? 'insert' : method === 'PATCH' ? 'update' : 'delete';
   // The conflict target of an upsert: the on_conflict columns, else the primary key; without either, a plain insert.
@@ -775,6 +777,10 @@ async function rpcRequest(ctx: Context, req: IncomingMessage, caller: Caller, na
   }
   const prefer = parsePrefer(header(req, 'prefer'));
   const applied = checkPrefer(prefer, 'rpc', false);
+  if (prefer.invalid.some((p) => p.toLowerCase().startsWith('params='))) {
+    throw unsupported('Prefer: params=single-object', 'pass the arguments by name');
+  }
+  if (url.searchParams.has('columns')) throw unsupported('The "columns" parameter on a function call', 'send only the arguments');
   refuseRangeHeader(req);
   const media = negotiate(req);
   let args: Record<string, unknown>;

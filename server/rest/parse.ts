@@ -39,6 +39,16 @@ function selectError(raw: string, details: string): RestError {
   return new RestError(400, 'PGRST100', `failed to parse select parameter (${raw})`, details);
 }
 
+/** What the hosted select syntax has at this point that this server does not serve, if anything. */
+function hostedSelectFeature(rest: string): string | null {
+  if (rest.startsWith('::')) return 'A cast in select';
+  if (rest.startsWith('->')) return 'A JSON path in select';
+  if (rest.startsWith('!')) return 'An embedding hint (!inner, !left or a foreign key name)';
+  if (rest.startsWith('...')) return 'Spreading an embedded resource (...)';
+  if (/^\.(count|sum|avg|min|max)\(/.test(rest)) return 'An aggregate in select';
+  return null;
+}
+
 export function parseSelect(raw: string): SelectItem[] {
   const text = raw.replace(/\s+/g, '');
   if (text === '') return [{ kind: 'star' }];
@@ -64,6 +74,8 @@ export function parseSelect(raw: string): SelectItem[] {
   };
 
   const item = (depth: number): SelectItem => {
+    const leading = hostedSelectFeature(text.slice(pos));
+    if (leading !== null) throw new RestError(400, 'PGRST100', `${leading} is not supported by the local backend`, `in select=${raw}`);
     if (text[pos] === '*') {
       pos++;
       return { kind: 'star' };
@@ -84,6 +96,8 @@ export function parseSelect(raw: string): SelectItem[] {
       return { kind: 'embed', relation: n, alias, items: inner };
     }
     const next = text[pos];
+    const feature = hostedSelectFeature(text.slice(pos));
+    if (feature !== null) throw new RestError(400, 'PGRST100', `${feature} is not supported by the local backend`, `in select=${raw}`);
     if (next !== undefined && next !== ',' && next !== ')') {
       throw selectError(raw, `unexpected ${JSON.stringify(next)} at position ${pos + 1}; casts, JSON paths and hints are not supported`);
     }
@@ -147,6 +161,17 @@ function parseInList(raw: string, body: string): string[] {
 }
 
 export function parseFilter(column: string, raw: string): Filter {
+  if (/^[A-Za-z_][A-Za-z0-9_]*\.[A-Za-z_][A-Za-z0-9_.]*$/.test(column)) {
+    throw new RestError(
+      400,
+      'PGRST100',
+      `Filters, order and paging on an embedded resource (${column}) are not supported by the local backend`,
+      'filter, order and page the top-level rows only',
+    );
+  }
+  if (/^[A-Za-z_][A-Za-z0-9_]*->/.test(column)) {
+    throw new RestError(400, 'PGRST100', `A JSON path in a filter (${column}) is not supported by the local backend`);
+  }
   if (!IDENT.test(column)) {
     throw new RestError(
       400,
@@ -356,6 +381,9 @@ export function parsePrefer(header: string | undefined): Prefer {
       prefer.timezone ??= value;
     } else if (key === 'max-affected' && eq >= 0) {
       if (/^-?\d{1,18}$/.test(value)) prefer.maxAffected ??= Number(value);
+    } else if (key === 'tx' && value.toLowerCase() === 'rollback') {
+      // Asked anywhere in the header, a rollback wins: a request asking not to change data never does.
+      prefer.tx = 'rollback';
     } else if (key in PREFERENCES && (PREFERENCES[key as keyof typeof PREFERENCES] as readonly string[]).includes(value.toLowerCase())) {
       const k = key as keyof typeof PREFERENCES;
       (prefer as unknown as Record<string, string | null>)[k] ??= value.toLowerCase();

@@ -70,7 +70,7 @@ function assertRefused(answer: { status: number; body: unknown }, names: string)
   const body = answer.body as Record<string, unknown>;
   assert.deepEqual(Object.keys(body).sort(), ['code', 'details', 'hint', 'message']);
   assert.match(String(body.code), /^PGRST\d{3}$/);
-  assert.match(String(body.message), /is not supported by the local backend$/);
+  assert.match(String(body.message), /(is|are) not supported by the local backend$/);
   assert.ok(String(body.message).includes(names), `${String(body.message)} names ${names}`);
 }
 
@@ -159,6 +159,12 @@ describe('Prefer: tx', () => {
       { id: 1, body: 'hello' },
       { id: 2, body: null },
     ]);
+  });
+
+  it('rolls back when a rollback is asked for anywhere in the header', async () => {
+    const r = await raw('rf_messages', { method: 'POST', headers: { prefer: 'tx=commit, tx=rollback' }, body: { id: 202, channel_id: 1 } });
+    assert.equal(r.status, 201);
+    assert.equal((await rows('select 1 from public.rf_messages where id = 202')).length, 0);
   });
 
   it('commits with tx=commit', async () => {
@@ -386,6 +392,36 @@ describe('refused by name', () => {
     { name: 'PUT', names: 'PUT', send: () => raw('rf_messages?id=eq.400', { method: 'PUT', body: insertOne }) },
     { name: 'the Range header', names: 'Range header', send: () => raw('rf_messages', { headers: { range: '0-1' } }) },
     { name: 'a filter operator', names: '"like"', send: () => raw('rf_messages?body=like.h*') },
+    { name: 'an embedding hint', names: 'embedding hint', send: () => raw('rf_channels?select=id,rf_messages!inner(id)') },
+    { name: 'a cast', names: 'cast', send: () => raw('rf_messages?select=id::text') },
+    { name: 'a JSON path', names: 'JSON path', send: () => raw('rf_messages?select=body->>x') },
+    { name: 'an aggregate', names: 'aggregate', send: () => raw('rf_messages?select=id.count()') },
+    { name: 'a spread embed', names: 'Spreading', send: () => raw('rf_messages?select=id,...rf_channels(slug)') },
+    {
+      name: 'a filter on an embedded resource',
+      names: 'rf_messages.status',
+      send: () => raw('rf_channels?select=id,rf_messages(id)&rf_messages.status=eq.ONLINE'),
+    },
+    {
+      name: 'an order on an embedded resource',
+      names: 'rf_messages.order',
+      send: () => raw('rf_channels?select=rf_messages(id)&rf_messages.order=id'),
+    },
+    {
+      name: 'a limit on a write',
+      names: 'limit',
+      send: () => raw('rf_messages?status=eq.ONLINE&order=id&limit=1', { method: 'DELETE' }),
+    },
+    {
+      name: 'params=single-object',
+      names: 'params=single-object',
+      send: () => raw('rpc/rf_messages_of', { method: 'POST', headers: { prefer: 'params=single-object' }, body: { p_channel: 1 } }),
+    },
+    {
+      name: 'columns on a function call',
+      names: 'columns',
+      send: () => raw('rpc/rf_add_message?columns=p_id', { method: 'POST', body: { p_id: 400, p_body: 'never' } }),
+    },
     {
       name: 'select on a scalar function',
       names: 'rf_count',
