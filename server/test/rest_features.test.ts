@@ -146,7 +146,8 @@ describe('Prefer: tx', () => {
       (update.body as { body: string }[]).map((r) => r.body),
       ['changed'],
     );
-    assert.match(update.headers.get('preference-applied') ?? '', /tx=rollback/);
+    assert.equal(update.headers.get('preference-applied'), 'return=representation, tx=rollback');
+    assert.match(update.headers.get('access-control-expose-headers') ?? '', /Preference-Applied/);
     const del = await alice.db.from('rf_messages').delete().eq('id', 2).rollback();
     assert.equal(del.status, 204);
     const call = await alice.db.rpc('rf_add_message', { p_id: 201, p_body: 'via rpc' }).rollback();
