@@ -579,9 +579,6 @@ function checkPrefer(prefer: Prefer, kind: RequestKind, upsert: boolean): Record
       `Invalid preferences: ${prefer.invalid.join(', ')}`,
     );
   }
-  if (prefer.count === 'planned' || prefer.count === 'estimated') {
-    throw unsupported(`Prefer: count=${prefer.count}`, 'ask for count=exact');
-  }
   const mutation = kind === 'insert' || kind === 'update' || kind === 'delete';
   if (mutation && prefer.return === 'headers-only')
     throw unsupported('Prefer: return=headers-only', 'ask for return=minimal or return=representation');
@@ -622,6 +619,25 @@ function refuseRangeHeader(req: IncomingMessage): void {
   if (header(req, 'range') !== undefined) throw unsupported('The Range header', 'page with the limit and offset parameters');
 }
 
+/**
+ * The count a read's Prefer asks for, as SQL over `base` (its from and where): exact, or for count=estimated
+ * exact up to one row past MAX_ROWS (beyond, the planner's estimate takes over). count=planned asks the planner.
+ */
+function countSql(prefer: Prefer, base: string): string | null {
+  if (prefer.count === 'exact') return `select count(*) ${base}`;
+  if (prefer.count === 'estimated') return `select count(*) from (select 1 ${base} limit ${MAX_ROWS + 1}) as _n`;
+  return null;
+}
+
+/** The rows the planner expects `select 1 <base>` to give, as count=planned and count=estimated use it. */
+async function plannedRows(tx: Tx, base: string, values: unknown[]): Promise<number | null> {
+  const rows = await tx.query<{ 'QUERY PLAN': unknown }>(`explain (format json) select 1 ${base}`, values);
+  const raw = rows[0]?.['QUERY PLAN'];
+  const plan = (typeof raw === 'string' ? JSON.parse(raw) : raw) as { Plan?: { 'Plan Rows'?: number } }[] | undefined;
+  const n = plan?.[0]?.Plan?.['Plan Rows'];
+  return typeof n === 'number' ? Math.round(n) : null;
+}
+
 async function tableRequest(ctx: Context, req: IncomingMessage, caller: Caller, tableName: string, url: URL): Promise<Reply> {
   const method = req.method ?? 'GET';
   const table = tableOf(ctx.schema, tableName);
@@ -629,7 +645,8 @@ async function tableRequest(ctx: Context, req: IncomingMessage, caller: Caller, 
   const params = new Params();
   const prefer = parsePrefer(header(req, 'prefer'));
   const rollback = prefer.tx === 'rollback';
-  const counted = prefer.count === 'exact';
+  // Writes count the rows they touched for exact and estimated alike.
+  const counted = prefer.count === 'exact' || prefer.count === 'estimated';
 
   if (method === 'GET' || method === 'HEAD') {
     const applied = checkPrefer(prefer, 'read', false);
@@ -637,12 +654,27 @@ async function tableRequest(ctx: Context, req: IncomingMessage, caller: Caller, 
     const media = negotiate(req);
     const cols = selectList(ctx.schema, table, query.items, '_r', false, newBudget());
     const base = `from public.${q(table.name)} as _r${whereSql(table, query.filters, '_r', params)}`;
+    const whereValues = [...params.values];
     const sql =
-      `${render(media, counted ? `select count(*) ${base}` : null)} from (select ${cols.join(', ') || 'null'} ${base}${query.order}` +
+      `${render(media, countSql(prefer, base))} from (select ${cols.join(', ') || 'null'} ${base}${query.order}` +
       ` limit ${params.add(Math.min(query.limit ?? MAX_ROWS, MAX_ROWS))}::bigint` +
       `${query.offset !== null ? ` offset ${params.add(query.offset)}::bigint` : ''}) as _t`;
-    const rows = await runAs(ctx, caller, true, (tx) => tx.query<Rendered & Record<string, unknown>>(sql, params.values), rollback);
-    return readReply(rows[0] as Rendered, media.shape, query.offset ?? 0, applied);
+    const rendered = await runAs(
+      ctx,
+      caller,
+      true,
+      async (tx) => {
+        const r = (await tx.query<Rendered & Record<string, unknown>>(sql, params.values))[0] as Rendered;
+        const exact = r.total;
+        if (prefer.count === 'planned' || (prefer.count === 'estimated' && exact !== null && exact > MAX_ROWS)) {
+          const planned = await plannedRows(tx, base, whereValues);
+          r.total = prefer.count === 'planned' ? planned : Math.max(exact ?? 0, planned ?? 0);
+        }
+        return r;
+      },
+      rollback,
+    );
+    return readReply(rendered, media.shape, query.offset ?? 0, applied);
   }
 
   if (method === 'PUT') throw unsupported('PUT', 'upsert with POST and Prefer: resolution=merge-duplicates');
@@ -812,7 +844,8 @@ async function rpcRequest(ctx: Context, req: IncomingMessage, caller: Caller, na
     used.length === 0
       ? ' from'
       : ` from json_to_record(${params.add(text)}::json) as _a(${used.map((a) => `${q(a.name)} ${a.type}`).join(', ')}),`;
-  const counted = prefer.count === 'exact';
+  // A function's rows are counted for exact and estimated; count=planned gives none, as on the hosted service.
+  const counted = prefer.count === 'exact' || prefer.count === 'estimated';
   const max = maxAffectedOf(prefer);
   const rowsOut = fn.resultColumns !== null;
   if (max !== null && !fn.returnsSet) {
@@ -830,7 +863,7 @@ async function rpcRequest(ctx: Context, req: IncomingMessage, caller: Caller, na
     const base = `from _f as _r${whereSql(result, query.filters, '_r', params)}`;
     sql =
       `with _f as materialized (select _r.*${from} lateral ${call} as _r) ` +
-      `${render(media, counted ? `select count(*) ${base}` : null)} from (select ${cols.join(', ') || 'null'} ${base}${query.order}` +
+      `${render(media, countSql(prefer, base))} from (select ${cols.join(', ') || 'null'} ${base}${query.order}` +
       ` limit ${params.add(Math.min(query.limit ?? MAX_ROWS, MAX_ROWS))}::bigint` +
       `${query.offset !== null ? ` offset ${params.add(query.offset)}::bigint` : ''}) as _t`;
   } else {

@@ -28,6 +28,10 @@ const FIXTURE = `
     language sql stable as $$ select id, status from public.rf_messages order by id $$;
   create function public.rf_add_message(p_id int, p_body text) returns setof public.rf_messages
     language sql as $$ insert into public.rf_messages (id, channel_id, body) values (p_id, 1, p_body) returning * $$;
+  create table public.rf_many as select generate_series(1, 1500) as id;
+  grant select on public.rf_many to authenticated;
+  analyze public.rf_many;
+  analyze public.rf_messages;
   create function public.rf_count() returns int language sql stable as $$ select count(*)::int from public.rf_messages $$;
 `;
 
@@ -108,6 +112,25 @@ describe('reading with a count', () => {
     const part = await alice.db.from('rf_messages').select('*', { count: 'exact', head: true }).range(0, 1);
     assert.equal(part.status, 206);
     assert.equal(part.count, 5);
+  });
+
+  it("answers count=planned with the planner's estimate, and count=estimated exactly up to the row limit", async () => {
+    // Both tables were analyzed with every row sampled, so the estimates are the true counts.
+    const planned = await alice.db.from('rf_messages').select('*', { count: 'planned', head: true }).limit(2);
+    assert.equal(planned.error, null);
+    assert.equal(planned.status, 206);
+    assert.equal(planned.count, 5);
+    const small = await raw('rf_messages?select=id&status=eq.ONLINE', { headers: { prefer: 'count=estimated' } });
+    assert.equal(small.status, 200);
+    assert.equal(small.headers.get('content-range'), '0-1/2');
+    assert.equal(small.headers.get('preference-applied'), 'count=estimated');
+    const large = await alice.db.from('rf_many').select('id', { count: 'estimated' }).limit(3);
+    assert.equal(large.status, 206);
+    assert.equal(large.count, 1500);
+    // On a function count=planned gives no total, as on the hosted service.
+    const call = await raw('rpc/rf_statuses', { method: 'POST', headers: { prefer: 'count=planned' }, body: {} });
+    assert.equal(call.status, 200);
+    assert.equal(call.headers.get('content-range'), '0-4/*');
   });
 
   it('counts the rows a write touched', async () => {
@@ -327,22 +350,6 @@ describe('functions', () => {
 describe('refused by name', () => {
   const insertOne = { id: 400, channel_id: 1, body: 'never' };
   const cases: { name: string; names: string; send: () => PromiseLike<{ status: number; body: unknown }> }[] = [
-    {
-      name: 'count=planned',
-      names: 'count=planned',
-      send: async () => {
-        const r = await alice.db.from('rf_messages').select('*', { count: 'planned', head: true });
-        // A HEAD reply has no body to read the refusal from; the same request with GET carries it.
-        assert.equal(r.status, 400);
-        return raw('rf_messages?select=id', { headers: { prefer: 'count=planned' } });
-      },
-    },
-    { name: 'count=estimated', names: 'count=estimated', send: () => raw('rf_messages', { headers: { prefer: 'count=estimated' } }) },
-    {
-      name: 'count=planned on a function',
-      names: 'count=planned',
-      send: () => raw('rpc/rf_statuses', { method: 'POST', headers: { prefer: 'count=planned' }, body: {} }),
-    },
     {
       name: 'return=headers-only',
       names: 'return=headers-only',
