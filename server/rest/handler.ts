@@ -863,7 +863,7 @@ async function rpcRequest(ctx: Context, req: IncomingMessage, caller: Caller, na
     const base = `from _f as _r${whereSql(result, query.filters, '_r', params)}`;
     sql =
       `with _f as materialized (select _r.*${from} lateral ${call} as _r) ` +
-      `${render(media, countSql(prefer, base))} from (select ${cols.join(', ') || 'null'} ${base}${query.order}` +
+      `${render(media, counted ? `select count(*) ${base}` : null)} from (select ${cols.join(', ') || 'null'} ${base}${query.order}` +
       ` limit ${params.add(Math.min(query.limit ?? MAX_ROWS, MAX_ROWS))}::bigint` +
       `${query.offset !== null ? ` offset ${params.add(query.offset)}::bigint` : ''}) as _t`;
   } else {
