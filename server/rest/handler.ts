@@ -398,7 +398,12 @@ function tooDeep(value: unknown): boolean {
   return false;
 }
 
+/** Bodies the hosted service reads besides JSON; without a Content-Type a body is read as JSON. */
+const OTHER_BODIES = /^(text\/csv|text\/plain|application\/x-www-form-urlencoded|application\/octet-stream)$/;
+
 async function readJsonBody(req: IncomingMessage): Promise<{ text: string; value: unknown }> {
+  const type = (header(req, 'content-type')?.split(';')[0] ?? '').trim().toLowerCase();
+  if (OTHER_BODIES.test(type)) throw unsupported(`A ${type} body`, 'send JSON with Content-Type: application/json');
   const text = await readBody(req);
   let value: unknown;
   try {

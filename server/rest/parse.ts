@@ -88,7 +88,14 @@ export function parseSelect(raw: string): SelectItem[] {
       n = name();
     }
     if (text[pos] === '(') {
-      if (depth > 0) throw selectError(raw, 'only one level of embedded resources is supported');
+      if (depth > 0) {
+        throw new RestError(
+          400,
+          'PGRST100',
+          'Embedding more than one level deep is not supported by the local backend',
+          `in select=${raw}`,
+        );
+      }
       pos++;
       const inner = items(depth + 1);
       if (text[pos] !== ')') throw selectError(raw, `expecting ")" at position ${pos + 1}`);

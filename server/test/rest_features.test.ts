@@ -400,6 +400,23 @@ describe('refused by name', () => {
     { name: 'PUT', names: 'PUT', send: () => raw('rf_messages?id=eq.400', { method: 'PUT', body: insertOne }) },
     { name: 'the Range header', names: 'Range header', send: () => raw('rf_messages', { headers: { range: '0-1' } }) },
     { name: 'a filter operator', names: '"like"', send: () => raw('rf_messages?body=like.h*') },
+    {
+      name: 'two levels of embedding',
+      names: 'more than one level',
+      send: () => raw('rf_messages?select=rf_channels(rf_channel_details(id))'),
+    },
+    {
+      name: 'a CSV body',
+      names: 'text/csv',
+      send: async () => {
+        const res = await fetch(`${server.url}/rest/v1/rf_messages`, {
+          method: 'POST',
+          headers: { apikey: server.publishableKey, authorization: `Bearer ${alice.accessToken}`, 'content-type': 'text/csv' },
+          body: 'id,channel_id\n400,1',
+        });
+        return { status: res.status, body: await res.json() };
+      },
+    },
     { name: 'an embedding hint', names: 'embedding hint', send: () => raw('rf_channels?select=id,rf_messages!inner(id)') },
     { name: 'a cast', names: 'cast', send: () => raw('rf_messages?select=id::text') },
     { name: 'a JSON path', names: 'JSON path', send: () => raw('rf_messages?select=body->>x') },
