@@ -344,6 +344,9 @@ describe('functions', () => {
     assert.equal(r.error, null);
     assert.equal(r.data, 5);
     assert.equal(r.count, 1);
+    const got = await alice.db.rpc('rf_count', {}, { get: true });
+    assert.equal(got.status, 200);
+    assert.equal(got.data, 5);
   });
 });
 
