@@ -3,7 +3,15 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 export const API_VERSION = '2024-01-01';
 export const MAX_BODY_BYTES = 1024 * 1024;
 
-const EXPOSED = ['X-Supabase-Api-Version', 'x-sb-error-code', 'Content-Range', 'Content-Profile', 'Range-Unit', 'Retry-After'];
+const EXPOSED = [
+  'X-Supabase-Api-Version',
+  'x-sb-error-code',
+  'Content-Range',
+  'Preference-Applied',
+  'Content-Profile',
+  'Range-Unit',
+  'Retry-After',
+];
 const ALLOWED_HEADERS =
   'authorization, apikey, x-client-info, x-supabase-api-version, content-type, prefer, accept, accept-profile, content-profile, range, range-unit, x-retry-count';
 

@@ -13,6 +13,7 @@ import {
   parseOrder,
   parsePrefer,
   parseSelect,
+  type Prefer,
   RestError,
   type SelectItem,
 } from './parse';
@@ -35,6 +36,11 @@ export function statusForPgError(code: string, authenticated: boolean): number {
   if (cls === '0L' || cls === '0P' || cls === '28') return 403;
   if (['09', '25', '2D', '38', '39', '3B', '40', '54', '55', '57', '58', 'F0', 'HV', 'P0', 'XX'].includes(cls)) return 500;
   return 400;
+}
+
+/** A request the local backend meets but does not serve: refused, never answered as if it were served. */
+function unsupported(what: string, hint: string | null = null, details: string | null = null): RestError {
+  return new RestError(400, 'PGRST127', `${what} is not supported by the local backend`, details, hint);
 }
 
 function pgErrorReply(e: PgError, authenticated: boolean): Reply {
@@ -207,12 +213,15 @@ function embedSql(
       `Could not embed because more than one relationship was found for '${table.name}' and '${item.relation}'`,
     );
   }
-  const { fk, one } = candidates[0] as (typeof candidates)[number];
+  const { fk, one: manyToOne } = candidates[0] as (typeof candidates)[number];
+  // A foreign key on columns the embedded table holds unique (its key, say) makes the reverse one-to-one too.
+  const sameSet = (a: string[], b: string[]) => a.length === b.length && a.every((c) => b.includes(c));
+  const one = manyToOne || target.uniques.some((u) => sameSet(u, fk.columns));
   const inner = selectList(schema, target, item.items, '_e', true, budget);
   const join = fk.columns
     .map((col, i) => {
       const ref = fk.refColumns[i] ?? '';
-      return one ? `_e.${q(ref)} = ${alias}.${q(col)}` : `_e.${q(col)} = ${alias}.${q(ref)}`;
+      return manyToOne ? `_e.${q(ref)} = ${alias}.${q(col)}` : `_e.${q(col)} = ${alias}.${q(ref)}`;
     })
     .join(' and ');
   const sub = `select ${inner.join(', ') || 'null'} from public.${q(target.name)} as _e where ${join}${one ? '' : ` limit ${MAX_ROWS}`}`;
@@ -256,12 +265,13 @@ interface Query {
   offset: number | null;
 }
 
-function readQuery(table: Table, url: URL): Query {
+/** The query string's select, filters, order and paging; `skip` names the parameters that are something else. */
+function readQuery(table: Table, url: URL, skip: ReadonlySet<string> = new Set()): Query {
   const p = url.searchParams;
   const items = parseSelect(p.get('select') ?? '*');
   const filters: Condition[] = [];
   for (const [key, value] of p) {
-    if (RESERVED.has(key)) continue;
+    if (RESERVED.has(key) || skip.has(key)) continue;
     filters.push(
       key === 'and' || key === 'or' || key === 'not.and' || key === 'not.or' ? parseLogicTree(key, value) : parseFilter(key, value),
     );
@@ -279,9 +289,6 @@ function readQuery(table: Table, url: URL): Query {
           .join(', ');
   const limitRaw = p.get('limit');
   const offsetRaw = p.get('offset');
-  if (p.has('columns') || p.has('on_conflict')) {
-    throw new RestError(400, 'PGRST100', 'the "columns" and "on_conflict" parameters are not supported by this server');
-  }
   return {
     items,
     filters,
@@ -293,12 +300,32 @@ function readQuery(table: Table, url: URL): Query {
 
 type Shape = 'array' | 'object';
 
-function acceptShape(req: IncomingMessage): Shape {
+interface Media {
+  shape: Shape;
+  /** `nulls=stripped`: keys whose value is null are left out of each object. */
+  stripNulls: boolean;
+}
+
+/** Media types PostgREST can answer with that this server does not produce: refused by name, not with 406. */
+const NOT_PRODUCED =
+  /^(text\/csv|text\/plain|text\/xml|application\/octet-stream|application\/geo\+json|application\/openapi\+json|application\/vnd\.pgrst\.plan(\+\w+)?)$/;
+
+function negotiate(req: IncomingMessage): Media {
   const accept = header(req, 'accept');
-  if (accept === undefined || accept.trim() === '') return 'array';
-  const types = accept.split(',').map((t) => (t.split(';')[0] ?? '').trim().toLowerCase());
-  if (types.includes('application/vnd.pgrst.object+json') || types.includes('application/vnd.pgrst.object')) return 'object';
-  if (types.some((t) => t === 'application/json' || t === '*/*' || t === 'application/*')) return 'array';
+  if (accept === undefined || accept.trim() === '') return { shape: 'array', stripNulls: false };
+  let known: string | null = null;
+  for (const entry of accept.split(',')) {
+    const [type = '', ...rawParams] = entry.split(';').map((x) => x.trim().toLowerCase());
+    const params = new Map(rawParams.map((x) => [x.split('=')[0] ?? '', x.split('=').slice(1).join('=')] as const));
+    const nulls = params.get('nulls');
+    if (nulls !== undefined && nulls !== 'stripped') continue;
+    const stripNulls = nulls === 'stripped';
+    if (type === 'application/vnd.pgrst.object+json' || type === 'application/vnd.pgrst.object') return { shape: 'object', stripNulls };
+    if (type === 'application/vnd.pgrst.array+json') return { shape: 'array', stripNulls };
+    if (!stripNulls && (type === 'application/json' || type === '*/*' || type === 'application/*')) return { shape: 'array', stripNulls };
+    if (NOT_PRODUCED.test(type)) known ??= type;
+  }
+  if (known !== null) throw unsupported(`The media type ${known}`, 'ask for application/json');
   throw new RestError(406, 'PGRST107', `None of these media types are available: ${accept}`);
 }
 
@@ -306,13 +333,22 @@ interface Rendered {
   body: string;
   n: number;
   one: string | null;
+  /** The count asked for with Prefer: count=exact, else null. */
+  total: number | null;
 }
 
-/** The rows as one JSON array and their count; for a single-object reply also the one row alone. */
-function render(shape: Shape): string {
+/**
+ * The rows as one JSON array and their count; for a single-object reply also the one row alone; with
+ * `total` (an SQL expression) the count of every row that matched, as Prefer: count=exact asks.
+ */
+function render(media: Media, total: string | null = null): string {
+  const strip = (json: string) => (media.stripNulls ? `json_strip_nulls(${json})` : json);
   return (
-    `select coalesce(json_agg(_t), '[]'::json)::text as body, count(*)::int as n, ` +
-    (shape === 'object' ? `case when count(*) = 1 then (array_agg(to_json(_t)))[1]::text end as one` : `null::text as one`)
+    `select ${strip(`coalesce(json_agg(_t), '[]'::json)`)}::text as body, count(*)::int as n, ` +
+    (media.shape === 'object'
+      ? `case when count(*) = 1 then ${strip('(array_agg(to_json(_t)))[1]')}::text end as one`
+      : `null::text as one`) +
+    `, ${total === null ? 'null' : `(${total})`}::int as total`
   );
 }
 
@@ -320,13 +356,32 @@ function notSingle(n: number): RestError {
   return new RestError(406, 'PGRST116', 'Cannot coerce the result to a single JSON object', `The result contains ${n} rows`);
 }
 
-function shaped(rendered: Rendered, shape: Shape, status: number, offset: number): Reply {
-  const range = rendered.n === 0 ? '*/*' : `${offset}-${offset + rendered.n - 1}/*`;
-  if (shape === 'object') {
-    if (rendered.n !== 1 || rendered.one === null) return restErrorReply(notSingle(rendered.n));
-    return { status, headers: { 'Content-Range': range }, body: rendered.one };
+/** Content-Range as PostgREST writes it: the rows' positions (or "*" for none) and the total when it was counted. */
+function contentRange(lower: number, upper: number, total: number | null): string {
+  return `${total !== 0 && lower <= upper ? `${lower}-${upper}` : '*'}/${total ?? '*'}`;
+}
+
+/** A read's reply (a table's rows or a function's): 206 when the rows are part of a counted total, 416 past its end. */
+function readReply(rendered: Rendered, shape: Shape, offset: number, headers: Record<string, string>): Reply {
+  const { n, total } = rendered;
+  const range = contentRange(offset, offset + n - 1, total);
+  if (total !== null && offset > total) {
+    return restErrorReply(
+      new RestError(
+        416,
+        'PGRST103',
+        'Requested range not satisfiable',
+        `An offset of ${offset} was requested, but there are only ${total} rows.`,
+      ),
+      { 'Content-Range': range },
+    );
   }
-  return { status, headers: { 'Content-Range': range }, body: rendered.body };
+  const status = total !== null && n < total ? 206 : 200;
+  if (shape === 'object') {
+    if (n !== 1 || rendered.one === null) return restErrorReply(notSingle(n));
+    return { status, headers: { 'Content-Range': range, ...headers }, body: rendered.one };
+  }
+  return { status, headers: { 'Content-Range': range, ...headers }, body: rendered.body };
 }
 
 const MAX_JSON_DEPTH = 64;
@@ -343,7 +398,12 @@ function tooDeep(value: unknown): boolean {
   return false;
 }
 
+/** Bodies the hosted service reads besides JSON; without a Content-Type a body is read as JSON. */
+const OTHER_BODIES = /^(text\/csv|text\/plain|application\/x-www-form-urlencoded|application\/octet-stream)$/;
+
 async function readJsonBody(req: IncomingMessage): Promise<{ text: string; value: unknown }> {
+  const type = (header(req, 'content-type')?.split(';')[0] ?? '').trim().toLowerCase();
+  if (OTHER_BODIES.test(type)) throw unsupported(`A ${type} body`, 'send JSON with Content-Type: application/json');
   const text = await readBody(req);
   let value: unknown;
   try {
@@ -441,7 +501,14 @@ class CallerTurns {
 
 const turnsOf = new WeakMap<Context, CallerTurns>();
 
-async function runAs<T>(ctx: Context, caller: Caller, readOnly: boolean, fn: (tx: Tx) => Promise<T>): Promise<T> {
+/** Carries a result out of a transaction that is rolled back, as Prefer: tx=rollback asks. */
+class RolledBack extends Error {
+  constructor(readonly value: unknown) {
+    super('rolled back as asked');
+  }
+}
+
+async function runAs<T>(ctx: Context, caller: Caller, readOnly: boolean, fn: (tx: Tx) => Promise<T>, rollback = false): Promise<T> {
   let turns = turnsOf.get(ctx);
   if (!turns) {
     turns = new CallerTurns();
@@ -449,7 +516,13 @@ async function runAs<T>(ctx: Context, caller: Caller, readOnly: boolean, fn: (tx
   }
   const leave = await turns.enter(caller.client);
   try {
-    return await inTransactionAs(ctx, caller, readOnly, fn);
+    if (!rollback) return await inTransactionAs(ctx, caller, readOnly, fn);
+    return await inTransactionAs(ctx, caller, readOnly, async (tx) => {
+      throw new RolledBack(await fn(tx));
+    });
+  } catch (e) {
+    if (e instanceof RolledBack) return e.value as T;
+    throw e;
   } finally {
     leave();
   }
@@ -495,32 +568,140 @@ function inTransactionAs<T>(ctx: Context, caller: Caller, readOnly: boolean, fn:
   });
 }
 
+type RequestKind = 'read' | 'insert' | 'update' | 'delete' | 'rpc';
+
+const UTC_NAMES = new Set(['utc', 'etc/utc', 'z', 'zulu', 'universal', 'etc/universal', 'gmt', 'etc/gmt']);
+
+/**
+ * Refuses what the Prefer header asks for and this server does not do (under handling=strict also
+ * what PostgREST itself does not know); returns the Preference-Applied header for what it does.
+ */
+function checkPrefer(prefer: Prefer, kind: RequestKind, upsert: boolean): Record<string, string> {
+  if (prefer.handling === 'strict' && prefer.invalid.length > 0) {
+    throw new RestError(
+      400,
+      'PGRST122',
+      'Invalid preferences given with handling=strict',
+      `Invalid preferences: ${prefer.invalid.join(', ')}`,
+    );
+  }
+  const mutation = kind === 'insert' || kind === 'update' || kind === 'delete';
+  if (mutation && prefer.return === 'headers-only')
+    throw unsupported('Prefer: return=headers-only', 'ask for return=minimal or return=representation');
+  if ((kind === 'insert' || kind === 'update') && prefer.missing === 'default') {
+    throw unsupported('Prefer: missing=default', 'leave missing=default out and name every column to write');
+  }
+  if (prefer.timezone !== null && !UTC_NAMES.has(prefer.timezone.toLowerCase())) {
+    throw unsupported(`Prefer: timezone=${prefer.timezone}`, 'timestamps are always answered in UTC here');
+  }
+  const maxAffected =
+    prefer.handling === 'strict' && prefer.maxAffected !== null && (kind === 'update' || kind === 'delete' || kind === 'rpc');
+  const applied = [
+    kind === 'insert' && upsert ? `resolution=${prefer.resolution}` : null,
+    mutation && kind !== 'delete' && prefer.missing ? `missing=${prefer.missing}` : null,
+    mutation && prefer.return ? `return=${prefer.return}` : null,
+    prefer.count ? `count=${prefer.count}` : null,
+    prefer.tx ? `tx=${prefer.tx}` : null,
+    prefer.handling ? `handling=${prefer.handling}` : null,
+    prefer.timezone !== null ? `timezone=${prefer.timezone}` : null,
+    maxAffected ? `max-affected=${prefer.maxAffected}` : null,
+  ].filter((x) => x !== null);
+  return applied.length === 0 ? {} : { 'Preference-Applied': applied.join(', ') };
+}
+
+/** The max-affected limit to hold a write to, when handling=strict asks for one. */
+function maxAffectedOf(prefer: Prefer): number | null {
+  return prefer.handling === 'strict' ? prefer.maxAffected : null;
+}
+
+function checkAffected(max: number | null, n: number): void {
+  if (max !== null && n > max) {
+    throw new RestError(400, 'PGRST124', 'Query result exceeds max-affected preference constraint', `The query affects ${n} rows`);
+  }
+}
+
+/** Paging by the Range header: refused rather than answered with every row. */
+function refuseRangeHeader(req: IncomingMessage): void {
+  if (header(req, 'range') !== undefined) throw unsupported('The Range header', 'page with the limit and offset parameters');
+}
+
+/**
+ * The count a read's Prefer asks for, as SQL over `base` (its from and where): exact, or for count=estimated
+ * exact up to one row past MAX_ROWS (beyond, the planner's estimate takes over). count=planned asks the planner.
+ */
+function countSql(prefer: Prefer, base: string): string | null {
+  if (prefer.count === 'exact') return `select count(*) ${base}`;
+  if (prefer.count === 'estimated') return `select count(*) from (select 1 ${base} limit ${MAX_ROWS + 1}) as _n`;
+  return null;
+}
+
+/** The rows the planner expects `select 1 <base>` to give, as count=planned and count=estimated use it. */
+async function plannedRows(tx: Tx, base: string, values: unknown[]): Promise<number | null> {
+  const rows = await tx.query<{ 'QUERY PLAN': unknown }>(`explain (format json) select 1 ${base}`, values);
+  const raw = rows[0]?.['QUERY PLAN'];
+  const plan = (typeof raw === 'string' ? JSON.parse(raw) : raw) as { Plan?: { 'Plan Rows'?: number } }[] | undefined;
+  const n = plan?.[0]?.Plan?.['Plan Rows'];
+  return typeof n === 'number' ? Math.round(n) : null;
+}
+
 async function tableRequest(ctx: Context, req: IncomingMessage, caller: Caller, tableName: string, url: URL): Promise<Reply> {
   const method = req.method ?? 'GET';
   const table = tableOf(ctx.schema, tableName);
   const query = readQuery(table, url);
   const params = new Params();
   const prefer = parsePrefer(header(req, 'prefer'));
+  const rollback = prefer.tx === 'rollback';
+  // Writes count the rows they touched for exact and estimated alike.
+  const counted = prefer.count === 'exact' || prefer.count === 'estimated';
 
   if (method === 'GET' || method === 'HEAD') {
-    const shape = acceptShape(req);
+    const applied = checkPrefer(prefer, 'read', false);
+    refuseRangeHeader(req);
+    const media = negotiate(req);
     const cols = selectList(ctx.schema, table, query.items, '_r', false, newBudget());
+    const base = `from public.${q(table.name)} as _r${whereSql(table, query.filters, '_r', params)}`;
+    const whereValues = [...params.values];
     const sql =
-      `${render(shape)} from (select ${cols.join(', ') || 'null'} from public.${q(table.name)} as _r` +
-      `${whereSql(table, query.filters, '_r', params)}${query.order}` +
+      `${render(media, countSql(prefer, base))} from (select ${cols.join(', ') || 'null'} ${base}${query.order}` +
       ` limit ${params.add(Math.min(query.limit ?? MAX_ROWS, MAX_ROWS))}::bigint` +
       `${query.offset !== null ? ` offset ${params.add(query.offset)}::bigint` : ''}) as _t`;
-    const rows = await runAs(ctx, caller, true, (tx) => tx.query<Rendered & Record<string, unknown>>(sql, params.values));
-    return shaped(rows[0] as Rendered, shape, 200, query.offset ?? 0);
+    const rendered = await runAs(
+      ctx,
+      caller,
+      true,
+      async (tx) => {
+        const r = (await tx.query<Rendered & Record<string, unknown>>(sql, params.values))[0] as Rendered;
+        const exact = r.total;
+        if (prefer.count === 'planned' || (prefer.count === 'estimated' && exact !== null && exact > MAX_ROWS)) {
+          const planned = await plannedRows(tx, base, whereValues);
+          r.total = prefer.count === 'planned' ? planned : Math.max(exact ?? 0, planned ?? 0);
+        }
+        return r;
+      },
+      rollback,
+    );
+    return readReply(rendered, media.shape, query.offset ?? 0, applied);
   }
 
+  if (method === 'PUT') throw unsupported('PUT', 'upsert with POST and Prefer: resolution=merge-duplicates');
   if (method !== 'DELETE' && method !== 'PATCH' && method !== 'POST') {
     throw new RestError(405, 'PGRST117', `Unsupported HTTP method: ${method}`);
   }
   if (query.order !== '' || query.limit !== null || query.offset !== null) {
-    throw new RestError(400, 'PGRST100', 'order, limit and offset are only supported when reading');
+    throw unsupported('Order, limit and offset on a write', 'filter the rows to change instead');
   }
-  const shape = prefer.representation ? acceptShape(req) : 'array';
+  const kind = method === 'POST' ? 'insert' : method === 'PATCH' ? 'update' : 'delete';
+  // The conflict target of an upsert: the on_conflict columns, else the primary key; without either, a plain insert.
+  const onConflict = url.searchParams.get('on_conflict');
+  const conflictCols =
+    kind !== 'insert' || prefer.resolution === null
+      ? []
+      : onConflict !== null
+        ? onConflict.split(',').map((c) => columnOf(table, c.trim()).name)
+        : table.primaryKey;
+  const applied = checkPrefer(prefer, kind, conflictCols.length > 0);
+  const representation = prefer.return === 'representation';
+  const media: Media = representation ? negotiate(req) : { shape: 'array', stripNulls: false };
   let mutation: string;
   if (method === 'DELETE' || method === 'PATCH') {
     // Like the hosted service's safe-update guard: an unfiltered write touches every row.
@@ -534,7 +715,7 @@ async function tableRequest(ctx: Context, req: IncomingMessage, caller: Caller, 
       if (!isPlainObject(value) || Object.keys(value).length === 0) {
         throw new RestError(400, 'PGRST102', 'An update needs a JSON object with at least one column');
       }
-      const cols = Object.keys(value).map((k) => columnForWrite(table, k));
+      const cols = writtenColumns(table, url, Object.keys(value));
       const body = params.add(JSON.stringify(value));
       mutation =
         `update public.${q(table.name)} as _w set ${cols.map((c) => `${q(c)} = _v.${q(c)}`).join(', ')} ` +
@@ -547,26 +728,67 @@ async function tableRequest(ctx: Context, req: IncomingMessage, caller: Caller, 
     if (rows.length === 0 || !rows.every(isPlainObject)) {
       throw new RestError(400, 'PGRST102', 'An insert needs a JSON object or a non-empty array of objects');
     }
-    const keys = [...new Set(rows.flatMap((r) => Object.keys(r as Record<string, unknown>)))];
-    const cols = keys.map((k) => columnForWrite(table, k));
+    const cols = writtenColumns(table, url, [...new Set(rows.flatMap((r) => Object.keys(r as Record<string, unknown>)))]);
     const body = params.add(JSON.stringify(rows));
+    let conflict = '';
+    if (conflictCols.length > 0) {
+      conflict =
+        ` on conflict (${conflictCols.map(q).join(', ')}) ` +
+        (prefer.resolution === 'ignore-duplicates' || cols.length === 0
+          ? 'do nothing'
+          : `do update set ${cols.map((c) => `${q(c)} = excluded.${q(c)}`).join(', ')}`);
+    }
+    // A row an upsert updated has an xmax; a new one has none.
+    const returning = ` returning _w.*, _w.xmax::text = '0' as "pgrst inserted"`;
     mutation =
       cols.length === 0
-        ? `insert into public.${q(table.name)} default values returning *`
-        : `insert into public.${q(table.name)} (${cols.map(q).join(', ')}) ` +
-          `select ${cols.map(q).join(', ')} from json_populate_recordset(null::public.${q(table.name)}, ${body}::json) returning *`;
+        ? `insert into public.${q(table.name)} as _w default values${conflict}${returning}`
+        : `insert into public.${q(table.name)} as _w (${cols.map(q).join(', ')}) ` +
+          `select ${cols.map(q).join(', ')} from json_populate_recordset(null::public.${q(table.name)}, ${body}::json)${conflict}${returning}`;
   }
-  const status = method === 'POST' ? 201 : 200;
   const cols = selectList(ctx.schema, table, query.items, '_r', false, newBudget());
-  const sql = `with _d as (${mutation}) ${render(shape)} from (select ${cols.join(', ') || 'null'} from _d as _r) as _t`;
-  const rendered = await runAs(ctx, caller, false, async (tx) => {
-    const r = (await tx.query<Rendered & Record<string, unknown>>(sql, params.values))[0] as Rendered;
-    // Thrown inside the transaction: a write whose answer cannot be a single object is undone, as the hosted service does.
-    if (shape === 'object' && r.n !== 1) throw notSingle(r.n);
-    return r;
-  });
-  if (!prefer.representation) return { status: method === 'POST' ? 201 : 204 };
-  return shaped(rendered, shape, status, 0);
+  const inserted = kind === 'insert' ? `(select count(*) from _d where _d."pgrst inserted")` : 'null';
+  const sql =
+    `with _d as (${mutation}) ${render(media)}, ${inserted}::int as inserted ` +
+    `from (select ${cols.join(', ') || 'null'} from _d as _r) as _t`;
+  const max = maxAffectedOf(prefer);
+  const rendered = await runAs(
+    ctx,
+    caller,
+    false,
+    async (tx) => {
+      const r = (await tx.query<Rendered & { inserted: number | null } & Record<string, unknown>>(sql, params.values))[0] as Rendered & {
+        inserted: number | null;
+      };
+      // Thrown inside the transaction: a write whose answer cannot be a single object is undone, as the hosted service does.
+      if (media.shape === 'object' && r.n !== 1) throw notSingle(r.n);
+      if (kind !== 'insert') checkAffected(max, r.n);
+      return r;
+    },
+    rollback,
+  );
+  const total = counted ? rendered.n : null;
+  const range = kind === 'update' ? contentRange(0, rendered.n - 1, total) : contentRange(1, 0, total);
+  const headers = { 'Content-Range': range, ...applied };
+  const status =
+    kind !== 'insert'
+      ? representation
+        ? 200
+        : 204
+      : prefer.resolution === 'merge-duplicates' && conflictCols.length > 0 && rendered.inserted === 0
+        ? 200
+        : 201;
+  if (!representation) return { status, headers };
+  if (media.shape === 'object') return { status, headers, body: rendered.one ?? 'null' };
+  return { status, headers, body: rendered.body };
+}
+
+/** The columns a write sets: those the "columns" parameter names (other keys are left out), else the body's keys. */
+function writtenColumns(table: Table, url: URL, keys: string[]): string[] {
+  const named = url.searchParams.get('columns');
+  // Clients double-quote the names: columns="id","body".
+  const list = named === null ? keys : [...new Set(named.split(',').map((c) => c.trim().replace(/^"(.*)"$/, '$1')))];
+  return list.map((k) => columnForWrite(table, k));
 }
 
 function columnForWrite(table: Table, key: string): string {
@@ -575,44 +797,129 @@ function columnForWrite(table: Table, key: string): string {
   return c.name;
 }
 
-async function rpcRequest(ctx: Context, req: IncomingMessage, caller: Caller, name: string): Promise<Reply> {
-  if (req.method !== 'POST') {
-    if (!ctx.schema.functions.has(name)) pickFunction(ctx.schema, name, []);
-    throw new RestError(405, 'PGRST101', 'Functions are called with POST on this server');
+/** The query string's parameters other than a GET call's arguments: a select, filters, order or paging. */
+function hasQuery(url: URL, args: ReadonlySet<string>): boolean {
+  for (const key of url.searchParams.keys()) {
+    if (key === 'apikey' || args.has(key)) continue;
+    return true;
   }
-  const { text, value } = await readJsonBody(req);
-  const args = value === undefined ? {} : value;
-  if (!isPlainObject(args)) throw new RestError(400, 'PGRST102', 'Function arguments must be a JSON object');
+  return false;
+}
+
+async function rpcRequest(ctx: Context, req: IncomingMessage, caller: Caller, name: string, url: URL): Promise<Reply> {
+  const method = req.method ?? 'GET';
+  const read = method === 'GET' || method === 'HEAD';
+  if (!read && method !== 'POST') {
+    if (!ctx.schema.functions.has(name)) pickFunction(ctx.schema, name, []);
+    throw new RestError(405, 'PGRST101', `Cannot use the ${method} method on RPC`);
+  }
+  const prefer = parsePrefer(header(req, 'prefer'));
+  const applied = checkPrefer(prefer, 'rpc', false);
+  if (prefer.invalid.some((p) => p.toLowerCase().startsWith('params='))) {
+    throw unsupported('Prefer: params=single-object', 'pass the arguments by name');
+  }
+  if (url.searchParams.has('columns')) throw unsupported('The "columns" parameter on a function call', 'send only the arguments');
+  refuseRangeHeader(req);
+  const media = negotiate(req);
+  let args: Record<string, unknown>;
+  let text: string;
+  if (read) {
+    // As on the hosted REST service, the parameters named like an argument of the function are its arguments.
+    const names = new Set((ctx.schema.functions.get(name) ?? []).flatMap((f) => f.args.map((a) => a.name)));
+    args = {};
+    for (const [key, value] of url.searchParams) {
+      if (!names.has(key) || RESERVED.has(key)) continue;
+      if (key in args) throw unsupported(`An argument given twice (${key})`);
+      args[key] = value;
+    }
+    text = JSON.stringify(args);
+  } else {
+    const body = await readJsonBody(req);
+    const value = body.value === undefined ? {} : body.value;
+    if (!isPlainObject(value)) throw new RestError(400, 'PGRST102', 'Function arguments must be a JSON object');
+    args = value;
+    text = body.text.trim() === '' ? '{}' : body.text;
+  }
   const fn = pickFunction(ctx.schema, name, Object.keys(args));
+  const argKeys = new Set(read ? Object.keys(args) : []);
   const used = fn.args.filter((a) => a.name in args);
   const call = `public.${q(fn.name)}(${used.map((a) => `${q(a.name)} := _a.${q(a.name)}`).join(', ')})`;
+  const params = new Params();
   // The arguments reach Postgres as one JSON value and are typed there, as the hosted REST service does it.
-  const from = used.length === 0 ? '' : ` from json_to_record($1::json) as _a(${used.map((a) => `${q(a.name)} ${a.type}`).join(', ')})`;
-  const params = used.length === 0 ? [] : [text.trim() === '' ? '{}' : text];
+  const from =
+    used.length === 0
+      ? ' from'
+      : ` from json_to_record(${params.add(text)}::json) as _a(${used.map((a) => `${q(a.name)} ${a.type}`).join(', ')}),`;
+  // A function's rows are counted for exact and estimated; count=planned gives none, as on the hosted service.
+  const counted = prefer.count === 'exact' || prefer.count === 'estimated';
+  const max = maxAffectedOf(prefer);
+  const rowsOut = fn.resultColumns !== null;
+  if (max !== null && !fn.returnsSet) {
+    throw new RestError(400, 'PGRST128', 'Function must return SETOF or TABLE when max-affected preference is used with handling=strict');
+  }
   let sql: string;
-  if (fn.returnsSet) {
-    sql = `select coalesce(json_agg(_t), '[]'::json)::text as body${from}${from ? ',' : ' from'} lateral ${call} as _t`;
-  } else if (fn.returnsComposite) {
-    sql = `select to_json(_t)::text as body${from}${from ? ',' : ' from'} lateral ${call} as _t`;
-  } else if (fn.returnsVoid) {
-    sql = `select ${call} is null as body${from}`;
+  let query: Query | null = null;
+  if (rowsOut) {
+    // Rows with columns: select, filters, order and paging apply to them as to a table's.
+    const result: Table = { name: fn.name, columns: fn.resultColumns ?? [], primaryKey: [], uniques: [] };
+    query = readQuery(result, url, argKeys);
+    if (query.items.some((i) => i.kind === 'embed')) throw unsupported("Embedding in a function's result");
+    const cols = selectList(ctx.schema, result, query.items, '_r', false, newBudget());
+    // Materialized: the function runs once even when its rows are also counted.
+    const base = `from _f as _r${whereSql(result, query.filters, '_r', params)}`;
+    sql =
+      `with _f as materialized (select _r.*${from} lateral ${call} as _r) ` +
+      `${render(media, counted ? `select count(*) ${base}` : null)} from (select ${cols.join(', ') || 'null'} ${base}${query.order}` +
+      ` limit ${params.add(Math.min(query.limit ?? MAX_ROWS, MAX_ROWS))}::bigint` +
+      `${query.offset !== null ? ` offset ${params.add(query.offset)}::bigint` : ''}) as _t`;
   } else {
-    sql = `select to_json(${call})::text as body${from}`;
+    if (hasQuery(url, argKeys)) {
+      throw unsupported(
+        `A select, filter, order or paging on the result of ${fn.name}, which returns no rows of columns,`,
+        'call it without query parameters',
+      );
+    }
+    let value: string;
+    if (fn.returnsSet) {
+      value = `select coalesce(json_agg(_t), '[]'::json)::text as body${from} lateral ${call} as _t`;
+    } else if (fn.returnsComposite) {
+      value = `select to_json(_t)::text as body${from} lateral ${call} as _t`;
+    } else if (fn.returnsVoid) {
+      value = `select (${call} is null)::text as body${from.replace(/,$/, '').replace(/ from$/, '')}`;
+    } else {
+      value = `select to_json(${call})::text as body${from.replace(/,$/, '').replace(/ from$/, '')}`;
+    }
+    // One value: its count is one.
+    sql = `select _v.body, 1 as n, null::text as one, ${counted ? '1' : 'null'}::int as total from (${value}) as _v`;
   }
   // A function may choose the reply's status with response.status, as on the hosted REST service; it is read
   // after the call in the same statement (offset 0 keeps the call in its own subquery, evaluated first).
-  sql = `select _c.body, current_setting('response.status', true) as status from (${sql} offset 0) as _c`;
-  const rows = await runAs(ctx, caller, false, async (tx) => {
-    const result = await tx.query<{ body: string | boolean | null; status: string | null }>(sql, params);
-    const status = result[0]?.status;
-    // Thrown inside the transaction, so a malformed status undoes the call rather than committing it.
-    if (status && !/^[1-5][0-9]{2}$/.test(status)) throw new RestError(500, 'PGRST112', 'response.status guc must be a valid status code');
-    return result;
-  });
-  const chosen = rows[0]?.status ? Number(rows[0].status) : undefined;
-  if (fn.returnsVoid) return { status: chosen ?? 204 };
-  const body = rows[0]?.body;
-  return { status: chosen ?? 200, body: typeof body === 'string' ? body : 'null' };
+  sql = `select _c.*, current_setting('response.status', true) as status from (${sql} offset 0) as _c`;
+  const row = await runAs(
+    ctx,
+    caller,
+    read,
+    async (tx) => {
+      const result = (await tx.query<Rendered & { status: string | null } & Record<string, unknown>>(sql, params.values))[0] as Rendered & {
+        status: string | null;
+      };
+      const status = result.status;
+      // Thrown inside the transaction, so a malformed status undoes the call rather than committing it.
+      if (status && !/^[1-5][0-9]{2}$/.test(status))
+        throw new RestError(500, 'PGRST112', 'response.status guc must be a valid status code');
+      if (rowsOut && media.shape === 'object' && result.n !== 1) throw notSingle(result.n);
+      checkAffected(max, result.n);
+      return result;
+    },
+    prefer.tx === 'rollback',
+  );
+  const chosen = row.status ? Number(row.status) : undefined;
+  if (fn.returnsVoid) return { status: chosen ?? 204, headers: applied };
+  if (!rowsOut) {
+    return { status: chosen ?? 200, headers: { 'Content-Range': contentRange(0, 0, row.total), ...applied }, body: row.body ?? 'null' };
+  }
+  const reply = readReply(row, media.shape, query?.offset ?? 0, applied);
+  return chosen === undefined || reply.status >= 400 ? reply : { ...reply, status: chosen };
 }
 
 export async function handleRest(ctx: Context, req: IncomingMessage, route: string, url: URL): Promise<Reply> {
@@ -632,7 +939,7 @@ export async function handleRest(ctx: Context, req: IncomingMessage, route: stri
         throw new RestError(400, 'PGRST100', `malformed path segment ${s}`);
       }
     });
-    if (decoded.length === 2 && decoded[0] === 'rpc') return await rpcRequest(ctx, req, caller, decoded[1] ?? '');
+    if (decoded.length === 2 && decoded[0] === 'rpc') return await rpcRequest(ctx, req, caller, decoded[1] ?? '', url);
     if (decoded.length === 1) return await tableRequest(ctx, req, caller, decoded[0] ?? '', url);
     if (decoded.length === 0) return json(200, { info: 'Brimwell local REST interface', schema: 'public' });
     throw new RestError(404, 'PGRST125', `Invalid path specified in request URL: /rest/v1${route}`);

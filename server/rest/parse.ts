@@ -39,6 +39,16 @@ function selectError(raw: string, details: string): RestError {
   return new RestError(400, 'PGRST100', `failed to parse select parameter (${raw})`, details);
 }
 
+/** What the hosted select syntax has at this point that this server does not serve, if anything. */
+function hostedSelectFeature(rest: string): string | null {
+  if (rest.startsWith('::')) return 'A cast in select';
+  if (rest.startsWith('->')) return 'A JSON path in select';
+  if (rest.startsWith('!')) return 'An embedding hint (!inner, !left or a foreign key name)';
+  if (rest.startsWith('...')) return 'Spreading an embedded resource (...)';
+  if (/^\.(count|sum|avg|min|max)\(/.test(rest)) return 'An aggregate in select';
+  return null;
+}
+
 export function parseSelect(raw: string): SelectItem[] {
   const text = raw.replace(/\s+/g, '');
   if (text === '') return [{ kind: 'star' }];
@@ -64,6 +74,8 @@ export function parseSelect(raw: string): SelectItem[] {
   };
 
   const item = (depth: number): SelectItem => {
+    const leading = hostedSelectFeature(text.slice(pos));
+    if (leading !== null) throw new RestError(400, 'PGRST100', `${leading} is not supported by the local backend`, `in select=${raw}`);
     if (text[pos] === '*') {
       pos++;
       return { kind: 'star' };
@@ -76,7 +88,14 @@ export function parseSelect(raw: string): SelectItem[] {
       n = name();
     }
     if (text[pos] === '(') {
-      if (depth > 0) throw selectError(raw, 'only one level of embedded resources is supported');
+      if (depth > 0) {
+        throw new RestError(
+          400,
+          'PGRST100',
+          'Embedding more than one level deep is not supported by the local backend',
+          `in select=${raw}`,
+        );
+      }
       pos++;
       const inner = items(depth + 1);
       if (text[pos] !== ')') throw selectError(raw, `expecting ")" at position ${pos + 1}`);
@@ -84,6 +103,8 @@ export function parseSelect(raw: string): SelectItem[] {
       return { kind: 'embed', relation: n, alias, items: inner };
     }
     const next = text[pos];
+    const feature = hostedSelectFeature(text.slice(pos));
+    if (feature !== null) throw new RestError(400, 'PGRST100', `${feature} is not supported by the local backend`, `in select=${raw}`);
     if (next !== undefined && next !== ',' && next !== ')') {
       throw selectError(raw, `unexpected ${JSON.stringify(next)} at position ${pos + 1}; casts, JSON paths and hints are not supported`);
     }
@@ -96,6 +117,10 @@ export function parseSelect(raw: string): SelectItem[] {
 }
 
 const OPS: readonly FilterOp[] = ['eq', 'neq', 'gt', 'gte', 'lt', 'lte', 'is', 'in'];
+/** Operators of the hosted REST service that this server does not evaluate. */
+const HOSTED_OPS: ReadonlySet<string> = new Set(
+  'like ilike match imatch isdistinct fts plfts phfts wfts cs cd ov sl sr nxr nxl adj'.split(' '),
+);
 
 function filterError(raw: string, details: string): RestError {
   return new RestError(400, 'PGRST100', `failed to parse filter (${raw})`, details);
@@ -143,6 +168,17 @@ function parseInList(raw: string, body: string): string[] {
 }
 
 export function parseFilter(column: string, raw: string): Filter {
+  if (/^[A-Za-z_][A-Za-z0-9_]*\.[A-Za-z_][A-Za-z0-9_.]*$/.test(column)) {
+    throw new RestError(
+      400,
+      'PGRST100',
+      `Filters, order and paging on an embedded resource (${column}) are not supported by the local backend`,
+      'filter, order and page the top-level rows only',
+    );
+  }
+  if (/^[A-Za-z_][A-Za-z0-9_]*->/.test(column)) {
+    throw new RestError(400, 'PGRST100', `A JSON path in a filter (${column}) is not supported by the local backend`);
+  }
   if (!IDENT.test(column)) {
     throw new RestError(
       400,
@@ -159,6 +195,9 @@ export function parseFilter(column: string, raw: string): Filter {
   }
   const dot = rest.indexOf('.');
   const op = (dot < 0 ? rest : rest.slice(0, dot)) as FilterOp;
+  if (dot > 0 && HOSTED_OPS.has(op)) {
+    throw new RestError(400, 'PGRST100', `The operator "${op}" is not supported by the local backend`, `supported: ${OPS.join(', ')}`);
+  }
   if (dot < 0 || !OPS.includes(op)) {
     throw filterError(raw, `expecting one of ${OPS.join(', ')} followed by "." and a value`);
   }
@@ -303,8 +342,61 @@ export function parseCount(name: 'limit' | 'offset', raw: string): number {
   return Number(raw);
 }
 
-/** Reads the parts of the Prefer header this server honours. */
-export function parsePrefer(header: string | undefined): { representation: boolean } {
-  const parts = (header ?? '').split(',').map((p) => p.trim().toLowerCase());
-  return { representation: parts.includes('return=representation') };
+/** The Prefer header as PostgREST reads it: the first value of each kind counts, the rest is invalid. */
+export interface Prefer {
+  return: 'representation' | 'minimal' | 'headers-only' | null;
+  count: 'exact' | 'planned' | 'estimated' | null;
+  resolution: 'merge-duplicates' | 'ignore-duplicates' | null;
+  missing: 'default' | 'null' | null;
+  handling: 'strict' | 'lenient' | null;
+  tx: 'commit' | 'rollback' | null;
+  timezone: string | null;
+  maxAffected: number | null;
+  /** Preferences that are none of the above: ignored, or refused under handling=strict. */
+  invalid: string[];
+}
+
+const PREFERENCES = {
+  return: ['representation', 'minimal', 'headers-only'],
+  count: ['exact', 'planned', 'estimated'],
+  resolution: ['merge-duplicates', 'ignore-duplicates'],
+  missing: ['default', 'null'],
+  handling: ['strict', 'lenient'],
+  tx: ['commit', 'rollback'],
+} as const;
+
+export function parsePrefer(header: string | undefined): Prefer {
+  const prefer: Prefer = {
+    return: null,
+    count: null,
+    resolution: null,
+    missing: null,
+    handling: null,
+    tx: null,
+    timezone: null,
+    maxAffected: null,
+    invalid: [],
+  };
+  // Several Prefer headers arrive joined by ", ".
+  for (const raw of (header ?? '').split(',')) {
+    const part = raw.trim();
+    if (part === '') continue;
+    const eq = part.indexOf('=');
+    const key = (eq < 0 ? part : part.slice(0, eq)).toLowerCase();
+    const value = eq < 0 ? '' : part.slice(eq + 1);
+    if (key === 'timezone' && eq >= 0) {
+      prefer.timezone ??= value;
+    } else if (key === 'max-affected' && eq >= 0) {
+      if (/^-?\d{1,18}$/.test(value)) prefer.maxAffected ??= Number(value);
+    } else if (key === 'tx' && value.toLowerCase() === 'rollback') {
+      // Asked anywhere in the header, a rollback wins: a request asking not to change data never does.
+      prefer.tx = 'rollback';
+    } else if (key in PREFERENCES && (PREFERENCES[key as keyof typeof PREFERENCES] as readonly string[]).includes(value.toLowerCase())) {
+      const k = key as keyof typeof PREFERENCES;
+      (prefer as unknown as Record<string, string | null>)[k] ??= value.toLowerCase();
+    } else {
+      prefer.invalid.push(part);
+    }
+  }
+  return prefer;
 }
