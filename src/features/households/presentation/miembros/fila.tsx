@@ -93,6 +93,7 @@ const styles = StyleSheet.create({
   fila: { flexDirection: 'row', alignItems: 'center', minHeight: 72, paddingVertical: ESPACIO.s, paddingLeft: ESPACIO.l },
   textos: { flex: 1, gap: ESPACIO.xxs },
   lineaDelNombre: { flexDirection: 'row', flexWrap: 'wrap', columnGap: ESPACIO.xs },
-  // A long name without spaces wraps inside the row.
-  nombre: { flexShrink: 1 },
+  // A long name without spaces wraps inside the row: in the browser a text's width may not otherwise go
+  // below its longest word, which then runs under the menu button.
+  nombre: { flexShrink: 1, minWidth: 0 },
 });
