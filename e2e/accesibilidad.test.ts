@@ -4,11 +4,8 @@ import { expect, type Locator, type Page, test } from '@playwright/test';
 import { appLocalizationsEn as t } from '../src/l10n/app_localizations_en';
 import { crearHogar, idiomasDelNavegador, personaNueva, personaVerificada, registrar, visible } from './soporte';
 
-/**
- * The header's way back, named after the page beneath; the ", back" is the navigation library's own
- * English and has no text in the catalogue yet.
- */
-const ATRAS = `${t.tituloApp}, back`;
+/** The header's way back, named from the catalogue as the signed-out pages' own back action is. */
+const ATRAS = t.verificacionVolver;
 
 /** What a person using assistive technology cannot get past. */
 const GRAVES = ['serious', 'critical'];
