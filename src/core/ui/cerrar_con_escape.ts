@@ -119,7 +119,7 @@ export function crearPilaDeCapas(teclado: Teclado | null): PilaDeCapas {
 
   /** Moves the focus into the layer once it is drawn, unless it is there already. Returns how to stop waiting. */
   const entrar = (capa: Capa): (() => void) => {
-    if (capa.foco === undefined || typeof requestAnimationFrame !== 'function') return () => undefined;
+    if (teclado === null || capa.foco === undefined || typeof requestAnimationFrame !== 'function') return () => undefined;
     let cuadro = 0;
     let pedido = 0;
     const intentar = () => {
