@@ -171,5 +171,19 @@ test("a member's long name stays inside its row and leaves the menu button press
     await expect(visible(page, `quitar-${id}`)).toHaveCount(0);
   }
 
+  // The removal's title and question name them inside the dialog.
+  await page.setViewportSize(TELEFONO);
+  await visible(page, `menu-miembro-${id}`).click();
+  await visible(page, `quitar-${id}`).click();
+  const dialogo = await caja(page.getByRole('dialog'), 'the dialog');
+  const textos = page.getByRole('dialog').getByText(largo);
+  await expect(textos).toHaveCount(2);
+  for (const texto of await textos.all()) {
+    const medida = await caja(texto, 'a text with the name');
+    expect(medida.x).toBeGreaterThanOrEqual(dialogo.x);
+    expect(medida.x + medida.width, 'a text with the name inside the dialog').toBeLessThanOrEqual(dialogo.x + dialogo.width);
+  }
+  await visible(page, 'boton-cancelar').click();
+
   await otro.contexto.close();
 });

@@ -93,15 +93,23 @@ test('in German no screen, dialog or menu has an English accessible name', async
   await quitar.click();
   await sinIngles(page, 'the removal dialog', 'boton-confirmar');
   await visible(page, 'boton-cancelar').click();
-  await visible(page, 'boton-renombrar-hogar').click();
-  await sinIngles(page, 'the rename dialog', 'campo-nombre-hogar');
-  await visible(page, 'boton-cancelar').click();
+  for (const boton of ['boton-renombrar-hogar', 'boton-salir-hogar', 'boton-eliminar-hogar']) {
+    await visible(page, boton).click();
+    await sinIngles(page, `the dialog of ${boton}`, page.getByRole('dialog'));
+    await visible(page, 'boton-cancelar').click();
+    await expect(page.getByRole('dialog')).toHaveCount(0);
+  }
+  await page.goto('/unirse/ABCD2345');
+  await sinIngles(page, 'dashboard with the notice of a link', 'aviso-ya-tienes-hogar');
 
   await visible(page, 'boton-ajustes').click();
   await sinIngles(page, 'settings', 'version-instalada');
-  await visible(page, 'boton-cambiar-contrasena-ajustes').click();
-  await sinIngles(page, 'the password dialog', 'campo-contrasena-actual');
-  await visible(page, 'boton-cancelar').click();
+  for (const boton of ['boton-editar-nombre', 'boton-cambiar-contrasena-ajustes', 'boton-salir-todos', 'boton-eliminar-cuenta']) {
+    await visible(page, boton).click();
+    await sinIngles(page, `the dialog of ${boton}`, page.getByRole('dialog'));
+    await visible(page, 'boton-cancelar').click();
+    await expect(page.getByRole('dialog')).toHaveCount(0);
+  }
 
   await hugo.contexto.close();
 });
