@@ -79,6 +79,8 @@ test.describe("the browser's Back on the signed-out pages", () => {
     expect(await largo(page)).toBe(antes + 3);
     await page.goBack();
     await expect(page).toHaveURL(/\/login$/);
+    // That entry's page is loaded afresh: the router must be up before the next Back, or it never hears it.
+    await expect(visible(page, 'boton-entrar')).toBeVisible();
     await page.goBack();
     await expect(page).toHaveURL(/\/recuperar$/);
     await expect(visible(page, 'boton-enviar-codigo')).toBeVisible();
