@@ -4,22 +4,24 @@ import { expect, type Locator, type Page, test } from '@playwright/test';
 import { appLocalizationsEn as t } from '../src/l10n/app_localizations_en';
 import { crearHogar, idiomasDelNavegador, personaNueva, personaVerificada, registrar, visible } from './soporte';
 
-/**
- * The header's way back, named after the page beneath; the ", back" is the navigation library's own
- * English and has no text in the catalogue yet.
- */
-const ATRAS = `${t.tituloApp}, back`;
+/** The header's way back, named from the catalogue as the signed-out pages' own back action is. */
+const ATRAS = t.verificacionVolver;
 
 /** What a person using assistive technology cannot get past. */
 const GRAVES = ['serious', 'critical'];
 
-/** The page as it is now has no serious or critical violation; the message names each one and where. */
+/**
+ * The page, once settled, has no serious or critical violation; the message names each one and where. A
+ * dialog's field takes the focus as the dialog opens, and its label is measured while it still fades.
+ */
 async function sinViolacionesGraves(page: Page, pantalla: string): Promise<void> {
-  const { violations } = await new AxeBuilder({ page }).analyze();
-  const graves = violations
-    .filter((v) => GRAVES.includes(v.impact ?? ''))
-    .map((v) => `${v.id} (${v.impact}): ${v.help} — ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
-  expect(graves, `accessibility violations on ${pantalla}`).toEqual([]);
+  await expect(async () => {
+    const { violations } = await new AxeBuilder({ page }).analyze();
+    const graves = violations
+      .filter((v) => GRAVES.includes(v.impact ?? ''))
+      .map((v) => `${v.id} (${v.impact}): ${v.help} — ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+    expect(graves, `accessibility violations on ${pantalla}`).toEqual([]);
+  }).toPass({ timeout: 5_000 });
 }
 
 /** The accessible names of the visible controls with these roles, as assistive technology announces them. */

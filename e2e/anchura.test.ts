@@ -1,7 +1,17 @@
 import { expect, type Locator, type Page, test } from '@playwright/test';
 
 import { appLocalizationsEn as t } from '../src/l10n/app_localizations_en';
-import { crearHogar, idiomasDelNavegador, personaNueva, personaVerificada, registrar, textoVisible, verificar, visible } from './soporte';
+import {
+  crearHogar,
+  hogarConUnMiembro,
+  idiomasDelNavegador,
+  personaNueva,
+  personaVerificada,
+  registrar,
+  textoVisible,
+  verificar,
+  visible,
+} from './soporte';
 
 const TELEFONO = { width: 390, height: 844 };
 const ESCRITORIO = { width: 1440, height: 900 };
@@ -130,4 +140,50 @@ test('a household name without spaces wraps inside a phone screen', async ({ pag
   // It took more than one line to fit.
   const linea = await textoVisible(page, NOMBRE_SIN_ESPACIOS).evaluate((n) => parseFloat(getComputedStyle(n).lineHeight));
   expect(nombre.height).toBeGreaterThan(1.5 * linea);
+});
+
+test("a member's long name stays inside its row and leaves the menu button pressable, on a phone and a desktop", async ({
+  page,
+  request,
+  browser,
+}) => {
+  test.setTimeout(120_000);
+  // 40 characters, the most a first name takes, and not one place to break a line.
+  const largo = 'Maximiliane'.repeat(4).slice(0, 40);
+  const { otro, id } = await hogarConUnMiembro(page, request, browser, { duena: 'Nora', miembro: largo });
+
+  for (const [tamano, ventana] of [
+    ['phone', TELEFONO],
+    ['desktop', ESCRITORIO],
+  ] as const) {
+    await page.setViewportSize(ventana);
+    const fila = await caja(visible(page, `miembro-${id}`), `${tamano}: the row`);
+    const nombre = await caja(visible(page, `miembro-${id}`).getByText(largo), `${tamano}: the name`);
+    const boton = await caja(visible(page, `menu-miembro-${id}`), `${tamano}: the menu button`);
+    expect(fila.x + fila.width, `${tamano}: the row inside the window`).toBeLessThanOrEqual(ventana.width);
+    expect(nombre.x, `${tamano}: the name's left edge`).toBeGreaterThanOrEqual(fila.x);
+    expect(nombre.x + nombre.width, `${tamano}: the name ends before the button`).toBeLessThanOrEqual(boton.x + 1);
+    expect(boton.x + boton.width, `${tamano}: the button inside the row`).toBeLessThanOrEqual(fila.x + fila.width + 1);
+    // Nothing covers the button: the click reaches it.
+    await visible(page, `menu-miembro-${id}`).click();
+    await expect(visible(page, `quitar-${id}`)).toBeVisible();
+    await page.keyboard.press('Escape');
+    await expect(visible(page, `quitar-${id}`)).toHaveCount(0);
+  }
+
+  // The removal's title and question name them inside the dialog.
+  await page.setViewportSize(TELEFONO);
+  await visible(page, `menu-miembro-${id}`).click();
+  await visible(page, `quitar-${id}`).click();
+  const dialogo = await caja(page.getByRole('dialog'), 'the dialog');
+  const textos = page.getByRole('dialog').getByText(largo);
+  await expect(textos).toHaveCount(2);
+  for (const texto of await textos.all()) {
+    const medida = await caja(texto, 'a text with the name');
+    expect(medida.x).toBeGreaterThanOrEqual(dialogo.x);
+    expect(medida.x + medida.width, 'a text with the name inside the dialog').toBeLessThanOrEqual(dialogo.x + dialogo.width);
+  }
+  await visible(page, 'boton-cancelar').click();
+
+  await otro.contexto.close();
 });

@@ -160,3 +160,28 @@ export async function otraPersona(browser: Browser, idiomas = ['en-US']): Promis
   await idiomasDelNavegador(page, idiomas);
   return { contexto, page };
 }
+
+/**
+ * On `page`, a new owner's household with one more member, who joined with a code on a profile of their
+ * own (closed by the caller). Ends on the owner's dashboard; returns the member's row id.
+ */
+export async function hogarConUnMiembro(
+  page: Page,
+  request: APIRequestContext,
+  browser: Browser,
+  { duena, miembro, idiomasDelMiembro }: { duena: string; miembro: string; idiomasDelMiembro?: string[] },
+): Promise<{ otro: { contexto: BrowserContext; page: Page }; id: string }> {
+  await personaVerificada(page, request, duena);
+  await crearHogar(page, `${duena}'s household`);
+  await visible(page, 'boton-invitaciones').click();
+  const { codigo } = await crearCodigo(page, { dias: 7, usos: 1 });
+  const otro = await otraPersona(browser, idiomasDelMiembro);
+  await personaVerificada(otro.page, request, miembro);
+  await intentarUnirse(otro.page, codigo);
+  await expect(otro.page).toHaveURL(/\/$/);
+  await page.goto('/');
+  const filas = page.getByTestId('lista-miembros').locator('visible=true').locator('[data-testid^="miembro-"]', { hasText: miembro });
+  await expect(filas.first()).toBeVisible();
+  const clave = (await filas.first().getAttribute('data-testid')) ?? '';
+  return { otro, id: clave.slice('miembro-'.length) };
+}

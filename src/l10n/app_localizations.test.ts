@@ -305,14 +305,14 @@ const OPERACIONES: { [K in Operacion]: Caso<K> } = {
 describe('catalogues', () => {
   it('all six have the same 194 keys, none of them empty', () => {
     const claves = Object.keys(appLocalizationsEn).sort();
-    expect(claves).toHaveLength(194);
+    expect(claves).toHaveLength(195);
     for (const idioma of idiomas) {
       const t = catalogos[idioma];
       expect(Object.keys(t).sort()).toEqual(claves);
       for (const [clave, texto] of textos(t))
         expect({ idioma, clave, vacio: texto.trim() === '' }).toEqual({ idioma, clave, vacio: false });
     }
-    expect(textos(appLocalizationsEn)).toHaveLength(194 - 26);
+    expect(textos(appLocalizationsEn)).toHaveLength(195 - 26);
   });
 
   it.each(noIngleses)('%s holds no English text left untranslated', (idioma) => {

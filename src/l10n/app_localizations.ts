@@ -45,6 +45,8 @@ export interface TextosCatalogo {
   readonly dashboardTooltipRefrescar: string;
   /** The name of the dimmed area around a dialog, which closes it (apart from the dialog's own buttons). */
   readonly dialogoCerrar: string;
+  /** The same for the area around an open menu. */
+  readonly menuCerrar: string;
   readonly hogarEliminar: string;
   readonly hogarEliminarConfirmar: string;
   readonly hogarEliminarTitulo: string;

@@ -36,6 +36,7 @@ export const textosDe: TextosCatalogo = {
     'Du gehörst schon zu einem Haushalt, deshalb wurde der Einladungslink nicht verwendet. Um einem anderen beizutreten, verlass zuerst deinen.',
   dashboardTooltipRefrescar: 'Aktualisieren',
   dialogoCerrar: 'Dialog schließen',
+  menuCerrar: 'Menü schließen',
   hogarEliminar: 'Haushalt löschen',
   hogarEliminarConfirmar: 'Löschen',
   hogarEliminarTitulo: 'Haushalt löschen?',

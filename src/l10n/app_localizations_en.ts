@@ -36,6 +36,7 @@ export const textosEn: TextosCatalogo = {
     'You already belong to a household, so the invitation link was not used. To join another one, leave yours first.',
   dashboardTooltipRefrescar: 'Refresh',
   dialogoCerrar: 'Close dialog',
+  menuCerrar: 'Close menu',
   hogarEliminar: 'Delete household',
   hogarEliminarConfirmar: 'Delete',
   hogarEliminarTitulo: 'Delete the household?',

@@ -36,6 +36,7 @@ export const textosEs: TextosCatalogo = {
     'Ya perteneces a un hogar, así que no se ha usado el enlace de invitación. Para unirte a otro, sal antes del tuyo.',
   dashboardTooltipRefrescar: 'Actualizar',
   dialogoCerrar: 'Cerrar el cuadro de diálogo',
+  menuCerrar: 'Cerrar el menú',
   hogarEliminar: 'Eliminar el hogar',
   hogarEliminarConfirmar: 'Eliminar',
   hogarEliminarTitulo: '¿Eliminar el hogar?',

@@ -41,6 +41,7 @@ export const textosFr: TextosCatalogo = {
     "Tu fais déjà partie d'un foyer : le lien d'invitation n'a donc pas été utilisé. Pour en rejoindre un autre, quitte d'abord le tien.",
   dashboardTooltipRefrescar: 'Actualiser',
   dialogoCerrar: 'Fermer la boîte de dialogue',
+  menuCerrar: 'Fermer le menu',
   hogarEliminar: 'Supprimer le foyer',
   hogarEliminarConfirmar: 'Supprimer',
   hogarEliminarTitulo: 'Supprimer le foyer ?',

@@ -36,6 +36,7 @@ export const textosIt: TextosCatalogo = {
     "Fai già parte di una casa, quindi il link di invito non è stato usato. Per unirti a un'altra, lascia prima la tua.",
   dashboardTooltipRefrescar: 'Aggiorna',
   dialogoCerrar: 'Chiudi la finestra di dialogo',
+  menuCerrar: 'Chiudi il menu',
   hogarEliminar: 'Elimina la casa',
   hogarEliminarConfirmar: 'Elimina',
   hogarEliminarTitulo: 'Eliminare la casa?',

@@ -36,6 +36,7 @@ export const textosPt: TextosCatalogo = {
     'Já pertences a uma casa, por isso o link do convite não foi usado. Para te juntares a outra, sai primeiro da tua.',
   dashboardTooltipRefrescar: 'Atualizar',
   dialogoCerrar: 'Fechar a caixa de diálogo',
+  menuCerrar: 'Fechar o menu',
   hogarEliminar: 'Eliminar a casa',
   hogarEliminarConfirmar: 'Eliminar',
   hogarEliminarTitulo: 'Eliminar a casa?',

@@ -14,6 +14,7 @@ import { resolverIdioma } from '@/core/idioma/resolver_idioma';
 import { AnfitrionDeMensajes } from '@/core/mensajes/mensajes';
 import { precargarPantallas } from '@/core/router/pantalla_diferida';
 import { BrimwellTheme } from '@/core/theme/brimwell_theme';
+import { atrasDeCabecera } from '@/core/ui/atras_de_cabecera';
 import { L10nContext, lookupAppLocalizations } from '@/l10n';
 
 import { arrancar, cargarElResto, type EstadoDeArranque, estadoDelArranque } from './arranque';
@@ -62,6 +63,7 @@ export function BrimwellApp() {
   const opcionesDePagina = useCallback(
     ({ route }: { route: { name: string } }) => ({
       headerBackButtonDisplayMode: 'minimal' as const,
+      headerLeft: atrasDeCabecera,
       title: t.tituloApp,
       headerShown: !GRUPOS_CON_CABECERA_PROPIA.has(route.name),
     }),

@@ -24,9 +24,11 @@ describe('Escape and the open layers', () => {
     const cerrado: string[] = [];
     const quitar: Record<string, () => void> = {};
     for (const nombre of ['menu', 'dialogo'])
-      quitar[nombre] = pila.abrir(() => () => {
-        cerrado.push(nombre);
-        quitar[nombre]!();
+      quitar[nombre] = pila.abrir({
+        cierre: () => () => {
+          cerrado.push(nombre);
+          quitar[nombre]!();
+        },
       });
 
     const tecla = pulsar('Escape');
@@ -40,8 +42,8 @@ describe('Escape and the open layers', () => {
     const { teclado, pulsar } = tecladoDePrueba();
     const pila = crearPilaDeCapas(teclado);
     const debajo = jest.fn();
-    pila.abrir(() => debajo);
-    pila.abrir(() => null);
+    pila.abrir({ cierre: () => debajo });
+    pila.abrir({ cierre: () => null });
     pulsar('Escape');
     expect(debajo).not.toHaveBeenCalled();
   });
@@ -53,7 +55,7 @@ describe('Escape and the open layers', () => {
   ])('%s closes nothing', (_caso, key, extra) => {
     const { teclado, pulsar } = tecladoDePrueba();
     const cierre = jest.fn();
-    crearPilaDeCapas(teclado).abrir(() => cierre);
+    crearPilaDeCapas(teclado).abrir({ cierre: () => cierre });
     pulsar(key, extra);
     expect(cierre).not.toHaveBeenCalled();
   });
@@ -61,8 +63,8 @@ describe('Escape and the open layers', () => {
   it('listens to the document only while a layer is open, whichever closes first', () => {
     const { teclado, escuchando } = tecladoDePrueba();
     const pila = crearPilaDeCapas(teclado);
-    const quitarA = pila.abrir(() => null);
-    const quitarB = pila.abrir(() => null);
+    const quitarA = pila.abrir({ cierre: () => null });
+    const quitarB = pila.abrir({ cierre: () => null });
     expect(escuchando()).toBe(1);
     quitarA();
     quitarA();
@@ -74,7 +76,7 @@ describe('Escape and the open layers', () => {
 
 describe('useCerrarConEscape', () => {
   function Capa({ abierta, cierre, pila }: { abierta: boolean; cierre: Cierre; pila: PilaDeCapas }) {
-    useCerrarConEscape(abierta, cierre, pila);
+    useCerrarConEscape(abierta, cierre, undefined, pila);
     return null;
   }
 

@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { type ReactNode, useRef } from 'react';
 import { Platform, type StyleProp, StyleSheet, View, type ViewStyle } from 'react-native';
 import { Dialog, type MD3Theme, Modal, Portal, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -13,6 +13,8 @@ import { useCerrarConEscape } from './cerrar_con_escape';
  * the browser), the title first. It is Paper's dialog drawn on Paper's modal directly, since the dialog
  * gives the dimmed area around it an English name of its own; here that name comes from the catalogue.
  * A dialog that may be dismissed closes on Escape in the browser too; a busy one keeps Escape to itself.
+ * In the browser the open dialog holds the keyboard: the focus moves into it, Tab stays inside, and on
+ * closing the focus goes back to the control that opened it.
  */
 export function MarcoDeDialogo({
   visible = true,
@@ -34,7 +36,8 @@ export function MarcoDeDialogo({
   const t = useL10n();
   const tema = useTheme();
   const { left, right } = useSafeAreaInsets();
-  useCerrarConEscape(visible, dismissable ? alCerrar : null);
+  const contenido = useRef<View>(null);
+  useCerrarConEscape(visible, dismissable ? alCerrar : null, { contenido });
   return (
     <Portal>
       <Modal
@@ -54,7 +57,7 @@ export function MarcoDeDialogo({
           style,
         ]}
       >
-        <View role="dialog" aria-modal aria-label={titulo} style={styles.contenido}>
+        <View ref={contenido} role="dialog" aria-modal aria-label={titulo} style={styles.contenido}>
           <Dialog.Title style={styles.titulo}>{titulo}</Dialog.Title>
           {children}
         </View>

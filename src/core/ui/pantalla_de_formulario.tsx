@@ -94,10 +94,11 @@ export function PantallaDeFormulario({
         <Stack.Screen
           options={{
             ...(titulo === undefined ? {} : { title: titulo }),
-            headerLeft:
-              volver === undefined
-                ? undefined
-                : () => (
+            // Without a back action of its own, the stack's stays.
+            ...(volver === undefined
+              ? {}
+              : {
+                  headerLeft: () => (
                     <BotonConAyuda
                       icono="arrow-left"
                       ayuda={volver.ayuda}
@@ -106,6 +107,7 @@ export function PantallaDeFormulario({
                       onPress={volver.alPulsar}
                     />
                   ),
+                }),
           }}
         />
       )}

@@ -1,8 +1,8 @@
-import { router } from 'expo-router';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { type TextInput as CampoNativo, StyleSheet } from 'react-native';
 import { Button, HelperText, Text } from 'react-native-paper';
 
+import { irA } from '@/core/router/ir_a';
 import { RUTAS, rutaDeRecuperacion } from '@/core/router/rutas';
 import { ESPACIO } from '@/core/theme/espacio';
 import { CampoDeFormulario } from '@/core/ui/campo_de_formulario';
@@ -59,7 +59,7 @@ function CodigoDeRecuperacion({ correo }: { correo: string }) {
   // Leaving the page ends the recovery where it stands: the guard holds nobody here any more.
   useEffect(() => () => controladorAuthProvider().getState().dejarLaRecuperacion(), []);
 
-  const volver = useCallback(() => router.replace(rutaDeRecuperacion(correo)), [correo]);
+  const volver = useCallback(() => irA(rutaDeRecuperacion(correo)), [correo]);
 
   useAtrasDelTelefono(volver);
 

@@ -1,9 +1,9 @@
-import { router } from 'expo-router';
 import { useEffect, useRef, useState } from 'react';
 import { type TextInput as CampoNativo, StyleSheet } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
 import { CorreoSinConfirmar } from '@/core/errores/errores';
+import { irA } from '@/core/router/ir_a';
 import { RUTAS, rutaDeRecuperacion, rutaDeVerificacion } from '@/core/router/rutas';
 import { ESPACIO } from '@/core/theme/espacio';
 import { AyudaDelCampo } from '@/core/ui/ayuda_del_campo';
@@ -65,7 +65,7 @@ export function PantallaLogin() {
     if (!montado.current) return;
     const reenvioRechazado = controladorAuthProvider().getState().error !== null;
     anotarLlegada({ desde: 'login', correo: direccion, reenvioRechazado });
-    router.replace(rutaDeVerificacion(direccion));
+    irA(rutaDeVerificacion(direccion));
   }
 
   return (
@@ -74,7 +74,7 @@ export function PantallaLogin() {
       ocupado={ocupado}
       alEnviar={() => void enviar()}
       boton={{ testID: 'boton-entrar', texto: t.loginBotonEntrar }}
-      secundario={{ texto: t.loginBotonCrearCuenta, alPulsar: () => router.replace(RUTAS.registro) }}
+      secundario={{ texto: t.loginBotonCrearCuenta, alPulsar: () => irA(RUTAS.registro) }}
       // The fields apart: there are no help lines under them until a submit is refused.
       estilo={styles.columna}
     >
@@ -107,7 +107,7 @@ export function PantallaLogin() {
         mode="text"
         testID="boton-olvide-contrasena"
         disabled={ocupado}
-        onPress={() => router.replace(rutaDeRecuperacion(correo.trim()))}
+        onPress={() => irA(rutaDeRecuperacion(correo.trim()))}
         style={styles.olvido}
       >
         {t.loginBotonOlvideContrasena}

@@ -1,9 +1,9 @@
-import { router } from 'expo-router';
 import { useCallback, useState } from 'react';
 import { StyleSheet } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import { DemasiadosCorreos } from '@/core/errores/errores';
+import { irA } from '@/core/router/ir_a';
 import { RUTAS, rutaDeCodigoDeRecuperacion } from '@/core/router/rutas';
 import { ESPACIO } from '@/core/theme/espacio';
 import { AyudaDelCampo } from '@/core/ui/ayuda_del_campo';
@@ -29,7 +29,7 @@ export function PantallaRecuperar() {
   const [falta, setFalta] = useState<string | null>(null);
   const montado = useMontado();
 
-  const volver = useCallback(() => router.replace(RUTAS.login), []);
+  const volver = useCallback(() => irA(RUTAS.login), []);
 
   useAtrasDelTelefono(volver);
 
@@ -48,7 +48,7 @@ export function PantallaRecuperar() {
     // after going back): that code is the one to type, and the code page counts from it.
     if (error !== null && !(error instanceof DemasiadosCorreos)) return;
     anotarRecuperacionSinReenvio(error === null ? null : limpia);
-    router.replace(rutaDeCodigoDeRecuperacion(limpia));
+    irA(rutaDeCodigoDeRecuperacion(limpia));
   }
 
   return (

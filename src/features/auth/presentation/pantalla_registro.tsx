@@ -1,8 +1,8 @@
-import { router } from 'expo-router';
 import { useEffect, useRef, useState } from 'react';
 import type { TextInput as CampoNativo } from 'react-native';
 
 import { MINIMO_CONTRASENA } from '@/core/errores/errores';
+import { irA } from '@/core/router/ir_a';
 import { RUTAS, rutaDeVerificacion } from '@/core/router/rutas';
 import { AyudaDelCampo } from '@/core/ui/ayuda_del_campo';
 import { CampoContrasena } from '@/core/ui/campo_contrasena';
@@ -60,7 +60,7 @@ export function PantallaRegistro() {
     if (!montado.current) return;
     if (controladorAuthProvider().getState().error !== null) return;
     anotarLlegada({ desde: 'registro', correo: direccion, registro: { nombre, apellido, correo: direccion } });
-    router.replace(rutaDeVerificacion(direccion));
+    irA(rutaDeVerificacion(direccion));
   }
 
   return (
@@ -70,7 +70,7 @@ export function PantallaRegistro() {
       ocupado={ocupado}
       alEnviar={() => void enviar()}
       boton={{ testID: 'boton-crear-cuenta', texto: t.registroBotonCrear }}
-      secundario={{ texto: t.registroBotonYaTengoCuenta, alPulsar: () => router.replace(RUTAS.login) }}
+      secundario={{ texto: t.registroBotonYaTengoCuenta, alPulsar: () => irA(RUTAS.login) }}
     >
       <CamposDeNombre
         nombre={nombre}

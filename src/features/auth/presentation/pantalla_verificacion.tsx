@@ -1,8 +1,8 @@
-import { router } from 'expo-router';
 import { useCallback, useRef, useState } from 'react';
 import { StyleSheet } from 'react-native';
 import { ActivityIndicator, Button, Text, TextInput, useTheme } from 'react-native-paper';
 
+import { irA } from '@/core/router/ir_a';
 import { RUTAS } from '@/core/router/rutas';
 import { ESPACIO } from '@/core/theme/espacio';
 import { PantallaDeFormulario } from '@/core/ui/pantalla_de_formulario';
@@ -49,9 +49,9 @@ function Verificacion({ correo }: { correo: string }) {
   const volver = useCallback(() => {
     if (llegada?.desde === 'registro') {
       dejarBorradorDeRegistro(llegada.registro);
-      router.replace(RUTAS.registro);
+      irA(RUTAS.registro);
     } else {
-      router.replace(RUTAS.login);
+      irA(RUTAS.login);
     }
   }, [llegada]);
 
@@ -59,7 +59,7 @@ function Verificacion({ correo }: { correo: string }) {
 
   function cambiarCorreo() {
     dejarBorradorDeRegistro(llegada?.desde === 'registro' ? llegada.registro : { nombre: '', apellido: '', correo });
-    router.replace(RUTAS.registro);
+    irA(RUTAS.registro);
   }
 
   const completo = codigo.trim().length === LONGITUD_DEL_CODIGO;

@@ -1,5 +1,6 @@
 import { Stack } from 'expo-router';
 
+import { atrasDeCabecera } from '@/core/ui/atras_de_cabecera';
 import { useSesion } from '@/features/auth/data/auth_repository';
 import { useL10n } from '@/l10n';
 
@@ -16,5 +17,7 @@ export function HogarLayout() {
   // elsewhere: drawing the dashboard first only delays the page they land on.
   const mostrar = !cargando && sesion !== null;
   // Its pages bring their own headers from this stack; the app's stack shows none for the group.
-  return mostrar ? <Stack screenOptions={{ headerBackButtonDisplayMode: 'minimal', title: t.tituloApp }} /> : null;
+  return mostrar ? (
+    <Stack screenOptions={{ headerBackButtonDisplayMode: 'minimal', headerLeft: atrasDeCabecera, title: t.tituloApp }} />
+  ) : null;
 }

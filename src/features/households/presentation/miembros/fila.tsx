@@ -4,7 +4,7 @@ import { Menu, Text, useTheme } from 'react-native-paper';
 
 import { ESPACIO } from '@/core/theme/espacio';
 import { BotonConAyuda } from '@/core/ui/boton_con_ayuda';
-import { useCerrarConEscape } from '@/core/ui/cerrar_con_escape';
+import { MenuDeCapa } from '@/core/ui/menu_de_capa';
 import { type AccionesSobreMiembro, algunaAccion, type Miembro } from '@/features/households/domain/miembro';
 import { nombreDelRol } from '@/features/households/presentation/nombres_de_rol';
 import { useL10n } from '@/l10n';
@@ -28,7 +28,6 @@ export function FilaDeMiembro({ miembro, esYo, acciones, ocupado, alCambiarRol, 
   const tema = useTheme();
   const [abierto, setAbierto] = useState(false);
   const cerrar = () => setAbierto(false);
-  useCerrarConEscape(abierto, cerrar);
   const nombre = nombreDelMiembro(t, miembro);
   const id = miembro.userId;
   const secundario = { color: tema.colors.onSurfaceVariant };
@@ -56,13 +55,10 @@ export function FilaDeMiembro({ miembro, esYo, acciones, ocupado, alCambiarRol, 
         </Text>
       </View>
       {algunaAccion(acciones) && (
-        <Menu
-          // A fresh menu for each opening: in the browser Paper's menu, once mounted closed, never
-          // mounts its items when it is then opened.
-          key={String(abierto)}
+        <MenuDeCapa
           visible={abierto}
-          onDismiss={cerrar}
-          anchor={
+          alCerrar={cerrar}
+          boton={
             <BotonConAyuda
               icono="dots-vertical"
               ayuda={t.miembrosAcciones(nombre)}
@@ -86,7 +82,7 @@ export function FilaDeMiembro({ miembro, esYo, acciones, ocupado, alCambiarRol, 
             <Menu.Item testID={`transferir-${id}`} title={t.miembrosTransferir} onPress={elegir(() => alTransferir(miembro))} />
           )}
           {acciones.quitar && <Menu.Item testID={`quitar-${id}`} title={t.miembrosQuitar} onPress={elegir(() => alQuitar(miembro))} />}
-        </Menu>
+        </MenuDeCapa>
       )}
     </View>
   );
@@ -97,6 +93,7 @@ const styles = StyleSheet.create({
   fila: { flexDirection: 'row', alignItems: 'center', minHeight: 72, paddingVertical: ESPACIO.s, paddingLeft: ESPACIO.l },
   textos: { flex: 1, gap: ESPACIO.xxs },
   lineaDelNombre: { flexDirection: 'row', flexWrap: 'wrap', columnGap: ESPACIO.xs },
-  // A long name without spaces wraps inside the row.
-  nombre: { flexShrink: 1 },
+  // A long name without spaces wraps inside the row: in the browser a text's width may not otherwise go
+  // below its longest word, which then runs under the menu button.
+  nombre: { flexShrink: 1, minWidth: 0 },
 });
