@@ -5,12 +5,23 @@ import path from 'node:path';
 import { handleAuth } from './auth';
 import { bootstrap } from './bootstrap';
 import type { Context, Mail } from './context';
-import { SIGN_IN_FAILURES_PER_ADDRESS, SIGN_IN_FAILURES_PER_CLIENT } from './context';
+import {
+  AUTH_RUNNING,
+  AUTH_WAIT_MS,
+  AUTH_WAITING,
+  CODE_FAILURES_PER_ADDRESS,
+  HASH_QUEUE,
+  SIGN_IN_FAILURES_PER_ADDRESS,
+  SIGN_IN_FAILURES_PER_CLIENT,
+  SIGN_UPS_PER_CLIENT,
+  UNCONFIRMED_LIFETIME_MS,
+  VERIFICATIONS_PER_CLIENT,
+} from './context';
 import { acquireLock, loadSecrets, prepareDataDir } from './datadir';
 import { type Database, DatabaseBusy, openPglite, openPostgres } from './db';
 import { defaultHashThreads, type Hasher, inlineHasher, workerHasher } from './hashing';
 import { header, json, preflight, send, type Reply } from './http';
-import { FailureLimit } from './limits';
+import { FailureLimit, RequestLimit, Turns } from './limits';
 import { handleMailbox } from './mailbox';
 import { handleRest } from './rest/handler';
 import { loadSchema } from './rest/schema';
@@ -35,6 +46,21 @@ export interface ServerOptions {
   hashThreads?: number;
   /** Password sign-in failures allowed per address and per client address within their windows. */
   signInLimits?: { perAddress?: { limit: number; windowMs: number }; perClient?: { limit: number; windowMs: number } };
+  /** Passwords that may wait for a hashing thread; more are refused (429). Default: env BRIMWELL_HASH_QUEUE, else 32. */
+  hashQueue?: number;
+  /**
+   * Sign-ups and code verifications per client address per 5 minutes (default: env BRIMWELL_SIGN_UPS_PER_CLIENT
+   * and BRIMWELL_VERIFICATIONS_PER_CLIENT, else 30 each), wrong codes per address, and auth requests of one
+   * client address at once.
+   */
+  authLimits?: {
+    signUpsPerClient?: number;
+    verificationsPerClient?: number;
+    codeFailuresPerAddress?: { limit: number; windowMs: number };
+    atOnce?: { running: number; waiting: number };
+  };
+  /** Hours an account may stay unconfirmed. Default: env BRIMWELL_UNCONFIRMED_HOURS, else 24. */
+  unconfirmedHours?: number;
   /** Clock for tokens, codes and limits; tests move it forward. */
   now?: () => number;
   /** Receives the one log line per request and the e-mail notices. Default: stdout. */
@@ -100,6 +126,20 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   if (bcryptCost < 4 || bcryptCost > 15) throw new Error('the bcrypt cost must be between 4 and 15');
   const hashThreads = options.hashThreads ?? envNumber('BRIMWELL_HASH_THREADS', process.env.BRIMWELL_HASH_THREADS) ?? defaultHashThreads();
   if (hashThreads < 0 || hashThreads > 64) throw new Error('the number of hashing threads must be between 0 and 64');
+  const hashQueue = options.hashQueue ?? envNumber('BRIMWELL_HASH_QUEUE', process.env.BRIMWELL_HASH_QUEUE) ?? HASH_QUEUE;
+  if (hashQueue < 0) throw new Error('the hashing queue cannot be shorter than 0');
+  const signUpsPerClient =
+    options.authLimits?.signUpsPerClient ??
+    envNumber('BRIMWELL_SIGN_UPS_PER_CLIENT', process.env.BRIMWELL_SIGN_UPS_PER_CLIENT) ??
+    SIGN_UPS_PER_CLIENT.limit;
+  const verificationsPerClient =
+    options.authLimits?.verificationsPerClient ??
+    envNumber('BRIMWELL_VERIFICATIONS_PER_CLIENT', process.env.BRIMWELL_VERIFICATIONS_PER_CLIENT) ??
+    VERIFICATIONS_PER_CLIENT.limit;
+  if (signUpsPerClient < 1 || verificationsPerClient < 1) throw new Error('the per-client sign-up and verification limits must be at least 1');
+  const unconfirmedHours =
+    options.unconfirmedHours ?? envNumber('BRIMWELL_UNCONFIRMED_HOURS', process.env.BRIMWELL_UNCONFIRMED_HOURS) ?? UNCONFIRMED_LIFETIME_MS / 3_600_000;
+  if (unconfirmedHours < 1) throw new Error('unconfirmed accounts must be kept at least 1 hour');
   const log = options.log ?? ((line: string) => process.stdout.write(line + '\n'));
 
   prepareDataDir(dataDir);
@@ -115,10 +155,12 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     const applied = await bootstrap(db);
     if (applied.length > 0) log(`Applied migrations: ${applied.join(', ')}`);
     const schema = await loadSchema(db);
-    hasher = hashThreads === 0 ? inlineHasher() : workerHasher(hashThreads);
+    hasher = hashThreads === 0 ? inlineHasher() : workerHasher(hashThreads, hashQueue);
     const now = options.now ?? Date.now;
     const perAddress = options.signInLimits?.perAddress ?? SIGN_IN_FAILURES_PER_ADDRESS;
     const perClient = options.signInLimits?.perClient ?? SIGN_IN_FAILURES_PER_CLIENT;
+    const codeFailures = options.authLimits?.codeFailuresPerAddress ?? CODE_FAILURES_PER_ADDRESS;
+    const atOnce = options.authLimits?.atOnce ?? { running: AUTH_RUNNING, waiting: AUTH_WAITING };
 
     const ctx: Context = {
       db,
@@ -130,6 +172,13 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
         address: new FailureLimit(perAddress.limit, perAddress.windowMs, now),
         client: new FailureLimit(perClient.limit, perClient.windowMs, now),
       },
+      authLimits: {
+        signUps: new RequestLimit(signUpsPerClient, SIGN_UPS_PER_CLIENT.windowMs, now),
+        verifications: new RequestLimit(verificationsPerClient, VERIFICATIONS_PER_CLIENT.windowMs, now),
+        codeFailures: new FailureLimit(codeFailures.limit, codeFailures.windowMs, now),
+        turns: new Turns(atOnce.running, atOnce.waiting, AUTH_WAIT_MS),
+      },
+      unconfirmedLifetimeMs: unconfirmedHours * 3_600_000,
       issuer: '',
       schema,
       onMail: (m: Mail) => log(`E-mail to ${m.to}: "${m.subject}" code ${m.code ?? '-'}`),

@@ -79,23 +79,74 @@ describe('sign-up', () => {
     assert.equal((await mailbox(server, p.email)).length, before);
   });
 
-  it('lets nobody take over an unconfirmed address by registering it again', async () => {
-    const email = uniqueEmail();
-    const victim = client(server);
-    const first = await victim.auth.signUp({ email, password: 'first password', options: { data: { nombre: 'Ana' } } });
-    assert.equal(first.error, null);
-    server.advance(61 * 1000);
-    const other = await client(server).auth.signUp({ email, password: 'second password', options: { data: { nombre: 'Eva' } } });
-    // Answered as a sign-up is, so the reply tells nothing; a new code goes to the owner's mailbox.
-    assert.equal(other.error, null);
-    assert.equal(other.data.user?.id, first.data.user?.id);
-    assert.equal(other.data.user?.user_metadata.nombre, 'Ana');
-    assert.equal((await mailbox(server, email)).length, 2);
-    const confirmed = await victim.auth.verifyOtp({ email, token: await latestCode(server, email), type: 'signup' });
-    assert.equal(confirmed.error, null);
-    assert.equal(confirmed.data.user?.user_metadata.nombre, 'Ana');
-    assert.equal((await client(server).auth.signInWithPassword({ email, password: 'second password' })).error?.code, 'invalid_credentials');
-    assert.equal((await client(server).auth.signInWithPassword({ email, password: 'first password' })).error, null);
+  describe('of an address already signed up but not confirmed', () => {
+    const signUpAs = async (email: string, who: { password: string; nombre: string }) => {
+      const db = client(server);
+      const reply = await db.auth.signUp({ email, password: who.password, options: { data: { nombre: who.nombre, apellido: 'X' } } });
+      assert.equal(reply.error, null);
+      const code = await latestCode(server, email);
+      server.advance(61 * 1000);
+      return { db, user: reply.data.user, code };
+    };
+    const owner = { password: 'owner password', nombre: 'Lucía' };
+    const stranger = { password: 'stranger password', nombre: 'Eva' };
+
+    for (const order of ['the stranger first', 'the owner first'] as const) {
+      it(`gives the account the password and names of the sign-up whose code is verified, ${order}`, async () => {
+        const email = uniqueEmail('claimed');
+        const [a, b] = order === 'the stranger first' ? [stranger, owner] : [owner, stranger];
+        const first = await signUpAs(email, a);
+        const second = await signUpAs(email, b);
+        const own = a === owner ? first : second;
+        const theirs = a === owner ? second : first;
+        const confirmed = await own.db.auth.verifyOtp({ email, token: own.code, type: 'signup' });
+        assert.equal(confirmed.error, null);
+        assert.equal(confirmed.data.user?.user_metadata.nombre, 'Lucía');
+        assert.equal(confirmed.data.user?.id, first.user?.id, 'the account is the one first created');
+        const signIn = (password: string) => client(server).auth.signInWithPassword({ email, password });
+        assert.equal((await signIn(owner.password)).error, null);
+        assert.equal((await signIn(stranger.password)).error?.code, 'invalid_credentials');
+        // The other sign-up's code ended with the confirmation.
+        assert.equal((await theirs.db.auth.verifyOtp({ email, token: theirs.code, type: 'signup' })).error?.code, 'otp_expired');
+        assert.equal((await signIn(owner.password)).error, null);
+        const profile = await server.sql<{ nombre: string }>(`select nombre from public.profiles where id = $1::uuid`, [first.user?.id]);
+        assert.deepEqual(profile, [{ nombre: 'Lucía' }]);
+      });
+    }
+
+    it('answers the second sign-up with nothing of the first registrant, shaped as a sign-up reply is', async () => {
+      const email = uniqueEmail('private');
+      const first = await signUpAs(email, owner);
+      const second = await signUpAs(email, stranger);
+      assert.ok(first.user && second.user);
+      const reply = JSON.stringify(second.user);
+      assert.ok(!reply.includes(first.user.id), reply);
+      assert.ok(!reply.includes('Lucía'), reply);
+      assert.equal(second.user.user_metadata.nombre, 'Eva');
+      assert.equal(second.user.email, email);
+      assert.equal(second.user.identities?.length, 1, 'the app takes an empty list for an address already registered');
+      const shape = (u: object): string[] => Object.keys(u).sort();
+      assert.deepEqual(shape(second.user), shape(first.user));
+      assert.deepEqual(shape(second.user.user_metadata), shape(first.user.user_metadata));
+      assert.equal(second.user.created_at.length, first.user.created_at.length, 'timestamps written alike');
+      // Still one account, with the first registrant's password until a code is verified.
+      const rows = await server.sql<{ id: string }>(`select id::text from auth.users where email = $1`, [email]);
+      assert.deepEqual(rows, [{ id: first.user.id }]);
+    });
+
+    it('starts afresh a day after an unconfirmed sign-up, and sweeps such accounts away', async () => {
+      const email = uniqueEmail('stale');
+      const forgotten = uniqueEmail('forgotten');
+      const first = await signUpAs(email, stranger);
+      await signUpAs(forgotten, stranger);
+      server.advance(24 * 60 * 60 * 1000);
+      const fresh = await signUpAs(email, owner);
+      assert.notEqual(fresh.user?.id, first.user?.id);
+      assert.equal(fresh.user?.user_metadata.nombre, 'Lucía');
+      const left = await server.sql<{ email: string }>(`select email from auth.users where email = any($1::text[])`, [[email, forgotten]]);
+      assert.deepEqual(left, [{ email }]);
+      assert.equal((await fresh.db.auth.verifyOtp({ email, token: fresh.code, type: 'signup' })).error, null);
+    });
   });
 
   it('limits e-mails to one a minute per address, for sign-up and resend alike', async () => {
