@@ -356,7 +356,7 @@ describe('sessions', () => {
     assert.equal(((await res.json()) as { code: string }).code, 'session_not_found');
   });
 
-  it('refuses forged, expired and missing tokens on /user', async () => {
+  it('refuses forged, expired, missing and malformed tokens on every route that needs one', async () => {
     const p = await person(server);
     const claims = JSON.parse(Buffer.from(p.accessToken.split('.')[1] ?? '', 'base64url').toString()) as Record<string, unknown>;
     const cases: { name: string; token: string | null; status: number; code: string }[] = [
@@ -375,14 +375,31 @@ describe('sessions', () => {
         code: 'bad_jwt',
       },
       { name: 'garbage', token: 'abc', status: 403, code: 'bad_jwt' },
+      // Rightly signed, yet with claims this server never writes: refused, never cast in the database.
+      { name: 'sub not a UUID', token: signJwt({ ...claims, sub: 'not-a-uuid' }, server.jwtSecret), status: 403, code: 'bad_jwt' },
+      { name: 'session_id not a UUID', token: signJwt({ ...claims, session_id: 'x' }, server.jwtSecret), status: 403, code: 'bad_jwt' },
+      { name: 'session_id a number', token: signJwt({ ...claims, session_id: 42 }, server.jwtSecret), status: 403, code: 'bad_jwt' },
+    ];
+    const routes: { method: string; path: string; body?: string }[] = [
+      { method: 'GET', path: '/auth/v1/user' },
+      { method: 'PUT', path: '/auth/v1/user', body: JSON.stringify({ data: { nombre: 'Changed' } }) },
+      { method: 'POST', path: '/auth/v1/logout?scope=global' },
     ];
     for (const c of cases) {
-      const res = await raw('/auth/v1/user', { headers: c.token === null ? {} : { authorization: `Bearer ${c.token}` } });
-      assert.equal(res.status, c.status, c.name);
-      const body = (await res.json()) as { code: string; error_code: string };
-      assert.equal(body.code, c.code, c.name);
-      assert.equal(body.error_code, c.code, c.name);
+      for (const r of routes) {
+        const headers: Record<string, string> = c.token === null ? {} : { authorization: `Bearer ${c.token}` };
+        const res = await raw(r.path, { method: r.method, headers, body: r.body });
+        const what = `${c.name}: ${r.method} ${r.path}`;
+        assert.equal(res.status, c.status, what);
+        const body = (await res.json()) as { code: string; error_code: string };
+        assert.equal(body.code, c.code, what);
+        assert.equal(body.error_code, c.code, what);
+      }
     }
+    // None of them changed or ended anything.
+    const user = await raw('/auth/v1/user', { headers: { authorization: `Bearer ${p.accessToken}` } });
+    assert.equal(user.status, 200);
+    assert.notEqual(((await user.json()) as { user_metadata: { nombre?: string } }).user_metadata.nombre, 'Changed');
   });
 
   it('expires access tokens after an hour', async () => {
