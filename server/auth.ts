@@ -482,9 +482,10 @@ async function refreshGrant(ctx: Context, body: Record<string, unknown>): Promis
     const ownerSession = owner[0]?.session_id;
     if (ownerSession === undefined) return 'unknown' as const;
     const session = (
-      await tx.query<{ generation: number }>(`select refresh_generation as generation from auth.sessions where id = $1::uuid for no key update`, [
-        ownerSession,
-      ])
+      await tx.query<{ generation: number }>(
+        `select refresh_generation as generation from auth.sessions where id = $1::uuid for no key update`,
+        [ownerSession],
+      )
     )[0];
     if (session === undefined) return 'unknown' as const;
     const rows = await tx.query<{ session_id: string; user_id: string; revoked: boolean; revoked_ms: number | null; generation: number }>(
@@ -650,9 +651,9 @@ async function resend(ctx: Context, body: Record<string, unknown>): Promise<{ re
     );
     const attempt =
       newest[0]?.id ??
-      (await tx.query<{ metadata: string }>(`select raw_user_meta_data::text as metadata from auth.users where id = $1::uuid`, [user.id]).then(
-        (rows) => newAttempt(ctx, tx, user.id, user.encrypted_password ?? '', rows[0]?.metadata ?? '{}'),
-      ));
+      (await tx
+        .query<{ metadata: string }>(`select raw_user_meta_data::text as metadata from auth.users where id = $1::uuid`, [user.id])
+        .then((rows) => newAttempt(ctx, tx, user.id, user.encrypted_password ?? '', rows[0]?.metadata ?? '{}')));
     const mail = await issueCode(ctx, tx, { id: user.id, email }, 'signup', attempt);
     return { reply: ok(200, {}), mail };
   });

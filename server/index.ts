@@ -136,9 +136,12 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     options.authLimits?.verificationsPerClient ??
     envNumber('BRIMWELL_VERIFICATIONS_PER_CLIENT', process.env.BRIMWELL_VERIFICATIONS_PER_CLIENT) ??
     VERIFICATIONS_PER_CLIENT.limit;
-  if (signUpsPerClient < 1 || verificationsPerClient < 1) throw new Error('the per-client sign-up and verification limits must be at least 1');
+  if (signUpsPerClient < 1 || verificationsPerClient < 1)
+    throw new Error('the per-client sign-up and verification limits must be at least 1');
   const unconfirmedHours =
-    options.unconfirmedHours ?? envNumber('BRIMWELL_UNCONFIRMED_HOURS', process.env.BRIMWELL_UNCONFIRMED_HOURS) ?? UNCONFIRMED_LIFETIME_MS / 3_600_000;
+    options.unconfirmedHours ??
+    envNumber('BRIMWELL_UNCONFIRMED_HOURS', process.env.BRIMWELL_UNCONFIRMED_HOURS) ??
+    UNCONFIRMED_LIFETIME_MS / 3_600_000;
   if (unconfirmedHours < 1) throw new Error('unconfirmed accounts must be kept at least 1 hour');
   const log = options.log ?? ((line: string) => process.stdout.write(line + '\n'));
 
