@@ -128,7 +128,12 @@ describe('sign-up', () => {
       const shape = (u: object): string[] => Object.keys(u).sort();
       assert.deepEqual(shape(second.user), shape(first.user));
       assert.deepEqual(shape(second.user.user_metadata), shape(first.user.user_metadata));
-      assert.equal(second.user.created_at.length, first.user.created_at.length, 'timestamps written alike');
+      // Timestamps written alike (Postgres drops trailing zeros of the fraction, so the lengths may differ).
+      const stamp = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d(\.\d{1,6})?\+00:00$/;
+      for (const u of [first.user, second.user]) {
+        assert.match(u.created_at, stamp);
+        assert.match(u.confirmation_sent_at ?? '', stamp);
+      }
       // Still one account, with the first registrant's password until a code is verified.
       const rows = await server.sql<{ id: string }>(`select id::text from auth.users where email = $1`, [email]);
       assert.deepEqual(rows, [{ id: first.user.id }]);
