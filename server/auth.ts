@@ -11,8 +11,10 @@ import {
   type Mail,
 } from './context';
 import { isPgError, type Tx } from './db';
+import { HashQueueFull } from './hashing';
 import { API_VERSION, BodyError, bearer, json, readJson, type Reply } from './http';
 import { type Claims, signJwt, verifyJwt } from './jwt';
+import { TooManyAtOnce } from './limits';
 
 const VERSION_HEADER = { 'X-Supabase-Api-Version': API_VERSION };
 
@@ -78,6 +80,23 @@ const USER_COLUMNS = `
       'created_at', u.created_at, 'updated_at', u.updated_at, 'email', u.email)),
     'created_at', u.created_at, 'updated_at', u.updated_at, 'is_anonymous', u.is_anonymous
   )::text as user_json`;
+
+/**
+ * A user as a second sign-up of an unconfirmed address is answered with: this request's address and names under
+ * a new id, rendered as a stored user is, so nothing of the earlier registrant shows and nothing tells the two apart.
+ */
+async function obfuscatedUser(ctx: Context, tx: Tx, email: string, metadata: string): Promise<unknown> {
+  const now = ts(ctx.now());
+  const rows = await tx.query<UserRow>(
+    `select ${USER_COLUMNS} from (select gen_random_uuid() as id, 'authenticated'::text as aud, 'authenticated'::text as role,
+       $1::text as email, null::text as encrypted_password, null::timestamptz as email_confirmed_at,
+       ${now} as confirmation_sent_at, null::timestamptz as last_sign_in_at,
+       '{"provider":"email","providers":["email"]}'::jsonb as raw_app_meta_data, $2::jsonb as raw_user_meta_data,
+       gen_random_uuid() as identity_id, false as is_anonymous, ${now} as created_at, ${now} as updated_at) u`,
+    [email, metadata],
+  );
+  return JSON.parse(rows[0]?.user_json ?? 'null') as unknown;
+}
 
 async function userByEmail(tx: Tx, email: string, lock = false): Promise<UserRow | undefined> {
   const rows = await tx.query<UserRow>(`select ${USER_COLUMNS} from auth.users u where u.email = $1${lock ? ' for update' : ''}`, [email]);
@@ -197,8 +216,6 @@ async function checkMailInterval(ctx: Context, tx: Tx, email: string): Promise<v
 
 type CodeKind = 'signup' | 'recovery';
 
-const CODE_TABLES: Record<CodeKind, string> = { signup: 'auth.email_codes', recovery: 'auth.recovery_codes' };
-
 const CODE_MAILS: Record<CodeKind, { subject: string; text: (code: string) => string }> = {
   signup: { subject: 'Your Brimwell code', text: (code) => `Your Brimwell code is ${code}. It is valid for 5 minutes.` },
   recovery: {
@@ -208,19 +225,27 @@ const CODE_MAILS: Record<CodeKind, { subject: string; text: (code: string) => st
   },
 };
 
-/** Replaces the person's code of this kind with a new one and records the e-mail; returns it for printing after commit. */
-async function issueCode(ctx: Context, tx: Tx, user: { id: string; email: string }, kind: CodeKind = 'signup'): Promise<Mail> {
+/**
+ * Gives a new code (a recovery code for the person, or a sign-up code for one of their sign-up attempts, replacing
+ * the one it had) and records the e-mail; returns it for printing after commit.
+ */
+async function issueCode(ctx: Context, tx: Tx, user: { id: string; email: string }, kind: CodeKind, attemptId?: string): Promise<Mail> {
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
   const now = ctx.now();
-  await tx.query(
-    `insert into ${CODE_TABLES[kind]} (user_id, code_hash, expires_at, failed_attempts, created_at)
-     values ($1::uuid, $2, ${ts(now + CODE_LIFETIME_MS)}, 0, ${ts(now)})
-     on conflict (user_id) do update set code_hash = excluded.code_hash, expires_at = excluded.expires_at,
-       failed_attempts = 0, created_at = excluded.created_at`,
-    [user.id, codeHash(ctx, user.id, code)],
-  );
   if (kind === 'signup') {
+    await tx.query(
+      `update auth.signup_attempts set code_hash = $2, expires_at = ${ts(now + CODE_LIFETIME_MS)}, failed_attempts = 0 where id = $1::uuid`,
+      [attemptId, codeHash(ctx, user.id, code)],
+    );
     await tx.query(`update auth.users set confirmation_sent_at = ${ts(now)}, updated_at = ${ts(now)} where id = $1::uuid`, [user.id]);
+  } else {
+    await tx.query(
+      `insert into auth.recovery_codes (user_id, code_hash, expires_at, failed_attempts, created_at)
+       values ($1::uuid, $2, ${ts(now + CODE_LIFETIME_MS)}, 0, ${ts(now)})
+       on conflict (user_id) do update set code_hash = excluded.code_hash, expires_at = excluded.expires_at,
+         failed_attempts = 0, created_at = excluded.created_at`,
+      [user.id, codeHash(ctx, user.id, code)],
+    );
   }
   const subject = CODE_MAILS[kind].subject;
   const text = CODE_MAILS[kind].text(code);
@@ -230,6 +255,38 @@ async function issueCode(ctx: Context, tx: Tx, user: { id: string; email: string
     [user.email, subject, text, code],
   );
   return { to: user.email, subject, text, code, sentAt: rows[0]?.sent_at ?? new Date(now).toISOString() };
+}
+
+/**
+ * What issueCode does for a recovery, for an address without an account: the same statements, undone, so that
+ * the answer takes as long for an unknown address as for a known one.
+ */
+async function rehearseRecoveryCode(ctx: Context, tx: Tx, email: string): Promise<void> {
+  const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
+  const id = randomUUID();
+  const now = ctx.now();
+  await tx.query('savepoint rehearsal');
+  await tx.query(
+    `update auth.recovery_codes set code_hash = $2, expires_at = ${ts(now + CODE_LIFETIME_MS)}, failed_attempts = 0,
+       created_at = ${ts(now)} where user_id = $1::uuid`,
+    [id, codeHash(ctx, id, code)],
+  );
+  await tx.query(
+    `insert into mailbox.messages (to_address, subject, body, code, sent_at) values ($1, $2, $3, $4, ${ts(now)})
+     returning to_json(sent_at) #>> '{}' as sent_at`,
+    [email, CODE_MAILS.recovery.subject, CODE_MAILS.recovery.text(code), code],
+  );
+  await tx.query('rollback to savepoint rehearsal');
+}
+
+/** A new sign-up attempt of the person: its own password and metadata, waiting for its own code. */
+async function newAttempt(ctx: Context, tx: Tx, userId: string, hash: string, metadata: string): Promise<string> {
+  const rows = await tx.query<{ id: string }>(
+    `insert into auth.signup_attempts (user_id, encrypted_password, raw_user_meta_data, expires_at, created_at)
+     values ($1::uuid, $2, $3::jsonb, ${ts(ctx.now())}, ${ts(ctx.now())}) returning id::text as id`,
+    [userId, hash, metadata],
+  );
+  return rows[0]?.id ?? fail(500, 'unexpected_failure', 'the sign-up attempt was not recorded');
 }
 
 interface Session {
@@ -272,11 +329,12 @@ function successorToken(ctx: Context, parent: string): string {
   return createHmac('sha256', ctx.secrets.jwtSecret).update(`refresh:${parent}`).digest().subarray(0, 24).toString('base64url');
 }
 
-async function newRefreshToken(ctx: Context, tx: Tx, sessionId: string, userId: string, parent?: string): Promise<string> {
+async function newRefreshToken(ctx: Context, tx: Tx, sessionId: string, userId: string, parent?: string, generation = 0): Promise<string> {
   const token = parent === undefined ? randomBytes(24).toString('base64url') : successorToken(ctx, parent);
   await tx.query(
-    `insert into auth.refresh_tokens (token_hash, session_id, user_id, created_at) values ($1, $2::uuid, $3::uuid, ${ts(ctx.now())})`,
-    [tokenHash(token), sessionId, userId],
+    `insert into auth.refresh_tokens (token_hash, session_id, user_id, generation, created_at)
+     values ($1, $2::uuid, $3::uuid, $4, ${ts(ctx.now())})`,
+    [tokenHash(token), sessionId, userId, generation],
   );
   return token;
 }
@@ -307,7 +365,13 @@ function sessionReply(access: { token: string; exp: number }, refresh: string, u
   };
 }
 
-async function signUp(ctx: Context, body: Record<string, unknown>): Promise<{ reply: Reply; mail?: Mail }> {
+// When the last sweep for accounts left unconfirmed too long ran, per server.
+const lastSweep = new WeakMap<Context, number>();
+const SWEEP_EVERY_MS = 60 * 1000;
+
+async function signUp(ctx: Context, body: Record<string, unknown>, clientAddress: string): Promise<{ reply: Reply; mail?: Mail }> {
+  const wait = ctx.authLimits.signUps.take(clientAddress);
+  if (wait !== null) return tooManyAttempts(wait);
   const email = normaliseEmail(optionalString(body, 'email'), 'To signup, please provide your email');
   const password = checkPassword(optionalString(body, 'password'));
   const metadata = checkedMetadata(body.data ?? {});
@@ -316,23 +380,33 @@ async function signUp(ctx: Context, body: Record<string, unknown>): Promise<{ re
 
   try {
     return await ctx.db.transaction(async (tx) => {
+      // An account left unconfirmed too long goes: this address's at once, everyone's now and then.
+      const now = ctx.now();
+      const sweep = now - (lastSweep.get(ctx) ?? 0) >= SWEEP_EVERY_MS;
+      if (sweep) lastSweep.set(ctx, now);
+      await tx.query(
+        `delete from auth.users where email_confirmed_at is null and created_at <= ${ts(now - ctx.unconfirmedLifetimeMs)}
+         and (email = $1 or $2)`,
+        [email, sweep],
+      );
       const existing = await userByEmail(tx, email, true);
       if (existing?.confirmed) fail(422, 'user_already_exists', 'User already registered');
       await checkMailInterval(ctx, tx, email);
-      let id: string;
       if (existing) {
-        // Registering again before confirming only sends a new code: whoever signs up second must not set the
-        // password or names of an account whose owner may still confirm it. A forgotten first password is recovered.
-        id = existing.id;
-      } else {
-        const rows = await tx.query<{ id: string }>(
-          `insert into auth.users (email, encrypted_password, raw_user_meta_data, created_at, updated_at)
-           values ($1, $2, $3::jsonb, ${ts(ctx.now())}, ${ts(ctx.now())}) returning id::text as id`,
-          [email, hash, metadata],
-        );
-        id = rows[0]?.id ?? fail(500, 'unexpected_failure', 'user was not created');
+        // Registering again before confirming starts an attempt of its own: its password and names become the
+        // account's only if its own code is verified. The reply shows nothing of whoever signed up before.
+        const attempt = await newAttempt(ctx, tx, existing.id, hash, metadata);
+        const mail = await issueCode(ctx, tx, { id: existing.id, email }, 'signup', attempt);
+        return { reply: ok(200, await obfuscatedUser(ctx, tx, email, metadata)), mail };
       }
-      const mail = await issueCode(ctx, tx, { id, email });
+      const rows = await tx.query<{ id: string }>(
+        `insert into auth.users (email, encrypted_password, raw_user_meta_data, created_at, updated_at)
+         values ($1, $2, $3::jsonb, ${ts(ctx.now())}, ${ts(ctx.now())}) returning id::text as id`,
+        [email, hash, metadata],
+      );
+      const id = rows[0]?.id ?? fail(500, 'unexpected_failure', 'user was not created');
+      const attempt = await newAttempt(ctx, tx, id, hash, metadata);
+      const mail = await issueCode(ctx, tx, { id, email }, 'signup', attempt);
       const user = await userById(tx, id);
       return { reply: ok(200, JSON.parse(user?.user_json ?? 'null') as unknown), mail };
     });
@@ -406,17 +480,22 @@ async function refreshGrant(ctx: Context, body: Record<string, unknown>): Promis
     );
     const ownerSession = owner[0]?.session_id;
     if (ownerSession === undefined) return 'unknown' as const;
-    if ((await tx.query(`select 1 from auth.sessions where id = $1::uuid for no key update`, [ownerSession])).length === 0) {
-      return 'unknown' as const;
-    }
-    const rows = await tx.query<{ session_id: string; user_id: string; revoked: boolean; revoked_ms: number | null }>(
-      `select session_id::text, user_id::text, revoked, (extract(epoch from revoked_at) * 1000)::float8 as revoked_ms
+    const session = (
+      await tx.query<{ generation: number }>(
+        `select refresh_generation as generation from auth.sessions where id = $1::uuid for no key update`,
+        [ownerSession],
+      )
+    )[0];
+    if (session === undefined) return 'unknown' as const;
+    const rows = await tx.query<{ session_id: string; user_id: string; revoked: boolean; revoked_ms: number | null; generation: number }>(
+      `select session_id::text, user_id::text, revoked, (extract(epoch from revoked_at) * 1000)::float8 as revoked_ms, generation
        from auth.refresh_tokens where token_hash = $1 for update`,
       [tokenHash(token)],
     );
     const row = rows[0];
     if (!row) return 'unknown' as const;
     let refresh: string;
+    let generation = session.generation;
     if (row.revoked) {
       if (ctx.now() - Number(row.revoked_ms ?? 0) > REFRESH_REUSE_MS) {
         // A token used again long after its rotation may be stolen: end the whole session.
@@ -424,18 +503,22 @@ async function refreshGrant(ctx: Context, body: Record<string, unknown>): Promis
         return 'reused' as const;
       }
       // A concurrent refresh (two tabs, a retry): the session's current token, the one the first refresh got.
-      const live = await liveSuccessor(ctx, tx, token);
+      const live = await currentToken(ctx, tx, token, session.generation - row.generation);
       if (live === null) return 'unknown' as const;
       refresh = live;
     } else {
       await tx.query(`update auth.refresh_tokens set revoked = true, revoked_at = ${ts(ctx.now())} where token_hash = $1`, [
         tokenHash(token),
       ]);
-      refresh = await newRefreshToken(ctx, tx, row.session_id, row.user_id, token);
+      generation = session.generation + 1;
+      refresh = await newRefreshToken(ctx, tx, row.session_id, row.user_id, token, generation);
     }
     const user = await userById(tx, row.user_id);
     if (!user) return 'unknown' as const;
-    await tx.query(`update auth.sessions set updated_at = ${ts(ctx.now())} where id = $1::uuid`, [row.session_id]);
+    await tx.query(`update auth.sessions set updated_at = ${ts(ctx.now())}, refresh_generation = $2 where id = $1::uuid`, [
+      row.session_id,
+      generation,
+    ]);
     return sessionReply(accessToken(ctx, user, row.session_id, 'token_refresh', Math.floor(ctx.now() / 1000)), refresh, user);
   });
   if (outcome === 'unknown') return fail(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found');
@@ -443,65 +526,112 @@ async function refreshGrant(ctx: Context, body: Record<string, unknown>): Promis
   return ok(200, outcome);
 }
 
-/** Follows a rotated token's successors to the one not yet rotated; null when the chain has ended. */
-async function liveSuccessor(ctx: Context, tx: Tx, rotated: string): Promise<string | null> {
+/**
+ * The session's current refresh token, `steps` rotations after `rotated`: derived, then looked up once; null when
+ * it is no longer the live one (the session ended, or the count predates this server version).
+ */
+async function currentToken(ctx: Context, tx: Tx, rotated: string, steps: number): Promise<string | null> {
+  // Each step was a refresh inside the reuse window, so there are few; the cap only bounds the work.
+  if (steps < 1 || steps > 1000) return null;
   let token = rotated;
-  // Each link was rotated inside the reuse window, so the chain is as long as the refreshes made in it.
-  for (let step = 0; step < 100; step++) {
-    token = successorToken(ctx, token);
-    const rows = await tx.query<{ revoked: boolean }>(`select revoked from auth.refresh_tokens where token_hash = $1`, [tokenHash(token)]);
-    const row = rows[0];
-    if (!row) return null;
-    if (!row.revoked) return token;
-  }
-  return null;
+  for (let step = 0; step < steps; step++) token = successorToken(ctx, token);
+  const rows = await tx.query<{ revoked: boolean }>(`select revoked from auth.refresh_tokens where token_hash = $1`, [tokenHash(token)]);
+  return rows[0] && !rows[0].revoked ? token : null;
 }
 
-async function verify(ctx: Context, body: Record<string, unknown>): Promise<Reply> {
+interface CodeRow {
+  [k: string]: unknown;
+  id: string;
+  code_hash: string;
+  expires_ms: number;
+  failed_attempts: number;
+  encrypted_password?: string;
+  metadata?: string;
+}
+
+async function verify(ctx: Context, body: Record<string, unknown>, clientAddress: string): Promise<Reply> {
+  const verifications = ctx.authLimits.verifications.take(clientAddress);
+  if (verifications !== null) return tooManyAttempts(verifications);
   const type = optionalString(body, 'type');
   if (type !== 'signup' && type !== 'email' && type !== 'recovery') {
     return fail(400, 'validation_failed', 'Verify requires a verification type of "signup", "email" or "recovery"');
   }
   const kind: CodeKind = type === 'recovery' ? 'recovery' : 'signup';
-  const table = CODE_TABLES[kind];
   const token = optionalString(body, 'token');
   if (token === undefined || token === '') return fail(400, 'validation_failed', 'Verify requires a token');
   const email = normaliseEmail(optionalString(body, 'email'), 'Verify requires an email address');
   const expired = () => fail(403, 'otp_expired', 'Token has expired or is invalid');
 
-  const outcome = await ctx.db.transaction(async (tx) => {
-    const user = await userByEmail(tx, email, true);
-    if (!user) return expired();
-    const rows = await tx.query<{ code_hash: string; expires_ms: number; failed_attempts: number }>(
-      `select code_hash, (extract(epoch from expires_at) * 1000)::float8 as expires_ms, failed_attempts
-       from ${table} where user_id = $1::uuid for update`,
-      [user.id],
-    );
-    const code = rows[0];
-    if (!code) return expired();
-    if (Number(code.expires_ms) <= ctx.now()) {
-      await tx.query(`delete from ${table} where user_id = $1::uuid`, [user.id]);
-      return 'refused' as const;
-    }
-    const given = Buffer.from(codeHash(ctx, user.id, token.trim()), 'hex');
-    if (!timingSafeEqual(given, Buffer.from(code.code_hash, 'hex'))) {
-      if (code.failed_attempts + 1 >= MAX_CODE_ATTEMPTS) {
-        await tx.query(`delete from ${table} where user_id = $1::uuid`, [user.id]);
+  // Reserved before the code is looked at, as password attempts are: past the limit even the right code waits.
+  const failures = ctx.authLimits.codeFailures;
+  const wait = failures.begin(email);
+  if (wait !== null) return tooManyAttempts(wait);
+  let outcome: 'wrong' | 'right' | 'none' = 'none';
+  try {
+    const session = await ctx.db.transaction(async (tx) => {
+      const user = await userByEmail(tx, email, true);
+      if (!user) return 'refused' as const;
+      // A recovery code, or the live codes of the person's sign-up attempts (newest first).
+      const codes =
+        kind === 'recovery'
+          ? await tx.query<CodeRow>(
+              `select user_id::text as id, code_hash, (extract(epoch from expires_at) * 1000)::float8 as expires_ms, failed_attempts
+               from auth.recovery_codes where user_id = $1::uuid for update`,
+              [user.id],
+            )
+          : await tx.query<CodeRow>(
+              `select id::text, code_hash, (extract(epoch from expires_at) * 1000)::float8 as expires_ms, failed_attempts,
+                 encrypted_password, raw_user_meta_data::text as metadata
+               from auth.signup_attempts where user_id = $1::uuid and code_hash is not null
+               order by created_at desc for update`,
+              [user.id],
+            );
+      const live = codes.filter((c) => Number(c.expires_ms) > ctx.now());
+      const given = Buffer.from(codeHash(ctx, user.id, token.trim()), 'hex');
+      const match = live.find((c) => timingSafeEqual(given, Buffer.from(c.code_hash, 'hex')));
+      if (kind === 'recovery') {
+        const code = codes[0];
+        if (code && !match) {
+          if (live.length === 0 || code.failed_attempts + 1 >= MAX_CODE_ATTEMPTS) {
+            await tx.query(`delete from auth.recovery_codes where user_id = $1::uuid`, [user.id]);
+          } else {
+            await tx.query(`update auth.recovery_codes set failed_attempts = failed_attempts + 1 where user_id = $1::uuid`, [user.id]);
+          }
+        }
+        if (!match) return 'refused' as const;
+        await tx.query(`delete from auth.recovery_codes where user_id = $1::uuid`, [user.id]);
       } else {
-        await tx.query(`update ${table} set failed_attempts = failed_attempts + 1 where user_id = $1::uuid`, [user.id]);
+        if (!match) {
+          // A wrong code is a try at each live code, since it was checked against all of them; the ended ones go.
+          await tx.query(
+            `update auth.signup_attempts set failed_attempts = failed_attempts + 1,
+               code_hash = case when failed_attempts + 1 >= $2 or expires_at <= ${ts(ctx.now())} then null else code_hash end
+             where user_id = $1::uuid and code_hash is not null`,
+            [user.id, MAX_CODE_ATTEMPTS],
+          );
+          return 'refused' as const;
+        }
+        // The attempt whose code this is becomes the account: its password and names, nobody else's.
+        await tx.query(`update auth.users set encrypted_password = $2, raw_user_meta_data = $3::jsonb where id = $1::uuid`, [
+          user.id,
+          match.encrypted_password,
+          match.metadata,
+        ]);
       }
-      return 'refused' as const;
-    }
-    await tx.query(`delete from ${table} where user_id = $1::uuid`, [user.id]);
-    // A recovery code proves the address as well as a sign-up code does.
-    await tx.query(`update auth.users set email_confirmed_at = coalesce(email_confirmed_at, ${ts(ctx.now())}) where id = $1::uuid`, [
-      user.id,
-    ]);
-    return startSession(ctx, tx, user.id, kind === 'recovery' ? 'recovery' : 'otp');
-  });
-  // The refusal is answered after commit so the spent attempt is kept.
-  if (outcome === 'refused') return expired();
-  return ok(200, outcome);
+      // A recovery code proves the address as well as a sign-up code does; no other sign-up of it is pending then.
+      await tx.query(`delete from auth.signup_attempts where user_id = $1::uuid`, [user.id]);
+      await tx.query(`update auth.users set email_confirmed_at = coalesce(email_confirmed_at, ${ts(ctx.now())}) where id = $1::uuid`, [
+        user.id,
+      ]);
+      return startSession(ctx, tx, user.id, kind === 'recovery' ? 'recovery' : 'otp');
+    });
+    // The refusal is answered after commit so the spent attempt is kept.
+    outcome = session === 'refused' ? 'wrong' : 'right';
+    if (session === 'refused') return expired();
+    return ok(200, session);
+  } finally {
+    failures.settle(email, outcome === 'wrong', outcome === 'right');
+  }
 }
 
 async function resend(ctx: Context, body: Record<string, unknown>): Promise<{ reply: Reply; mail?: Mail }> {
@@ -513,7 +643,17 @@ async function resend(ctx: Context, body: Record<string, unknown>): Promise<{ re
     await checkMailInterval(ctx, tx, email);
     // Unknown or confirmed addresses get the same answer, so the reply tells nobody who has an account.
     if (!user || user.confirmed) return { reply: ok(200, {}) };
-    const mail = await issueCode(ctx, tx, { id: user.id, email });
+    // The newest sign-up's code is renewed; an account from before sign-up attempts gets one from its own row.
+    const newest = await tx.query<{ id: string }>(
+      `select id::text from auth.signup_attempts where user_id = $1::uuid order by created_at desc limit 1`,
+      [user.id],
+    );
+    const attempt =
+      newest[0]?.id ??
+      (await tx
+        .query<{ metadata: string }>(`select raw_user_meta_data::text as metadata from auth.users where id = $1::uuid`, [user.id])
+        .then((rows) => newAttempt(ctx, tx, user.id, user.encrypted_password ?? '', rows[0]?.metadata ?? '{}')));
+    const mail = await issueCode(ctx, tx, { id: user.id, email }, 'signup', attempt);
     return { reply: ok(200, {}), mail };
   });
 }
@@ -536,12 +676,17 @@ async function recover(ctx: Context, body: Record<string, unknown>): Promise<{ r
        on conflict (address) do update set requested_at = excluded.requested_at`,
       [email],
     );
-    // An unknown address gets the same answer, and the same interval, as a known one.
-    if (!user) return { reply: ok(200, {}) };
+    // An unknown address gets the same answer, the same interval, and the same work, as a known one.
+    if (!user) {
+      await rehearseRecoveryCode(ctx, tx, email);
+      return { reply: ok(200, {}) };
+    }
     const mail = await issueCode(ctx, tx, { id: user.id, email }, 'recovery');
     return { reply: ok(200, {}), mail };
   });
 }
+
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
 function requireToken(ctx: Context, req: IncomingMessage): Claims {
   const token = bearer(req);
@@ -558,6 +703,11 @@ function requireToken(ctx: Context, req: IncomingMessage): Claims {
   }
   if (check.claims.role !== 'authenticated' || typeof check.claims.sub !== 'string') {
     return fail(403, 'bad_jwt', 'invalid JWT: not a user token');
+  }
+  // Signed by this server's secret yet not made by it (a leaked secret, a hand-made token): refused, never cast.
+  const sessionId = check.claims.session_id;
+  if (!UUID.test(check.claims.sub) || (sessionId !== undefined && (typeof sessionId !== 'string' || !UUID.test(sessionId)))) {
+    return fail(403, 'bad_jwt', 'invalid JWT: the sub or session_id claim is not a UUID');
   }
   return check.claims;
 }
@@ -592,7 +742,7 @@ function mergedMetadata(current: unknown, patch: Record<string, unknown>): strin
   return checkedMetadata(merged);
 }
 
-async function updateUser(ctx: Context, req: IncomingMessage, body: Record<string, unknown>): Promise<Reply> {
+async function updateUser(ctx: Context, req: IncomingMessage, body: Record<string, unknown>, clientAddress: string): Promise<Reply> {
   const claims = requireToken(ctx, req);
   const rawPassword = optionalString(body, 'password');
   // An empty new password is a too short one.
@@ -610,8 +760,19 @@ async function updateUser(ctx: Context, req: IncomingMessage, body: Record<strin
       return fail(400, 'validation_failed', 'Changing the e-mail address is not available on this server');
     }
     if (password !== undefined) {
-      if (user.encrypted_password && (await ctx.hasher.compare(password, user.encrypted_password))) {
-        return fail(422, 'same_password', 'New password should be different from the old password.');
+      // Comparing with the current password costs a hash and tells whether a guess was right: counted as a
+      // sign-in of this client is, a new password as a wrong one. Not per address, so that a stranger's
+      // guessing at the address never keeps its owner from setting a new password after a recovery.
+      const { client } = ctx.signInLimits;
+      const wait = client.begin(clientAddress);
+      if (wait !== null) return tooManyAttempts(wait);
+      let outcome: 'wrong' | 'right' | 'none' = 'none';
+      try {
+        const same = user.encrypted_password ? await ctx.hasher.compare(password, user.encrypted_password) : false;
+        outcome = same ? 'right' : 'wrong';
+        if (same) return fail(422, 'same_password', 'New password should be different from the old password.');
+      } finally {
+        client.settle(clientAddress, outcome === 'wrong');
       }
       hash = await ctx.hasher.hash(password, ctx.bcryptCost);
     }
@@ -663,24 +824,29 @@ async function logout(ctx: Context, req: IncomingMessage, scope: string | null):
 
 export async function handleAuth(ctx: Context, req: IncomingMessage, route: string, url: URL): Promise<Reply> {
   const method = req.method ?? 'GET';
+  const clientAddress = req.socket.remoteAddress ?? '';
+  let leave: (() => void) | undefined;
   try {
+    // A few requests of one client at a time, as on the REST side: a loop of sign-ups or token replays takes
+    // that client's turns, not everyone's.
+    if (route !== '/health' && route !== '/settings') leave = await ctx.authLimits.turns.enter(clientAddress);
     let result: { reply: Reply; mail?: Mail };
     if (method === 'POST' && route === '/signup') {
-      result = await signUp(ctx, asObject(await readJson(req)));
+      result = await signUp(ctx, asObject(await readJson(req)), clientAddress);
     } else if (method === 'POST' && route === '/token') {
       const grant = url.searchParams.get('grant_type');
       const body = asObject(await readJson(req));
-      if (grant === 'password') result = { reply: await passwordGrant(ctx, body, req.socket.remoteAddress ?? '') };
+      if (grant === 'password') result = { reply: await passwordGrant(ctx, body, clientAddress) };
       else if (grant === 'refresh_token') result = { reply: await refreshGrant(ctx, body) };
       else return authError(400, 'validation_failed', 'unsupported_grant_type');
     } else if (method === 'POST' && route === '/verify') {
-      result = { reply: await verify(ctx, asObject(await readJson(req))) };
+      result = { reply: await verify(ctx, asObject(await readJson(req)), clientAddress) };
     } else if (method === 'POST' && route === '/resend') {
       result = await resend(ctx, asObject(await readJson(req)));
     } else if (method === 'POST' && route === '/recover') {
       result = await recover(ctx, asObject(await readJson(req)));
     } else if (method === 'PUT' && route === '/user') {
-      result = { reply: await updateUser(ctx, req, asObject(await readJson(req))) };
+      result = { reply: await updateUser(ctx, req, asObject(await readJson(req)), clientAddress) };
     } else if (method === 'POST' && route === '/logout') {
       result = { reply: await logout(ctx, req, url.searchParams.get('scope')) };
     } else if ((method === 'GET' || method === 'HEAD') && route === '/user') {
@@ -705,11 +871,16 @@ export async function handleAuth(ctx: Context, req: IncomingMessage, route: stri
     return result.reply;
   } catch (e) {
     if (e instanceof AuthFailure) return e.reply;
+    if (e instanceof TooManyAtOnce || e instanceof HashQueueFull) {
+      return authError(429, 'over_request_rate_limit', 'Request rate limit reached', undefined, { 'Retry-After': '1' });
+    }
     if (e instanceof BodyError) {
       return e.kind === 'too_large'
         ? authError(413, 'request_too_large', e.message)
         : authError(400, 'bad_json', `Could not parse request body as JSON: ${e.message}`);
     }
     throw e;
+  } finally {
+    leave?.();
   }
 }

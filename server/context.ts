@@ -1,7 +1,7 @@
 import type { Secrets } from './datadir';
 import type { Database } from './db';
 import type { Hasher } from './hashing';
-import type { FailureLimit } from './limits';
+import type { FailureLimit, RequestLimit, Turns } from './limits';
 import type { SchemaCache } from './rest/schema';
 
 export interface Mail {
@@ -28,6 +28,10 @@ export interface Context {
    * hosted project does; otherwise they are refused from the moment the session ends.
    */
   keepEndedSessionTokens: boolean;
+  /** Sign-ups and code verifications per client address, wrong codes per address, auth requests of a client at once. */
+  authLimits: { signUps: RequestLimit; verifications: RequestLimit; codeFailures: FailureLimit; turns: Turns };
+  /** How long an account may stay unconfirmed before a sign-up of its address starts afresh. */
+  unconfirmedLifetimeMs: number;
   issuer: string;
   schema: SchemaCache;
   onMail: (mail: Mail) => void;
@@ -44,5 +48,18 @@ export const REFRESH_REUSE_MS = 10 * 1000;
 export const SIGN_IN_FAILURES_PER_ADDRESS = { limit: 10, windowMs: 15 * 60 * 1000 };
 /** Wrong passwords (for any addresses) from one client address; also caps guessing across many accounts. */
 export const SIGN_IN_FAILURES_PER_CLIENT = { limit: 30, windowMs: 5 * 60 * 1000 };
+/** Sign-ups from one client address (the hosted `sign_in_sign_ups` default is 30 per 5 minutes). */
+export const SIGN_UPS_PER_CLIENT = { limit: 30, windowMs: 5 * 60 * 1000 };
+/** Code verifications from one client address (the hosted `token_verifications` default). */
+export const VERIFICATIONS_PER_CLIENT = { limit: 30, windowMs: 5 * 60 * 1000 };
+/** Wrong codes for one address, then every verification of it refused until the window closes. */
+export const CODE_FAILURES_PER_ADDRESS = { limit: 10, windowMs: 15 * 60 * 1000 };
+/** Auth requests of one client address served at once, and how many more may wait their turn. */
+export const AUTH_RUNNING = 4;
+export const AUTH_WAITING = 16;
+export const AUTH_WAIT_MS = 3000;
+/** Passwords waiting for a hashing thread before more are refused. */
+export const HASH_QUEUE = 32;
+export const UNCONFIRMED_LIFETIME_MS = 24 * 60 * 60 * 1000;
 /** User metadata as stored; it travels inside every access token, so it stays far below a header's size. */
 export const MAX_METADATA_BYTES = 2048;

@@ -47,8 +47,18 @@ export function defaultHashThreads(): number {
   return Math.max(1, Math.min(4, cores - 1));
 }
 
-/** A fixed set of worker threads, each hashing one password at a time; the rest wait in order. */
-export function workerHasher(threads: number): Hasher {
+/** Refused at once: so many passwords already wait for a thread that this one would wait seconds. */
+export class HashQueueFull extends Error {
+  constructor() {
+    super('the password hashing queue is full');
+  }
+}
+
+/**
+ * A fixed set of worker threads, each hashing one password at a time; at most `maxQueued` more wait in order,
+ * and any beyond are refused with HashQueueFull.
+ */
+export function workerHasher(threads: number, maxQueued = Number.POSITIVE_INFINITY): Hasher {
   const bcryptPath = createRequire(__filename).resolve('bcryptjs');
   const queue: Pending[] = [];
   const idle: Worker[] = [];
@@ -105,6 +115,7 @@ export function workerHasher(threads: number): Hasher {
   const run = (job: Job) =>
     new Promise<string | boolean>((resolve, reject) => {
       if (closed) return reject(new Error('the hashing pool is closed'));
+      if (idle.length === 0 && queue.length >= maxQueued) return reject(new HashQueueFull());
       queue.push({ job, resolve, reject });
       pump();
     });

@@ -5,12 +5,24 @@ import path from 'node:path';
 import { handleAuth } from './auth';
 import { bootstrap } from './bootstrap';
 import type { Context, Mail } from './context';
-import { MAIL_INTERVAL_MS, SIGN_IN_FAILURES_PER_ADDRESS, SIGN_IN_FAILURES_PER_CLIENT } from './context';
+import {
+  AUTH_RUNNING,
+  AUTH_WAIT_MS,
+  AUTH_WAITING,
+  CODE_FAILURES_PER_ADDRESS,
+  HASH_QUEUE,
+  MAIL_INTERVAL_MS,
+  SIGN_IN_FAILURES_PER_ADDRESS,
+  SIGN_IN_FAILURES_PER_CLIENT,
+  SIGN_UPS_PER_CLIENT,
+  UNCONFIRMED_LIFETIME_MS,
+  VERIFICATIONS_PER_CLIENT,
+} from './context';
 import { acquireLock, loadSecrets, prepareDataDir } from './datadir';
 import { type Database, DatabaseBusy, openPglite, openPostgres } from './db';
 import { defaultHashThreads, type Hasher, inlineHasher, workerHasher } from './hashing';
 import { header, json, preflight, send, type Reply } from './http';
-import { FailureLimit } from './limits';
+import { FailureLimit, RequestLimit, Turns } from './limits';
 import { handleMailbox } from './mailbox';
 import { handleRest } from './rest/handler';
 import { loadSchema } from './rest/schema';
@@ -45,6 +57,21 @@ export interface ServerOptions {
    * project does. Default: env BRIMWELL_ENDED_TOKENS (`keep` or `refuse`), else refused at once.
    */
   keepEndedSessionTokens?: boolean;
+  /** Passwords that may wait for a hashing thread; more are refused (429). Default: env BRIMWELL_HASH_QUEUE, else 32. */
+  hashQueue?: number;
+  /**
+   * Sign-ups and code verifications per client address per 5 minutes (default: env BRIMWELL_SIGN_UPS_PER_CLIENT
+   * and BRIMWELL_VERIFICATIONS_PER_CLIENT, else 30 each), wrong codes per address, and auth requests of one
+   * client address at once.
+   */
+  authLimits?: {
+    signUpsPerClient?: number;
+    verificationsPerClient?: number;
+    codeFailuresPerAddress?: { limit: number; windowMs: number };
+    atOnce?: { running: number; waiting: number };
+  };
+  /** Hours an account may stay unconfirmed. Default: env BRIMWELL_UNCONFIRMED_HOURS, else 24. */
+  unconfirmedHours?: number;
   /** Clock for tokens, codes and limits; tests move it forward. */
   now?: () => number;
   /** Receives the one log line per request and the e-mail notices. Default: stdout. */
@@ -121,6 +148,23 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   if (!(mailIntervalSeconds >= 0 && mailIntervalSeconds <= 86_400)) throw new Error('the e-mail interval must be between 0 and 86400 seconds');
   const keepEndedSessionTokens =
     options.keepEndedSessionTokens ?? envChoice('BRIMWELL_ENDED_TOKENS', process.env.BRIMWELL_ENDED_TOKENS, ['refuse', 'keep']) === 'keep';
+  const hashQueue = options.hashQueue ?? envNumber('BRIMWELL_HASH_QUEUE', process.env.BRIMWELL_HASH_QUEUE) ?? HASH_QUEUE;
+  if (hashQueue < 0) throw new Error('the hashing queue cannot be shorter than 0');
+  const signUpsPerClient =
+    options.authLimits?.signUpsPerClient ??
+    envNumber('BRIMWELL_SIGN_UPS_PER_CLIENT', process.env.BRIMWELL_SIGN_UPS_PER_CLIENT) ??
+    SIGN_UPS_PER_CLIENT.limit;
+  const verificationsPerClient =
+    options.authLimits?.verificationsPerClient ??
+    envNumber('BRIMWELL_VERIFICATIONS_PER_CLIENT', process.env.BRIMWELL_VERIFICATIONS_PER_CLIENT) ??
+    VERIFICATIONS_PER_CLIENT.limit;
+  if (signUpsPerClient < 1 || verificationsPerClient < 1)
+    throw new Error('the per-client sign-up and verification limits must be at least 1');
+  const unconfirmedHours =
+    options.unconfirmedHours ??
+    envNumber('BRIMWELL_UNCONFIRMED_HOURS', process.env.BRIMWELL_UNCONFIRMED_HOURS) ??
+    UNCONFIRMED_LIFETIME_MS / 3_600_000;
+  if (unconfirmedHours < 1) throw new Error('unconfirmed accounts must be kept at least 1 hour');
   const log = options.log ?? ((line: string) => process.stdout.write(line + '\n'));
 
   prepareDataDir(dataDir);
@@ -136,10 +180,12 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     const applied = await bootstrap(db);
     if (applied.length > 0) log(`Applied migrations: ${applied.join(', ')}`);
     const schema = await loadSchema(db);
-    hasher = hashThreads === 0 ? inlineHasher() : workerHasher(hashThreads);
+    hasher = hashThreads === 0 ? inlineHasher() : workerHasher(hashThreads, hashQueue);
     const now = options.now ?? Date.now;
     const perAddress = options.signInLimits?.perAddress ?? SIGN_IN_FAILURES_PER_ADDRESS;
     const perClient = options.signInLimits?.perClient ?? SIGN_IN_FAILURES_PER_CLIENT;
+    const codeFailures = options.authLimits?.codeFailuresPerAddress ?? CODE_FAILURES_PER_ADDRESS;
+    const atOnce = options.authLimits?.atOnce ?? { running: AUTH_RUNNING, waiting: AUTH_WAITING };
 
     const ctx: Context = {
       db,
@@ -153,6 +199,13 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
         address: new FailureLimit(perAddress.limit, perAddress.windowMs, now),
         client: new FailureLimit(perClient.limit, perClient.windowMs, now),
       },
+      authLimits: {
+        signUps: new RequestLimit(signUpsPerClient, SIGN_UPS_PER_CLIENT.windowMs, now),
+        verifications: new RequestLimit(verificationsPerClient, VERIFICATIONS_PER_CLIENT.windowMs, now),
+        codeFailures: new FailureLimit(codeFailures.limit, codeFailures.windowMs, now),
+        turns: new Turns(atOnce.running, atOnce.waiting, AUTH_WAIT_MS),
+      },
+      unconfirmedLifetimeMs: unconfirmedHours * 3_600_000,
       issuer: '',
       schema,
       onMail: (m: Mail) => log(`E-mail to ${m.to}: "${m.subject}" code ${m.code ?? '-'}`),

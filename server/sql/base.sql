@@ -59,6 +59,9 @@ create table if not exists auth.sessions (
   updated_at timestamptz not null
 );
 create index if not exists sessions_user_id_idx on auth.sessions (user_id);
+-- How often the session's refresh token was rotated: a replay inside the reuse window derives the current token
+-- from the replayed one in that many steps, with one lookup.
+alter table auth.sessions add column if not exists refresh_generation integer not null default 0;
 
 -- Only a hash of each refresh token is kept; parent links make reuse detectable.
 create table if not exists auth.refresh_tokens (
@@ -70,14 +73,38 @@ create table if not exists auth.refresh_tokens (
   created_at timestamptz not null
 );
 create index if not exists refresh_tokens_session_id_idx on auth.refresh_tokens (session_id);
+alter table auth.refresh_tokens add column if not exists generation integer not null default 0;
 
-create table if not exists auth.email_codes (
-  user_id uuid primary key references auth.users (id) on delete cascade,
-  code_hash text not null,
+-- Unconfirmed accounts go after a while (see the server's settings); this finds them.
+create index if not exists users_unconfirmed_created_at_idx on auth.users (created_at) where email_confirmed_at is null;
+
+-- Each sign-up of a still unconfirmed address, with its own password, metadata and code: the one whose code is
+-- verified becomes the account's, so nobody who signs up an address first chooses its owner's password.
+create table if not exists auth.signup_attempts (
+  id uuid primary key default gen_random_uuid(),
+  user_id uuid not null references auth.users (id) on delete cascade,
+  encrypted_password text not null,
+  raw_user_meta_data jsonb not null,
+  code_hash text,
   expires_at timestamptz not null,
   failed_attempts integer not null default 0,
   created_at timestamptz not null
 );
+create index if not exists signup_attempts_user_id_idx on auth.signup_attempts (user_id, created_at desc);
+
+-- Data directories from before the sign-up attempts kept one sign-up code per person: each becomes an attempt
+-- with the account's password and metadata, so a code mailed before the upgrade still confirms.
+do $$
+begin
+  if to_regclass('auth.email_codes') is not null then
+    insert into auth.signup_attempts (user_id, encrypted_password, raw_user_meta_data, code_hash, expires_at, failed_attempts, created_at)
+    select c.user_id, u.encrypted_password, u.raw_user_meta_data, c.code_hash, c.expires_at, c.failed_attempts, c.created_at
+    from auth.email_codes c join auth.users u on u.id = c.user_id
+    where u.email_confirmed_at is null and u.encrypted_password is not null;
+    drop table auth.email_codes;
+  end if;
+end
+$$;
 
 -- Password-recovery codes, apart from sign-up codes so that neither verifies as the other.
 create table if not exists auth.recovery_codes (

@@ -151,7 +151,8 @@ describe('password recovery', () => {
     const recovered = await db.auth.verifyOtp({ email, token: recoveryCode, type: 'recovery' });
     assert.equal(recovered.error, null);
     assert.ok(recovered.data.user?.email_confirmed_at, 'a recovery code confirms the address');
-    assert.equal((await db.auth.verifyOtp({ email, token: signUpCode, type: 'signup' })).error, null);
+    // Confirmed now: a pending sign-up's code can no longer set the account's password or names.
+    assert.equal((await db.auth.verifyOtp({ email, token: signUpCode, type: 'signup' })).error?.code, 'otp_expired');
   });
 
   for (const [wrongTries, works] of [

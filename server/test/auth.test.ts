@@ -79,23 +79,79 @@ describe('sign-up', () => {
     assert.equal((await mailbox(server, p.email)).length, before);
   });
 
-  it('lets nobody take over an unconfirmed address by registering it again', async () => {
-    const email = uniqueEmail();
-    const victim = client(server);
-    const first = await victim.auth.signUp({ email, password: 'first password', options: { data: { nombre: 'Ana' } } });
-    assert.equal(first.error, null);
-    server.advance(61 * 1000);
-    const other = await client(server).auth.signUp({ email, password: 'second password', options: { data: { nombre: 'Eva' } } });
-    // Answered as a sign-up is, so the reply tells nothing; a new code goes to the owner's mailbox.
-    assert.equal(other.error, null);
-    assert.equal(other.data.user?.id, first.data.user?.id);
-    assert.equal(other.data.user?.user_metadata.nombre, 'Ana');
-    assert.equal((await mailbox(server, email)).length, 2);
-    const confirmed = await victim.auth.verifyOtp({ email, token: await latestCode(server, email), type: 'signup' });
-    assert.equal(confirmed.error, null);
-    assert.equal(confirmed.data.user?.user_metadata.nombre, 'Ana');
-    assert.equal((await client(server).auth.signInWithPassword({ email, password: 'second password' })).error?.code, 'invalid_credentials');
-    assert.equal((await client(server).auth.signInWithPassword({ email, password: 'first password' })).error, null);
+  describe('of an address already signed up but not confirmed', () => {
+    const signUpAs = async (email: string, who: { password: string; nombre: string }) => {
+      const db = client(server);
+      const reply = await db.auth.signUp({ email, password: who.password, options: { data: { nombre: who.nombre, apellido: 'X' } } });
+      assert.equal(reply.error, null);
+      const code = await latestCode(server, email);
+      server.advance(61 * 1000);
+      return { db, user: reply.data.user, code };
+    };
+    const owner = { password: 'owner password', nombre: 'Lucía' };
+    const stranger = { password: 'stranger password', nombre: 'Eva' };
+
+    for (const order of ['the stranger first', 'the owner first'] as const) {
+      it(`gives the account the password and names of the sign-up whose code is verified, ${order}`, async () => {
+        const email = uniqueEmail('claimed');
+        const [a, b] = order === 'the stranger first' ? [stranger, owner] : [owner, stranger];
+        const first = await signUpAs(email, a);
+        const second = await signUpAs(email, b);
+        const own = a === owner ? first : second;
+        const theirs = a === owner ? second : first;
+        const confirmed = await own.db.auth.verifyOtp({ email, token: own.code, type: 'signup' });
+        assert.equal(confirmed.error, null);
+        assert.equal(confirmed.data.user?.user_metadata.nombre, 'Lucía');
+        assert.equal(confirmed.data.user?.id, first.user?.id, 'the account is the one first created');
+        const signIn = (password: string) => client(server).auth.signInWithPassword({ email, password });
+        assert.equal((await signIn(owner.password)).error, null);
+        assert.equal((await signIn(stranger.password)).error?.code, 'invalid_credentials');
+        // The other sign-up's code ended with the confirmation.
+        assert.equal((await theirs.db.auth.verifyOtp({ email, token: theirs.code, type: 'signup' })).error?.code, 'otp_expired');
+        assert.equal((await signIn(owner.password)).error, null);
+        const profile = await server.sql<{ nombre: string }>(`select nombre from public.profiles where id = $1::uuid`, [first.user?.id]);
+        assert.deepEqual(profile, [{ nombre: 'Lucía' }]);
+      });
+    }
+
+    it('answers the second sign-up with nothing of the first registrant, shaped as a sign-up reply is', async () => {
+      const email = uniqueEmail('private');
+      const first = await signUpAs(email, owner);
+      const second = await signUpAs(email, stranger);
+      assert.ok(first.user && second.user);
+      const reply = JSON.stringify(second.user);
+      assert.ok(!reply.includes(first.user.id), reply);
+      assert.ok(!reply.includes('Lucía'), reply);
+      assert.equal(second.user.user_metadata.nombre, 'Eva');
+      assert.equal(second.user.email, email);
+      assert.equal(second.user.identities?.length, 1, 'the app takes an empty list for an address already registered');
+      const shape = (u: object): string[] => Object.keys(u).sort();
+      assert.deepEqual(shape(second.user), shape(first.user));
+      assert.deepEqual(shape(second.user.user_metadata), shape(first.user.user_metadata));
+      // Timestamps written alike (Postgres drops trailing zeros of the fraction, so the lengths may differ).
+      const stamp = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d(\.\d{1,6})?\+00:00$/;
+      for (const u of [first.user, second.user]) {
+        assert.match(u.created_at, stamp);
+        assert.match(u.confirmation_sent_at ?? '', stamp);
+      }
+      // Still one account, with the first registrant's password until a code is verified.
+      const rows = await server.sql<{ id: string }>(`select id::text from auth.users where email = $1`, [email]);
+      assert.deepEqual(rows, [{ id: first.user.id }]);
+    });
+
+    it('starts afresh a day after an unconfirmed sign-up, and sweeps such accounts away', async () => {
+      const email = uniqueEmail('stale');
+      const forgotten = uniqueEmail('forgotten');
+      const first = await signUpAs(email, stranger);
+      await signUpAs(forgotten, stranger);
+      server.advance(24 * 60 * 60 * 1000);
+      const fresh = await signUpAs(email, owner);
+      assert.notEqual(fresh.user?.id, first.user?.id);
+      assert.equal(fresh.user?.user_metadata.nombre, 'Lucía');
+      const left = await server.sql<{ email: string }>(`select email from auth.users where email = any($1::text[])`, [[email, forgotten]]);
+      assert.deepEqual(left, [{ email }]);
+      assert.equal((await fresh.db.auth.verifyOtp({ email, token: fresh.code, type: 'signup' })).error, null);
+    });
   });
 
   it('limits e-mails to one a minute per address, for sign-up and resend alike', async () => {
@@ -305,7 +361,7 @@ describe('sessions', () => {
     assert.equal(((await res.json()) as { code: string }).code, 'session_not_found');
   });
 
-  it('refuses forged, expired and missing tokens on /user', async () => {
+  it('refuses forged, expired, missing and malformed tokens on every route that needs one', async () => {
     const p = await person(server);
     const claims = JSON.parse(Buffer.from(p.accessToken.split('.')[1] ?? '', 'base64url').toString()) as Record<string, unknown>;
     const cases: { name: string; token: string | null; status: number; code: string }[] = [
@@ -324,14 +380,31 @@ describe('sessions', () => {
         code: 'bad_jwt',
       },
       { name: 'garbage', token: 'abc', status: 403, code: 'bad_jwt' },
+      // Rightly signed, yet with claims this server never writes: refused, never cast in the database.
+      { name: 'sub not a UUID', token: signJwt({ ...claims, sub: 'not-a-uuid' }, server.jwtSecret), status: 403, code: 'bad_jwt' },
+      { name: 'session_id not a UUID', token: signJwt({ ...claims, session_id: 'x' }, server.jwtSecret), status: 403, code: 'bad_jwt' },
+      { name: 'session_id a number', token: signJwt({ ...claims, session_id: 42 }, server.jwtSecret), status: 403, code: 'bad_jwt' },
+    ];
+    const routes: { method: string; path: string; body?: string }[] = [
+      { method: 'GET', path: '/auth/v1/user' },
+      { method: 'PUT', path: '/auth/v1/user', body: JSON.stringify({ data: { nombre: 'Changed' } }) },
+      { method: 'POST', path: '/auth/v1/logout?scope=global' },
     ];
     for (const c of cases) {
-      const res = await raw('/auth/v1/user', { headers: c.token === null ? {} : { authorization: `Bearer ${c.token}` } });
-      assert.equal(res.status, c.status, c.name);
-      const body = (await res.json()) as { code: string; error_code: string };
-      assert.equal(body.code, c.code, c.name);
-      assert.equal(body.error_code, c.code, c.name);
+      for (const r of routes) {
+        const headers: Record<string, string> = c.token === null ? {} : { authorization: `Bearer ${c.token}` };
+        const res = await raw(r.path, { method: r.method, headers, body: r.body });
+        const what = `${c.name}: ${r.method} ${r.path}`;
+        assert.equal(res.status, c.status, what);
+        const body = (await res.json()) as { code: string; error_code: string };
+        assert.equal(body.code, c.code, what);
+        assert.equal(body.error_code, c.code, what);
+      }
     }
+    // None of them changed or ended anything.
+    const user = await raw('/auth/v1/user', { headers: { authorization: `Bearer ${p.accessToken}` } });
+    assert.equal(user.status, 200);
+    assert.notEqual(((await user.json()) as { user_metadata: { nombre?: string } }).user_metadata.nombre, 'Changed');
   });
 
   it('expires access tokens after an hour', async () => {

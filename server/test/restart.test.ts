@@ -6,7 +6,7 @@ import { after, before, describe, it } from 'node:test';
 
 import { PUBLISHABLE_KEY_PATTERN } from '../datadir';
 import { startServer } from '../index';
-import { client, mailbox, person, startTestServer, type TestServer } from './helpers';
+import { client, latestCode, mailbox, person, startTestServer, type TestServer, uniqueEmail } from './helpers';
 
 const onPostgres = Boolean(process.env.DATABASE_URL);
 
@@ -37,6 +37,65 @@ describe('a restarted server', () => {
       const { data } = await signedIn.from('households').select('id, name').maybeSingle();
       assert.deepEqual(data, { id: created.data, name: 'Persistent' });
       assert.equal((await mailbox(again, p.email)).length, 1);
+    } finally {
+      await again.stop();
+    }
+  });
+});
+
+describe('a data directory of the version before sign-up attempts', () => {
+  let server: TestServer;
+  before(async () => {
+    server = await startTestServer();
+  });
+  after(() => server.destroy());
+
+  it('keeps its pending codes, unconfirmed accounts and sessions working after the upgrade', async () => {
+    const p = await person(server, 'upgraded');
+    const session = (await p.db.auth.getSession()).data.session;
+    assert.ok(session);
+    const pending = uniqueEmail('pending');
+    assert.equal(
+      (await client(server).auth.signUp({ email: pending, password: 'first password', options: { data: { nombre: 'Ana' } } })).error,
+      null,
+    );
+    const code = await latestCode(server, pending);
+    const spent = uniqueEmail('spent');
+    assert.equal((await client(server).auth.signUp({ email: spent, password: 'spent password' })).error, null);
+    // The auth tables as that version left them: one sign-up code per person (the second's already spent), and no
+    // rotation counts.
+    for (const statement of [
+      `create table auth.email_codes (
+         user_id uuid primary key references auth.users (id) on delete cascade, code_hash text not null,
+         expires_at timestamptz not null, failed_attempts integer not null default 0, created_at timestamptz not null)`,
+      `insert into auth.email_codes select a.user_id, a.code_hash, a.expires_at, a.failed_attempts, a.created_at
+       from auth.signup_attempts a join auth.users u on u.id = a.user_id where u.email = '${pending}'`,
+      `drop table auth.signup_attempts`,
+      `drop index auth.users_unconfirmed_created_at_idx`,
+      `alter table auth.sessions drop column refresh_generation`,
+      `alter table auth.refresh_tokens drop column generation`,
+    ]) {
+      await server.sql(statement);
+    }
+    await server.stop();
+
+    const again = await startServer(server.restartOptions);
+    try {
+      const confirmed = await client(again).auth.verifyOtp({ email: pending, token: code, type: 'signup' });
+      assert.equal(confirmed.error, null, 'a code mailed before the upgrade confirms');
+      assert.equal(confirmed.data.user?.user_metadata.nombre, 'Ana');
+      assert.equal((await client(again).auth.signInWithPassword({ email: pending, password: 'first password' })).error, null);
+      // An account whose code was spent gets a new one, for the password it signed up with.
+      server.advance(61 * 1000);
+      assert.equal((await client(again).auth.resend({ email: spent, type: 'signup' })).error, null);
+      const fresh = await client(again).auth.verifyOtp({ email: spent, token: await latestCode(again, spent), type: 'signup' });
+      assert.equal(fresh.error, null);
+      assert.equal((await client(again).auth.signInWithPassword({ email: spent, password: 'spent password' })).error, null);
+      // The session refreshes, and a replay of the token just rotated gets its successor.
+      const refreshed = await client(again).auth.refreshSession({ refresh_token: session.refresh_token });
+      assert.equal(refreshed.error, null);
+      const replay = await client(again).auth.refreshSession({ refresh_token: session.refresh_token });
+      assert.equal(replay.data.session?.refresh_token, refreshed.data.session?.refresh_token);
     } finally {
       await again.stop();
     }
