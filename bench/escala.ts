@@ -390,7 +390,7 @@ async function medir(backend: string, databaseUrl: string | undefined): Promise<
     // create_invitation counts the household's live codes before each new one (under its row lock).
     for (const h of hogares) {
       const conteo: Sentencia = {
-        sql: `select pg_catalog.count(*) from public.invitations i where i.household_id = $1::uuid and i.expires_at > now() and i.usos < i.max_usos`,
+        sql: `select pg_catalog.count(*) from public.invitations i where i.household_id = $1::uuid and i.expires_at > now() and i.usos < i.max_usos and i.revoked_at is null`,
         params: [h.id],
       };
       const filas = await filasLeidas(servidor, [conteo]);
