@@ -58,7 +58,7 @@ const PAGINA_DE_INVITACIONES = (hogarId: string, cursor?: { creadoEl: string; id
   const ts = cursor && encodeURIComponent(cursor.creadoEl);
   const despues = cursor ? `&created_at=lte.${ts}&or=(created_at.lt.${ts},and(created_at.eq.${ts},id.lt.${cursor.id}))` : '';
   return (
-    `/rest/v1/invitations?select=id,codigo,role,expires_at,max_usos,usos,created_at&household_id=eq.${hogarId}${despues}` +
+    `/rest/v1/invitations?select=id,codigo,role,expires_at,max_usos,usos,created_at,revoked_at&household_id=eq.${hogarId}${despues}` +
     `&order=created_at.desc,id.desc&limit=50`
   );
 };
