@@ -245,3 +245,39 @@ test('a removed member, and one whose household is deleted, are told once which 
 
   await beto.contexto.close();
 });
+
+test("an administrator made a member: their codes stay in the owner's list, revoked for good", async ({ page, request, browser }) => {
+  test.setTimeout(120_000);
+  await personaVerificada(page, request, 'Ana');
+  await crearHogar(page, 'The Smith household');
+  await visible(page, 'boton-invitaciones').click();
+  const { codigo } = await crearCodigo(page, { dias: 7, usos: 1 });
+  const beto = await otraPersona(browser);
+  await personaVerificada(beto.page, request, 'Beto');
+  await intentarUnirse(beto.page, codigo);
+  await expect(visible(beto.page, 'nombre-hogar')).toHaveText('The Smith household');
+
+  // Beto, made an administrator, makes a code; made a member again, it ends with his role.
+  await page.goto('/');
+  const idBeto = await idDe(page, 'Beto');
+  await accion(page, 'hacer-admin', idBeto);
+  await expect(visible(page, `miembro-${idBeto}`)).toContainText(en.rolNombreAdministrador);
+  await refrescar(beto.page);
+  await visible(beto.page, 'boton-invitaciones').click();
+  const deBeto = await crearCodigo(beto.page, { dias: 7, usos: 3 });
+  await accion(page, 'hacer-miembro', idBeto);
+  await expect(visible(page, `miembro-${idBeto}`)).toContainText(en.rolNombreMiembro);
+  // An administrator again: the old code stays ended.
+  await accion(page, 'hacer-admin', idBeto);
+  await expect(visible(page, `miembro-${idBeto}`)).toContainText(en.rolNombreAdministrador);
+
+  await visible(page, 'boton-invitaciones').click();
+  await expect(visible(page, `entrada-${deBeto.id}`)).toContainText(deBeto.codigo);
+  await expect(visible(page, `entrada-${deBeto.id}`)).toContainText(en.invitacionesChipRevocado);
+  const cata = await otraPersona(browser);
+  await personaVerificada(cata.page, request, 'Cata');
+  await intentarUnirse(cata.page, deBeto.codigo);
+  await expect(textoVisible(cata.page, en.errorInvitacionRevocada)).toBeVisible();
+
+  for (const otro of [beto, cata]) await otro.contexto.close();
+});
