@@ -58,7 +58,7 @@ const PAGINA_DE_INVITACIONES = (hogarId: string, cursor?: { creadoEl: string; id
   const ts = cursor && encodeURIComponent(cursor.creadoEl);
   const despues = cursor ? `&created_at=lte.${ts}&or=(created_at.lt.${ts},and(created_at.eq.${ts},id.lt.${cursor.id}))` : '';
   return (
-    `/rest/v1/invitations?select=id,codigo,role,expires_at,max_usos,usos,created_at&household_id=eq.${hogarId}${despues}` +
+    `/rest/v1/invitations?select=id,codigo,role,expires_at,max_usos,usos,created_at,revoked_at&household_id=eq.${hogarId}${despues}` +
     `&order=created_at.desc,id.desc&limit=50`
   );
 };
@@ -390,7 +390,7 @@ async function medir(backend: string, databaseUrl: string | undefined): Promise<
     // create_invitation counts the household's live codes before each new one (under its row lock).
     for (const h of hogares) {
       const conteo: Sentencia = {
-        sql: `select pg_catalog.count(*) from public.invitations i where i.household_id = $1::uuid and i.expires_at > now() and i.usos < i.max_usos`,
+        sql: `select pg_catalog.count(*) from public.invitations i where i.household_id = $1::uuid and i.expires_at > now() and i.usos < i.max_usos and i.revoked_at is null`,
         params: [h.id],
       };
       const filas = await filasLeidas(servidor, [conteo]);

@@ -79,7 +79,7 @@ test('screenshots for the README', async ({ page, request, browser }) => {
   // The dashboard with both people in it.
   await page.goBack();
   await visible(page, 'boton-refrescar').click();
-  await expect(textoVisible(page, 'Beto Smith')).toBeVisible();
+  await expect(visible(page, 'lista-miembros')).toContainText('Beto');
   await capturar(page, 'dashboard');
 
   await visible(page, 'boton-ajustes').click();

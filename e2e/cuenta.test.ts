@@ -67,11 +67,13 @@ async function contrasenaRechazada(page: Page, persona: Persona) {
   await expect(page).toHaveURL(/\/login$/);
 }
 
-test('a new name shows in the settings and in the other member list', async ({ page, browser, request }) => {
+test('a new name shows in the settings, and its first name in the other member list', async ({ page, browser, request }) => {
   test.setTimeout(120_000);
   const { beto } = await dosEnUnHogar(page, browser, request);
   await visible(page, 'boton-refrescar').click();
-  await expect(visible(page, 'lista-miembros')).toContainText('Beto Smith');
+  // The last name is Beto's alone.
+  await expect(visible(page, 'lista-miembros')).toContainText('Beto');
+  await expect(visible(page, 'lista-miembros')).not.toContainText('Beto Smith');
 
   await abrirAjustes(beto.page);
   await expect(visible(beto.page, 'cuenta-nombre')).toHaveText('Beto Smith');
@@ -88,8 +90,9 @@ test('a new name shows in the settings and in the other member list', async ({ p
   await expect(visible(beto.page, 'cuenta-nombre')).toHaveText('Roberto García');
 
   await visible(page, 'boton-refrescar').click();
-  await expect(visible(page, 'lista-miembros')).toContainText('Roberto García');
-  await expect(visible(page, 'lista-miembros')).not.toContainText('Beto Smith');
+  await expect(visible(page, 'lista-miembros')).toContainText('Roberto');
+  await expect(visible(page, 'lista-miembros')).not.toContainText('García');
+  await expect(visible(page, 'lista-miembros')).not.toContainText('Beto');
 });
 
 test('a new password from the settings: a wrong current one is refused, then the new one signs in', async ({ page, request }) => {
@@ -129,7 +132,7 @@ test.describe('deleting the account', () => {
 
     await visible(page, 'boton-refrescar').click();
     await expect(visible(page, 'lista-miembros')).toContainText('Ana Smith');
-    await expect(visible(page, 'lista-miembros')).not.toContainText('Beto Smith');
+    await expect(visible(page, 'lista-miembros')).not.toContainText('Beto');
   });
 
   test('an owner with others must hand over first, and nothing is lost', async ({ page, browser, request }) => {
@@ -142,7 +145,7 @@ test.describe('deleting the account', () => {
     await visible(page, 'boton-cancelar').click();
     await page.goBack();
     await visible(page, 'boton-refrescar').click();
-    await expect(visible(page, 'lista-miembros')).toContainText('Beto Smith');
+    await expect(visible(page, 'lista-miembros')).toContainText('Beto');
   });
 
   test('an owner alone: the household goes too, the old password refused', async ({ page, request }) => {

@@ -208,7 +208,7 @@ test('joining through the link costs the backend the same requests as typing the
     await abrir(otra);
     await visible(otra, 'boton-unirme').click();
     await expect(textoVisible(otra, 'Your role: member')).toBeVisible();
-    await expect(textoVisible(otra, 'Ana Smith')).toBeVisible();
+    await expect(visible(otra, 'lista-miembros')).toContainText('Ana');
     return [...peticiones].sort();
   }
 

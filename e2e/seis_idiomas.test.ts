@@ -260,7 +260,8 @@ for (const [codigo, idioma, t] of IDIOMAS) {
       hogar,
       t.dashboardTuRol(t.rolNombreMiembro),
       t.miembrosTitulo,
-      nombreDeAna,
+      // Beto sees Ana's first name, and his own name whole.
+      ana.nombre,
       t.rolNombreDueno,
       `${beto.nombre} ${beto.apellido}`,
       t.miembrosTu,
@@ -284,7 +285,7 @@ for (const [codigo, idioma, t] of IDIOMAS) {
       nombreDeAna,
       t.miembrosTu,
       t.rolNombreDueno,
-      `${beto.nombre} ${beto.apellido}`,
+      beto.nombre,
       t.rolNombreMiembro,
       t.hogarRenombrar,
       t.hogarSalir,

@@ -32,6 +32,7 @@ const HOME_CODES: Who[] = ['owner', 'admin', 'admin2'];
 interface Estado {
   name: string | null;
   roles: Partial<Record<Who, Rol>>;
+  /** Codes per maker that are not revoked. */
   codes: Partial<Record<Who, number>>;
 }
 
@@ -112,7 +113,8 @@ async function estado(cast: Cast, household: string): Promise<Estado> {
     [household],
   );
   const codes = await server.sql<{ created_by: string; n: number }>(
-    `select created_by::text, count(*)::int as n from public.invitations where household_id = $1 group by created_by`,
+    `select created_by::text, count(*)::int as n from public.invitations
+     where household_id = $1 and revoked_at is null group by created_by`,
     [household],
   );
   const roles: Estado['roles'] = {};
@@ -359,8 +361,8 @@ describe('list_household_members', () => {
     assert.equal(error, null, who);
     return data as Fila[];
   }
-  /** The rows as the database holds them, in the order given. */
-  async function rows(order: Who[]): Promise<Fila[]> {
+  /** The rows as the database holds them, in the order given, as the reader gets them: only their own last name. */
+  async function rows(order: Who[], reader: Who): Promise<Fila[]> {
     const found = await server.sql<Fila>(
       `select m.user_id::text, m.role, to_json(m.joined_at) #>> '{}' as joined_at, p.nombre, p.apellido
        from public.household_members m join public.profiles p on p.id = m.user_id where m.user_id = any($1::uuid[])`,
@@ -369,21 +371,23 @@ describe('list_household_members', () => {
     return order.map((w) => {
       const r = found.find((f) => f.user_id === cast[w].id);
       assert.ok(r, w);
-      return r;
+      return w === reader ? r : { ...r, apellido: '' };
     });
   }
 
   it('puts the owner first, even one who joined last, then everyone by joining time, the same for each member', async () => {
     await arrange(cast);
     assert.equal(await rpcWord(cast.owner.db, 'transfer_ownership', { p_user_id: cast.child.id }), 'ok');
-    const expected = await rows(['child', 'owner', 'admin', 'admin2', 'member']);
+    const order: Who[] = ['child', 'owner', 'admin', 'admin2', 'member'];
+    const expected = await rows(order, 'member');
     assert.equal(expected[0]?.role, 'owner');
     assert.equal(expected[1]?.role, 'admin');
     assert.deepEqual([expected[4]?.nombre, expected[4]?.apellido], ['Test', 'member']);
+    assert.deepEqual([expected[0]?.nombre, expected[0]?.apellido], ['Test', '']);
     for (const who of ['owner', 'admin', 'member', 'child'] as const) {
-      assert.deepEqual(await list(who), expected, who);
+      assert.deepEqual(await list(who), await rows(order, who), who);
     }
-    assert.deepEqual(await list('stranger'), await rows(['stranger']));
+    assert.deepEqual(await list('stranger'), await rows(['stranger'], 'stranger'));
     assert.deepEqual(await list('outsider'), []);
   });
 
@@ -397,10 +401,12 @@ describe('list_household_members', () => {
     ];
     for (const c of cases) {
       await server.sql(`update auth.users set raw_user_meta_data = $2::jsonb where id = $1`, [cast.member.id, JSON.stringify(c.meta)]);
-      const row = (await list('owner')).find((r) => r.user_id === cast.member.id);
-      assert.deepEqual([row?.nombre, row?.apellido], [c.nombre, c.apellido], JSON.stringify(c.meta));
-      const { data } = await cast.admin.db.from('profiles').select('nombre, apellido').eq('id', cast.member.id);
+      const own = (await list('member')).find((r) => r.user_id === cast.member.id);
+      assert.deepEqual([own?.nombre, own?.apellido], [c.nombre, c.apellido], JSON.stringify(c.meta));
+      const { data } = await cast.member.db.from('profiles').select('nombre, apellido').eq('id', cast.member.id);
       assert.deepEqual(data, [{ nombre: c.nombre, apellido: c.apellido }]);
+      const theirs = (await list('owner')).find((r) => r.user_id === cast.member.id);
+      assert.deepEqual([theirs?.nombre, theirs?.apellido], [c.nombre, ''], JSON.stringify(c.meta));
     }
   });
 });
@@ -411,26 +417,65 @@ describe('profiles', () => {
     cast = await theCast();
   });
 
-  it("let each person read their own profile and their housemates', never a stranger's", async () => {
+  it("let each person read their own profile and nobody else's, housemates included", async () => {
     await arrange(cast);
-    const home: Who[] = ['owner', 'admin', 'admin2', 'member', 'child'];
-    const readers: { who: Who; sees: Who[] }[] = [
-      { who: 'outsider', sees: ['outsider'] },
-      { who: 'stranger', sees: ['stranger'] },
-      { who: 'member', sees: home },
-      { who: 'child', sees: home },
-      { who: 'admin', sees: home },
-      { who: 'owner', sees: home },
-    ];
-    const byId = new Map(WHO.map((w) => [cast[w].id, w]));
-    for (const r of readers) {
-      const { data, error } = await cast[r.who].db.from('profiles').select('id, nombre, apellido');
-      assert.equal(error, null, r.who);
-      const seen = (data ?? []).map((p) => byId.get(p.id as string) ?? p.id);
-      assert.deepEqual(seen.sort(), [...r.sees].sort(), r.who);
-      const own = (data ?? []).find((p) => p.id === cast[r.who].id);
-      assert.deepEqual(own, { id: cast[r.who].id, nombre: 'Test', apellido: r.who });
+    for (const who of ['outsider', 'stranger', 'member', 'child', 'admin', 'owner'] as const) {
+      const { data, error } = await cast[who].db.from('profiles').select('id, nombre, apellido');
+      assert.equal(error, null, who);
+      assert.deepEqual(data, [{ id: cast[who].id, nombre: 'Test', apellido: who }], who);
     }
+  });
+
+  it("keep each last name to its owner by every route: a housemate's and a stranger's never arrive", async () => {
+    await arrange(cast);
+    // A last name nobody else has, not even as part of theirs, so a reply can be searched for it.
+    const secret = (who: Who) => `Qz${WHO.indexOf(who)}zQ`;
+    for (const who of WHO) {
+      await server.sql(`update auth.users set raw_user_meta_data = $2::jsonb where id = $1`, [
+        cast[who].id,
+        JSON.stringify({ nombre: 'Test', apellido: secret(who) }),
+      ]);
+    }
+    const routes: { name: string; path: (target: Person) => string; method?: 'POST'; own: boolean }[] = [
+      { name: 'profiles, the last names', path: () => 'profiles?select=apellido', own: true },
+      { name: 'profiles, every column', path: () => 'profiles?select=*', own: true },
+      { name: 'profiles, one by id', path: (t) => `profiles?select=id,apellido&id=eq.${t.id}`, own: true },
+      { name: 'profiles, guessed by last name', path: () => 'profiles?select=id&apellido=gte.Qz', own: false },
+      { name: 'members with profiles embedded', path: () => 'household_members?select=user_id,profiles(apellido)', own: false },
+      { name: 'the member list', path: () => 'rpc/list_household_members', method: 'POST', own: true },
+    ];
+    // The reader, who sits in Home or Away or nowhere, and the people around them.
+    const table: { reader: Who; housemate: Who | null; stranger: Who }[] = [
+      { reader: 'member', housemate: 'owner', stranger: 'stranger' },
+      { reader: 'owner', housemate: 'child', stranger: 'stranger' },
+      { reader: 'stranger', housemate: null, stranger: 'admin' },
+      { reader: 'outsider', housemate: null, stranger: 'member' },
+    ];
+    for (const { reader, housemate, stranger } of table) {
+      for (const route of routes) {
+        for (const target of [reader, housemate, stranger]) {
+          if (target === null) continue;
+          const res = await fetch(`${server.url}/rest/v1/${route.path(cast[target])}`, {
+            method: route.method ?? 'GET',
+            headers: {
+              apikey: server.publishableKey,
+              authorization: `Bearer ${cast[reader].accessToken}`,
+              ...(route.method ? { 'content-type': 'application/json' } : {}),
+            },
+            ...(route.method ? { body: '{}' } : {}),
+          });
+          const text = await res.text();
+          const label = `${reader} reads ${target}'s by ${route.name}: ${res.status} ${text}`;
+          const ownRow = target === reader && route.own && (route.name !== 'the member list' || reader !== 'outsider');
+          if (ownRow) assert.equal(res.status, 200, label);
+          assert.equal(text.includes(secret(target)), ownRow, label);
+        }
+      }
+    }
+    // The housemates' first names still come through the list.
+    const { data } = await cast.member.db.rpc('list_household_members');
+    const owner = (data as { user_id: string; nombre: string; apellido: string }[]).find((r) => r.user_id === cast.owner.id);
+    assert.deepEqual([owner?.nombre, owner?.apellido], ['Test', '']);
   });
 
   it('follow a removal: the removed person and the household no longer see each other', async () => {
@@ -569,9 +614,91 @@ describe('after losing a household', () => {
       const codigo = await codeOf(ids.home, cast[c.code]);
       assert.equal(await c.act(cast), 'ok', c.name);
       assert.equal(await rpcWord(cast.newcomer.db, 'accept_invitation', { p_codigo: codigo }), c.word, c.name);
-      const left = await server.sql(`select 1 from public.invitations where codigo = $1`, [codigo]);
-      assert.equal(left.length, c.word === 'ok' ? 1 : 0, `${c.name}: row`);
+      // A household's codes go with it; a maker's codes stay in its history, marked revoked.
+      const left = await server.sql<{ revoked: boolean }>(
+        `select revoked_at is not null as revoked from public.invitations where codigo = $1`,
+        [codigo],
+      );
+      const gone = c.name.startsWith('household deleted') || c.name.startsWith('owner alone');
+      assert.deepEqual(left, gone ? [] : [{ revoked: c.word !== 'ok' }], `${c.name}: row`);
     }
+  });
+});
+
+describe('the code history', () => {
+  let cast: Cast;
+  before(async () => {
+    cast = await theCast();
+  });
+
+  it('keeps the codes of an administrator who leaves, is removed or is made a member, ended for good', async () => {
+    const acts: { name: string; act: (c: Cast) => Promise<string>; back?: (c: Cast, home: string) => Promise<string> }[] = [
+      { name: 'left', act: (c) => rpcWord(c.admin.db, 'leave_household', {}) },
+      {
+        name: 'removed',
+        act: (c) => rpcWord(c.owner.db, 'remove_member', { p_user_id: c.admin.id }),
+        back: async (c, home) => {
+          const [code] = await server.sql<{ codigo: string }>(
+            `select codigo from public.invitations where household_id = $1 and created_by = $2 and revoked_at is null`,
+            [home, c.owner.id],
+          );
+          return rpcWord(c.admin.db, 'accept_invitation', { p_codigo: code?.codigo });
+        },
+      },
+      {
+        name: 'made a member',
+        act: (c) => rpcWord(c.owner.db, 'update_member_role', { p_user_id: c.admin.id, p_role: 'member' }),
+        back: (c) => rpcWord(c.owner.db, 'update_member_role', { p_user_id: c.admin.id, p_role: 'admin' }),
+      },
+    ];
+    for (const a of acts) {
+      const ids = await arrange(cast);
+      const codigo = await codeOf(ids.home, cast.admin);
+      assert.equal(await a.act(cast), 'ok', a.name);
+      // In the owner's list, and the other admin's, as the screen reads it.
+      for (const reader of ['owner', 'admin2'] as const) {
+        const { data, error } = await cast[reader].db
+          .from('invitations')
+          .select('codigo, revoked_at')
+          .eq('household_id', ids.home)
+          .order('created_at', { ascending: false })
+          .order('id', { ascending: false })
+          .limit(50);
+        assert.equal(error, null, `${a.name}: ${reader}`);
+        const row = (data ?? []).find((r) => r.codigo === codigo);
+        assert.ok(row, `${a.name}: ${reader} still lists the code`);
+        assert.ok(typeof row.revoked_at === 'string', `${a.name}: ${reader} sees it revoked`);
+        assert.equal(data?.length, 3, `${a.name}: ${reader} lists every code`);
+      }
+      assert.equal(await rpcWord(cast.newcomer.db, 'accept_invitation', { p_codigo: codigo }), 'invitacion_revocada', a.name);
+      if (a.back) {
+        // Administrator again: the old codes stay ended.
+        assert.equal(await a.back(cast, ids.home), 'ok', `${a.name}: back`);
+        if (a.name === 'removed') {
+          assert.equal(await rpcWord(cast.owner.db, 'update_member_role', { p_user_id: cast.admin.id, p_role: 'admin' }), 'ok');
+        }
+        assert.equal(await rpcWord(cast.newcomer.db, 'accept_invitation', { p_codigo: codigo }), 'invitacion_revocada', `${a.name}: back`);
+      }
+      const [still] = await server.sql<{ n: number }>(
+        `select count(*)::int as n from public.invitations where codigo = $1 and revoked_at is not null`,
+        [codigo],
+      );
+      assert.equal(still?.n, 1, `${a.name}: marked revoked`);
+    }
+  });
+
+  it('does not count them toward the live-code limit', async () => {
+    const ids = await arrange(cast, HOME, ['owner']);
+    await server.sql(
+      `insert into public.invitations (household_id, codigo, role, expires_at, max_usos, created_by)
+       select $1, private.new_invitation_code(), 'member', now() + interval '7 days', 5, $2 from generate_series(1, 99)`,
+      [ids.home, cast.admin.id],
+    );
+    const create = () =>
+      rpcWord(cast.owner.db, 'create_invitation', { p_household_id: ids.home, p_role: 'member', p_dias: 7, p_max_usos: 1 });
+    assert.equal(await create(), 'limite_de_invitaciones');
+    assert.equal(await rpcWord(cast.owner.db, 'update_member_role', { p_user_id: cast.admin.id, p_role: 'member' }), 'ok');
+    assert.equal(await create(), 'ok');
   });
 });
 

@@ -146,8 +146,8 @@ describe('heavy reads', () => {
     // The heaviest reads within the limits: the most embeds, the widest rows, the longest embedded arrays.
     const legal = [
       `rest/v1/invitations?select=*,${embeds(10, 'households', '*')}`,
-      `rest/v1/invitations?select=${'*,'.repeat(11)}id`,
-      `rest/v1/households?select=*,${embeds(10, 'invitations', '*')}`,
+      `rest/v1/invitations?select=${'*,'.repeat(9)}*`,
+      `rest/v1/households?select=${embeds(10, 'invitations', '*')}`,
     ];
     const rounds = Array.from({ length: 8 }, () => legal).flat();
     const { answers, waits } = await burstWithBystander([...Array<string>(8).fill(refused), ...rounds]);
@@ -184,12 +184,12 @@ describe('heavy reads', () => {
   });
 
   it('are refused with 400 past 10 embeds or 100 columns, before any SQL runs', async () => {
-    // invitations has 9 columns and households 4: each star counts all of them.
+    // invitations has 10 columns and households 4: each star counts all of them.
     const cases: { path: string; status: number }[] = [
       { path: `invitations?select=id,${embeds(10, 'households', 'id')}`, status: 200 },
       { path: `invitations?select=id,${embeds(11, 'households', 'id')}`, status: 400 },
-      { path: `invitations?select=${'*,'.repeat(11)}id`, status: 200 },
-      { path: `invitations?select=${'*,'.repeat(11)}id,codigo`, status: 400 },
+      { path: `invitations?select=${'*,'.repeat(9)}*`, status: 200 },
+      { path: `invitations?select=${'*,'.repeat(10)}id`, status: 400 },
       { path: `households?select=id,${embeds(7, 'invitations', '*,*')}`, status: 400 },
     ];
     for (const c of cases) {

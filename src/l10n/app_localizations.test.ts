@@ -120,6 +120,15 @@ const OPERACIONES: { [K in Operacion]: Caso<K> } = {
     it: 'Opzioni per Ana Smith',
     pt: 'Opções de Ana Smith',
   },
+  miembrosDesde: {
+    args: ['05/03/2026'],
+    de: 'seit dem 05/03/2026',
+    en: 'since 05/03/2026',
+    es: 'desde el 05/03/2026',
+    fr: 'depuis le 05/03/2026',
+    it: 'dal 05/03/2026',
+    pt: 'desde 05/03/2026',
+  },
   miembrosQuitarTexto: {
     args: ['Ana Smith'],
     de: 'Ana Smith verliert den Zugang zum Haushalt, und die Einladungscodes, die diese Person erstellt hat, funktionieren nicht mehr.',
@@ -146,6 +155,15 @@ const OPERACIONES: { [K in Operacion]: Caso<K> } = {
     fr: 'Ana Smith devient propriétaire du foyer, et tu deviens administrateur.',
     it: 'Ana Smith diventa proprietario della casa e tu diventi amministratore.',
     pt: 'Ana Smith passa a ser dono da casa, e tu passas a ser administrador.',
+  },
+  onboardingYaNoEstasEn: {
+    args: ['Casa Ana'],
+    de: 'Du gehörst nicht mehr zum Haushalt „Casa Ana“.',
+    en: 'You are no longer in the household “Casa Ana”.',
+    es: 'Ya no estás en el hogar «Casa Ana».',
+    fr: 'Tu ne fais plus partie du foyer « Casa Ana ».',
+    it: 'Non fai più parte della casa «Casa Ana».',
+    pt: 'Já não estás na casa «Casa Ana».',
   },
   errorContrasenaDemasiadoCorta: {
     args: [8],
@@ -303,16 +321,16 @@ const OPERACIONES: { [K in Operacion]: Caso<K> } = {
 };
 
 describe('catalogues', () => {
-  it('all six have the same 194 keys, none of them empty', () => {
+  it('all six have the same 199 keys, none of them empty', () => {
     const claves = Object.keys(appLocalizationsEn).sort();
-    expect(claves).toHaveLength(195);
+    expect(claves).toHaveLength(199);
     for (const idioma of idiomas) {
       const t = catalogos[idioma];
       expect(Object.keys(t).sort()).toEqual(claves);
       for (const [clave, texto] of textos(t))
         expect({ idioma, clave, vacio: texto.trim() === '' }).toEqual({ idioma, clave, vacio: false });
     }
-    expect(textos(appLocalizationsEn)).toHaveLength(195 - 26);
+    expect(textos(appLocalizationsEn)).toHaveLength(199 - 28);
   });
 
   it.each(noIngleses)('%s holds no English text left untranslated', (idioma) => {

@@ -106,6 +106,8 @@ export interface TextosCatalogo {
   readonly invitacionesBotonReintentar: string;
   readonly invitacionesChipCaducado: string;
   readonly invitacionesChipSinUsos: string;
+  /** A code that ended with its maker's authority (they left, were removed or made a member). */
+  readonly invitacionesChipRevocado: string;
   readonly invitacionesCodigoCopiado: string;
   /** Sharing fell back to copying the link (a browser without a share sheet). */
   readonly invitacionesEnlaceCopiado: string;
@@ -140,6 +142,8 @@ export interface TextosCatalogo {
   readonly onboardingNoEsMiCuenta: string;
   readonly onboardingTitulo: string;
   readonly onboardingUnirmeConCodigo: string;
+  /** On arrival at onboarding after being removed, or after the household was deleted, its name unknown. */
+  readonly onboardingYaNoEstas: string;
   readonly recuperarBotonCambiar: string;
   readonly recuperarBotonEnviar: string;
   readonly recuperarCodigoIncompleto: string;
@@ -195,9 +199,13 @@ export interface TextosCatalogo {
   hogarSalirUltimoTexto(hogar: string): string;
   /** The accessible name of a member's menu button; `nombre` is the name the row shows. */
   miembrosAcciones(nombre: string): string;
+  /** When a member joined, to tell apart two who show the same name; `fecha` as the rows write dates. */
+  miembrosDesde(fecha: string): string;
   miembrosQuitarTexto(nombre: string): string;
   miembrosQuitarTitulo(nombre: string): string;
   miembrosTransferirTexto(nombre: string): string;
+  /** The same, with the name of the household the person last saw on this device. */
+  onboardingYaNoEstasEn(hogar: string): string;
   errorContrasenaDemasiadoCorta(minimo: number): string;
   errorInvitacionCreadaSinLeer(codigo: string): string;
   /** `maximo` is the most live codes a household may have. */

@@ -95,6 +95,7 @@ export const textosDe: TextosCatalogo = {
   invitacionesBotonReintentar: 'Erneut versuchen',
   invitacionesChipCaducado: 'Abgelaufen',
   invitacionesChipSinUsos: 'Keine Nutzungen übrig',
+  invitacionesChipRevocado: 'Widerrufen',
   invitacionesCodigoCopiado: 'Code kopiert.',
   invitacionesEnlaceCopiado: 'Link kopiert.',
   invitacionesEtiquetaDias: 'Läuft ab in',
@@ -127,6 +128,7 @@ export const textosDe: TextosCatalogo = {
   onboardingNoEsMiCuenta: 'Das ist nicht mein Konto',
   onboardingTitulo: 'Wollen wir loslegen?',
   onboardingUnirmeConCodigo: 'Mit einem Code beitreten',
+  onboardingYaNoEstas: 'Du gehörst nicht mehr zum Haushalt.',
   recuperarBotonCambiar: 'Passwort ändern',
   recuperarBotonEnviar: 'Code senden',
   recuperarCodigoIncompleto: 'Gib die 6 Ziffern des Codes ein.',
@@ -177,10 +179,12 @@ export const textosDe: TextosCatalogo = {
   hogarSalirUltimoTexto: (hogar: string) =>
     `Außer dir ist niemand im Haushalt „${hogar}“: Wenn du gehst, wird er mit seinen Einladungscodes gelöscht.`,
   miembrosAcciones: (nombre: string) => `Optionen für ${nombre}`,
+  miembrosDesde: (fecha: string) => `seit dem ${fecha}`,
   miembrosQuitarTexto: (nombre: string) =>
     `${nombre} verliert den Zugang zum Haushalt, und die Einladungscodes, die diese Person erstellt hat, funktionieren nicht mehr.`,
   miembrosQuitarTitulo: (nombre: string) => `${nombre} entfernen?`,
   miembrosTransferirTexto: (nombre: string) => `${nombre} wird Inhaber des Haushalts, und du wirst Administrator.`,
+  onboardingYaNoEstasEn: (hogar: string) => `Du gehörst nicht mehr zum Haushalt „${hogar}“.`,
   errorContrasenaDemasiadoCorta: (minimo: number) => `Das Passwort braucht mindestens ${String(minimo)} Zeichen.`,
   errorInvitacionCreadaSinLeer: (codigo: string) =>
     `Der Code lautet ${codigo}, und er ist bereits erstellt. Schreib ihn dir jetzt auf: er konnte nicht noch einmal gelesen werden, um ihn in der Liste zu zeigen. Erstell ihn nicht noch einmal.`,

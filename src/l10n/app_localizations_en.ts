@@ -95,6 +95,7 @@ export const textosEn: TextosCatalogo = {
   invitacionesBotonReintentar: 'Try again',
   invitacionesChipCaducado: 'Expired',
   invitacionesChipSinUsos: 'No uses left',
+  invitacionesChipRevocado: 'Revoked',
   invitacionesCodigoCopiado: 'Code copied.',
   invitacionesEnlaceCopiado: 'Link copied.',
   invitacionesEtiquetaDias: 'Expires in',
@@ -126,6 +127,7 @@ export const textosEn: TextosCatalogo = {
   onboardingNoEsMiCuenta: 'This is not my account',
   onboardingTitulo: 'Shall we start?',
   onboardingUnirmeConCodigo: 'Join with a code',
+  onboardingYaNoEstas: 'You are no longer in the household.',
   recuperarBotonCambiar: 'Change password',
   recuperarBotonEnviar: 'Send code',
   recuperarCodigoIncompleto: 'Type the 6 digits of the code.',
@@ -176,10 +178,12 @@ export const textosEn: TextosCatalogo = {
   hogarSalirUltimoTexto: (hogar: string) =>
     `Nobody else is in the household “${hogar}”: if you leave, it will be deleted with its invitation codes.`,
   miembrosAcciones: (nombre: string) => `Options for ${nombre}`,
+  miembrosDesde: (fecha: string) => `since ${fecha}`,
   miembrosQuitarTexto: (nombre: string) =>
     `${nombre} will lose access to the household, and the invitation codes they created will stop working.`,
   miembrosQuitarTitulo: (nombre: string) => `Remove ${nombre}?`,
   miembrosTransferirTexto: (nombre: string) => `${nombre} becomes the owner of the household; you become an administrator.`,
+  onboardingYaNoEstasEn: (hogar: string) => `You are no longer in the household “${hogar}”.`,
   errorContrasenaDemasiadoCorta: (minimo: number) => `The password needs at least ${String(minimo)} characters.`,
   errorInvitacionCreadaSinLeer: (codigo: string) =>
     `The code is ${codigo}, and it has already been created. Write it down now: it could not be read back to show it in the list. Do not create it again.`,

@@ -95,6 +95,7 @@ export const textosEs: TextosCatalogo = {
   invitacionesBotonReintentar: 'Reintentar',
   invitacionesChipCaducado: 'Caducado',
   invitacionesChipSinUsos: 'Sin usos restantes',
+  invitacionesChipRevocado: 'Revocado',
   invitacionesCodigoCopiado: 'Código copiado.',
   invitacionesEnlaceCopiado: 'Enlace copiado.',
   invitacionesEtiquetaDias: 'Caduca en',
@@ -126,6 +127,7 @@ export const textosEs: TextosCatalogo = {
   onboardingNoEsMiCuenta: 'Esta no es mi cuenta',
   onboardingTitulo: '¿Empezamos?',
   onboardingUnirmeConCodigo: 'Unirme con un código',
+  onboardingYaNoEstas: 'Ya no estás en el hogar.',
   recuperarBotonCambiar: 'Cambiar contraseña',
   recuperarBotonEnviar: 'Enviar código',
   recuperarCodigoIncompleto: 'Escribe las 6 cifras del código.',
@@ -176,10 +178,12 @@ export const textosEs: TextosCatalogo = {
   hogarSalirUltimoTexto: (hogar: string) =>
     `No hay nadie más en el hogar «${hogar}»: si sales, se eliminará junto con los códigos de invitación.`,
   miembrosAcciones: (nombre: string) => `Opciones de ${nombre}`,
+  miembrosDesde: (fecha: string) => `desde el ${fecha}`,
   miembrosQuitarTexto: (nombre: string) =>
     `${nombre} perderá el acceso al hogar, y los códigos de invitación que haya creado dejarán de funcionar.`,
   miembrosQuitarTitulo: (nombre: string) => `¿Quitar a ${nombre}?`,
   miembrosTransferirTexto: (nombre: string) => `${nombre} pasará a ser el dueño del hogar, y tú pasarás a ser administrador.`,
+  onboardingYaNoEstasEn: (hogar: string) => `Ya no estás en el hogar «${hogar}».`,
   errorContrasenaDemasiadoCorta: (minimo: number) => `La contraseña necesita al menos ${String(minimo)} caracteres.`,
   errorInvitacionCreadaSinLeer: (codigo: string) =>
     `El código es ${codigo}, y ya está creado. Apúntalo ahora: no se ha podido volver a leer para enseñarlo en la lista. No lo crees otra vez.`,

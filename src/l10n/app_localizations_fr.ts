@@ -100,6 +100,7 @@ export const textosFr: TextosCatalogo = {
   invitacionesBotonReintentar: 'Réessayer',
   invitacionesChipCaducado: 'Expiré',
   invitacionesChipSinUsos: 'Aucune utilisation restante',
+  invitacionesChipRevocado: 'Révoqué',
   invitacionesCodigoCopiado: 'Code copié.',
   invitacionesEnlaceCopiado: 'Lien copié.',
   invitacionesEtiquetaDias: 'Expire dans',
@@ -131,6 +132,7 @@ export const textosFr: TextosCatalogo = {
   onboardingNoEsMiCuenta: "Ce n'est pas mon compte",
   onboardingTitulo: 'On commence ?',
   onboardingUnirmeConCodigo: 'Rejoindre avec un code',
+  onboardingYaNoEstas: 'Tu ne fais plus partie du foyer.',
   recuperarBotonCambiar: 'Changer le mot de passe',
   recuperarBotonEnviar: 'Envoyer le code',
   recuperarCodigoIncompleto: 'Saisis les 6 chiffres du code.',
@@ -181,10 +183,12 @@ export const textosFr: TextosCatalogo = {
   hogarSalirUltimoTexto: (hogar: string) =>
     `Il n'y a personne d'autre dans le foyer « ${hogar} » : si tu pars, il sera supprimé avec ses codes d'invitation.`,
   miembrosAcciones: (nombre: string) => `Options pour ${nombre}`,
+  miembrosDesde: (fecha: string) => `depuis le ${fecha}`,
   miembrosQuitarTexto: (nombre: string) =>
     `${nombre} perdra l'accès au foyer, et les codes d'invitation créés par cette personne ne fonctionneront plus.`,
   miembrosQuitarTitulo: (nombre: string) => `Retirer ${nombre} ?`,
   miembrosTransferirTexto: (nombre: string) => `${nombre} devient propriétaire du foyer, et tu deviens administrateur.`,
+  onboardingYaNoEstasEn: (hogar: string) => `Tu ne fais plus partie du foyer « ${hogar} ».`,
   errorContrasenaDemasiadoCorta: (minimo: number) => `Le mot de passe doit faire au moins ${String(minimo)} caractères.`,
   errorInvitacionCreadaSinLeer: (codigo: string) =>
     `Le code est ${codigo}, et il est déjà créé. Note-le tout de suite : il n'a pas pu être relu pour l'afficher dans la liste. Ne le crée pas une deuxième fois.`,

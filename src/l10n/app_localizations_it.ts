@@ -95,6 +95,7 @@ export const textosIt: TextosCatalogo = {
   invitacionesBotonReintentar: 'Riprova',
   invitacionesChipCaducado: 'Scaduto',
   invitacionesChipSinUsos: 'Nessun utilizzo rimasto',
+  invitacionesChipRevocado: 'Revocato',
   invitacionesCodigoCopiado: 'Codice copiato.',
   invitacionesEnlaceCopiado: 'Link copiato.',
   invitacionesEtiquetaDias: 'Scade tra',
@@ -126,6 +127,7 @@ export const textosIt: TextosCatalogo = {
   onboardingNoEsMiCuenta: 'Questo non è il mio account',
   onboardingTitulo: 'Iniziamo?',
   onboardingUnirmeConCodigo: 'Unisciti con un codice',
+  onboardingYaNoEstas: 'Non fai più parte della casa.',
   recuperarBotonCambiar: 'Cambia password',
   recuperarBotonEnviar: 'Invia codice',
   recuperarCodigoIncompleto: 'Scrivi le 6 cifre del codice.',
@@ -176,10 +178,12 @@ export const textosIt: TextosCatalogo = {
   hogarSalirUltimoTexto: (hogar: string) =>
     `Nella casa «${hogar}» non c'è nessun altro: se esci, verrà eliminata insieme ai suoi codici di invito.`,
   miembrosAcciones: (nombre: string) => `Opzioni per ${nombre}`,
+  miembrosDesde: (fecha: string) => `dal ${fecha}`,
   miembrosQuitarTexto: (nombre: string) =>
     `${nombre} perderà l'accesso alla casa e i codici di invito che ha creato smetteranno di funzionare.`,
   miembrosQuitarTitulo: (nombre: string) => `Rimuovere ${nombre}?`,
   miembrosTransferirTexto: (nombre: string) => `${nombre} diventa proprietario della casa e tu diventi amministratore.`,
+  onboardingYaNoEstasEn: (hogar: string) => `Non fai più parte della casa «${hogar}».`,
   errorContrasenaDemasiadoCorta: (minimo: number) => `La password deve avere almeno ${String(minimo)} caratteri.`,
   errorInvitacionCreadaSinLeer: (codigo: string) =>
     `Il codice è ${codigo}, ed è già stato creato. Annotalo subito: non è stato possibile rileggerlo per mostrarlo nell'elenco. Non crearlo di nuovo.`,

@@ -95,6 +95,7 @@ export const textosPt: TextosCatalogo = {
   invitacionesBotonReintentar: 'Tentar novamente',
   invitacionesChipCaducado: 'Expirado',
   invitacionesChipSinUsos: 'Sem utilizações restantes',
+  invitacionesChipRevocado: 'Revogado',
   invitacionesCodigoCopiado: 'Código copiado.',
   invitacionesEnlaceCopiado: 'Link copiado.',
   invitacionesEtiquetaDias: 'Expira em',
@@ -126,6 +127,7 @@ export const textosPt: TextosCatalogo = {
   onboardingNoEsMiCuenta: 'Esta não é a minha conta',
   onboardingTitulo: 'Vamos começar?',
   onboardingUnirmeConCodigo: 'Juntar-me com um código',
+  onboardingYaNoEstas: 'Já não estás na casa.',
   recuperarBotonCambiar: 'Alterar palavra-passe',
   recuperarBotonEnviar: 'Enviar código',
   recuperarCodigoIncompleto: 'Escreve os 6 dígitos do código.',
@@ -176,10 +178,12 @@ export const textosPt: TextosCatalogo = {
   hogarSalirUltimoTexto: (hogar: string) =>
     `Não há mais ninguém na casa «${hogar}»: se saíres, ela é eliminada juntamente com os códigos de convite.`,
   miembrosAcciones: (nombre: string) => `Opções de ${nombre}`,
+  miembrosDesde: (fecha: string) => `desde ${fecha}`,
   miembrosQuitarTexto: (nombre: string) =>
     `${nombre} vai perder o acesso à casa, e os códigos de convite que tiver criado deixam de funcionar.`,
   miembrosQuitarTitulo: (nombre: string) => `Remover ${nombre}?`,
   miembrosTransferirTexto: (nombre: string) => `${nombre} passa a ser dono da casa, e tu passas a ser administrador.`,
+  onboardingYaNoEstasEn: (hogar: string) => `Já não estás na casa «${hogar}».`,
   errorContrasenaDemasiadoCorta: (minimo: number) => `A palavra-passe precisa de pelo menos ${String(minimo)} caracteres.`,
   errorInvitacionCreadaSinLeer: (codigo: string) =>
     `O código é ${codigo} e já está criado. Aponta-o agora: não foi possível voltar a lê-lo para o mostrar na lista. Não o cries outra vez.`,

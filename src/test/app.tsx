@@ -16,6 +16,7 @@ import { olvidarControladorAuth } from '@/features/auth/presentation/controlador
 import { olvidarLlegada } from '@/features/auth/presentation/llegada_a_verificacion';
 import { fijarHouseholdsRepository, HouseholdsRepository } from '@/features/households/data/households_repository';
 import { olvidarInvitacionPendienteProvider } from '@/features/households/data/invitacion_pendiente';
+import { olvidarUltimoHogarProvider } from '@/features/households/data/ultimo_hogar';
 import type { Hogar } from '@/features/households/domain/hogar';
 import type { Miembro } from '@/features/households/domain/miembro';
 import type { Rol } from '@/features/households/domain/rol';
@@ -162,6 +163,7 @@ export async function renderizarApp(
   olvidarIdiomaRepository();
   olvidarIdiomaProvider();
   olvidarInvitacionPendienteProvider();
+  olvidarUltimoHogarProvider();
   ocultarMensaje();
   queryClient.clear();
   const dispositivo = await prepararPreferencias(preferencias !== undefined ? preferencias : idioma ? { idioma } : {});

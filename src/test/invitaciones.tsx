@@ -18,18 +18,62 @@ import { PantallaInvitaciones } from '@/features/households/presentation/invitac
 
 import { CASA_ANA, renderizarApp } from './app';
 
-// The invitations screen with its list repository replaced: five codes in every state, and how to reach them.
+// The invitations screen with its list repository replaced: six codes in every state, and how to reach them.
 
 const DIA = 24 * 60 * 60 * 1000;
 const dentroDe = (dias: number) => new Date(Date.now() + dias * DIA);
 
 // Ids and codes differ on purpose: buttons are keyed by id, the clipboard gets the code.
-export const VIVA: Invitacion = { id: 'inv-1', codigo: 'VIVA2345', rol: 'member', caducaEl: dentroDe(7), usosRestantes: 3 };
-export const UN_USO: Invitacion = { id: 'inv-2', codigo: 'UNUSO123', rol: 'admin', caducaEl: dentroDe(2), usosRestantes: 1 };
-export const AGOTADA: Invitacion = { id: 'inv-3', codigo: 'AGOTA123', rol: 'member', caducaEl: dentroDe(1), usosRestantes: 0 };
-export const CADUCADA: Invitacion = { id: 'inv-4', codigo: 'CADUC123', rol: 'member', caducaEl: dentroDe(-1), usosRestantes: 2 };
-export const AMBAS: Invitacion = { id: 'inv-5', codigo: 'AMBAS123', rol: 'child', caducaEl: dentroDe(-3), usosRestantes: 0 };
-export const TODAS = [VIVA, UN_USO, AGOTADA, CADUCADA, AMBAS];
+export const VIVA: Invitacion = {
+  id: 'inv-1',
+  codigo: 'VIVA2345',
+  rol: 'member',
+  caducaEl: dentroDe(7),
+  usosRestantes: 3,
+  revocada: false,
+};
+export const UN_USO: Invitacion = {
+  id: 'inv-2',
+  codigo: 'UNUSO123',
+  rol: 'admin',
+  caducaEl: dentroDe(2),
+  usosRestantes: 1,
+  revocada: false,
+};
+export const AGOTADA: Invitacion = {
+  id: 'inv-3',
+  codigo: 'AGOTA123',
+  rol: 'member',
+  caducaEl: dentroDe(1),
+  usosRestantes: 0,
+  revocada: false,
+};
+export const CADUCADA: Invitacion = {
+  id: 'inv-4',
+  codigo: 'CADUC123',
+  rol: 'member',
+  caducaEl: dentroDe(-1),
+  usosRestantes: 2,
+  revocada: false,
+};
+export const AMBAS: Invitacion = {
+  id: 'inv-5',
+  codigo: 'AMBAS123',
+  rol: 'child',
+  caducaEl: dentroDe(-3),
+  usosRestantes: 0,
+  revocada: false,
+};
+// Live by its date and uses, but ended with its maker's authority.
+export const REVOCADA: Invitacion = {
+  id: 'inv-6',
+  codigo: 'REVOC123',
+  rol: 'member',
+  caducaEl: dentroDe(5),
+  usosRestantes: 4,
+  revocada: true,
+};
+export const TODAS = [VIVA, UN_USO, AGOTADA, CADUCADA, AMBAS, REVOCADA];
 
 export class InvitacionesRepositoryFalso extends InvitacionesRepository {
   constructor(public lista: Invitacion[]) {

@@ -17,8 +17,11 @@ export interface AlmacenDelDispositivo {
   removeItem(clave: string): Promise<void>;
 }
 
-/** Every key the app keeps on the device: the language, and an invitation link followed while signed out. */
-export const CLAVES_DE_PREFERENCIAS = ['idioma', 'invitacion_pendiente'] as const;
+/**
+ * Every key the app keeps on the device: the language, an invitation link followed while signed out, and
+ * the household last seen.
+ */
+export const CLAVES_DE_PREFERENCIAS = ['idioma', 'invitacion_pendiente', 'ultimo_hogar'] as const;
 
 export const MENSAJE_SIN_INICIAR =
   'Falta `iniciarPreferencias()` antes de `registerRootComponent`. ' + 'En pruebas, `prepararPreferencias()` de src/test/preferencias.ts.';

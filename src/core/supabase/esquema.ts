@@ -51,6 +51,7 @@ export interface Database {
           usos: number;
           created_by: string;
           created_at: string;
+          revoked_at: string | null;
         };
         Insert: never;
         Update: never;

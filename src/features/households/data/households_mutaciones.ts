@@ -1,6 +1,7 @@
 import { useMutation } from '@tanstack/react-query';
 
 import { householdsRepositoryProvider, invalidarMiHogar, recargarTrasRechazo } from './households_repository';
+import { olvidarHogarDejado } from './ultimo_hogar';
 
 /**
  * A write that gives the person a household. Once it succeeds the household cell reads the backend
@@ -31,10 +32,18 @@ export function useRenombrarHogar() {
 
 /**
  * A write after which the person has no household. Only the household cell reads again: it becomes
- * null and the guard takes the person to onboarding.
+ * null and the guard takes the person to onboarding, where nobody tells them they are out of it, since
+ * they know.
  */
 function useDejarElHogar(escribir: () => Promise<void>) {
-  return useMutation({ mutationFn: escribir, onSuccess: () => invalidarMiHogar(), onError: recargarTrasRechazo });
+  return useMutation({
+    mutationFn: escribir,
+    onSuccess: () => {
+      olvidarHogarDejado();
+      invalidarMiHogar();
+    },
+    onError: recargarTrasRechazo,
+  });
 }
 
 /** Leaves the household; an owner alone in it deletes it. */

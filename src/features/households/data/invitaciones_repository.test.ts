@@ -84,6 +84,7 @@ const FILA = {
   max_usos: 3,
   usos: 1,
   created_at: '2025-02-26T00:30:00.123456+00:00',
+  revoked_at: null,
 };
 
 const INVITACION: Invitacion = {
@@ -92,12 +93,13 @@ const INVITACION: Invitacion = {
   rol: 'member',
   caducaEl: new Date(Date.UTC(2025, 2, 5, 0, 30, 0, 123)),
   usosRestantes: 2,
+  revocada: false,
 };
 
 /** The first page's read, the same URL every time. */
 const PRIMERA_PAGINA = [
   ['from', 'invitations'],
-  ['select', 'id, codigo, role, expires_at, max_usos, usos, created_at'],
+  ['select', 'id, codigo, role, expires_at, max_usos, usos, created_at, revoked_at'],
   ['eq', 'household_id', 'h-1'],
   ['order', 'created_at', { ascending: false }],
   ['order', 'id', { ascending: false }],
@@ -131,6 +133,7 @@ describe('desdeFila', () => {
     ['owner codes are listed', { role: 'owner' }, { rol: 'owner' }],
     ['child codes are listed', { role: 'child' }, { rol: 'child' }],
     ['admin codes are listed', { role: 'admin' }, { rol: 'admin' }],
+    ['a code revoked with its maker', { revoked_at: '2025-02-27T10:00:00.5+00:00' }, { revocada: true, usosRestantes: 2 }],
   ])('%s', (_caso, cambios, esperado) => {
     expect(desdeFila({ ...FILA, ...cambios })).toMatchObject(esperado);
   });
@@ -159,6 +162,8 @@ describe('desdeFila', () => {
     ['an impossible day', { expires_at: '2025-02-30T00:00:00+00:00' }, RangeError, /expires_at/],
     ['an impossible hour', { expires_at: '2025-03-05T24:30:00+00:00' }, RangeError, /expires_at/],
     ['an empty expiry', { expires_at: '' }, RangeError, /expires_at/],
+    ['no revocation column at all', { revoked_at: undefined }, TypeError, /revoked_at/],
+    ['a revocation that is no date', { revoked_at: 'sí' }, RangeError, /revoked_at/],
   ])('%s fails the conversion', (_caso, cambios, tipo, mensaje) => {
     expect(() => desdeFila({ ...FILA, ...cambios })).toThrow(tipo);
     expect(() => desdeFila({ ...FILA, ...cambios })).toThrow(mensaje);

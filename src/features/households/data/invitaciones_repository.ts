@@ -11,7 +11,7 @@ import { desdeTexto, type Rol } from '../domain/rol';
 import { exigirEscritura } from './exigir_escritura';
 
 /** Every read of the table asks for exactly these columns. */
-export const COLUMNAS_INVITACION = 'id, codigo, role, expires_at, max_usos, usos, created_at';
+export const COLUMNAS_INVITACION = 'id, codigo, role, expires_at, max_usos, usos, created_at, revoked_at';
 
 /** Codes per page of the list: a household's whole history never arrives in one reply. */
 export const TAMANO_DE_PAGINA = 50;
@@ -45,7 +45,10 @@ export function desdeFila(fila: Readonly<Record<string, unknown>>): Invitacion {
   const id = exigirTexto(fila.id, 'id');
   const codigo = exigirTexto(fila.codigo, 'codigo');
   const caducaEl = fechaDesdeIso(exigirTexto(fila.expires_at, 'expires_at'), 'expires_at');
-  return { id, codigo, rol, caducaEl, usosRestantes: Math.max(0, maxUsos - usos) };
+  // Null while the code has its maker's authority. Only whether it is set matters, but set, it is a date-time.
+  const revocada = fila.revoked_at !== null;
+  if (revocada) fechaDesdeIso(exigirTexto(fila.revoked_at, 'revoked_at'), 'revoked_at');
+  return { id, codigo, rol, caducaEl, usosRestantes: Math.max(0, maxUsos - usos), revocada };
 }
 
 /**

@@ -7,6 +7,7 @@ import * as E from '@/core/errores/errores';
 import { CASA_ANA, HouseholdsRepositoryFalso, MIEMBRO_ANA } from '@/test/app';
 import { diferido } from '@/test/diferido';
 import { CADUCADA, InvitacionesRepositoryFalso, ultimaPagina, VIVA } from '@/test/invitaciones';
+import { prepararPreferencias } from '@/test/preferencias';
 
 import type { Hogar } from '../domain/hogar';
 import type { Miembro } from '../domain/miembro';
@@ -15,6 +16,7 @@ import { fijarHouseholdsRepository } from './households_repository';
 import { useCrearInvitacion, useRevocarInvitacion } from './invitaciones_mutaciones';
 import { fijarInvitacionesRepository, invitacionesVivasProvider, type PaginaDeInvitaciones } from './invitaciones_repository';
 import { useCambiarRol, useQuitarMiembro, useTransferirHogar } from './miembros_mutaciones';
+import { olvidarUltimoHogarProvider } from './ultimo_hogar';
 
 const BETO: Miembro = { ...MIEMBRO_ANA, userId: 'u-beto', rol: 'member', nombre: 'Beto' };
 
@@ -101,7 +103,10 @@ async function escribir({ useEscritura, datos }: Escritura): Promise<unknown> {
 
 let repos: { hogares: HouseholdsRepositoryFalso; invitaciones: InvitacionesRepositoryFalso };
 
-beforeEach(() => {
+beforeEach(async () => {
+  // Leaving tells the device's record of the household seen.
+  await prepararPreferencias();
+  olvidarUltimoHogarProvider();
   prepararCeldas();
   repos = { hogares: new HouseholdsRepositoryFalso(CASA_ANA, [MIEMBRO_ANA, BETO]), invitaciones: new InvitacionesRepositoryFalso([]) };
   fijarHouseholdsRepository(repos.hogares);

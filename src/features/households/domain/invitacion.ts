@@ -10,6 +10,8 @@ export interface Invitacion {
   readonly caducaEl: Date;
   /** Uses left, never negative: the maximum and the count used are not kept apart. */
   readonly usosRestantes: number;
+  /** Ended for good with its maker's authority: they left, were removed or were made a member. */
+  readonly revocada: boolean;
 }
 
 export function igualInvitacion(a: Invitacion | null, b: Invitacion | null): boolean {
@@ -20,6 +22,7 @@ export function igualInvitacion(a: Invitacion | null, b: Invitacion | null): boo
     a.rol === b.rol &&
     // Dates are objects: compare the instants they hold.
     a.caducaEl.getTime() === b.caducaEl.getTime() &&
-    a.usosRestantes === b.usosRestantes
+    a.usosRestantes === b.usosRestantes &&
+    a.revocada === b.revocada
   );
 }

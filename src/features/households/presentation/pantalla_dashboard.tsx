@@ -1,6 +1,6 @@
 import { useQuery } from '@tanstack/react-query';
 import { router, Stack, useLocalSearchParams } from 'expo-router';
-import { useCallback, useState } from 'react';
+import { useCallback, useMemo, useState } from 'react';
 import { FlatList, Platform, RefreshControl, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Card, Divider, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -23,6 +23,7 @@ import { useAccionesDelHogar } from './miembros/acciones';
 import { DialogosDelHogar } from './miembros/dialogos';
 import { EncabezadoDeMiembros } from './miembros/encabezado';
 import { FilaDeMiembro } from './miembros/fila';
+import { distintivosDeLaLista } from './miembros/nombre_del_miembro';
 import { nombreDelRol } from './nombres_de_rol';
 
 // The shared sign-out action of the household screens, placed with the dashboard.
@@ -49,12 +50,14 @@ export function PantallaDashboard() {
   const mostrado = !cargando && error === null ? (hogar.data ?? null) : null;
   const filas = mostrado !== null ? (miembros.data ?? []) : [];
   const hayOtros = miembros.data === undefined ? null : miembros.data.some((m) => m.userId !== sesion?.id);
+  const distintivos = useMemo(() => distintivosDeLaLista(t, miembros.data ?? [], sesion?.id ?? null), [t, miembros.data, sesion?.id]);
 
   const fila = ({ item }: { item: Miembro }) =>
     mostrado === null ? null : (
       <FilaDeMiembro
         miembro={item}
         esYo={item.userId === sesion?.id}
+        distintivo={distintivos.get(item.userId) ?? null}
         acciones={accionesSobre({ userId: sesion?.id ?? '', rol: mostrado.rol }, item)}
         ocupado={acciones.ocupado}
         alCambiarRol={acciones.cambiarRol}
@@ -101,6 +104,7 @@ export function PantallaDashboard() {
           dialogo={acciones.dialogo}
           hogar={hogar.data}
           hayOtros={hayOtros}
+          distintivos={distintivos}
           ocupado={acciones.ocupado}
           error={acciones.errorDelDialogo}
           alConfirmar={acciones.confirmar}

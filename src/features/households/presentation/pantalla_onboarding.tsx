@@ -9,13 +9,19 @@ import { ESTILO_CENTRADO } from '@/core/ui/contenido_centrado';
 import { salirDeLaCuenta } from '@/features/auth/application/salir_de_la_cuenta';
 import { useL10n } from '@/l10n';
 
-/** The two ways into a household, and a way out for someone signed in with the wrong account. */
+import { AvisoDeHogarPerdido } from './aviso_de_hogar_perdido';
+
+/**
+ * The two ways into a household, and a way out for someone signed in with the wrong account; above them,
+ * for someone who has just lost a household, which one.
+ */
 export function PantallaOnboarding() {
   const t = useL10n();
 
   return (
     <SafeAreaView style={styles.pantalla}>
       <ScrollView contentContainerStyle={[styles.contenido, ESTILO_CENTRADO]}>
+        <AvisoDeHogarPerdido />
         <Text variant="headlineSmall" style={styles.centrado}>
           {t.onboardingTitulo}
         </Text>

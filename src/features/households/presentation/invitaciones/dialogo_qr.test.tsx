@@ -21,6 +21,7 @@ const INVITACION: Invitacion = {
   rol: 'member',
   caducaEl: new Date('2027-01-01T00:00:00Z'),
   usosRestantes: 1,
+  revocada: false,
 };
 
 /** A page with the dialog closed until its button is pressed; the router's test support gives links their scheme. */

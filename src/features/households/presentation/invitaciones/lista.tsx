@@ -206,7 +206,7 @@ function Fila({ invitacion, nombreDelHogar, esAdmin, ocupado, alRevocar, alMostr
   const { perfil } = useSesion();
   const caducada = estaCaducada(invitacion);
   const agotada = invitacion.usosRestantes === 0;
-  const marcada = caducada || agotada;
+  const marcada = caducada || agotada || invitacion.revocada;
   const secundario = { color: tema.colors.onSurfaceVariant };
 
   return (
@@ -228,6 +228,7 @@ function Fila({ invitacion, nombreDelHogar, esAdmin, ocupado, alRevocar, alMostr
               <View style={styles.chips}>
                 {caducada && <Marca texto={t.invitacionesChipCaducado} />}
                 {agotada && <Marca texto={t.invitacionesChipSinUsos} />}
+                {invitacion.revocada && <Marca texto={t.invitacionesChipRevocado} />}
               </View>
             )}
           </View>

@@ -18,6 +18,7 @@ import {
   AGOTADA,
   AMBAS,
   CADUCADA,
+  REVOCADA,
   deshabilitado,
   esperarLista,
   InvitacionesRepositoryFalso,
@@ -73,13 +74,14 @@ describe('PantallaInvitaciones: rows', () => {
     ['used up', AGOTADA, 'Joins as member', '0 uses left', ['No uses left']],
     ['expired', CADUCADA, 'Joins as member', '2 uses left', ['Expired']],
     ['expired and used up', AMBAS, 'Joins as child profile', '0 uses left', ['Expired', 'No uses left']],
+    ['revoked with its maker', REVOCADA, 'Joins as member', '4 uses left', ['Revoked']],
   ])('%s', async (_caso, invitacion, entra, usos, chips) => {
     await abrir();
     const fila = within(screen.getByTestId(`fila-${invitacion.id}`));
     expect(fila.getByText(invitacion.codigo)).toBeTruthy();
     expect(fila.getByText(entra)).toBeTruthy();
     expect(fila.getByText(`Expires on ${fecha(invitacion.caducaEl)} · ${usos}`)).toBeTruthy();
-    const marcas = fila.queryAllByText(/^(Expired|No uses left)$/).map((n) => n.props.children as string);
+    const marcas = fila.queryAllByText(/^(Expired|No uses left|Revoked)$/).map((n) => n.props.children as string);
     expect(marcas).toEqual(chips);
     // Chips take a third line.
     const entrada = screen.getByTestId(`entrada-${invitacion.id}`);

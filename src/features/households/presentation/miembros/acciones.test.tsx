@@ -11,7 +11,8 @@ import { diferido } from '@/test/diferido';
 
 import { PantallaDashboard } from '../pantalla_dashboard';
 
-const persona = (userId: string, nombre: string, rol: Rol): Miembro => ({ ...MIEMBRO_ANA, userId, nombre, apellido: 'Ruiz', rol });
+// The others' last names never reach Ana: the backend gives them empty.
+const persona = (userId: string, nombre: string, rol: Rol): Miembro => ({ ...MIEMBRO_ANA, userId, nombre, apellido: '', rol });
 const OLGA = persona('u-olga', 'Olga', 'owner');
 const ALBA = persona('u-alba', 'Alba', 'admin');
 const BETO = persona('u-beto', 'Beto', 'member');
@@ -68,6 +69,38 @@ describe('the member rows', () => {
     await abrir('owner', [{ ...BETO, nombre: ' ', apellido: '' }]);
     expect(within(screen.getByTestId('miembro-u-beto')).getByText('No name')).toBeTruthy();
     expect(screen.getByTestId('menu-miembro-u-beto')).toHaveProp('accessibilityLabel', 'Options for No name');
+  });
+});
+
+describe('members who show the same name', () => {
+  const enElDia = (dia: number, mes: number, hora = 9) => new Date(2026, mes - 1, dia, hora, 5);
+  const BETO_2 = { ...persona('u-beto-2', 'Beto', 'member'), unidoEl: enElDia(10, 4) };
+  const BETO_3 = { ...persona('u-beto-3', ' beto ', 'admin'), unidoEl: enElDia(10, 4, 18) };
+  const ANA_2 = persona('u-ana-2', 'Ana', 'member');
+
+  it('are told apart by when they joined, in the row, its menu and the dialogs; the others keep their name alone', async () => {
+    await abrir('owner', [{ ...BETO, unidoEl: enElDia(5, 3) }, BETO_2, BETO_3, ANA_2, NICO]);
+    const linea = (userId: string) => within(screen.getByTestId(`miembro-${userId}`));
+    expect(linea('u-beto').getByText('member · since 05/03/2026')).toBeTruthy();
+    // Two who joined on the same day: the time of day too.
+    expect(linea('u-beto-2').getByText('member · since 10/04/2026 09:05')).toBeTruthy();
+    expect(linea('u-beto-3').getByText('administrator · since 10/04/2026 18:05')).toBeTruthy();
+    expect(screen.getByTestId('menu-miembro-u-beto-2')).toHaveProp('accessibilityLabel', 'Options for Beto (since 10/04/2026 09:05)');
+    // Ana's own row shows her last name and "(you)": her namesake needs nothing more.
+    expect(linea('u-ana').getByText('Ana Smith')).toBeTruthy();
+    expect(linea('u-ana-2').getByText('Ana')).toBeTruthy();
+    expect(linea('u-ana-2').getByText('member')).toBeTruthy();
+    expect(screen.getByTestId('menu-miembro-u-ana-2')).toHaveProp('accessibilityLabel', 'Options for Ana');
+    expect(linea('u-nico').getByText('child profile')).toBeTruthy();
+
+    await elegir('quitar', BETO);
+    expect(await screen.findByText('Remove Beto (since 05/03/2026)?')).toBeTruthy();
+    await pulsar('boton-cancelar');
+    await waitFor(() => expect(screen.queryByTestId('boton-confirmar')).toBeNull());
+    await elegir('transferir', BETO_3);
+    expect(
+      await screen.findByText('beto (since 10/04/2026 18:05) becomes the owner of the household; you become an administrator.'),
+    ).toBeTruthy();
   });
 });
 
@@ -171,12 +204,8 @@ describe('role changes run at once', () => {
 
 describe('removing and handing over ask first, naming the person', () => {
   it.each<[string, string, string]>([
-    [
-      'quitar',
-      'Remove Beto Ruiz?',
-      'Beto Ruiz will lose access to the household, and the invitation codes they created will stop working.',
-    ],
-    ['transferir', 'Hand over the household?', 'Beto Ruiz becomes the owner of the household; you become an administrator.'],
+    ['quitar', 'Remove Beto?', 'Beto will lose access to the household, and the invitation codes they created will stop working.'],
+    ['transferir', 'Hand over the household?', 'Beto becomes the owner of the household; you become an administrator.'],
   ])('%s: the dialog says what happens; cancel does nothing', async (accion, titulo, texto) => {
     const { hogares } = await abrir();
     await elegir(accion, BETO);

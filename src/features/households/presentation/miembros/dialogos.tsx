@@ -10,13 +10,15 @@ import { CampoNombreDeHogar, faltaDelNombreDeHogar, MAXIMO_NOMBRE } from '@/feat
 import { useL10n } from '@/l10n';
 
 import type { Dialogo } from './acciones';
-import { nombreDelMiembro } from './nombre_del_miembro';
+import { etiquetaDelMiembro } from './nombre_del_miembro';
 
 interface PropsDeDialogos {
   dialogo: Dialogo | null;
   hogar: Hogar;
   /** Whether anyone else is in the household, as the member list says; null while it is not known. */
   hayOtros: boolean | null;
+  /** What tells apart members who show the same name, by user id (`distintivosDeLaLista`). */
+  distintivos?: ReadonlyMap<string, string>;
   ocupado: boolean;
   error: unknown;
   alConfirmar: (nombre?: string) => void;
@@ -24,14 +26,14 @@ interface PropsDeDialogos {
 }
 
 /** The dashboard's open dialog: each names the person or the household and what the write will do. */
-export function DialogosDelHogar({ dialogo, hogar, hayOtros, ocupado, error, alConfirmar, alCerrar }: PropsDeDialogos) {
+export function DialogosDelHogar({ dialogo, hogar, hayOtros, distintivos, ocupado, error, alConfirmar, alCerrar }: PropsDeDialogos) {
   const t = useL10n();
   if (dialogo === null) return null;
   const comunes = { visible: true, ocupado, error, alCancelar: alCerrar, cancelar: t.dashboardBotonCancelar };
 
   switch (dialogo.tipo) {
     case 'quitar': {
-      const nombre = nombreDelMiembro(t, dialogo.miembro);
+      const nombre = etiquetaDelMiembro(t, dialogo.miembro, distintivos?.get(dialogo.miembro.userId));
       return (
         <DialogoDeConfirmacion
           {...comunes}
@@ -50,7 +52,7 @@ export function DialogosDelHogar({ dialogo, hogar, hayOtros, ocupado, error, alC
           {...comunes}
           testID="dialogo-transferir"
           titulo={t.miembrosTransferirTitulo}
-          texto={t.miembrosTransferirTexto(nombreDelMiembro(t, dialogo.miembro))}
+          texto={t.miembrosTransferirTexto(etiquetaDelMiembro(t, dialogo.miembro, distintivos?.get(dialogo.miembro.userId)))}
           confirmar={t.miembrosTransferirConfirmar}
           alConfirmar={() => alConfirmar()}
         />

@@ -9,11 +9,13 @@ import { type AccionesSobreMiembro, algunaAccion, type Miembro } from '@/feature
 import { nombreDelRol } from '@/features/households/presentation/nombres_de_rol';
 import { useL10n } from '@/l10n';
 
-import { nombreDelMiembro } from './nombre_del_miembro';
+import { etiquetaDelMiembro, nombreDelMiembro } from './nombre_del_miembro';
 
 export interface PropsDeFila {
   miembro: Miembro;
   esYo: boolean;
+  /** When the member joined, for a name another row shows too (`distintivosDeLaLista`). */
+  distintivo?: string | null;
   acciones: AccionesSobreMiembro;
   /** While a write runs, the menu does not open. */
   ocupado: boolean;
@@ -23,7 +25,7 @@ export interface PropsDeFila {
 }
 
 /** One member: the name (and "you" on one's own row), the role, and a menu of what the viewer may do. */
-export function FilaDeMiembro({ miembro, esYo, acciones, ocupado, alCambiarRol, alQuitar, alTransferir }: PropsDeFila) {
+export function FilaDeMiembro({ miembro, esYo, distintivo = null, acciones, ocupado, alCambiarRol, alQuitar, alTransferir }: PropsDeFila) {
   const t = useL10n();
   const tema = useTheme();
   const [abierto, setAbierto] = useState(false);
@@ -51,7 +53,7 @@ export function FilaDeMiembro({ miembro, esYo, acciones, ocupado, alCambiarRol, 
           )}
         </View>
         <Text variant="bodyMedium" style={secundario}>
-          {nombreDelRol(t, miembro.rol)}
+          {distintivo === null ? nombreDelRol(t, miembro.rol) : `${nombreDelRol(t, miembro.rol)} · ${distintivo}`}
         </Text>
       </View>
       {algunaAccion(acciones) && (
@@ -61,7 +63,7 @@ export function FilaDeMiembro({ miembro, esYo, acciones, ocupado, alCambiarRol, 
           boton={
             <BotonConAyuda
               icono="dots-vertical"
-              ayuda={t.miembrosAcciones(nombre)}
+              ayuda={t.miembrosAcciones(etiquetaDelMiembro(t, miembro, distintivo))}
               testID={`menu-miembro-${id}`}
               disabled={ocupado}
               onPress={() => setAbierto(true)}
