@@ -124,6 +124,11 @@ export interface TextosCatalogo {
   readonly invitacionesTooltipCopiar: string;
   readonly invitacionesTooltipMas: string;
   readonly invitacionesTooltipMenos: string;
+  /** The counters' buttons by their accessible names: what each changes. */
+  readonly invitacionesMenosDias: string;
+  readonly invitacionesMasDias: string;
+  readonly invitacionesMenosUsos: string;
+  readonly invitacionesMasUsos: string;
   readonly invitacionesTooltipQr: string;
   readonly invitacionesTooltipRevocar: string;
   readonly invitacionesUnDia: string;
