@@ -111,6 +111,15 @@ const OPERACIONES: { [K in Operacion]: Caso<K> } = {
     it: "Nella casa «Casa Ana» non c'è nessun altro: se esci, verrà eliminata insieme ai suoi codici di invito.",
     pt: 'Não há mais ninguém na casa «Casa Ana»: se saíres, ela é eliminada juntamente com os códigos de convite.',
   },
+  loginInvitacionPendiente: {
+    args: ['K7M2Q9XA'],
+    de: 'Eine Einladung in einen Haushalt wartet auf dich (Code K7M2Q9XA). Melde dich an oder erstelle ein Konto, dann kommst du direkt dorthin.',
+    en: 'An invitation to a household is waiting for you (code K7M2Q9XA). Log in or create an account, and you will go straight to it.',
+    es: 'Te espera una invitación a un hogar (código K7M2Q9XA). Inicia sesión o crea una cuenta y llegarás directamente a ella.',
+    fr: "Une invitation à rejoindre un foyer t'attend (code K7M2Q9XA). Connecte-toi ou crée un compte, et tu y arriveras directement.",
+    it: 'Ti aspetta un invito a unirti a una casa (codice K7M2Q9XA). Accedi o crea un account e ci arriverai direttamente.',
+    pt: 'Tens à tua espera um convite para uma casa (código K7M2Q9XA). Inicia sessão ou cria uma conta e vais diretamente para ele.',
+  },
   miembrosAcciones: {
     args: ['Ana Smith'],
     de: 'Optionen für Ana Smith',
@@ -303,16 +312,16 @@ const OPERACIONES: { [K in Operacion]: Caso<K> } = {
 };
 
 describe('catalogues', () => {
-  it('all six have the same 194 keys, none of them empty', () => {
+  it('all six have the same 200 keys, none of them empty', () => {
     const claves = Object.keys(appLocalizationsEn).sort();
-    expect(claves).toHaveLength(194);
+    expect(claves).toHaveLength(200);
     for (const idioma of idiomas) {
       const t = catalogos[idioma];
       expect(Object.keys(t).sort()).toEqual(claves);
       for (const [clave, texto] of textos(t))
         expect({ idioma, clave, vacio: texto.trim() === '' }).toEqual({ idioma, clave, vacio: false });
     }
-    expect(textos(appLocalizationsEn)).toHaveLength(194 - 26);
+    expect(textos(appLocalizationsEn)).toHaveLength(200 - 27);
   });
 
   it.each(noIngleses)('%s holds no English text left untranslated', (idioma) => {

@@ -139,6 +139,8 @@ export interface TextosCatalogo {
   readonly loginBotonOlvideContrasena: string;
   /** On the sign-in page once the account has been deleted. */
   readonly loginCuentaEliminada: string;
+  /** Sign-in and registration after an invitation link whose code was malformed; the join form says so later. */
+  readonly loginInvitacionPendienteSinCodigo: string;
   readonly onboardingDescripcion: string;
   readonly onboardingNoEsMiCuenta: string;
   readonly onboardingTitulo: string;
@@ -196,6 +198,8 @@ export interface TextosCatalogo {
   hogarSalirTexto(hogar: string): string;
   /** The leave dialog for an owner who is alone in the household: leaving deletes it. */
   hogarSalirUltimoTexto(hogar: string): string;
+  /** Sign-in and registration after an invitation link was followed signed out. */
+  loginInvitacionPendiente(codigo: string): string;
   /** The accessible name of a member's menu button; `nombre` is the name the row shows. */
   miembrosAcciones(nombre: string): string;
   miembrosQuitarTexto(nombre: string): string;

@@ -125,6 +125,8 @@ export const textosDe: TextosCatalogo = {
   loginContrasenaVacia: 'Gib dein Passwort ein.',
   loginBotonOlvideContrasena: 'Passwort vergessen?',
   loginCuentaEliminada: 'Dein Konto wurde gelöscht.',
+  loginInvitacionPendienteSinCodigo:
+    'Eine Einladung in einen Haushalt wartet auf dich. Melde dich an oder erstelle ein Konto, dann kommst du direkt dorthin.',
   onboardingDescripcion:
     'Erstelle den Haushalt deiner Familie oder tritt ihrem bestehenden Haushalt mit dem Code bei, den du bekommen hast.',
   onboardingNoEsMiCuenta: 'Das ist nicht mein Konto',
@@ -179,6 +181,8 @@ export const textosDe: TextosCatalogo = {
     `Du verlierst den Zugang zum Haushalt „${hogar}“, und die Einladungscodes, die du erstellt hast, funktionieren nicht mehr. Um zurückzukommen, brauchst du einen neuen Code.`,
   hogarSalirUltimoTexto: (hogar: string) =>
     `Außer dir ist niemand im Haushalt „${hogar}“: Wenn du gehst, wird er mit seinen Einladungscodes gelöscht.`,
+  loginInvitacionPendiente: (codigo: string) =>
+    `Eine Einladung in einen Haushalt wartet auf dich (Code ${codigo}). Melde dich an oder erstelle ein Konto, dann kommst du direkt dorthin.`,
   miembrosAcciones: (nombre: string) => `Optionen für ${nombre}`,
   miembrosQuitarTexto: (nombre: string) =>
     `${nombre} verliert den Zugang zum Haushalt, und die Einladungscodes, die diese Person erstellt hat, funktionieren nicht mehr.`,

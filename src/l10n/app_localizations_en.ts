@@ -125,6 +125,8 @@ export const textosEn: TextosCatalogo = {
   loginContrasenaVacia: 'Type your password.',
   loginBotonOlvideContrasena: 'Forgot your password?',
   loginCuentaEliminada: 'Your account has been deleted.',
+  loginInvitacionPendienteSinCodigo:
+    'An invitation to a household is waiting for you. Log in or create an account, and you will go straight to it.',
   onboardingDescripcion: "Create your family's household, or join the one they already have with the code they gave you.",
   onboardingNoEsMiCuenta: 'This is not my account',
   onboardingTitulo: 'Shall we start?',
@@ -178,6 +180,8 @@ export const textosEn: TextosCatalogo = {
     `You will lose access to the household “${hogar}”, and the invitation codes you created will stop working. To come back, you will need a new code.`,
   hogarSalirUltimoTexto: (hogar: string) =>
     `Nobody else is in the household “${hogar}”: if you leave, it will be deleted with its invitation codes.`,
+  loginInvitacionPendiente: (codigo: string) =>
+    `An invitation to a household is waiting for you (code ${codigo}). Log in or create an account, and you will go straight to it.`,
   miembrosAcciones: (nombre: string) => `Options for ${nombre}`,
   miembrosQuitarTexto: (nombre: string) =>
     `${nombre} will lose access to the household, and the invitation codes they created will stop working.`,

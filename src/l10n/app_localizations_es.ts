@@ -125,6 +125,7 @@ export const textosEs: TextosCatalogo = {
   loginContrasenaVacia: 'Escribe tu contraseña.',
   loginBotonOlvideContrasena: '¿Has olvidado tu contraseña?',
   loginCuentaEliminada: 'Tu cuenta se ha eliminado.',
+  loginInvitacionPendienteSinCodigo: 'Te espera una invitación a un hogar. Inicia sesión o crea una cuenta y llegarás directamente a ella.',
   onboardingDescripcion: 'Crea el hogar de tu familia o únete al que ya tienen con el código que te han dado.',
   onboardingNoEsMiCuenta: 'Esta no es mi cuenta',
   onboardingTitulo: '¿Empezamos?',
@@ -178,6 +179,8 @@ export const textosEs: TextosCatalogo = {
     `Perderás el acceso al hogar «${hogar}», y los códigos de invitación que hayas creado dejarán de funcionar. Para volver, necesitarás un código nuevo.`,
   hogarSalirUltimoTexto: (hogar: string) =>
     `No hay nadie más en el hogar «${hogar}»: si sales, se eliminará junto con los códigos de invitación.`,
+  loginInvitacionPendiente: (codigo: string) =>
+    `Te espera una invitación a un hogar (código ${codigo}). Inicia sesión o crea una cuenta y llegarás directamente a ella.`,
   miembrosAcciones: (nombre: string) => `Opciones de ${nombre}`,
   miembrosQuitarTexto: (nombre: string) =>
     `${nombre} perderá el acceso al hogar, y los códigos de invitación que haya creado dejarán de funcionar.`,

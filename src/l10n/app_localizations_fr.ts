@@ -130,6 +130,8 @@ export const textosFr: TextosCatalogo = {
   loginContrasenaVacia: 'Saisis ton mot de passe.',
   loginBotonOlvideContrasena: 'Mot de passe oublié ?',
   loginCuentaEliminada: 'Ton compte a été supprimé.',
+  loginInvitacionPendienteSinCodigo:
+    "Une invitation à rejoindre un foyer t'attend. Connecte-toi ou crée un compte, et tu y arriveras directement.",
   onboardingDescripcion: "Crée le foyer de ta famille, ou rejoins celui qu'elle a déjà avec le code qu'on t'a donné.",
   onboardingNoEsMiCuenta: "Ce n'est pas mon compte",
   onboardingTitulo: 'On commence ?',
@@ -183,6 +185,8 @@ export const textosFr: TextosCatalogo = {
     `Tu perdras l'accès au foyer « ${hogar} », et les codes d'invitation que tu as créés ne fonctionneront plus. Pour revenir, il te faudra un nouveau code.`,
   hogarSalirUltimoTexto: (hogar: string) =>
     `Il n'y a personne d'autre dans le foyer « ${hogar} » : si tu pars, il sera supprimé avec ses codes d'invitation.`,
+  loginInvitacionPendiente: (codigo: string) =>
+    `Une invitation à rejoindre un foyer t'attend (code ${codigo}). Connecte-toi ou crée un compte, et tu y arriveras directement.`,
   miembrosAcciones: (nombre: string) => `Options pour ${nombre}`,
   miembrosQuitarTexto: (nombre: string) =>
     `${nombre} perdra l'accès au foyer, et les codes d'invitation créés par cette personne ne fonctionneront plus.`,

@@ -125,6 +125,7 @@ export const textosIt: TextosCatalogo = {
   loginContrasenaVacia: 'Scrivi la tua password.',
   loginBotonOlvideContrasena: 'Password dimenticata?',
   loginCuentaEliminada: 'Il tuo account è stato eliminato.',
+  loginInvitacionPendienteSinCodigo: 'Ti aspetta un invito a unirti a una casa. Accedi o crea un account e ci arriverai direttamente.',
   onboardingDescripcion: 'Crea la casa della tua famiglia, oppure unisciti a quella che hanno già con il codice che ti hanno dato.',
   onboardingNoEsMiCuenta: 'Questo non è il mio account',
   onboardingTitulo: 'Iniziamo?',
@@ -178,6 +179,8 @@ export const textosIt: TextosCatalogo = {
     `Perderai l'accesso alla casa «${hogar}» e i codici di invito che hai creato smetteranno di funzionare. Per tornare, ti servirà un nuovo codice.`,
   hogarSalirUltimoTexto: (hogar: string) =>
     `Nella casa «${hogar}» non c'è nessun altro: se esci, verrà eliminata insieme ai suoi codici di invito.`,
+  loginInvitacionPendiente: (codigo: string) =>
+    `Ti aspetta un invito a unirti a una casa (codice ${codigo}). Accedi o crea un account e ci arriverai direttamente.`,
   miembrosAcciones: (nombre: string) => `Opzioni per ${nombre}`,
   miembrosQuitarTexto: (nombre: string) =>
     `${nombre} perderà l'accesso alla casa e i codici di invito che ha creato smetteranno di funzionare.`,

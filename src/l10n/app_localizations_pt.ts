@@ -125,6 +125,8 @@ export const textosPt: TextosCatalogo = {
   loginContrasenaVacia: 'Escreve a tua palavra-passe.',
   loginBotonOlvideContrasena: 'Esqueceste-te da palavra-passe?',
   loginCuentaEliminada: 'A tua conta foi eliminada.',
+  loginInvitacionPendienteSinCodigo:
+    'Tens à tua espera um convite para uma casa. Inicia sessão ou cria uma conta e vais diretamente para ele.',
   onboardingDescripcion: 'Cria a casa da tua família ou junta-te à que já têm com o código que te deram.',
   onboardingNoEsMiCuenta: 'Esta não é a minha conta',
   onboardingTitulo: 'Vamos começar?',
@@ -178,6 +180,8 @@ export const textosPt: TextosCatalogo = {
     `Vais perder o acesso à casa «${hogar}», e os códigos de convite que criaste deixam de funcionar. Para voltares, vais precisar de um código novo.`,
   hogarSalirUltimoTexto: (hogar: string) =>
     `Não há mais ninguém na casa «${hogar}»: se saíres, ela é eliminada juntamente com os códigos de convite.`,
+  loginInvitacionPendiente: (codigo: string) =>
+    `Tens à tua espera um convite para uma casa (código ${codigo}). Inicia sessão ou cria uma conta e vais diretamente para ele.`,
   miembrosAcciones: (nombre: string) => `Opções de ${nombre}`,
   miembrosQuitarTexto: (nombre: string) =>
     `${nombre} vai perder o acesso à casa, e os códigos de convite que tiver criado deixam de funcionar.`,

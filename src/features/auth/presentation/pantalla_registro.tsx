@@ -13,6 +13,7 @@ import { useMontado } from '@/core/ui/use_montado';
 import { useL10n } from '@/l10n';
 
 import { MAXIMO_NOMBRE } from '../domain/perfil';
+import { AvisoDeInvitacion } from './aviso_de_invitacion';
 import { controladorAuthProvider, useControladorPropio } from './controlador_auth';
 import { anotarLlegada, borradorDeRegistro, olvidarBorradorDeRegistro } from './llegada_a_verificacion';
 
@@ -72,6 +73,7 @@ export function PantallaRegistro() {
       boton={{ testID: 'boton-crear-cuenta', texto: t.registroBotonCrear }}
       secundario={{ texto: t.registroBotonYaTengoCuenta, alPulsar: () => router.replace(RUTAS.login) }}
     >
+      <AvisoDeInvitacion />
       <CamposDeNombre
         nombre={nombre}
         apellido={apellido}
