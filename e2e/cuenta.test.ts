@@ -94,7 +94,7 @@ test('a new password from the settings: a wrong current one is refused, then the
   await visible(page, 'campo-contrasena-nueva').fill('the new password');
   await visible(page, 'campo-contrasena-repetida').fill('the new password');
   await visible(page, 'boton-confirmar').click();
-  await expect(visible(page, 'error-dialogo')).toHaveText(t.errorCredencialesInvalidas);
+  await expect(visible(page, 'error-dialogo')).toHaveText(t.errorContrasenaActualIncorrecta);
 
   await visible(page, 'campo-contrasena-actual').fill(persona.contrasena);
   await visible(page, 'boton-confirmar').click();

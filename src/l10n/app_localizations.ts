@@ -73,6 +73,7 @@ export interface TextosCatalogo {
   readonly errorCorreoSinConfirmar: string;
   readonly errorCorreoYaRegistrado: string;
   readonly errorCredencialesInvalidas: string;
+  readonly errorContrasenaActualIncorrecta: string;
   readonly errorDeProgramacion: string;
   readonly errorDemasiadosCorreos: string;
   readonly errorDemasiadosIntentos: string;

@@ -64,6 +64,7 @@ export const textosDe: TextosCatalogo = {
   errorCorreoSinConfirmar: 'Du musst dein Konto noch bestätigen. Wir haben dir einen neuen Code geschickt.',
   errorCorreoYaRegistrado: 'Es gibt bereits ein Konto mit dieser E-Mail-Adresse.',
   errorCredencialesInvalidas: 'E-Mail oder Passwort ist falsch.',
+  errorContrasenaActualIncorrecta: 'Das aktuelle Passwort ist falsch.',
   errorDeProgramacion: 'In der App ist etwas schiefgelaufen.',
   errorDemasiadosCorreos: 'In kurzer Zeit wurden zu viele E-Mails verschickt. Warte ein paar Minuten und versuch es noch einmal.',
   errorDemasiadosIntentos: 'Zu viele Versuche. Warte ein paar Minuten und versuch es noch einmal.',

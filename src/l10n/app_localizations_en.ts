@@ -64,6 +64,7 @@ export const textosEn: TextosCatalogo = {
   errorCorreoSinConfirmar: 'You still need to confirm your account. We sent you a new code.',
   errorCorreoYaRegistrado: 'There is already an account with that email address.',
   errorCredencialesInvalidas: 'Incorrect email or password.',
+  errorContrasenaActualIncorrecta: 'The current password is incorrect.',
   errorDeProgramacion: 'Something went wrong inside the app.',
   errorDemasiadosCorreos: 'Too many emails have been sent in a short time. Wait a few minutes and try again.',
   errorDemasiadosIntentos: 'Too many attempts. Wait a few minutes and try again.',

@@ -64,6 +64,7 @@ export const textosEs: TextosCatalogo = {
   errorCorreoSinConfirmar: 'Todavía tienes que confirmar tu cuenta. Te hemos enviado un código nuevo.',
   errorCorreoYaRegistrado: 'Ya hay una cuenta con esa dirección de correo.',
   errorCredencialesInvalidas: 'Correo o contraseña incorrectos.',
+  errorContrasenaActualIncorrecta: 'La contraseña actual no es correcta.',
   errorDeProgramacion: 'Algo ha fallado dentro de la aplicación.',
   errorDemasiadosCorreos: 'Se han enviado demasiados correos en poco tiempo. Espera unos minutos e inténtalo de nuevo.',
   errorDemasiadosIntentos: 'Demasiados intentos. Espera unos minutos e inténtalo de nuevo.',

@@ -69,6 +69,7 @@ export const textosFr: TextosCatalogo = {
   errorCorreoSinConfirmar: "Tu dois encore confirmer ton compte. Nous t'avons envoyé un nouveau code.",
   errorCorreoYaRegistrado: 'Il existe déjà un compte avec cette adresse e-mail.',
   errorCredencialesInvalidas: 'E-mail ou mot de passe incorrect.',
+  errorContrasenaActualIncorrecta: 'Le mot de passe actuel est incorrect.',
   errorDeProgramacion: "Un problème est survenu dans l'application.",
   errorDemasiadosCorreos: "Trop d'e-mails ont été envoyés en peu de temps. Attends quelques minutes et réessaie.",
   errorDemasiadosIntentos: 'Trop de tentatives. Attends quelques minutes et réessaie.',

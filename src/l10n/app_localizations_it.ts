@@ -64,6 +64,7 @@ export const textosIt: TextosCatalogo = {
   errorCorreoSinConfirmar: 'Devi ancora confermare il tuo account. Ti abbiamo mandato un nuovo codice.',
   errorCorreoYaRegistrado: 'Esiste già un account con questo indirizzo email.',
   errorCredencialesInvalidas: 'Email o password non corretti.',
+  errorContrasenaActualIncorrecta: 'La password attuale non è corretta.',
   errorDeProgramacion: "Qualcosa è andato storto nell'app.",
   errorDemasiadosCorreos: 'Sono state inviate troppe email in poco tempo. Aspetta qualche minuto e riprova.',
   errorDemasiadosIntentos: 'Troppi tentativi. Aspetta qualche minuto e riprova.',

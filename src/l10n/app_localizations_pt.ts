@@ -64,6 +64,7 @@ export const textosPt: TextosCatalogo = {
   errorCorreoSinConfirmar: 'Ainda tens de confirmar a tua conta. Enviámos-te um código novo.',
   errorCorreoYaRegistrado: 'Já existe uma conta com esse endereço de e-mail.',
   errorCredencialesInvalidas: 'E-mail ou palavra-passe incorretos.',
+  errorContrasenaActualIncorrecta: 'A palavra-passe atual está incorreta.',
   errorDeProgramacion: 'Algo correu mal dentro da aplicação.',
   errorDemasiadosCorreos: 'Foram enviados demasiados e-mails em pouco tempo. Espera alguns minutos e tenta novamente.',
   errorDemasiadosIntentos: 'Demasiadas tentativas. Espera alguns minutos e tenta novamente.',

@@ -2,6 +2,7 @@ import { useRef, useState } from 'react';
 import type { TextInput as CampoNativo } from 'react-native';
 import { HelperText } from 'react-native-paper';
 
+import { ContrasenaActualIncorrecta } from '@/core/errores/errores';
 import { mostrarMensaje } from '@/core/mensajes/mensajes';
 import { AyudaDelCampo } from '@/core/ui/ayuda_del_campo';
 import { CampoContrasena } from '@/core/ui/campo_contrasena';
@@ -106,7 +107,7 @@ export function DialogoContrasena({ correo, alCerrar }: { correo: string; alCerr
         alCambiar={setActual}
         siguiente={campoNueva}
         nueva={false}
-        conError={faltas.actual !== null}
+        conError={faltas.actual !== null || error instanceof ContrasenaActualIncorrecta}
       />
       <AyudaDelCampo falta={faltas.actual} />
       <CamposDeContrasenaNueva

@@ -118,12 +118,12 @@ describe('the account part of the settings', () => {
       expect(auth.cambiarContrasena).not.toHaveBeenCalled();
     });
 
-    it('a wrong current password is refused by signing in with it, and the password stays as it was', async () => {
+    it('a wrong current password is refused by signing in with it, said as such, and the password stays as it was', async () => {
       const { auth } = await abrirDialogo();
       auth.entrar.mockRejectedValueOnce(CREDENCIALES_INVALIDAS);
       await fireEvent.press(confirmar());
       expect(auth.entrar).toHaveBeenCalledWith({ correo: ANA.correo, contrasena: 'vieja clave' });
-      expect(errorDelDialogo()).toHaveTextContent('Incorrect email or password.');
+      expect(errorDelDialogo()).toHaveTextContent('The current password is incorrect.');
       expect(auth.cambiarContrasena).not.toHaveBeenCalled();
       expect(screen.getByTestId('campo-contrasena-actual').props.value).toBe('vieja clave');
     });
