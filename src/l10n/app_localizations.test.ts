@@ -312,16 +312,16 @@ const OPERACIONES: { [K in Operacion]: Caso<K> } = {
 };
 
 describe('catalogues', () => {
-  it('all six have the same 201 keys, none of them empty', () => {
+  it('all six have the same 203 keys, none of them empty', () => {
     const claves = Object.keys(appLocalizationsEn).sort();
-    expect(claves).toHaveLength(201);
+    expect(claves).toHaveLength(203);
     for (const idioma of idiomas) {
       const t = catalogos[idioma];
       expect(Object.keys(t).sort()).toEqual(claves);
       for (const [clave, texto] of textos(t))
         expect({ idioma, clave, vacio: texto.trim() === '' }).toEqual({ idioma, clave, vacio: false });
     }
-    expect(textos(appLocalizationsEn)).toHaveLength(201 - 27);
+    expect(textos(appLocalizationsEn)).toHaveLength(203 - 27);
   });
 
   it.each(noIngleses)('%s holds no English text left untranslated', (idioma) => {

@@ -21,9 +21,12 @@ export interface TextosCatalogo {
   readonly ajustesCuenta: string;
   readonly ajustesEditarNombre: string;
   readonly ajustesEliminarCuenta: string;
+  /** Deleting the account while the person owns a household others share: hand it over first. */
+  readonly ajustesEliminarAntesTitulo: string;
   /** What deleting the account takes with it. */
   readonly ajustesEliminarTexto: string;
   readonly ajustesEliminarTitulo: string;
+  readonly ajustesEliminarTransfiereAntes: string;
   readonly ajustesEtiquetaContrasenaActual: string;
   readonly ajustesGuardar: string;
   readonly ajustesNombreTitulo: string;

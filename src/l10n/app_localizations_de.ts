@@ -13,9 +13,12 @@ export const textosDe: TextosCatalogo = {
   ajustesCuenta: 'Konto',
   ajustesEditarNombre: 'Namen ändern',
   ajustesEliminarCuenta: 'Konto löschen',
+  ajustesEliminarAntesTitulo: 'Bevor du dein Konto löschst',
   ajustesEliminarTexto:
     'Das lässt sich nicht rückgängig machen. Du verlässt deinen Haushalt, und die Einladungscodes, die du erstellt hast, funktionieren nicht mehr. Gehört sonst niemand zum Haushalt, wird er mit allen seinen Codes ebenfalls gelöscht.',
   ajustesEliminarTitulo: 'Dein Konto löschen?',
+  ajustesEliminarTransfiereAntes:
+    'Der Haushalt gehört dir: Übergib ihn an jemand anderen, bevor du dein Konto löschst. Öffne dazu in der Mitgliederliste das Menü der Person und wähle „Haushalt übergeben“.',
   ajustesEtiquetaContrasenaActual: 'Aktuelles Passwort',
   ajustesGuardar: 'Speichern',
   ajustesNombreTitulo: 'Dein Name',

@@ -13,9 +13,12 @@ export const textosEn: TextosCatalogo = {
   ajustesCuenta: 'Account',
   ajustesEditarNombre: 'Edit name',
   ajustesEliminarCuenta: 'Delete account',
+  ajustesEliminarAntesTitulo: 'Before you delete your account',
   ajustesEliminarTexto:
     "This can't be undone. You will leave your household, and the invitation codes you created will stop working. If nobody else belongs to the household, it is deleted too, with all its codes.",
   ajustesEliminarTitulo: 'Delete your account?',
+  ajustesEliminarTransfiereAntes:
+    'The household is yours: hand it over to someone else before you delete your account. Open their menu in the list of members and choose “Hand over the household”.',
   ajustesEtiquetaContrasenaActual: 'Current password',
   ajustesGuardar: 'Save',
   ajustesNombreTitulo: 'Your name',

@@ -13,9 +13,12 @@ export const textosEs: TextosCatalogo = {
   ajustesCuenta: 'Cuenta',
   ajustesEditarNombre: 'Cambiar nombre',
   ajustesEliminarCuenta: 'Eliminar cuenta',
+  ajustesEliminarAntesTitulo: 'Antes de eliminar tu cuenta',
   ajustesEliminarTexto:
     'No se puede deshacer. Saldrás de tu hogar y los códigos de invitación que hayas creado dejarán de funcionar. Si nadie más pertenece al hogar, también se eliminará, con todos los códigos.',
   ajustesEliminarTitulo: '¿Eliminar tu cuenta?',
+  ajustesEliminarTransfiereAntes:
+    'El hogar es tuyo: pásaselo a otra persona antes de eliminar tu cuenta. Abre el menú de esa persona en la lista de miembros y elige «Pasar el hogar».',
   ajustesEtiquetaContrasenaActual: 'Contraseña actual',
   ajustesGuardar: 'Guardar',
   ajustesNombreTitulo: 'Tu nombre',

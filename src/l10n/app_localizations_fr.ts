@@ -18,9 +18,12 @@ export const textosFr: TextosCatalogo = {
   ajustesCuenta: 'Compte',
   ajustesEditarNombre: 'Modifier le nom',
   ajustesEliminarCuenta: 'Supprimer le compte',
+  ajustesEliminarAntesTitulo: 'Avant de supprimer ton compte',
   ajustesEliminarTexto:
     "C'est définitif. Tu quitteras ton foyer, et les codes d'invitation que tu as créés ne fonctionneront plus. Si personne d'autre n'en fait partie, le foyer sera supprimé lui aussi, avec tous ses codes.",
   ajustesEliminarTitulo: 'Supprimer ton compte ?',
+  ajustesEliminarTransfiereAntes:
+    "Le foyer t'appartient : confie-le à quelqu'un d'autre avant de supprimer ton compte. Ouvre le menu de cette personne dans la liste des membres et choisis « Confier le foyer ».",
   ajustesEtiquetaContrasenaActual: 'Mot de passe actuel',
   ajustesGuardar: 'Enregistrer',
   ajustesNombreTitulo: 'Ton nom',

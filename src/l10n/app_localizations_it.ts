@@ -13,9 +13,12 @@ export const textosIt: TextosCatalogo = {
   ajustesCuenta: 'Il tuo account',
   ajustesEditarNombre: 'Modifica nome',
   ajustesEliminarCuenta: 'Elimina account',
+  ajustesEliminarAntesTitulo: 'Prima di eliminare il tuo account',
   ajustesEliminarTexto:
     'Non si può annullare. Uscirai dalla tua casa e i codici di invito che hai creato smetteranno di funzionare. Se nessun altro ne fa parte, anche la casa verrà eliminata, con tutti i suoi codici.',
   ajustesEliminarTitulo: 'Eliminare il tuo account?',
+  ajustesEliminarTransfiereAntes:
+    "La casa è tua: passala a qualcun altro prima di eliminare il tuo account. Apri il menu di quella persona nell'elenco dei membri e scegli «Passa la casa».",
   ajustesEtiquetaContrasenaActual: 'Password attuale',
   ajustesGuardar: 'Salva',
   ajustesNombreTitulo: 'Il tuo nome',

@@ -13,9 +13,12 @@ export const textosPt: TextosCatalogo = {
   ajustesCuenta: 'Conta',
   ajustesEditarNombre: 'Alterar nome',
   ajustesEliminarCuenta: 'Eliminar conta',
+  ajustesEliminarAntesTitulo: 'Antes de eliminares a tua conta',
   ajustesEliminarTexto:
     'Isto não pode ser desfeito. Vais sair da tua casa e os códigos de convite que criaste deixam de funcionar. Se mais ninguém fizer parte dela, a casa também é eliminada, com todos os seus códigos.',
   ajustesEliminarTitulo: 'Eliminar a tua conta?',
+  ajustesEliminarTransfiereAntes:
+    'A casa é tua: passa-a a outra pessoa antes de eliminares a tua conta. Abre o menu dessa pessoa na lista de membros e escolhe «Passar a casa».',
   ajustesEtiquetaContrasenaActual: 'Palavra-passe atual',
   ajustesGuardar: 'Guardar',
   ajustesNombreTitulo: 'O teu nome',

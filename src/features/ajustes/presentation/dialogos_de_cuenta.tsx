@@ -141,6 +141,24 @@ export function DialogoSalirDeTodos({ alCerrar }: { alCerrar: () => void }) {
   );
 }
 
+/**
+ * In place of the delete dialog for an owner whom others share the household with: nothing to type or
+ * confirm, since the backend would refuse until the household is handed over.
+ */
+export function DialogoEliminarTransfiereAntes({ alCerrar }: { alCerrar: () => void }) {
+  const t = useL10n();
+  return (
+    <DialogoDeConfirmacion
+      visible
+      testID="dialogo-eliminar-transfiere-antes"
+      titulo={t.ajustesEliminarAntesTitulo}
+      texto={t.ajustesEliminarTransfiereAntes}
+      cancelar={t.dashboardBotonCerrar}
+      alCancelar={alCerrar}
+    />
+  );
+}
+
 /** Addresses are compared as the backend compares them: trimmed, in any case. */
 function mismaDireccion(escrita: string, correo: string): boolean {
   return correo !== '' && escrita.trim().toLowerCase() === correo.trim().toLowerCase();
