@@ -257,8 +257,8 @@ const OPERACIONES: { [K in Operacion]: Caso<K> } = {
   },
   recuperarEnviadoA: {
     args: ['ana@example.com'],
-    de: 'Wenn es für ana@example.com ein Konto gibt, haben wir dorthin einen 6-stelligen Code geschickt.',
-    en: 'If there is an account for ana@example.com, we sent a 6-digit code there.',
+    de: 'Wenn es für ana@example.com ein Konto gibt, haben wir dorthin einen 6\u2011stelligen Code geschickt.',
+    en: 'If there is an account for ana@example.com, we sent a 6\u2011digit code there.',
     es: 'Si ana@example.com tiene una cuenta, te hemos enviado allí un código de 6 cifras.',
     fr: 'Si un compte existe pour ana@example.com, nous y avons envoyé un code à 6 chiffres.',
     it: "Se ana@example.com ha un account, ti abbiamo mandato un codice di 6 cifre a quell'indirizzo.",
@@ -293,8 +293,8 @@ const OPERACIONES: { [K in Operacion]: Caso<K> } = {
   },
   verificacionEnviadoA: {
     args: ['ana@example.com'],
-    de: 'Wir haben einen 6-stelligen Code an ana@example.com geschickt.',
-    en: 'We sent a 6-digit code to ana@example.com.',
+    de: 'Wir haben einen 6\u2011stelligen Code an ana@example.com geschickt.',
+    en: 'We sent a 6\u2011digit code to ana@example.com.',
     es: 'Te hemos enviado un código de 6 cifras a ana@example.com.',
     fr: 'Nous avons envoyé un code à 6 chiffres à ana@example.com.',
     it: 'Abbiamo mandato un codice di 6 cifre a ana@example.com.',
@@ -384,6 +384,17 @@ describe('texts with parameters', () => {
   it.each(casos)('$idioma $clave', ({ idioma, clave, args, esperado }) => {
     const operacion = catalogos[idioma][clave] as unknown as (...a: readonly (string | number)[]) => string;
     expect(operacion(...args)).toBe(esperado);
+  });
+
+  it('never breaks a number from its unit: "6-digit" and the like join them with a non-breaking hyphen', () => {
+    const conGuion = /\d-\p{L}/u;
+    const sueltos = idiomas.flatMap((idioma) => textos(catalogos[idioma]).map(([clave, texto]) => ({ idioma, clave, texto })));
+    const hallados = [...sueltos, ...casos.map(({ idioma, clave, esperado }) => ({ idioma, clave, texto: esperado }))].filter(({ texto }) =>
+      conGuion.test(texto),
+    );
+    expect(hallados).toEqual([]);
+    expect(appLocalizationsEn.recuperarEtiquetaCodigo).toBe('6\u2011digit code');
+    expect(appLocalizationsDe.recuperarEtiquetaCodigo).toBe('6\u2011stelliger Code');
   });
 
   it('writes integers as plain digits, not in a locale number format', () => {

@@ -141,7 +141,7 @@ export const textosDe: TextosCatalogo = {
   recuperarCodigoIncompleto: 'Gib die 6 Ziffern des Codes ein.',
   recuperarContinuarSinCambiar: 'Ohne Änderung weiter',
   recuperarContrasenasDistintas: 'Die beiden Passwörter stimmen nicht überein.',
-  recuperarEtiquetaCodigo: '6-stelliger Code',
+  recuperarEtiquetaCodigo: '6\u2011stelliger Code',
   recuperarEtiquetaContrasenaNueva: 'Neues Passwort',
   recuperarEtiquetaContrasenaRepetida: 'Neues Passwort wiederholen',
   recuperarExplicacion: 'Gib die E-Mail-Adresse deines Kontos ein. Wir schicken dir einen Code, mit dem du ein neues Passwort festlegst.',
@@ -208,11 +208,11 @@ export const textosDe: TextosCatalogo = {
   invitacionesVariosDias: (dias: number) => `${String(dias)} Tage`,
   invitacionesVariosUsos: (usos: number) => `${String(usos)} Nutzungen`,
   invitacionesVariosUsosRestantes: (usos: number) => `${String(usos)} Nutzungen übrig`,
-  recuperarEnviadoA: (correo: string) => `Wenn es für ${correo} ein Konto gibt, haben wir dorthin einen 6-stelligen Code geschickt.`,
+  recuperarEnviadoA: (correo: string) => `Wenn es für ${correo} ein Konto gibt, haben wir dorthin einen 6\u2011stelligen Code geschickt.`,
   registroAyudaContrasena: (minimo: number) => `Mindestens ${String(minimo)} Zeichen.`,
   unirseCodigoLongitudInvalida: (longitud: number) => `Der Code hat ${String(longitud)} Zeichen.`,
   verificacionCaduca: (minutos: string, segundos: string) => `Läuft ab in ${minutos}:${segundos}`,
-  verificacionEnviadoA: (correo: string) => `Wir haben einen 6-stelligen Code an ${correo} geschickt.`,
+  verificacionEnviadoA: (correo: string) => `Wir haben einen 6\u2011stelligen Code an ${correo} geschickt.`,
   verificacionReenviarEn: (segundos: number) => `In ${String(segundos)} s kannst du einen neuen anfordern`,
 };
 

@@ -140,7 +140,7 @@ export const textosEn: TextosCatalogo = {
   recuperarCodigoIncompleto: 'Type the 6 digits of the code.',
   recuperarContinuarSinCambiar: 'Continue without changing it',
   recuperarContrasenasDistintas: "The two passwords don't match.",
-  recuperarEtiquetaCodigo: '6-digit code',
+  recuperarEtiquetaCodigo: '6\u2011digit code',
   recuperarEtiquetaContrasenaNueva: 'New password',
   recuperarEtiquetaContrasenaRepetida: 'Repeat the new password',
   recuperarExplicacion: "Type the email address of your account and we'll send you a code to choose a new password.",
@@ -207,11 +207,11 @@ export const textosEn: TextosCatalogo = {
   invitacionesVariosDias: (dias: number) => `${String(dias)} days`,
   invitacionesVariosUsos: (usos: number) => `${String(usos)} times`,
   invitacionesVariosUsosRestantes: (usos: number) => `${String(usos)} uses left`,
-  recuperarEnviadoA: (correo: string) => `If there is an account for ${correo}, we sent a 6-digit code there.`,
+  recuperarEnviadoA: (correo: string) => `If there is an account for ${correo}, we sent a 6\u2011digit code there.`,
   registroAyudaContrasena: (minimo: number) => `At least ${String(minimo)} characters.`,
   unirseCodigoLongitudInvalida: (longitud: number) => `The code has ${String(longitud)} characters.`,
   verificacionCaduca: (minutos: string, segundos: string) => `Expires in ${minutos}:${segundos}`,
-  verificacionEnviadoA: (correo: string) => `We sent a 6-digit code to ${correo}.`,
+  verificacionEnviadoA: (correo: string) => `We sent a 6\u2011digit code to ${correo}.`,
   verificacionReenviarEn: (segundos: number) => `You can ask for another in ${String(segundos)}s`,
 };
 
