@@ -18,7 +18,8 @@ export function EncabezadoDeMiembros({ lista, errorDeRol }: { lista: UseQueryRes
   const reintentando = lista.isError && lista.isFetching;
   return (
     <View style={styles.encabezado}>
-      <Text variant="titleMedium" role="heading">
+      {/* Below the header's title, the page's one top-level heading. */}
+      <Text variant="titleMedium" role="heading" aria-level={2}>
         {t.miembrosTitulo}
       </Text>
       {lista.isPending || reintentando ? <ActivityIndicator testID="cargando-miembros" style={styles.espera} /> : null}
