@@ -140,6 +140,8 @@ function SelectorDeRol({
             key={opcion.valor}
             testID={opcion.testID}
             role="radio"
+            // Without it the check mark's glyph is read out as part of the name.
+            aria-label={opcion.texto}
             aria-checked={elegida}
             aria-disabled={!habilitado}
             accessibilityState={{ checked: elegida, disabled: !habilitado }}
