@@ -1,4 +1,4 @@
-import { StyleSheet } from 'react-native';
+import { type StyleProp, StyleSheet, type ViewStyle } from 'react-native';
 import { Card, Text } from 'react-native-paper';
 
 import { useInvitacionPendiente } from '@/features/households/data/invitacion_pendiente';
@@ -9,12 +9,12 @@ import { useL10n } from '@/l10n';
  * the person reaches it by signing in or creating an account. A malformed code is not repeated here;
  * the join form says what is wrong with it.
  */
-export function AvisoDeInvitacion() {
+export function AvisoDeInvitacion({ estilo }: { estilo?: StyleProp<ViewStyle> }) {
   const t = useL10n();
   const enlace = useInvitacionPendiente();
   if (enlace === null) return null;
   return (
-    <Card mode="outlined" testID="aviso-invitacion-pendiente" style={styles.aviso}>
+    <Card mode="outlined" testID="aviso-invitacion-pendiente" style={[styles.aviso, estilo]}>
       <Card.Content>
         <Text variant="bodyMedium">
           {enlace.codigo === null ? t.loginInvitacionPendienteSinCodigo : t.loginInvitacionPendiente(enlace.codigo)}

@@ -1,9 +1,10 @@
 import { router } from 'expo-router';
 import { useEffect, useRef, useState } from 'react';
-import type { TextInput as CampoNativo } from 'react-native';
+import { StyleSheet, type TextInput as CampoNativo } from 'react-native';
 
 import { MINIMO_CONTRASENA } from '@/core/errores/errores';
 import { RUTAS, rutaDeVerificacion } from '@/core/router/rutas';
+import { ESPACIO } from '@/core/theme/espacio';
 import { AyudaDelCampo } from '@/core/ui/ayuda_del_campo';
 import { CampoContrasena } from '@/core/ui/campo_contrasena';
 import { CampoCorreo } from '@/core/ui/campo_correo';
@@ -73,7 +74,8 @@ export function PantallaRegistro() {
       boton={{ testID: 'boton-crear-cuenta', texto: t.registroBotonCrear }}
       secundario={{ texto: t.registroBotonYaTengoCuenta, alPulsar: () => router.replace(RUTAS.login) }}
     >
-      <AvisoDeInvitacion />
+      {/* The fields below keep no gap of their own from what is above them. */}
+      <AvisoDeInvitacion estilo={styles.aviso} />
       <CamposDeNombre
         nombre={nombre}
         apellido={apellido}
@@ -108,3 +110,7 @@ export function PantallaRegistro() {
     </PantallaDeFormulario>
   );
 }
+
+const styles = StyleSheet.create({
+  aviso: { marginBottom: ESPACIO.l },
+});

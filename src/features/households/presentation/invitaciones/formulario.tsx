@@ -158,7 +158,8 @@ function SelectorDeRol({
           >
             <View style={styles.contenidoDelSegmento}>
               {elegida && <Icon source="check" size={18} color={color} />}
-              <Text variant="labelLarge" numberOfLines={1} style={{ color }}>
+              {/* A long role's name wraps on a narrow phone rather than losing its end. */}
+              <Text variant="labelLarge" style={[styles.textoDelSegmento, { color }]}>
                 {opcion.texto}
               </Text>
             </View>
@@ -217,10 +218,17 @@ const styles = StyleSheet.create({
   formulario: { gap: ESPACIO.m, alignItems: 'stretch' },
   selector: { flexDirection: 'row' },
   // Material's segmented buttons: 40 high, fully rounded at the ends, one outline between the two.
-  segmento: { flex: 1, minHeight: 40, justifyContent: 'center', borderWidth: 1, paddingHorizontal: ESPACIO.m },
+  segmento: { flex: 1, minHeight: 40, justifyContent: 'center', borderWidth: 1, paddingHorizontal: ESPACIO.s },
   primerSegmento: { borderTopLeftRadius: 20, borderBottomLeftRadius: 20 },
   ultimoSegmento: { borderTopRightRadius: 20, borderBottomRightRadius: 20, borderLeftWidth: 0 },
-  contenidoDelSegmento: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: ESPACIO.s },
+  contenidoDelSegmento: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: ESPACIO.s,
+    paddingVertical: ESPACIO.xs,
+  },
+  textoDelSegmento: { flexShrink: 1, textAlign: 'center' },
   contador: { flexDirection: 'row', alignItems: 'center' },
   avisoAutoridad: { flexDirection: 'row', alignItems: 'center', gap: ESPACIO.s },
   ocupaElResto: { flex: 1 },
