@@ -124,13 +124,19 @@ test.describe('deleting the account', () => {
     await expect(visible(page, 'lista-miembros')).not.toContainText('Beto Smith');
   });
 
-  test('an owner with others must hand over first, and nothing is lost', async ({ page, browser, request }) => {
+  test('an owner with others is told to hand over first, before typing anything, and nothing is lost', async ({
+    page,
+    browser,
+    request,
+  }) => {
     test.setTimeout(120_000);
-    const { ana } = await dosEnUnHogar(page, browser, request);
+    // Beto joins after Ana's dashboard read its members: the settings must not take that list's word.
+    await dosEnUnHogar(page, browser, request);
     await abrirAjustes(page);
-    await eliminarCuenta(page, ana.correo);
-    await expect(visible(page, 'error-dialogo')).toHaveText(t.errorPropietarioDebeTransferir);
-    await expect(visible(page, 'campo-confirmar-correo')).toHaveValue(ana.correo);
+    await visible(page, 'boton-eliminar-cuenta').click();
+    await expect(textoVisible(page, t.ajustesEliminarTransfiereAntes)).toBeVisible();
+    await expect(visible(page, 'campo-confirmar-correo')).toHaveCount(0);
+    await expect(visible(page, 'boton-confirmar')).toHaveCount(0);
     await visible(page, 'boton-cancelar').click();
     await page.goBack();
     await visible(page, 'boton-refrescar').click();

@@ -225,6 +225,17 @@ describe('the account part of the settings', () => {
       expect(auth.eliminarCuenta).not.toHaveBeenCalled();
     });
 
+    it('an owner whom someone joined since the list was read: the dialog reads it again and gives way before anything is typed', async () => {
+      const { auth, hogares } = await abrirAjustes({ rol: 'owner' });
+      await waitFor(() => expect(hogares.miembros).toHaveBeenCalledTimes(1));
+      hogares.lista = [MIEMBRO_ANA, BEA];
+      await pulsar('boton-eliminar-cuenta');
+      expect(await screen.findByText('Before you delete your account')).toBeTruthy();
+      expect(screen.queryByTestId('campo-confirmar-correo')).toBeNull();
+      expect(hogares.miembros).toHaveBeenCalledTimes(2);
+      expect(auth.eliminarCuenta).not.toHaveBeenCalled();
+    });
+
     it('an owner who must hand the household over first reads why, and nothing is lost', async () => {
       const { auth, getPathname } = await abrirAjustes();
       auth.eliminarCuenta.mockRejectedValueOnce(PROPIETARIO_DEBE_TRANSFERIR);

@@ -28,7 +28,7 @@ export function SeccionCuenta({ estiloDelEncabezado }: { estiloDelEncabezado: St
   const tema = useTheme();
   const { sesion, perfil } = useSesion();
   const [abierto, setAbierto] = useState<Dialogo | null>(null);
-  const debeTransferir = useDebeTransferirAntes(sesion?.id ?? null);
+  const { debeTransferir, comprobar } = useDebeTransferirAntes(sesion?.id ?? null);
   if (sesion === null) return null;
   const cerrar = () => setAbierto(null);
   const nombre = perfil === null ? '' : nombreCompleto(perfil);
@@ -66,7 +66,10 @@ export function SeccionCuenta({ estiloDelEncabezado }: { estiloDelEncabezado: St
         icono="account-remove-outline"
         titulo={t.ajustesEliminarCuenta}
         color={tema.colors.error}
-        alPulsar={() => setAbierto('eliminar')}
+        alPulsar={() => {
+          setAbierto('eliminar');
+          comprobar();
+        }}
       />
       {abierto === 'nombre' && <DialogoNombre perfil={perfil ?? { nombre: '', apellido: '' }} alCerrar={cerrar} />}
       {abierto === 'contrasena' && <DialogoContrasena correo={sesion.correo} alCerrar={cerrar} />}
@@ -83,14 +86,20 @@ export function SeccionCuenta({ estiloDelEncabezado }: { estiloDelEncabezado: St
 
 /**
  * Whether the person owns a household that others share, so that deleting the account would be refused.
- * The member list the dashboard read is taken as it is (read only when there is none); a list not known
- * leaves the delete dialog as it is, and the backend's refusal is said there.
+ * Opening the settings takes the member list the dashboard read; opening the delete dialog reads it
+ * again (`comprobar`), since someone may have joined since, and the dialog gives way to the hand-over
+ * one as soon as the list says so, before the address is typed. A list that cannot be read leaves the
+ * delete dialog, where the backend's refusal is said.
  */
-function useDebeTransferirAntes(userId: string | null): boolean {
+function useDebeTransferirAntes(userId: string | null): { debeTransferir: boolean; comprobar: () => void } {
   const hogar = useMiHogar();
   const esDueno = hogar.data?.rol === 'owner';
   const miembros = useQuery({ ...miembrosProvider(hogar.data?.id ?? ''), enabled: esDueno, refetchOnMount: false });
-  return esDueno && miembros.data !== undefined && miembros.data.some((m) => m.userId !== userId);
+  const debeTransferir = esDueno && miembros.data !== undefined && miembros.data.some((m) => m.userId !== userId);
+  const comprobar = () => {
+    if (esDueno && !debeTransferir) void miembros.refetch();
+  };
+  return { debeTransferir, comprobar };
 }
 
 function Accion({
