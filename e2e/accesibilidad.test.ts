@@ -214,17 +214,27 @@ test.describe('the household screens', () => {
     await controlesConNombre(page, {
       botones: [
         ATRAS,
-        t.invitacionesRolMiembro,
-        t.invitacionesRolAdministrador,
-        t.invitacionesTooltipMenos,
-        t.invitacionesTooltipMas,
-        t.invitacionesTooltipMenos,
-        t.invitacionesTooltipMas,
+        t.invitacionesMenosDias,
+        t.invitacionesMasDias,
+        t.invitacionesMenosUsos,
+        t.invitacionesMasUsos,
         t.invitacionesBotonCancelar,
         t.invitacionesBotonConfirmarCodigo,
       ],
       campos: [],
     });
+    // The role: two radio buttons in a group named by its label, the chosen one checked.
+    const rol = page.getByRole('radiogroup', { name: t.invitacionesFormEtiquetaRol }).locator('visible=true');
+    const radio = (nombre: string) => rol.getByRole('radio', { name: nombre, exact: true });
+    await expect(radio(t.invitacionesRolMiembro)).toBeChecked();
+    await expect(radio(t.invitacionesRolAdministrador)).not.toBeChecked();
+    await radio(t.invitacionesRolAdministrador).click();
+    await expect(radio(t.invitacionesRolAdministrador)).toBeChecked();
+    await expect(radio(t.invitacionesRolMiembro)).not.toBeChecked();
+    await radio(t.invitacionesRolMiembro).click();
+    // The help texts on hover stay the short words, one pair per counter.
+    for (const ayuda of [t.invitacionesTooltipMenos, t.invitacionesTooltipMas])
+      await expect(page.locator(`[title="${ayuda}"]`).locator('visible=true')).toHaveCount(2);
 
     await visible(page, 'boton-confirmar-codigo').click();
     await expect(page.getByTestId(/^copiar-[0-9a-f-]{36}$/).locator('visible=true')).toHaveCount(1);

@@ -105,7 +105,7 @@ test('a new password from the settings: a wrong current one is refused, then the
   await visible(page, 'campo-contrasena-nueva').fill('the new password');
   await visible(page, 'campo-contrasena-repetida').fill('the new password');
   await visible(page, 'boton-confirmar').click();
-  await expect(visible(page, 'error-dialogo')).toHaveText(t.errorCredencialesInvalidas);
+  await expect(visible(page, 'error-dialogo')).toHaveText(t.errorContrasenaActualIncorrecta);
 
   await visible(page, 'campo-contrasena-actual').fill(persona.contrasena);
   await visible(page, 'boton-confirmar').click();
@@ -135,13 +135,19 @@ test.describe('deleting the account', () => {
     await expect(visible(page, 'lista-miembros')).not.toContainText('Beto');
   });
 
-  test('an owner with others must hand over first, and nothing is lost', async ({ page, browser, request }) => {
+  test('an owner with others is told to hand over first, before typing anything, and nothing is lost', async ({
+    page,
+    browser,
+    request,
+  }) => {
     test.setTimeout(120_000);
-    const { ana } = await dosEnUnHogar(page, browser, request);
+    // Beto joins after Ana's dashboard read its members: the settings must not take that list's word.
+    await dosEnUnHogar(page, browser, request);
     await abrirAjustes(page);
-    await eliminarCuenta(page, ana.correo);
-    await expect(visible(page, 'error-dialogo')).toHaveText(t.errorPropietarioDebeTransferir);
-    await expect(visible(page, 'campo-confirmar-correo')).toHaveValue(ana.correo);
+    await visible(page, 'boton-eliminar-cuenta').click();
+    await expect(textoVisible(page, t.ajustesEliminarTransfiereAntes)).toBeVisible();
+    await expect(visible(page, 'campo-confirmar-correo')).toHaveCount(0);
+    await expect(visible(page, 'boton-confirmar')).toHaveCount(0);
     await visible(page, 'boton-cancelar').click();
     await page.goBack();
     await visible(page, 'boton-refrescar').click();

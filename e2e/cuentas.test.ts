@@ -21,7 +21,7 @@ test.describe('accounts', () => {
     const persona = personaNueva('Ana');
     await registrar(page, persona);
     // The address, plus sign included, arrives intact.
-    await expect(page.getByText(`We sent a 6-digit code to ${persona.correo}.`)).toBeVisible();
+    await expect(page.getByText(`We sent a 6\u2011digit code to ${persona.correo}.`)).toBeVisible();
     await verificar(page, request, persona.correo);
     await expect(page).toHaveURL(/\/onboarding$/);
     await expect(page.getByText('Shall we start?')).toBeVisible();

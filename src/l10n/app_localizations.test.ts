@@ -111,6 +111,15 @@ const OPERACIONES: { [K in Operacion]: Caso<K> } = {
     it: "Nella casa «Casa Ana» non c'è nessun altro: se esci, verrà eliminata insieme ai suoi codici di invito.",
     pt: 'Não há mais ninguém na casa «Casa Ana»: se saíres, ela é eliminada juntamente com os códigos de convite.',
   },
+  loginInvitacionPendiente: {
+    args: ['K7M2Q9XA'],
+    de: 'Eine Einladung in einen Haushalt wartet auf dich (Code K7M2Q9XA). Melde dich an oder erstelle ein Konto, dann kommst du direkt dorthin.',
+    en: 'An invitation to a household is waiting for you (code K7M2Q9XA). Log in or create an account, and you will go straight to it.',
+    es: 'Te espera una invitación a un hogar (código K7M2Q9XA). Inicia sesión o crea una cuenta y llegarás directamente a ella.',
+    fr: "Une invitation à rejoindre un foyer t'attend (code K7M2Q9XA). Connecte-toi ou crée un compte, et tu y arriveras directement.",
+    it: 'Ti aspetta un invito a unirti a una casa (codice K7M2Q9XA). Accedi o crea un account e ci arriverai direttamente.',
+    pt: 'Tens à tua espera um convite para uma casa (código K7M2Q9XA). Inicia sessão ou cria uma conta e vais diretamente para ele.',
+  },
   miembrosAcciones: {
     args: ['Ana Smith'],
     de: 'Optionen für Ana Smith',
@@ -266,8 +275,8 @@ const OPERACIONES: { [K in Operacion]: Caso<K> } = {
   },
   recuperarEnviadoA: {
     args: ['ana@example.com'],
-    de: 'Wenn es für ana@example.com ein Konto gibt, haben wir dorthin einen 6-stelligen Code geschickt.',
-    en: 'If there is an account for ana@example.com, we sent a 6-digit code there.',
+    de: 'Wenn es für ana@example.com ein Konto gibt, haben wir dorthin einen 6\u2011stelligen Code geschickt.',
+    en: 'If there is an account for ana@example.com, we sent a 6\u2011digit code there.',
     es: 'Si ana@example.com tiene una cuenta, te hemos enviado allí un código de 6 cifras.',
     fr: 'Si un compte existe pour ana@example.com, nous y avons envoyé un code à 6 chiffres.',
     it: "Se ana@example.com ha un account, ti abbiamo mandato un codice di 6 cifre a quell'indirizzo.",
@@ -302,8 +311,8 @@ const OPERACIONES: { [K in Operacion]: Caso<K> } = {
   },
   verificacionEnviadoA: {
     args: ['ana@example.com'],
-    de: 'Wir haben einen 6-stelligen Code an ana@example.com geschickt.',
-    en: 'We sent a 6-digit code to ana@example.com.',
+    de: 'Wir haben einen 6\u2011stelligen Code an ana@example.com geschickt.',
+    en: 'We sent a 6\u2011digit code to ana@example.com.',
     es: 'Te hemos enviado un código de 6 cifras a ana@example.com.',
     fr: 'Nous avons envoyé un code à 6 chiffres à ana@example.com.',
     it: 'Abbiamo mandato un codice di 6 cifre a ana@example.com.',
@@ -321,16 +330,16 @@ const OPERACIONES: { [K in Operacion]: Caso<K> } = {
 };
 
 describe('catalogues', () => {
-  it('all six have the same 199 keys, none of them empty', () => {
+  it('all six have the same 208 keys, none of them empty', () => {
     const claves = Object.keys(appLocalizationsEn).sort();
-    expect(claves).toHaveLength(199);
+    expect(claves).toHaveLength(208);
     for (const idioma of idiomas) {
       const t = catalogos[idioma];
       expect(Object.keys(t).sort()).toEqual(claves);
       for (const [clave, texto] of textos(t))
         expect({ idioma, clave, vacio: texto.trim() === '' }).toEqual({ idioma, clave, vacio: false });
     }
-    expect(textos(appLocalizationsEn)).toHaveLength(199 - 28);
+    expect(textos(appLocalizationsEn)).toHaveLength(208 - 29);
   });
 
   it.each(noIngleses)('%s holds no English text left untranslated', (idioma) => {
@@ -393,6 +402,17 @@ describe('texts with parameters', () => {
   it.each(casos)('$idioma $clave', ({ idioma, clave, args, esperado }) => {
     const operacion = catalogos[idioma][clave] as unknown as (...a: readonly (string | number)[]) => string;
     expect(operacion(...args)).toBe(esperado);
+  });
+
+  it('never breaks a number from its unit: "6-digit" and the like join them with a non-breaking hyphen', () => {
+    const conGuion = /\d-\p{L}/u;
+    const sueltos = idiomas.flatMap((idioma) => textos(catalogos[idioma]).map(([clave, texto]) => ({ idioma, clave, texto })));
+    const hallados = [...sueltos, ...casos.map(({ idioma, clave, esperado }) => ({ idioma, clave, texto: esperado }))].filter(({ texto }) =>
+      conGuion.test(texto),
+    );
+    expect(hallados).toEqual([]);
+    expect(appLocalizationsEn.recuperarEtiquetaCodigo).toBe('6\u2011digit code');
+    expect(appLocalizationsDe.recuperarEtiquetaCodigo).toBe('6\u2011stelliger Code');
   });
 
   it('writes integers as plain digits, not in a locale number format', () => {

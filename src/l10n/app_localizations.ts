@@ -21,9 +21,12 @@ export interface TextosCatalogo {
   readonly ajustesCuenta: string;
   readonly ajustesEditarNombre: string;
   readonly ajustesEliminarCuenta: string;
+  /** Deleting the account while the person owns a household others share: hand it over first. */
+  readonly ajustesEliminarAntesTitulo: string;
   /** What deleting the account takes with it. */
   readonly ajustesEliminarTexto: string;
   readonly ajustesEliminarTitulo: string;
+  readonly ajustesEliminarTransfiereAntes: string;
   readonly ajustesEtiquetaContrasenaActual: string;
   readonly ajustesGuardar: string;
   readonly ajustesNombreTitulo: string;
@@ -75,6 +78,7 @@ export interface TextosCatalogo {
   readonly errorCorreoSinConfirmar: string;
   readonly errorCorreoYaRegistrado: string;
   readonly errorCredencialesInvalidas: string;
+  readonly errorContrasenaActualIncorrecta: string;
   readonly errorDeProgramacion: string;
   readonly errorDemasiadosCorreos: string;
   readonly errorDemasiadosIntentos: string;
@@ -128,6 +132,11 @@ export interface TextosCatalogo {
   readonly invitacionesTooltipCopiar: string;
   readonly invitacionesTooltipMas: string;
   readonly invitacionesTooltipMenos: string;
+  /** The counters' buttons by their accessible names: what each changes. */
+  readonly invitacionesMenosDias: string;
+  readonly invitacionesMasDias: string;
+  readonly invitacionesMenosUsos: string;
+  readonly invitacionesMasUsos: string;
   readonly invitacionesTooltipQr: string;
   readonly invitacionesTooltipRevocar: string;
   readonly invitacionesUnDia: string;
@@ -138,6 +147,8 @@ export interface TextosCatalogo {
   readonly loginBotonOlvideContrasena: string;
   /** On the sign-in page once the account has been deleted. */
   readonly loginCuentaEliminada: string;
+  /** Sign-in and registration after an invitation link whose code was malformed; the join form says so later. */
+  readonly loginInvitacionPendienteSinCodigo: string;
   readonly onboardingDescripcion: string;
   readonly onboardingNoEsMiCuenta: string;
   readonly onboardingTitulo: string;
@@ -197,6 +208,8 @@ export interface TextosCatalogo {
   hogarSalirTexto(hogar: string): string;
   /** The leave dialog for an owner who is alone in the household: leaving deletes it. */
   hogarSalirUltimoTexto(hogar: string): string;
+  /** Sign-in and registration after an invitation link was followed signed out. */
+  loginInvitacionPendiente(codigo: string): string;
   /** The accessible name of a member's menu button; `nombre` is the name the row shows. */
   miembrosAcciones(nombre: string): string;
   /** When a member joined, to tell apart two who show the same name; `fecha` as the rows write dates. */

@@ -13,9 +13,12 @@ export const textosDe: TextosCatalogo = {
   ajustesCuenta: 'Konto',
   ajustesEditarNombre: 'Namen ändern',
   ajustesEliminarCuenta: 'Konto löschen',
+  ajustesEliminarAntesTitulo: 'Bevor du dein Konto löschst',
   ajustesEliminarTexto:
     'Das lässt sich nicht rückgängig machen. Du verlässt deinen Haushalt, und die Einladungscodes, die du erstellt hast, funktionieren nicht mehr. Gehört sonst niemand zum Haushalt, wird er mit allen seinen Codes ebenfalls gelöscht.',
   ajustesEliminarTitulo: 'Dein Konto löschen?',
+  ajustesEliminarTransfiereAntes:
+    'Der Haushalt gehört dir: Übergib ihn an jemand anderen, bevor du dein Konto löschst. Öffne dazu in der Mitgliederliste das Menü der Person und wähle „Haushalt übergeben“.',
   ajustesEtiquetaContrasenaActual: 'Aktuelles Passwort',
   ajustesGuardar: 'Speichern',
   ajustesNombreTitulo: 'Dein Name',
@@ -65,6 +68,7 @@ export const textosDe: TextosCatalogo = {
   errorCorreoSinConfirmar: 'Du musst dein Konto noch bestätigen. Wir haben dir einen neuen Code geschickt.',
   errorCorreoYaRegistrado: 'Es gibt bereits ein Konto mit dieser E-Mail-Adresse.',
   errorCredencialesInvalidas: 'E-Mail oder Passwort ist falsch.',
+  errorContrasenaActualIncorrecta: 'Das aktuelle Passwort ist falsch.',
   errorDeProgramacion: 'In der App ist etwas schiefgelaufen.',
   errorDemasiadosCorreos: 'In kurzer Zeit wurden zu viele E-Mails verschickt. Warte ein paar Minuten und versuch es noch einmal.',
   errorDemasiadosIntentos: 'Zu viele Versuche. Warte ein paar Minuten und versuch es noch einmal.',
@@ -114,6 +118,10 @@ export const textosDe: TextosCatalogo = {
   invitacionesTooltipCompartir: 'Teilen',
   invitacionesTooltipMas: 'Mehr',
   invitacionesTooltipMenos: 'Weniger',
+  invitacionesMenosDias: 'Weniger Tage',
+  invitacionesMasDias: 'Mehr Tage',
+  invitacionesMenosUsos: 'Weniger Nutzungen',
+  invitacionesMasUsos: 'Mehr Nutzungen',
   invitacionesTooltipQr: 'QR-Code',
   invitacionesTooltipRevocar: 'Widerrufen',
   invitacionesUnDia: '1 Tag',
@@ -123,6 +131,8 @@ export const textosDe: TextosCatalogo = {
   loginContrasenaVacia: 'Gib dein Passwort ein.',
   loginBotonOlvideContrasena: 'Passwort vergessen?',
   loginCuentaEliminada: 'Dein Konto wurde gelöscht.',
+  loginInvitacionPendienteSinCodigo:
+    'Eine Einladung in einen Haushalt wartet auf dich. Melde dich an oder erstelle ein Konto, dann kommst du direkt dorthin.',
   onboardingDescripcion:
     'Erstelle den Haushalt deiner Familie oder tritt ihrem bestehenden Haushalt mit dem Code bei, den du bekommen hast.',
   onboardingNoEsMiCuenta: 'Das ist nicht mein Konto',
@@ -134,7 +144,7 @@ export const textosDe: TextosCatalogo = {
   recuperarCodigoIncompleto: 'Gib die 6 Ziffern des Codes ein.',
   recuperarContinuarSinCambiar: 'Ohne Änderung weiter',
   recuperarContrasenasDistintas: 'Die beiden Passwörter stimmen nicht überein.',
-  recuperarEtiquetaCodigo: '6-stelliger Code',
+  recuperarEtiquetaCodigo: '6\u2011stelliger Code',
   recuperarEtiquetaContrasenaNueva: 'Neues Passwort',
   recuperarEtiquetaContrasenaRepetida: 'Neues Passwort wiederholen',
   recuperarExplicacion: 'Gib die E-Mail-Adresse deines Kontos ein. Wir schicken dir einen Code, mit dem du ein neues Passwort festlegst.',
@@ -178,6 +188,8 @@ export const textosDe: TextosCatalogo = {
     `Du verlierst den Zugang zum Haushalt „${hogar}“, und die Einladungscodes, die du erstellt hast, funktionieren nicht mehr. Um zurückzukommen, brauchst du einen neuen Code.`,
   hogarSalirUltimoTexto: (hogar: string) =>
     `Außer dir ist niemand im Haushalt „${hogar}“: Wenn du gehst, wird er mit seinen Einladungscodes gelöscht.`,
+  loginInvitacionPendiente: (codigo: string) =>
+    `Eine Einladung in einen Haushalt wartet auf dich (Code ${codigo}). Melde dich an oder erstelle ein Konto, dann kommst du direkt dorthin.`,
   miembrosAcciones: (nombre: string) => `Optionen für ${nombre}`,
   miembrosDesde: (fecha: string) => `seit dem ${fecha}`,
   miembrosQuitarTexto: (nombre: string) =>
@@ -201,11 +213,11 @@ export const textosDe: TextosCatalogo = {
   invitacionesVariosDias: (dias: number) => `${String(dias)} Tage`,
   invitacionesVariosUsos: (usos: number) => `${String(usos)} Nutzungen`,
   invitacionesVariosUsosRestantes: (usos: number) => `${String(usos)} Nutzungen übrig`,
-  recuperarEnviadoA: (correo: string) => `Wenn es für ${correo} ein Konto gibt, haben wir dorthin einen 6-stelligen Code geschickt.`,
+  recuperarEnviadoA: (correo: string) => `Wenn es für ${correo} ein Konto gibt, haben wir dorthin einen 6\u2011stelligen Code geschickt.`,
   registroAyudaContrasena: (minimo: number) => `Mindestens ${String(minimo)} Zeichen.`,
   unirseCodigoLongitudInvalida: (longitud: number) => `Der Code hat ${String(longitud)} Zeichen.`,
   verificacionCaduca: (minutos: string, segundos: string) => `Läuft ab in ${minutos}:${segundos}`,
-  verificacionEnviadoA: (correo: string) => `Wir haben einen 6-stelligen Code an ${correo} geschickt.`,
+  verificacionEnviadoA: (correo: string) => `Wir haben einen 6\u2011stelligen Code an ${correo} geschickt.`,
   verificacionReenviarEn: (segundos: number) => `In ${String(segundos)} s kannst du einen neuen anfordern`,
 };
 

@@ -13,9 +13,12 @@ export const textosEn: TextosCatalogo = {
   ajustesCuenta: 'Account',
   ajustesEditarNombre: 'Edit name',
   ajustesEliminarCuenta: 'Delete account',
+  ajustesEliminarAntesTitulo: 'Before you delete your account',
   ajustesEliminarTexto:
     "This can't be undone. You will leave your household, and the invitation codes you created will stop working. If nobody else belongs to the household, it is deleted too, with all its codes.",
   ajustesEliminarTitulo: 'Delete your account?',
+  ajustesEliminarTransfiereAntes:
+    'The household is yours: hand it over to someone else before you delete your account. Open their menu in the list of members and choose “Hand over the household”.',
   ajustesEtiquetaContrasenaActual: 'Current password',
   ajustesGuardar: 'Save',
   ajustesNombreTitulo: 'Your name',
@@ -65,6 +68,7 @@ export const textosEn: TextosCatalogo = {
   errorCorreoSinConfirmar: 'You still need to confirm your account. We sent you a new code.',
   errorCorreoYaRegistrado: 'There is already an account with that email address.',
   errorCredencialesInvalidas: 'Incorrect email or password.',
+  errorContrasenaActualIncorrecta: 'The current password is incorrect.',
   errorDeProgramacion: 'Something went wrong inside the app.',
   errorDemasiadosCorreos: 'Too many emails have been sent in a short time. Wait a few minutes and try again.',
   errorDemasiadosIntentos: 'Too many attempts. Wait a few minutes and try again.',
@@ -114,6 +118,10 @@ export const textosEn: TextosCatalogo = {
   invitacionesTooltipCompartir: 'Share',
   invitacionesTooltipMas: 'More',
   invitacionesTooltipMenos: 'Less',
+  invitacionesMenosDias: 'Fewer days',
+  invitacionesMasDias: 'More days',
+  invitacionesMenosUsos: 'Fewer uses',
+  invitacionesMasUsos: 'More uses',
   invitacionesTooltipQr: 'QR code',
   invitacionesTooltipRevocar: 'Revoke',
   invitacionesUnDia: '1 day',
@@ -123,6 +131,8 @@ export const textosEn: TextosCatalogo = {
   loginContrasenaVacia: 'Type your password.',
   loginBotonOlvideContrasena: 'Forgot your password?',
   loginCuentaEliminada: 'Your account has been deleted.',
+  loginInvitacionPendienteSinCodigo:
+    'An invitation to a household is waiting for you. Log in or create an account, and you will go straight to it.',
   onboardingDescripcion: "Create your family's household, or join the one they already have with the code they gave you.",
   onboardingNoEsMiCuenta: 'This is not my account',
   onboardingTitulo: 'Shall we start?',
@@ -133,7 +143,7 @@ export const textosEn: TextosCatalogo = {
   recuperarCodigoIncompleto: 'Type the 6 digits of the code.',
   recuperarContinuarSinCambiar: 'Continue without changing it',
   recuperarContrasenasDistintas: "The two passwords don't match.",
-  recuperarEtiquetaCodigo: '6-digit code',
+  recuperarEtiquetaCodigo: '6\u2011digit code',
   recuperarEtiquetaContrasenaNueva: 'New password',
   recuperarEtiquetaContrasenaRepetida: 'Repeat the new password',
   recuperarExplicacion: "Type the email address of your account and we'll send you a code to choose a new password.",
@@ -177,6 +187,8 @@ export const textosEn: TextosCatalogo = {
     `You will lose access to the household “${hogar}”, and the invitation codes you created will stop working. To come back, you will need a new code.`,
   hogarSalirUltimoTexto: (hogar: string) =>
     `Nobody else is in the household “${hogar}”: if you leave, it will be deleted with its invitation codes.`,
+  loginInvitacionPendiente: (codigo: string) =>
+    `An invitation to a household is waiting for you (code ${codigo}). Log in or create an account, and you will go straight to it.`,
   miembrosAcciones: (nombre: string) => `Options for ${nombre}`,
   miembrosDesde: (fecha: string) => `since ${fecha}`,
   miembrosQuitarTexto: (nombre: string) =>
@@ -200,11 +212,11 @@ export const textosEn: TextosCatalogo = {
   invitacionesVariosDias: (dias: number) => `${String(dias)} days`,
   invitacionesVariosUsos: (usos: number) => `${String(usos)} times`,
   invitacionesVariosUsosRestantes: (usos: number) => `${String(usos)} uses left`,
-  recuperarEnviadoA: (correo: string) => `If there is an account for ${correo}, we sent a 6-digit code there.`,
+  recuperarEnviadoA: (correo: string) => `If there is an account for ${correo}, we sent a 6\u2011digit code there.`,
   registroAyudaContrasena: (minimo: number) => `At least ${String(minimo)} characters.`,
   unirseCodigoLongitudInvalida: (longitud: number) => `The code has ${String(longitud)} characters.`,
   verificacionCaduca: (minutos: string, segundos: string) => `Expires in ${minutos}:${segundos}`,
-  verificacionEnviadoA: (correo: string) => `We sent a 6-digit code to ${correo}.`,
+  verificacionEnviadoA: (correo: string) => `We sent a 6\u2011digit code to ${correo}.`,
   verificacionReenviarEn: (segundos: number) => `You can ask for another in ${String(segundos)}s`,
 };
 

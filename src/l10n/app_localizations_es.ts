@@ -13,9 +13,12 @@ export const textosEs: TextosCatalogo = {
   ajustesCuenta: 'Cuenta',
   ajustesEditarNombre: 'Cambiar nombre',
   ajustesEliminarCuenta: 'Eliminar cuenta',
+  ajustesEliminarAntesTitulo: 'Antes de eliminar tu cuenta',
   ajustesEliminarTexto:
     'No se puede deshacer. Saldrás de tu hogar y los códigos de invitación que hayas creado dejarán de funcionar. Si nadie más pertenece al hogar, también se eliminará, con todos los códigos.',
   ajustesEliminarTitulo: '¿Eliminar tu cuenta?',
+  ajustesEliminarTransfiereAntes:
+    'El hogar es tuyo: pásaselo a otra persona antes de eliminar tu cuenta. Abre el menú de esa persona en la lista de miembros y elige «Pasar el hogar».',
   ajustesEtiquetaContrasenaActual: 'Contraseña actual',
   ajustesGuardar: 'Guardar',
   ajustesNombreTitulo: 'Tu nombre',
@@ -65,6 +68,7 @@ export const textosEs: TextosCatalogo = {
   errorCorreoSinConfirmar: 'Todavía tienes que confirmar tu cuenta. Te hemos enviado un código nuevo.',
   errorCorreoYaRegistrado: 'Ya hay una cuenta con esa dirección de correo.',
   errorCredencialesInvalidas: 'Correo o contraseña incorrectos.',
+  errorContrasenaActualIncorrecta: 'La contraseña actual no es correcta.',
   errorDeProgramacion: 'Algo ha fallado dentro de la aplicación.',
   errorDemasiadosCorreos: 'Se han enviado demasiados correos en poco tiempo. Espera unos minutos e inténtalo de nuevo.',
   errorDemasiadosIntentos: 'Demasiados intentos. Espera unos minutos e inténtalo de nuevo.',
@@ -114,6 +118,10 @@ export const textosEs: TextosCatalogo = {
   invitacionesTooltipCompartir: 'Compartir',
   invitacionesTooltipMas: 'Más',
   invitacionesTooltipMenos: 'Menos',
+  invitacionesMenosDias: 'Menos días',
+  invitacionesMasDias: 'Más días',
+  invitacionesMenosUsos: 'Menos usos',
+  invitacionesMasUsos: 'Más usos',
   invitacionesTooltipQr: 'Código QR',
   invitacionesTooltipRevocar: 'Revocar',
   invitacionesUnDia: '1 día',
@@ -123,6 +131,7 @@ export const textosEs: TextosCatalogo = {
   loginContrasenaVacia: 'Escribe tu contraseña.',
   loginBotonOlvideContrasena: '¿Has olvidado tu contraseña?',
   loginCuentaEliminada: 'Tu cuenta se ha eliminado.',
+  loginInvitacionPendienteSinCodigo: 'Te espera una invitación a un hogar. Inicia sesión o crea una cuenta y llegarás directamente a ella.',
   onboardingDescripcion: 'Crea el hogar de tu familia o únete al que ya tienen con el código que te han dado.',
   onboardingNoEsMiCuenta: 'Esta no es mi cuenta',
   onboardingTitulo: '¿Empezamos?',
@@ -177,6 +186,8 @@ export const textosEs: TextosCatalogo = {
     `Perderás el acceso al hogar «${hogar}», y los códigos de invitación que hayas creado dejarán de funcionar. Para volver, necesitarás un código nuevo.`,
   hogarSalirUltimoTexto: (hogar: string) =>
     `No hay nadie más en el hogar «${hogar}»: si sales, se eliminará junto con los códigos de invitación.`,
+  loginInvitacionPendiente: (codigo: string) =>
+    `Te espera una invitación a un hogar (código ${codigo}). Inicia sesión o crea una cuenta y llegarás directamente a ella.`,
   miembrosAcciones: (nombre: string) => `Opciones de ${nombre}`,
   miembrosDesde: (fecha: string) => `desde el ${fecha}`,
   miembrosQuitarTexto: (nombre: string) =>

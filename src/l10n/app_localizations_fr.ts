@@ -18,9 +18,12 @@ export const textosFr: TextosCatalogo = {
   ajustesCuenta: 'Compte',
   ajustesEditarNombre: 'Modifier le nom',
   ajustesEliminarCuenta: 'Supprimer le compte',
+  ajustesEliminarAntesTitulo: 'Avant de supprimer ton compte',
   ajustesEliminarTexto:
     "C'est définitif. Tu quitteras ton foyer, et les codes d'invitation que tu as créés ne fonctionneront plus. Si personne d'autre n'en fait partie, le foyer sera supprimé lui aussi, avec tous ses codes.",
   ajustesEliminarTitulo: 'Supprimer ton compte ?',
+  ajustesEliminarTransfiereAntes:
+    "Le foyer t'appartient : confie-le à quelqu'un d'autre avant de supprimer ton compte. Ouvre le menu de cette personne dans la liste des membres et choisis « Confier le foyer ».",
   ajustesEtiquetaContrasenaActual: 'Mot de passe actuel',
   ajustesGuardar: 'Enregistrer',
   ajustesNombreTitulo: 'Ton nom',
@@ -70,6 +73,7 @@ export const textosFr: TextosCatalogo = {
   errorCorreoSinConfirmar: "Tu dois encore confirmer ton compte. Nous t'avons envoyé un nouveau code.",
   errorCorreoYaRegistrado: 'Il existe déjà un compte avec cette adresse e-mail.',
   errorCredencialesInvalidas: 'E-mail ou mot de passe incorrect.',
+  errorContrasenaActualIncorrecta: 'Le mot de passe actuel est incorrect.',
   errorDeProgramacion: "Un problème est survenu dans l'application.",
   errorDemasiadosCorreos: "Trop d'e-mails ont été envoyés en peu de temps. Attends quelques minutes et réessaie.",
   errorDemasiadosIntentos: 'Trop de tentatives. Attends quelques minutes et réessaie.',
@@ -119,6 +123,10 @@ export const textosFr: TextosCatalogo = {
   invitacionesTooltipCompartir: 'Partager',
   invitacionesTooltipMas: 'Plus',
   invitacionesTooltipMenos: 'Moins',
+  invitacionesMenosDias: 'Moins de jours',
+  invitacionesMasDias: 'Plus de jours',
+  invitacionesMenosUsos: "Moins d'utilisations",
+  invitacionesMasUsos: "Plus d'utilisations",
   invitacionesTooltipQr: 'Code QR',
   invitacionesTooltipRevocar: 'Révoquer',
   invitacionesUnDia: '1 jour',
@@ -128,6 +136,8 @@ export const textosFr: TextosCatalogo = {
   loginContrasenaVacia: 'Saisis ton mot de passe.',
   loginBotonOlvideContrasena: 'Mot de passe oublié ?',
   loginCuentaEliminada: 'Ton compte a été supprimé.',
+  loginInvitacionPendienteSinCodigo:
+    "Une invitation à rejoindre un foyer t'attend. Connecte-toi ou crée un compte, et tu y arriveras directement.",
   onboardingDescripcion: "Crée le foyer de ta famille, ou rejoins celui qu'elle a déjà avec le code qu'on t'a donné.",
   onboardingNoEsMiCuenta: "Ce n'est pas mon compte",
   onboardingTitulo: 'On commence ?',
@@ -182,6 +192,8 @@ export const textosFr: TextosCatalogo = {
     `Tu perdras l'accès au foyer « ${hogar} », et les codes d'invitation que tu as créés ne fonctionneront plus. Pour revenir, il te faudra un nouveau code.`,
   hogarSalirUltimoTexto: (hogar: string) =>
     `Il n'y a personne d'autre dans le foyer « ${hogar} » : si tu pars, il sera supprimé avec ses codes d'invitation.`,
+  loginInvitacionPendiente: (codigo: string) =>
+    `Une invitation à rejoindre un foyer t'attend (code ${codigo}). Connecte-toi ou crée un compte, et tu y arriveras directement.`,
   miembrosAcciones: (nombre: string) => `Options pour ${nombre}`,
   miembrosDesde: (fecha: string) => `depuis le ${fecha}`,
   miembrosQuitarTexto: (nombre: string) =>

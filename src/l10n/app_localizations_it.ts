@@ -13,9 +13,12 @@ export const textosIt: TextosCatalogo = {
   ajustesCuenta: 'Il tuo account',
   ajustesEditarNombre: 'Modifica nome',
   ajustesEliminarCuenta: 'Elimina account',
+  ajustesEliminarAntesTitulo: 'Prima di eliminare il tuo account',
   ajustesEliminarTexto:
     'Non si può annullare. Uscirai dalla tua casa e i codici di invito che hai creato smetteranno di funzionare. Se nessun altro ne fa parte, anche la casa verrà eliminata, con tutti i suoi codici.',
   ajustesEliminarTitulo: 'Eliminare il tuo account?',
+  ajustesEliminarTransfiereAntes:
+    "La casa è tua: passala a qualcun altro prima di eliminare il tuo account. Apri il menu di quella persona nell'elenco dei membri e scegli «Passa la casa».",
   ajustesEtiquetaContrasenaActual: 'Password attuale',
   ajustesGuardar: 'Salva',
   ajustesNombreTitulo: 'Il tuo nome',
@@ -65,6 +68,7 @@ export const textosIt: TextosCatalogo = {
   errorCorreoSinConfirmar: 'Devi ancora confermare il tuo account. Ti abbiamo mandato un nuovo codice.',
   errorCorreoYaRegistrado: 'Esiste già un account con questo indirizzo email.',
   errorCredencialesInvalidas: 'Email o password non corretti.',
+  errorContrasenaActualIncorrecta: 'La password attuale non è corretta.',
   errorDeProgramacion: "Qualcosa è andato storto nell'app.",
   errorDemasiadosCorreos: 'Sono state inviate troppe email in poco tempo. Aspetta qualche minuto e riprova.',
   errorDemasiadosIntentos: 'Troppi tentativi. Aspetta qualche minuto e riprova.',
@@ -114,6 +118,10 @@ export const textosIt: TextosCatalogo = {
   invitacionesTooltipCompartir: 'Condividi',
   invitacionesTooltipMas: 'Più',
   invitacionesTooltipMenos: 'Meno',
+  invitacionesMenosDias: 'Meno giorni',
+  invitacionesMasDias: 'Più giorni',
+  invitacionesMenosUsos: 'Meno utilizzi',
+  invitacionesMasUsos: 'Più utilizzi',
   invitacionesTooltipQr: 'Codice QR',
   invitacionesTooltipRevocar: 'Revoca',
   invitacionesUnDia: '1 giorno',
@@ -123,6 +131,7 @@ export const textosIt: TextosCatalogo = {
   loginContrasenaVacia: 'Scrivi la tua password.',
   loginBotonOlvideContrasena: 'Password dimenticata?',
   loginCuentaEliminada: 'Il tuo account è stato eliminato.',
+  loginInvitacionPendienteSinCodigo: 'Ti aspetta un invito a unirti a una casa. Accedi o crea un account e ci arriverai direttamente.',
   onboardingDescripcion: 'Crea la casa della tua famiglia, oppure unisciti a quella che hanno già con il codice che ti hanno dato.',
   onboardingNoEsMiCuenta: 'Questo non è il mio account',
   onboardingTitulo: 'Iniziamo?',
@@ -177,6 +186,8 @@ export const textosIt: TextosCatalogo = {
     `Perderai l'accesso alla casa «${hogar}» e i codici di invito che hai creato smetteranno di funzionare. Per tornare, ti servirà un nuovo codice.`,
   hogarSalirUltimoTexto: (hogar: string) =>
     `Nella casa «${hogar}» non c'è nessun altro: se esci, verrà eliminata insieme ai suoi codici di invito.`,
+  loginInvitacionPendiente: (codigo: string) =>
+    `Ti aspetta un invito a unirti a una casa (codice ${codigo}). Accedi o crea un account e ci arriverai direttamente.`,
   miembrosAcciones: (nombre: string) => `Opzioni per ${nombre}`,
   miembrosDesde: (fecha: string) => `dal ${fecha}`,
   miembrosQuitarTexto: (nombre: string) =>

@@ -13,9 +13,12 @@ export const textosPt: TextosCatalogo = {
   ajustesCuenta: 'Conta',
   ajustesEditarNombre: 'Alterar nome',
   ajustesEliminarCuenta: 'Eliminar conta',
+  ajustesEliminarAntesTitulo: 'Antes de eliminares a tua conta',
   ajustesEliminarTexto:
     'Isto não pode ser desfeito. Vais sair da tua casa e os códigos de convite que criaste deixam de funcionar. Se mais ninguém fizer parte dela, a casa também é eliminada, com todos os seus códigos.',
   ajustesEliminarTitulo: 'Eliminar a tua conta?',
+  ajustesEliminarTransfiereAntes:
+    'A casa é tua: passa-a a outra pessoa antes de eliminares a tua conta. Abre o menu dessa pessoa na lista de membros e escolhe «Passar a casa».',
   ajustesEtiquetaContrasenaActual: 'Palavra-passe atual',
   ajustesGuardar: 'Guardar',
   ajustesNombreTitulo: 'O teu nome',
@@ -65,6 +68,7 @@ export const textosPt: TextosCatalogo = {
   errorCorreoSinConfirmar: 'Ainda tens de confirmar a tua conta. Enviámos-te um código novo.',
   errorCorreoYaRegistrado: 'Já existe uma conta com esse endereço de e-mail.',
   errorCredencialesInvalidas: 'E-mail ou palavra-passe incorretos.',
+  errorContrasenaActualIncorrecta: 'A palavra-passe atual está incorreta.',
   errorDeProgramacion: 'Algo correu mal dentro da aplicação.',
   errorDemasiadosCorreos: 'Foram enviados demasiados e-mails em pouco tempo. Espera alguns minutos e tenta novamente.',
   errorDemasiadosIntentos: 'Demasiadas tentativas. Espera alguns minutos e tenta novamente.',
@@ -114,6 +118,10 @@ export const textosPt: TextosCatalogo = {
   invitacionesTooltipCompartir: 'Partilhar',
   invitacionesTooltipMas: 'Mais',
   invitacionesTooltipMenos: 'Menos',
+  invitacionesMenosDias: 'Menos dias',
+  invitacionesMasDias: 'Mais dias',
+  invitacionesMenosUsos: 'Menos utilizações',
+  invitacionesMasUsos: 'Mais utilizações',
   invitacionesTooltipQr: 'Código QR',
   invitacionesTooltipRevocar: 'Revogar',
   invitacionesUnDia: '1 dia',
@@ -123,6 +131,8 @@ export const textosPt: TextosCatalogo = {
   loginContrasenaVacia: 'Escreve a tua palavra-passe.',
   loginBotonOlvideContrasena: 'Esqueceste-te da palavra-passe?',
   loginCuentaEliminada: 'A tua conta foi eliminada.',
+  loginInvitacionPendienteSinCodigo:
+    'Tens à tua espera um convite para uma casa. Inicia sessão ou cria uma conta e vais diretamente para ele.',
   onboardingDescripcion: 'Cria a casa da tua família ou junta-te à que já têm com o código que te deram.',
   onboardingNoEsMiCuenta: 'Esta não é a minha conta',
   onboardingTitulo: 'Vamos começar?',
@@ -177,6 +187,8 @@ export const textosPt: TextosCatalogo = {
     `Vais perder o acesso à casa «${hogar}», e os códigos de convite que criaste deixam de funcionar. Para voltares, vais precisar de um código novo.`,
   hogarSalirUltimoTexto: (hogar: string) =>
     `Não há mais ninguém na casa «${hogar}»: se saíres, ela é eliminada juntamente com os códigos de convite.`,
+  loginInvitacionPendiente: (codigo: string) =>
+    `Tens à tua espera um convite para uma casa (código ${codigo}). Inicia sessão ou cria uma conta e vais diretamente para ele.`,
   miembrosAcciones: (nombre: string) => `Opções de ${nombre}`,
   miembrosDesde: (fecha: string) => `desde ${fecha}`,
   miembrosQuitarTexto: (nombre: string) =>

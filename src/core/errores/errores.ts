@@ -32,6 +32,10 @@ export class CorreoYaRegistrado extends ErrorDeDominio {
 export class CredencialesInvalidas extends ErrorDeDominio {
   readonly tipo = 'CredencialesInvalidas';
 }
+/** A password change whose current password, checked by signing in with it, was wrong. */
+export class ContrasenaActualIncorrecta extends ErrorDeDominio {
+  readonly tipo = 'ContrasenaActualIncorrecta';
+}
 export class CorreoSinConfirmar extends ErrorDeDominio {
   readonly tipo = 'CorreoSinConfirmar';
 }
@@ -128,6 +132,7 @@ export const CLASES = {
   ContrasenaDemasiadoCorta,
   CorreoYaRegistrado,
   CredencialesInvalidas,
+  ContrasenaActualIncorrecta,
   CorreoSinConfirmar,
   CodigoInvalido,
   MiembroNoEncontrado,
@@ -167,6 +172,7 @@ export const CORREO_INVALIDO = new CorreoInvalido();
 export const CONTRASENA_DEMASIADO_CORTA = new ContrasenaDemasiadoCorta();
 export const CORREO_YA_REGISTRADO = new CorreoYaRegistrado();
 export const CREDENCIALES_INVALIDAS = new CredencialesInvalidas();
+export const CONTRASENA_ACTUAL_INCORRECTA = new ContrasenaActualIncorrecta();
 export const CORREO_SIN_CONFIRMAR = new CorreoSinConfirmar();
 export const CODIGO_INVALIDO = new CodigoInvalido();
 export const MIEMBRO_NO_ENCONTRADO = new MiembroNoEncontrado();

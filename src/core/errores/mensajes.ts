@@ -21,6 +21,8 @@ export function mensajeDeError(t: AppLocalizations, error: unknown): string {
       return t.errorCorreoYaRegistrado;
     case 'CredencialesInvalidas':
       return t.errorCredencialesInvalidas;
+    case 'ContrasenaActualIncorrecta':
+      return t.errorContrasenaActualIncorrecta;
     case 'ErrorDeProgramacion':
       return t.errorDeProgramacion;
     case 'CorreoSinConfirmar':

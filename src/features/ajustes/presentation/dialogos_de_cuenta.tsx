@@ -2,6 +2,7 @@ import { useRef, useState } from 'react';
 import type { TextInput as CampoNativo } from 'react-native';
 import { HelperText } from 'react-native-paper';
 
+import { ContrasenaActualIncorrecta } from '@/core/errores/errores';
 import { mostrarMensaje } from '@/core/mensajes/mensajes';
 import { AyudaDelCampo } from '@/core/ui/ayuda_del_campo';
 import { CampoContrasena } from '@/core/ui/campo_contrasena';
@@ -106,7 +107,7 @@ export function DialogoContrasena({ correo, alCerrar }: { correo: string; alCerr
         alCambiar={setActual}
         siguiente={campoNueva}
         nueva={false}
-        conError={faltas.actual !== null}
+        conError={faltas.actual !== null || error instanceof ContrasenaActualIncorrecta}
       />
       <AyudaDelCampo falta={faltas.actual} />
       <CamposDeContrasenaNueva
@@ -135,6 +136,24 @@ export function DialogoSalirDeTodos({ alCerrar }: { alCerrar: () => void }) {
       ocupado={ocupado}
       error={error}
       alConfirmar={() => void ejecutar(salirDeTodosLosDispositivos)}
+      alCancelar={alCerrar}
+    />
+  );
+}
+
+/**
+ * In place of the delete dialog for an owner whom others share the household with: nothing to type or
+ * confirm, since the backend would refuse until the household is handed over.
+ */
+export function DialogoEliminarTransfiereAntes({ alCerrar }: { alCerrar: () => void }) {
+  const t = useL10n();
+  return (
+    <DialogoDeConfirmacion
+      visible
+      testID="dialogo-eliminar-transfiere-antes"
+      titulo={t.ajustesEliminarAntesTitulo}
+      texto={t.ajustesEliminarTransfiereAntes}
+      cancelar={t.dashboardBotonCerrar}
       alCancelar={alCerrar}
     />
   );

@@ -4,7 +4,8 @@ import { Text } from 'react-native';
 import { CREDENCIALES_INVALIDAS, PROPIETARIO_DEBE_TRANSFERIR, SIN_CONEXION } from '@/core/errores/errores';
 import * as mensajes from '@/core/mensajes/mensajes';
 import { useCuentaEliminada } from '@/features/auth/application/cuenta';
-import { ANA, renderizarApp } from '@/test/app';
+import type { Rol } from '@/features/households/domain/rol';
+import { ANA, CASA_ANA, MIEMBRO_ANA, renderizarApp } from '@/test/app';
 import { diferido } from '@/test/diferido';
 
 import { PantallaAjustes } from './pantalla_ajustes';
@@ -16,9 +17,15 @@ function Login() {
   return <Text testID="login">{useCuentaEliminada() ? 'deleted' : 'signed out'}</Text>;
 }
 
-/** Signed in as Ana Smith with a household, as the guard requires for this page. */
-async function abrirAjustes() {
-  const app = await renderizarApp({ index: () => null, ajustes: PantallaAjustes, login: Login }, { url: '/ajustes' });
+const BEA = { ...MIEMBRO_ANA, userId: 'u-bea', rol: 'member' as const, nombre: 'Bea', apellido: 'Ruiz' };
+
+/** Signed in as Ana Smith with a household (alone in it unless told), as the guard requires for this page. */
+async function abrirAjustes({ rol = 'owner', conOtros = false }: { rol?: Rol; conOtros?: boolean } = {}) {
+  const miembros = [{ ...MIEMBRO_ANA, rol }, ...(conOtros ? [BEA] : [])];
+  const app = await renderizarApp(
+    { index: () => null, ajustes: PantallaAjustes, login: Login },
+    { url: '/ajustes', hogar: { ...CASA_ANA, rol }, miembros },
+  );
   await screen.findByTestId('boton-editar-nombre');
   return app;
 }
@@ -118,12 +125,12 @@ describe('the account part of the settings', () => {
       expect(auth.cambiarContrasena).not.toHaveBeenCalled();
     });
 
-    it('a wrong current password is refused by signing in with it, and the password stays as it was', async () => {
+    it('a wrong current password is refused by signing in with it, said as such, and the password stays as it was', async () => {
       const { auth } = await abrirDialogo();
       auth.entrar.mockRejectedValueOnce(CREDENCIALES_INVALIDAS);
       await fireEvent.press(confirmar());
       expect(auth.entrar).toHaveBeenCalledWith({ correo: ANA.correo, contrasena: 'vieja clave' });
-      expect(errorDelDialogo()).toHaveTextContent('Incorrect email or password.');
+      expect(errorDelDialogo()).toHaveTextContent('The current password is incorrect.');
       expect(auth.cambiarContrasena).not.toHaveBeenCalled();
       expect(screen.getByTestId('campo-contrasena-actual').props.value).toBe('vieja clave');
     });
@@ -196,6 +203,37 @@ describe('the account part of the settings', () => {
       expect(auth.salir).toHaveBeenCalledTimes(1);
       expect(await screen.findByTestId('login')).toHaveTextContent('deleted');
       expect(getPathname()).toBe('/login');
+    });
+
+    it.each<[string, Rol, boolean, boolean]>([
+      ['an owner with others: told to hand over first, with nothing to type', 'owner', true, true],
+      ['an owner alone: the delete dialog', 'owner', false, false],
+      ['an administrator with others: the delete dialog', 'admin', true, false],
+    ])('%s', async (_caso, rol, conOtros, antes) => {
+      const { auth } = await abrirAjustes({ rol, conOtros });
+      await pulsar('boton-eliminar-cuenta');
+      if (antes) {
+        expect(screen.getByText('Before you delete your account')).toBeTruthy();
+        expect(screen.getByText(/^The household is yours: hand it over to someone else before you delete your account\./)).toBeTruthy();
+        expect(screen.queryByTestId('campo-confirmar-correo')).toBeNull();
+        expect(screen.queryByTestId('boton-confirmar')).toBeNull();
+        await pulsar('boton-cancelar');
+        await waitFor(() => expect(screen.queryByTestId('dialogo-eliminar-transfiere-antes')).toBeNull());
+      } else {
+        expect(screen.getByTestId('campo-confirmar-correo')).toBeTruthy();
+      }
+      expect(auth.eliminarCuenta).not.toHaveBeenCalled();
+    });
+
+    it('an owner whom someone joined since the list was read: the dialog reads it again and gives way before anything is typed', async () => {
+      const { auth, hogares } = await abrirAjustes({ rol: 'owner' });
+      await waitFor(() => expect(hogares.miembros).toHaveBeenCalledTimes(1));
+      hogares.lista = [MIEMBRO_ANA, BEA];
+      await pulsar('boton-eliminar-cuenta');
+      expect(await screen.findByText('Before you delete your account')).toBeTruthy();
+      expect(screen.queryByTestId('campo-confirmar-correo')).toBeNull();
+      expect(hogares.miembros).toHaveBeenCalledTimes(2);
+      expect(auth.eliminarCuenta).not.toHaveBeenCalled();
     });
 
     it('an owner who must hand the household over first reads why, and nothing is lost', async () => {

@@ -1,3 +1,4 @@
+import { useQuery } from '@tanstack/react-query';
 import { useState } from 'react';
 import { type StyleProp, StyleSheet, type TextStyle, View } from 'react-native';
 import { List, Text, useTheme } from 'react-native-paper';
@@ -5,9 +6,16 @@ import { List, Text, useTheme } from 'react-native-paper';
 import { ESPACIO } from '@/core/theme/espacio';
 import { useSesion } from '@/features/auth/data/auth_repository';
 import { nombreCompleto } from '@/features/auth/domain/perfil';
+import { miembrosProvider, useMiHogar } from '@/features/households/data/households_repository';
 import { useL10n } from '@/l10n';
 
-import { DialogoContrasena, DialogoEliminarCuenta, DialogoNombre, DialogoSalirDeTodos } from './dialogos_de_cuenta';
+import {
+  DialogoContrasena,
+  DialogoEliminarCuenta,
+  DialogoEliminarTransfiereAntes,
+  DialogoNombre,
+  DialogoSalirDeTodos,
+} from './dialogos_de_cuenta';
 
 type Dialogo = 'nombre' | 'contrasena' | 'salir' | 'eliminar';
 
@@ -20,6 +28,7 @@ export function SeccionCuenta({ estiloDelEncabezado }: { estiloDelEncabezado: St
   const tema = useTheme();
   const { sesion, perfil } = useSesion();
   const [abierto, setAbierto] = useState<Dialogo | null>(null);
+  const { debeTransferir, comprobar } = useDebeTransferirAntes(sesion?.id ?? null);
   if (sesion === null) return null;
   const cerrar = () => setAbierto(null);
   const nombre = perfil === null ? '' : nombreCompleto(perfil);
@@ -57,14 +66,40 @@ export function SeccionCuenta({ estiloDelEncabezado }: { estiloDelEncabezado: St
         icono="account-remove-outline"
         titulo={t.ajustesEliminarCuenta}
         color={tema.colors.error}
-        alPulsar={() => setAbierto('eliminar')}
+        alPulsar={() => {
+          setAbierto('eliminar');
+          comprobar();
+        }}
       />
       {abierto === 'nombre' && <DialogoNombre perfil={perfil ?? { nombre: '', apellido: '' }} alCerrar={cerrar} />}
       {abierto === 'contrasena' && <DialogoContrasena correo={sesion.correo} alCerrar={cerrar} />}
       {abierto === 'salir' && <DialogoSalirDeTodos alCerrar={cerrar} />}
-      {abierto === 'eliminar' && <DialogoEliminarCuenta correo={sesion.correo} alCerrar={cerrar} />}
+      {abierto === 'eliminar' &&
+        (debeTransferir ? (
+          <DialogoEliminarTransfiereAntes alCerrar={cerrar} />
+        ) : (
+          <DialogoEliminarCuenta correo={sesion.correo} alCerrar={cerrar} />
+        ))}
     </>
   );
+}
+
+/**
+ * Whether the person owns a household that others share, so that deleting the account would be refused.
+ * Opening the settings takes the member list the dashboard read; opening the delete dialog reads it
+ * again (`comprobar`), since someone may have joined since, and the dialog gives way to the hand-over
+ * one as soon as the list says so, before the address is typed. A list that cannot be read leaves the
+ * delete dialog, where the backend's refusal is said.
+ */
+function useDebeTransferirAntes(userId: string | null): { debeTransferir: boolean; comprobar: () => void } {
+  const hogar = useMiHogar();
+  const esDueno = hogar.data?.rol === 'owner';
+  const miembros = useQuery({ ...miembrosProvider(hogar.data?.id ?? ''), enabled: esDueno, refetchOnMount: false });
+  const debeTransferir = esDueno && miembros.data !== undefined && miembros.data.some((m) => m.userId !== userId);
+  const comprobar = () => {
+    if (esDueno && !debeTransferir) void miembros.refetch();
+  };
+  return { debeTransferir, comprobar };
 }
 
 function Accion({

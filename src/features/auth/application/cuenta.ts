@@ -1,6 +1,6 @@
 import { createStore, useStore } from 'zustand';
 
-import { CONTRASENA_DEMASIADO_CORTA, MINIMO_CONTRASENA } from '@/core/errores/errores';
+import { CONTRASENA_ACTUAL_INCORRECTA, CONTRASENA_DEMASIADO_CORTA, CredencialesInvalidas, MINIMO_CONTRASENA } from '@/core/errores/errores';
 
 import { authRepositoryProvider } from '../data/auth_repository';
 import type { Perfil } from '../domain/perfil';
@@ -15,8 +15,9 @@ export function cambiarNombre(perfil: Perfil): Promise<void> {
 }
 
 /**
- * A new password, once the current one is proven: signing in again with it is the check, so a wrong
- * one is refused as wrong credentials and nothing is changed.
+ * A new password, once the current one is proven: signing in again with it is the check. The address
+ * is the account's own, so wrong credentials can only mean a wrong current password, and are said so;
+ * nothing is changed.
  */
 export async function cambiarContrasenaConLaActual({
   correo,
@@ -30,7 +31,11 @@ export async function cambiarContrasenaConLaActual({
   // Refused before the check, which would otherwise count against the sign-in limit for nothing.
   if (nueva.length < MINIMO_CONTRASENA) throw CONTRASENA_DEMASIADO_CORTA;
   const repositorio = authRepositoryProvider();
-  await repositorio.entrar({ correo, contrasena: actual });
+  try {
+    await repositorio.entrar({ correo, contrasena: actual });
+  } catch (error) {
+    throw error instanceof CredencialesInvalidas ? CONTRASENA_ACTUAL_INCORRECTA : error;
+  }
   await repositorio.cambiarContrasena(nueva);
 }
 

@@ -145,7 +145,7 @@ describe('PantallaLogin', () => {
     expect(getPathname()).toBe('/login');
 
     await act(async () => (falloDelReenvio ? reenvio.rechazar(falloDelReenvio) : reenvio.resolver()));
-    expect(await screen.findByText('We sent a 6-digit code to ana+casa@example.com.')).toBeTruthy();
+    expect(await screen.findByText('We sent a 6\u2011digit code to ana+casa@example.com.')).toBeTruthy();
     expect(getPathname()).toBe('/verificacion');
     expect(getSearchParams()).toEqual({ correo: 'ana+casa@example.com' });
     // A refused resend is not reported on the code page either.

@@ -14,6 +14,7 @@ import { useMontado } from '@/core/ui/use_montado';
 import { useL10n } from '@/l10n';
 
 import { olvidarCuentaEliminada, useCuentaEliminada } from '../application/cuenta';
+import { AvisoDeInvitacion } from './aviso_de_invitacion';
 import { controladorAuthProvider, useControladorPropio } from './controlador_auth';
 import { anotarLlegada } from './llegada_a_verificacion';
 
@@ -83,6 +84,7 @@ export function PantallaLogin() {
           {t.loginCuentaEliminada}
         </Text>
       )}
+      <AvisoDeInvitacion />
       <CampoCorreo
         testID="campo-correo"
         etiqueta={t.loginEtiquetaCorreo}

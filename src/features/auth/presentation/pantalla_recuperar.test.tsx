@@ -81,7 +81,7 @@ describe('the way to a forgotten password', () => {
     expect(getPathname()).toBe('/recuperar_codigo');
     expect(getSearchParams()).toEqual({ correo: CORREO });
     expect(screen.getByTestId('recuperacion-enviado')).toHaveTextContent(
-      `If there is an account for ${CORREO}, we sent a 6-digit code there.`,
+      `If there is an account for ${CORREO}, we sent a 6\u2011digit code there.`,
     );
     expect(screen.queryByTestId('recuperacion-sin-reenvio') !== null).toBe(sinReenvio);
     expect(screen.queryByTestId('recuperacion-error')).toBeNull();

@@ -172,7 +172,7 @@ describe('PantallaRegistro', () => {
     const { auth, getPathname, getSearchParams } = await abrirRegistro();
     await rellenar({ ...VALIDO, correo: ' ana+casa@example.com  ' });
     await crearCuenta();
-    expect(await screen.findByText('We sent a 6-digit code to ana+casa@example.com.')).toBeTruthy();
+    expect(await screen.findByText('We sent a 6\u2011digit code to ana+casa@example.com.')).toBeTruthy();
     expect(auth.registrarse).toHaveBeenCalledTimes(1);
     expect(getPathname()).toBe('/verificacion');
     expect(getSearchParams()).toEqual({ correo: 'ana+casa@example.com' });

@@ -1,9 +1,10 @@
 import { useEffect, useRef, useState } from 'react';
-import type { TextInput as CampoNativo } from 'react-native';
+import { StyleSheet, type TextInput as CampoNativo } from 'react-native';
 
 import { MINIMO_CONTRASENA } from '@/core/errores/errores';
 import { irA } from '@/core/router/ir_a';
 import { RUTAS, rutaDeVerificacion } from '@/core/router/rutas';
+import { ESPACIO } from '@/core/theme/espacio';
 import { AyudaDelCampo } from '@/core/ui/ayuda_del_campo';
 import { CampoContrasena } from '@/core/ui/campo_contrasena';
 import { CampoCorreo } from '@/core/ui/campo_correo';
@@ -13,6 +14,7 @@ import { useMontado } from '@/core/ui/use_montado';
 import { useL10n } from '@/l10n';
 
 import { MAXIMO_NOMBRE } from '../domain/perfil';
+import { AvisoDeInvitacion } from './aviso_de_invitacion';
 import { controladorAuthProvider, useControladorPropio } from './controlador_auth';
 import { anotarLlegada, borradorDeRegistro, olvidarBorradorDeRegistro } from './llegada_a_verificacion';
 
@@ -72,6 +74,8 @@ export function PantallaRegistro() {
       boton={{ testID: 'boton-crear-cuenta', texto: t.registroBotonCrear }}
       secundario={{ texto: t.registroBotonYaTengoCuenta, alPulsar: () => irA(RUTAS.login) }}
     >
+      {/* The fields below keep no gap of their own from what is above them. */}
+      <AvisoDeInvitacion estilo={styles.aviso} />
       <CamposDeNombre
         nombre={nombre}
         apellido={apellido}
@@ -106,3 +110,7 @@ export function PantallaRegistro() {
     </PantallaDeFormulario>
   );
 }
+
+const styles = StyleSheet.create({
+  aviso: { marginBottom: ESPACIO.l },
+});

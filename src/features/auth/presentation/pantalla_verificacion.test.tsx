@@ -86,7 +86,7 @@ describe('PantallaVerificacion', () => {
   it('opens with both clocks full and nothing of an earlier operation', async () => {
     await abrirVerificacion();
     await act(async () => controladorAuthProvider().setState({ cargando: false, error: DEMASIADOS_CORREOS }));
-    expect(screen.getByText(`We sent a 6-digit code to ${CORREO}.`)).toBeTruthy();
+    expect(screen.getByText(`We sent a 6\u2011digit code to ${CORREO}.`)).toBeTruthy();
     expect(screen.getByText('Expires in 5:00')).toBeTruthy();
     expect(reenviar()).toHaveAccessibleName('You can ask for another in 60s');
     expect(reenviar()).toBeDisabled();
@@ -239,12 +239,12 @@ describe('PantallaVerificacion', () => {
     const { getPathname } = await abrirVerificacion(url);
     await screen.findByTestId('boton-entrar');
     expect(getPathname()).toBe('/login');
-    expect(screen.queryByText(/We sent a 6-digit code/)).toBeNull();
+    expect(screen.queryByText(/We sent a 6\u2011digit code/)).toBeNull();
   });
 
   it('an address of blanks is an address', async () => {
     const { getPathname } = await abrirVerificacion('/verificacion?correo=%20%20');
-    expect(screen.getByText('We sent a 6-digit code to   .')).toBeTruthy();
+    expect(screen.getByText('We sent a 6\u2011digit code to   .')).toBeTruthy();
     expect(getPathname()).toBe('/verificacion');
   });
 

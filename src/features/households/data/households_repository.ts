@@ -201,9 +201,18 @@ export function invalidarMiembros(): void {
   void queryClient.invalidateQueries({ queryKey: ['miembros'] });
 }
 
-/** Reads the household and its members again; resolves once both reads have ended, failed or not. */
-export async function refrescarHogarYMiembros(): Promise<void> {
+/**
+ * Reads the household and its members again; resolves once both reads have ended, failed or not, with
+ * whether both succeeded (the cells a screen watches, not those of an earlier person or household).
+ */
+export async function refrescarHogarYMiembros(): Promise<boolean> {
   await Promise.all([queryClient.invalidateQueries({ queryKey: ['miHogar'] }), queryClient.invalidateQueries({ queryKey: ['miembros'] })]);
+  const cache = queryClient.getQueryCache();
+  const leidas = [
+    ...cache.findAll({ queryKey: ['miHogar'], type: 'active' }),
+    ...cache.findAll({ queryKey: ['miembros'], type: 'active' }),
+  ];
+  return leidas.every((consulta) => consulta.state.status !== 'error');
 }
 
 /**

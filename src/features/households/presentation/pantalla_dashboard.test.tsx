@@ -4,7 +4,7 @@ import { Platform, Text } from 'react-native';
 
 import { queryClient } from '@/core/consultas/query_client';
 import { SIN_CONEXION } from '@/core/errores/errores';
-import { ERROR_ROL_DESCONOCIDO, invalidarMiHogar } from '@/features/households/data/households_repository';
+import { ERROR_ROL_DESCONOCIDO, invalidarMiembros, invalidarMiHogar } from '@/features/households/data/households_repository';
 import type { Hogar } from '@/features/households/domain/hogar';
 import type { Miembro } from '@/features/households/domain/miembro';
 import type { Rol } from '@/features/households/domain/rol';
@@ -193,6 +193,75 @@ describe('PantallaDashboard: the member list', () => {
     expect(hogares.miHogar).toHaveBeenCalledTimes(2);
     expect(hogares.miembros).toHaveBeenCalledTimes(2);
     await waitFor(() => expect(control().props.refreshing).toBe(false));
+  });
+
+  describe('a refresh over the page shown', () => {
+    const control = () =>
+      screen.getByTestId('lista-miembros').props.refreshControl as { props: { refreshing: boolean; onRefresh: () => void } };
+    const NO_CONEXION = 'No connection. Try again.';
+
+    async function refrescarSinConexion({ hogar, miembros }: { hogar: boolean; miembros: boolean }) {
+      const app = await renderizarApp(RUTAS_DE_PRUEBA, { url: '/', miembros: [MIEMBRO_ANA, BETO] });
+      await screen.findByTestId('miembro-u-beto');
+      if (hogar) app.hogares.miHogar.mockRejectedValueOnce(SIN_CONEXION);
+      if (miembros) app.hogares.miembros.mockRejectedValueOnce(SIN_CONEXION);
+      await act(async () => control().props.onRefresh());
+      await esperarCalma();
+      return app;
+    }
+
+    it.each([
+      ['both reads fail', { hogar: true, miembros: true }],
+      ['the household fails', { hogar: true, miembros: false }],
+      ['the members fail', { hogar: false, miembros: true }],
+    ])('%s: the page stays, under one notice with a retry', async (_caso, fallos) => {
+      await refrescarSinConexion(fallos);
+      expect(screen.getAllByText(NO_CONEXION)).toHaveLength(1);
+      expect(screen.getByTestId('aviso-refresco')).toBeTruthy();
+      expect(screen.getByTestId('nombre-hogar')).toHaveTextContent(CASA_ANA.nombre);
+      expect(screen.getByTestId('miembro-u-beto')).toBeTruthy();
+      expect(screen.getByTestId('boton-salir-hogar')).toBeTruthy();
+      expect(screen.queryByTestId('boton-reintentar')).toBeNull();
+      expect(screen.queryByTestId('boton-reintentar-miembros')).toBeNull();
+    });
+
+    it('one "Try again" once the connection is back reads both and clears the notice at once', async () => {
+      const { hogares } = await refrescarSinConexion({ hogar: true, miembros: true });
+      hogares.hogar = { ...CASA_ANA, nombre: 'Casa nueva' };
+      const espera = diferido<Miembro[]>();
+      hogares.miembros.mockReturnValueOnce(espera.promesa);
+      await fireEvent.press(screen.getByTestId('boton-reintentar-refresco'));
+      // While it runs the page and its notice stay, the retry busy.
+      expect(screen.getByTestId('boton-reintentar-refresco')).toBeDisabled();
+      expect(screen.getByTestId('miembro-u-beto')).toBeTruthy();
+      await act(async () => espera.resolver([MIEMBRO_ANA]));
+      await esperarCalma();
+      expect(screen.queryByTestId('aviso-refresco')).toBeNull();
+      expect(screen.queryByText(NO_CONEXION)).toBeNull();
+      expect(screen.getByTestId('nombre-hogar')).toHaveTextContent('Casa nueva');
+      expect(screen.queryByTestId('miembro-u-beto')).toBeNull();
+      expect(hogares.miHogar).toHaveBeenCalledTimes(3);
+      expect(hogares.miembros).toHaveBeenCalledTimes(3);
+    });
+
+    it('the failure screen of a reload after a write: one "Try again" reads the members too', async () => {
+      const { hogares } = await renderizarApp(RUTAS_DE_PRUEBA, { url: '/', miembros: [MIEMBRO_ANA, BETO] });
+      await screen.findByTestId('miembro-u-beto');
+      hogares.miHogar.mockRejectedValueOnce(SIN_CONEXION);
+      hogares.miembros.mockRejectedValueOnce(SIN_CONEXION);
+      await act(async () => {
+        invalidarMiHogar();
+        invalidarMiembros();
+      });
+      await esperarCalma();
+      expect(screen.getByTestId('boton-reintentar')).toBeTruthy();
+
+      await fireEvent.press(screen.getByTestId('boton-reintentar'));
+      await esperarCalma();
+      expect(await screen.findByTestId('miembro-u-beto')).toBeTruthy();
+      expect(screen.queryByText(NO_CONEXION)).toBeNull();
+      expect(hogares.miembros).toHaveBeenCalledTimes(3);
+    });
   });
 
   it.each<[string, boolean]>([

@@ -13,7 +13,7 @@ import { TextoDeError } from '@/core/ui/texto_de_error';
 import { useMontado } from '@/core/ui/use_montado';
 import { salirDeLaCuenta } from '@/features/auth/application/salir_de_la_cuenta';
 import { useSesion } from '@/features/auth/data/auth_repository';
-import { invalidarMiHogar, miembrosProvider, refrescarHogarYMiembros, useMiHogar } from '@/features/households/data/households_repository';
+import { miembrosProvider, refrescarHogarYMiembros, useMiHogar } from '@/features/households/data/households_repository';
 import type { Hogar } from '@/features/households/domain/hogar';
 import { accionesSobre, type Miembro } from '@/features/households/domain/miembro';
 import { esAdministrador } from '@/features/households/domain/rol';
@@ -41,14 +41,19 @@ export function PantallaDashboard() {
   const hogarId = hogar.data?.id ?? null;
   const miembros = useQuery({ ...miembrosProvider(hogarId ?? ''), enabled: hogarId !== null });
   const acciones = useAccionesDelHogar();
-  const { refrescando, refrescar } = useRefresco();
   const { aviso } = useLocalSearchParams<{ aviso?: string }>();
 
-  const cargando = hogar.isPending || hogar.isFetching;
-  const error = hogar.isError ? hogar.error : null;
-  // The members show only under a household shown; a reload of it hides them with it.
-  const mostrado = !cargando && error === null ? (hogar.data ?? null) : null;
+  const { refrescando, conservando, refrescar } = useRefresco();
+  // A refresh the person asked for over a household on screen keeps it, and the members under it.
+  const conservado = conservando ? (hogar.data ?? null) : null;
+  const cargando = conservado === null && (hogar.isPending || hogar.isFetching);
+  const error = conservado === null && hogar.isError ? hogar.error : null;
+  // The members show only under a household shown; any other reload of it hides them with it.
+  const mostrado = conservado ?? (!cargando && error === null ? (hogar.data ?? null) : null);
   const filas = mostrado !== null ? (miembros.data ?? []) : [];
+  // One notice for a kept page, whichever read failed: the household's comes first.
+  // A retry keeps it, its button busy, until the reads end.
+  const falloDelRefresco = conservado === null ? null : hogar.isError ? hogar.error : miembros.isError ? miembros.error : null;
   const hayOtros = miembros.data === undefined ? null : miembros.data.some((m) => m.userId !== sesion?.id);
   const distintivos = useMemo(() => distintivosDeLaLista(t, miembros.data ?? [], sesion?.id ?? null), [t, miembros.data, sesion?.id]);
 
@@ -75,7 +80,7 @@ export function PantallaDashboard() {
           headerBackVisible: false,
           // The web header ignores headerBackVisible.
           headerLeft: () => null,
-          headerRight: () => <BotonesDeCabecera refrescando={refrescando} alRefrescar={refrescar} />,
+          headerRight: () => <BotonesDeCabecera refrescando={refrescando} alRefrescar={() => refrescar(mostrado !== null)} />,
         }}
       />
       <FlatList
@@ -87,8 +92,17 @@ export function PantallaDashboard() {
         ListHeaderComponent={
           <>
             {aviso === AVISO_YA_TIENES_HOGAR && <AvisoYaTienesHogar />}
-            <CuerpoDelDashboard cargando={cargando} error={error} hogar={hogar.data ?? null} />
-            {mostrado !== null && <EncabezadoDeMiembros lista={miembros} errorDeRol={acciones.ocupado ? null : acciones.errorDeRol} />}
+            {falloDelRefresco !== null && (
+              <AvisoDeRefresco error={falloDelRefresco} reintentando={refrescando} alReintentar={() => refrescar(true)} />
+            )}
+            <CuerpoDelDashboard cargando={cargando} error={error} hogar={mostrado ?? hogar.data ?? null} />
+            {mostrado !== null && (
+              <EncabezadoDeMiembros
+                lista={miembros}
+                errorDeRol={acciones.ocupado ? null : acciones.errorDeRol}
+                conservada={conservado !== null}
+              />
+            )}
           </>
         }
         ListFooterComponent={
@@ -97,7 +111,7 @@ export function PantallaDashboard() {
           ) : null
         }
         contentContainerStyle={[styles.contenido, mostrado === null ? styles.centrado : null, ESTILO_CENTRADO]}
-        refreshControl={<RefreshControl refreshing={refrescando} onRefresh={refrescar} />}
+        refreshControl={<RefreshControl refreshing={refrescando} onRefresh={() => refrescar(mostrado !== null)} />}
       />
       {hogar.data ? (
         <DialogosDelHogar
@@ -115,17 +129,48 @@ export function PantallaDashboard() {
   );
 }
 
-/** Pull to refresh (and the web's refresh button): the household and its members, read again. */
+/**
+ * Pull to refresh (and the web's refresh button): the household and its members, read again. Asked
+ * over a household on screen, the page keeps what it shows (`conservando`) while the reads run and
+ * after they fail, until a refresh has read both; the first load, and the reloads that follow a write,
+ * still give way to the spinner.
+ */
 function useRefresco() {
   const [refrescando, setRefrescando] = useState(false);
+  const [conservando, setConservando] = useState(false);
   const montado = useMontado();
-  const refrescar = useCallback(() => {
-    setRefrescando(true);
-    void refrescarHogarYMiembros().finally(() => {
-      if (montado.current) setRefrescando(false);
-    });
-  }, [montado]);
-  return { refrescando, refrescar };
+  const refrescar = useCallback(
+    (sobreLoMostrado: boolean) => {
+      setRefrescando(true);
+      if (sobreLoMostrado) setConservando(true);
+      void refrescarHogarYMiembros()
+        .then((leidos) => {
+          if (leidos && montado.current) setConservando(false);
+        })
+        .finally(() => {
+          if (montado.current) setRefrescando(false);
+        });
+    },
+    [montado],
+  );
+  return { refrescando, conservando, refrescar };
+}
+
+/** Above a page a refresh could not read again: why, and a retry of the whole refresh. */
+function AvisoDeRefresco({ error, reintentando, alReintentar }: { error: unknown; reintentando: boolean; alReintentar: () => void }) {
+  const t = useL10n();
+  return (
+    <Card mode="outlined" testID="aviso-refresco" style={styles.aviso}>
+      <Card.Content>
+        <TextoDeError variant="bodyMedium" error={error} />
+      </Card.Content>
+      <Card.Actions>
+        <Button testID="boton-reintentar-refresco" loading={reintentando} disabled={reintentando} onPress={alReintentar}>
+          {t.dashboardBotonReintentar}
+        </Button>
+      </Card.Actions>
+    </Card>
+  );
 }
 
 /**
@@ -168,7 +213,8 @@ function Fallo({ error }: { error: unknown }) {
     <View style={styles.columna}>
       <TextoDeError error={error} />
       <View style={styles.huecoGrande} />
-      <Button mode="contained" testID="boton-reintentar" onPress={invalidarMiHogar}>
+      {/* The members too: a failed reload of the household may have left their list failed as well. */}
+      <Button mode="contained" testID="boton-reintentar" onPress={() => void refrescarHogarYMiembros()}>
         {t.dashboardBotonReintentar}
       </Button>
       <View style={styles.hueco} />

@@ -28,8 +28,10 @@ async function abrirOnboarding() {
 }
 
 describe('PantallaOnboarding', () => {
-  it('offers both ways in and the way out, all enabled', async () => {
+  it('is headed by its title, and offers both ways in and the way out, all enabled', async () => {
     await abrirOnboarding();
+    // No header above it: the title is the page's top heading.
+    expect(screen.getByRole('heading', { name: 'Shall we start?' })).toHaveProp('aria-level', 1);
     expect(screen.getByText("Create your family's household, or join the one they already have with the code they gave you.")).toBeTruthy();
     const botones: [string, string][] = [
       ['boton-crear-un-hogar', 'Create a household'],

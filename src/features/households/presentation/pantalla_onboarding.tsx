@@ -22,7 +22,8 @@ export function PantallaOnboarding() {
     <SafeAreaView style={styles.pantalla}>
       <ScrollView contentContainerStyle={[styles.contenido, ESTILO_CENTRADO]}>
         <AvisoDeHogarPerdido />
-        <Text variant="headlineSmall" style={styles.centrado}>
+        {/* The page has no header: its title is the page's one top-level heading. */}
+        <Text variant="headlineSmall" role="heading" aria-level={1} style={styles.centrado}>
           {t.onboardingTitulo}
         </Text>
         <View style={styles.hueco} />

@@ -137,6 +137,20 @@ describe('PantallaUnirse', () => {
     expect(screen.getByTestId('boton-unirme')).toBeEnabled();
   });
 
+  it("a code refused here clears the backend's last refusal: only the sentence that applies stays", async () => {
+    const { hogares } = await abrirUnirse();
+    hogares.unirseConCodigo.mockRejectedValueOnce(INVITACION_NO_ENCONTRADA);
+    await fireEvent.changeText(campo(), 'ABCD1234');
+    await unirme();
+    expect(await screen.findByText("That code doesn't exist. Check it and try again.")).toBeTruthy();
+
+    await fireEvent.changeText(campo(), 'ABCD12');
+    await unirme();
+    expect(screen.getByText('The code has 8 characters.')).toBeTruthy();
+    expect(screen.queryByText("That code doesn't exist. Check it and try again.")).toBeNull();
+    expect(hogares.unirseConCodigo).toHaveBeenCalledTimes(1);
+  });
+
   it('while joining, the field and button are disabled and the bar shows', async () => {
     const { hogares } = await abrirUnirse();
     let terminar: (resultado: string) => void = () => {};

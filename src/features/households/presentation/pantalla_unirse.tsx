@@ -83,6 +83,8 @@ function FormularioUnirse({ delEnlace, invalido }: { delEnlace: string; invalido
     // Other punctuation stays: the backend judges the characters.
     const valido = codigo.length === LONGITUD_CODIGO;
     setFallo(valido ? null : 'longitud');
+    // The backend's refusal was about another code: only the sentence about this one stays.
+    if (!valido) unirse.reset();
     // The guard takes the person to the dashboard once the household cell holds the household.
     // A kept invitation link is spent once the person has joined.
     if (valido) unaALaVez(() => unirse.mutateAsync(codigo).then(olvidarInvitacionPendiente));

@@ -4,7 +4,7 @@ import { Share } from 'react-native';
 import { fijarInvitacionesRepository } from '@/features/households/data/invitaciones_repository';
 import { lookupAppLocalizations } from '@/l10n';
 import { CASA_ANA, renderizarApp } from '@/test/app';
-import { abrir, esperarLista, InvitacionesRepositoryFalso, pulsar, TODAS, UN_USO, VIVA } from '@/test/invitaciones';
+import { abrir, AGOTADA, AMBAS, CADUCADA, esperarLista, InvitacionesRepositoryFalso, pulsar, UN_USO, VIVA } from '@/test/invitaciones';
 
 import { dibujoDelQr } from './codigo_qr';
 import { PantallaInvitaciones } from './pantalla';
@@ -85,11 +85,15 @@ describe('PantallaInvitaciones: the QR code', () => {
     expect(within(await screen.findByTestId('dialogo-qr')).getByTestId('codigo-del-qr')).toHaveTextContent('UNUSO123');
   });
 
-  it('every row has both, named, for whoever looks', async () => {
+  it('every live row has both, named, for whoever looks; an ended one neither, but its copy button', async () => {
     await abrir({ rol: 'member' });
-    for (const { id } of TODAS) {
+    for (const { id } of [VIVA, UN_USO]) {
       expect(screen.getByTestId(`compartir-${id}`).props.accessibilityLabel).toBe('Share');
       expect(screen.getByTestId(`qr-${id}`).props.accessibilityLabel).toBe('QR code');
+    }
+    for (const { id } of [AGOTADA, CADUCADA, AMBAS]) {
+      expect([id, screen.queryByTestId(`compartir-${id}`), screen.queryByTestId(`qr-${id}`)]).toEqual([id, null, null]);
+      expect(screen.getByTestId(`copiar-${id}`)).toBeEnabled();
     }
   });
 });

@@ -38,6 +38,24 @@ describe('PantallaInvitaciones: the new-code form', () => {
     expect(screen.getByText('The server does not accept more than 30 days or more than 20 uses.')).toBeTruthy();
   });
 
+  it('the role is a pair of radio buttons; each counter button is named by what it changes', async () => {
+    await abrirFormulario();
+    const nombres = [
+      ['menos-dias', 'Fewer days'],
+      ['mas-dias', 'More days'],
+      ['menos-usos', 'Fewer uses'],
+      ['mas-usos', 'More uses'],
+    ] as const;
+    for (const [testID, nombre] of nombres) expect(screen.getByTestId(testID)).toHaveAccessibleName(nombre);
+    expect(screen.queryAllByLabelText(/^(Less|More)$/)).toEqual([]);
+    // The role is a pair of radio buttons, the chosen one checked.
+    const radios = screen.getAllByRole('radio').map((r) => [r.props.testID, r.props.accessibilityState?.checked]);
+    expect(radios).toEqual([
+      ['rol-miembro', true],
+      ['rol-administrador', false],
+    ]);
+  });
+
   // Some fifty presses through the whole shell take a while.
   it('the counters stop at 1 and 30 days, 1 and 20 uses', async () => {
     await abrirFormulario();

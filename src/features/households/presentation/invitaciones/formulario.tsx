@@ -1,5 +1,5 @@
 import { StyleSheet, View } from 'react-native';
-import { Button, Card, Icon, SegmentedButtons, Text } from 'react-native-paper';
+import { Button, Card, Icon, Text, TouchableRipple, useTheme } from 'react-native-paper';
 
 import { ESPACIO } from '@/core/theme/espacio';
 import { BarraDeProgreso } from '@/core/ui/barra_de_progreso';
@@ -18,8 +18,22 @@ type RolInvitable = Extract<Rol, 'member' | 'admin'>;
 
 /** The form's two counters, in the order it shows them. */
 const CONTADORES = [
-  { nombre: 'dias', etiqueta: 'invitacionesEtiquetaDias', maximo: MAXIMO_DIAS, texto: textoDias },
-  { nombre: 'usos', etiqueta: 'invitacionesEtiquetaUsos', maximo: MAXIMO_USOS, texto: textoUsos },
+  {
+    nombre: 'dias',
+    etiqueta: 'invitacionesEtiquetaDias',
+    menos: 'invitacionesMenosDias',
+    mas: 'invitacionesMasDias',
+    maximo: MAXIMO_DIAS,
+    texto: textoDias,
+  },
+  {
+    nombre: 'usos',
+    etiqueta: 'invitacionesEtiquetaUsos',
+    menos: 'invitacionesMenosUsos',
+    mas: 'invitacionesMasUsos',
+    maximo: MAXIMO_USOS,
+    texto: textoUsos,
+  },
 ] as const;
 
 export interface ValoresDelCodigo {
@@ -46,19 +60,23 @@ export function Formulario({ valores, ocupado, alCambiar, alCancelar, alCrear }:
       <Card.Content style={styles.formulario}>
         <Text variant="titleMedium">{t.invitacionesFormTitulo}</Text>
         <Text variant="bodyMedium">{t.invitacionesFormEtiquetaRol}</Text>
-        <SegmentedButtons<RolInvitable>
-          value={valores.rol}
-          onValueChange={(rol) => cambiar({ rol })}
-          buttons={[
-            { value: 'member', label: t.invitacionesRolMiembro, disabled: ocupado, testID: 'rol-miembro' },
-            { value: 'admin', label: t.invitacionesRolAdministrador, disabled: ocupado, testID: 'rol-administrador' },
+        <SelectorDeRol
+          etiqueta={t.invitacionesFormEtiquetaRol}
+          valor={valores.rol}
+          habilitado={!ocupado}
+          opciones={[
+            { valor: 'member', texto: t.invitacionesRolMiembro, testID: 'rol-miembro' },
+            { valor: 'admin', texto: t.invitacionesRolAdministrador, testID: 'rol-administrador' },
           ]}
+          alCambiar={(rol) => cambiar({ rol })}
         />
-        {CONTADORES.map(({ nombre, etiqueta, maximo, texto }) => (
+        {CONTADORES.map(({ nombre, etiqueta, menos, mas, maximo, texto }) => (
           <Contador
             key={nombre}
             nombre={nombre}
             etiqueta={t[etiqueta]}
+            nombreMenos={t[menos]}
+            nombreMas={t[mas]}
             valor={valores[nombre]}
             maximo={maximo}
             habilitado={!ocupado}
@@ -87,9 +105,77 @@ export function Formulario({ valores, ocupado, alCambiar, alCancelar, alCrear }:
   );
 }
 
+interface OpcionDeRol {
+  valor: RolInvitable;
+  texto: string;
+  testID: string;
+}
+
+/**
+ * The role as two segments, one of them chosen. A radio group rather than Paper's segmented buttons:
+ * those are plain buttons whose chosen state never reaches the browser, so a screen reader could not
+ * tell which one is on.
+ */
+function SelectorDeRol({
+  etiqueta,
+  valor,
+  habilitado,
+  opciones,
+  alCambiar,
+}: {
+  etiqueta: string;
+  valor: RolInvitable;
+  habilitado: boolean;
+  opciones: readonly OpcionDeRol[];
+  alCambiar: (rol: RolInvitable) => void;
+}) {
+  const tema = useTheme();
+  return (
+    <View role="radiogroup" aria-label={etiqueta} style={styles.selector}>
+      {opciones.map((opcion, indice) => {
+        const elegida = opcion.valor === valor;
+        const color = habilitado ? (elegida ? tema.colors.onSecondaryContainer : tema.colors.onSurface) : tema.colors.onSurfaceDisabled;
+        return (
+          <TouchableRipple
+            key={opcion.valor}
+            testID={opcion.testID}
+            role="radio"
+            // Without it the check mark's glyph is read out as part of the name.
+            aria-label={opcion.texto}
+            aria-checked={elegida}
+            aria-disabled={!habilitado}
+            accessibilityState={{ checked: elegida, disabled: !habilitado }}
+            disabled={!habilitado}
+            onPress={() => alCambiar(opcion.valor)}
+            style={[
+              styles.segmento,
+              indice === 0 ? styles.primerSegmento : styles.ultimoSegmento,
+              {
+                borderColor: habilitado ? tema.colors.outline : tema.colors.surfaceDisabled,
+                backgroundColor: elegida ? tema.colors.secondaryContainer : 'transparent',
+              },
+            ]}
+          >
+            <View style={styles.contenidoDelSegmento}>
+              {elegida && <Icon source="check" size={18} color={color} />}
+              {/* A long role's name wraps on a narrow phone rather than losing its end. */}
+              <Text variant="labelLarge" style={[styles.textoDelSegmento, { color }]}>
+                {opcion.texto}
+              </Text>
+            </View>
+          </TouchableRipple>
+        );
+      })}
+    </View>
+  );
+}
+
 interface PropsDeContador {
   nombre: 'dias' | 'usos';
   etiqueta: string;
+  /** The buttons' accessible names; their help texts stay the short "less" and "more". */
+  nombreMenos: string;
+  nombreMas: string;
   valor: number;
   maximo: number;
   habilitado: boolean;
@@ -98,7 +184,7 @@ interface PropsDeContador {
 }
 
 /** From 1 to `maximo`. The buttons are the only way to change the value, so it never leaves its bounds. */
-function Contador({ nombre, etiqueta, valor, maximo, habilitado, texto, alCambiar }: PropsDeContador) {
+function Contador({ nombre, etiqueta, nombreMenos, nombreMas, valor, maximo, habilitado, texto, alCambiar }: PropsDeContador) {
   const t = useL10n();
   return (
     <View style={styles.contador}>
@@ -108,6 +194,7 @@ function Contador({ nombre, etiqueta, valor, maximo, habilitado, texto, alCambia
       <BotonConAyuda
         icono="minus"
         ayuda={t.invitacionesTooltipMenos}
+        nombre={nombreMenos}
         testID={`menos-${nombre}`}
         disabled={!habilitado || valor <= 1}
         onPress={() => alCambiar(valor - 1)}
@@ -118,6 +205,7 @@ function Contador({ nombre, etiqueta, valor, maximo, habilitado, texto, alCambia
       <BotonConAyuda
         icono="plus"
         ayuda={t.invitacionesTooltipMas}
+        nombre={nombreMas}
         testID={`mas-${nombre}`}
         disabled={!habilitado || valor >= maximo}
         onPress={() => alCambiar(valor + 1)}
@@ -128,6 +216,19 @@ function Contador({ nombre, etiqueta, valor, maximo, habilitado, texto, alCambia
 
 const styles = StyleSheet.create({
   formulario: { gap: ESPACIO.m, alignItems: 'stretch' },
+  selector: { flexDirection: 'row' },
+  // Material's segmented buttons: 40 high, fully rounded at the ends, one outline between the two.
+  segmento: { flex: 1, minHeight: 40, justifyContent: 'center', borderWidth: 1, paddingHorizontal: ESPACIO.s },
+  primerSegmento: { borderTopLeftRadius: 20, borderBottomLeftRadius: 20 },
+  ultimoSegmento: { borderTopRightRadius: 20, borderBottomRightRadius: 20, borderLeftWidth: 0 },
+  contenidoDelSegmento: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: ESPACIO.s,
+    paddingVertical: ESPACIO.xs,
+  },
+  textoDelSegmento: { flexShrink: 1, textAlign: 'center' },
   contador: { flexDirection: 'row', alignItems: 'center' },
   avisoAutoridad: { flexDirection: 'row', alignItems: 'center', gap: ESPACIO.s },
   ocupaElResto: { flex: 1 },

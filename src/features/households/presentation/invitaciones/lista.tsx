@@ -211,55 +211,61 @@ function Fila({ invitacion, nombreDelHogar, esAdmin, ocupado, alRevocar, alMostr
 
   return (
     <Card mode="outlined" testID={`fila-${invitacion.id}`}>
-      {/* A plain row, not a list item: that one renders as a disabled pressable around the buttons. */}
+      {/* A plain row, not a list item: that one renders as a disabled pressable around the buttons. The
+          buttons share the code's line, so that the lines under it have the card's whole width. */}
       <View testID={`entrada-${invitacion.id}`} style={[styles.fila, marcada ? styles.filaDeTresLineas : null]}>
-        <View style={styles.textosDeFila}>
+        <View style={styles.lineaDelCodigo}>
           <Text variant="titleLarge" numberOfLines={1} style={styles.codigo}>
             {invitacion.codigo}
           </Text>
-          <View style={styles.subtitulo}>
-            <Text variant="bodyMedium" style={secundario}>
-              {t.invitacionesEntraComoRol(nombreDelRol(t, invitacion.rol))}
-            </Text>
-            <Text variant="bodyMedium" style={secundario}>
-              {t.invitacionesCaducaConUsos(fecha(invitacion.caducaEl), textoUsosRestantes(t, invitacion.usosRestantes))}
-            </Text>
-            {marcada && (
-              <View style={styles.chips}>
-                {caducada && <Marca texto={t.invitacionesChipCaducado} />}
-                {agotada && <Marca texto={t.invitacionesChipSinUsos} />}
-                {invitacion.revocada && <Marca texto={t.invitacionesChipRevocado} />}
-              </View>
+          <View style={styles.acciones}>
+            <BotonConAyuda
+              icono="content-copy"
+              ayuda={t.invitacionesTooltipCopiar}
+              testID={`copiar-${invitacion.id}`}
+              onPress={() => void copiar(t, invitacion.codigo)}
+            />
+            {/* An ended code lets nobody in: it is not offered to anyone, only copied for the record. */}
+            {!marcada && (
+              <>
+                <BotonConAyuda
+                  icono="share-variant"
+                  ayuda={t.invitacionesTooltipCompartir}
+                  testID={`compartir-${invitacion.id}`}
+                  onPress={() => void compartir(t, invitacion, nombreDelHogar, perfil?.nombre ?? '')}
+                />
+                <BotonConAyuda
+                  icono="qrcode"
+                  ayuda={t.invitacionesTooltipQr}
+                  testID={`qr-${invitacion.id}`}
+                  onPress={() => alMostrarQr(invitacion)}
+                />
+              </>
+            )}
+            {esAdmin && (
+              <BotonConAyuda
+                icono="delete-outline"
+                ayuda={t.invitacionesTooltipRevocar}
+                testID={`revocar-${invitacion.id}`}
+                disabled={ocupado}
+                onPress={() => alRevocar(invitacion.id)}
+              />
             )}
           </View>
         </View>
-        <View style={styles.acciones}>
-          <BotonConAyuda
-            icono="content-copy"
-            ayuda={t.invitacionesTooltipCopiar}
-            testID={`copiar-${invitacion.id}`}
-            onPress={() => void copiar(t, invitacion.codigo)}
-          />
-          <BotonConAyuda
-            icono="share-variant"
-            ayuda={t.invitacionesTooltipCompartir}
-            testID={`compartir-${invitacion.id}`}
-            onPress={() => void compartir(t, invitacion, nombreDelHogar, perfil?.nombre ?? '')}
-          />
-          <BotonConAyuda
-            icono="qrcode"
-            ayuda={t.invitacionesTooltipQr}
-            testID={`qr-${invitacion.id}`}
-            onPress={() => alMostrarQr(invitacion)}
-          />
-          {esAdmin && (
-            <BotonConAyuda
-              icono="delete-outline"
-              ayuda={t.invitacionesTooltipRevocar}
-              testID={`revocar-${invitacion.id}`}
-              disabled={ocupado}
-              onPress={() => alRevocar(invitacion.id)}
-            />
+        <View style={styles.subtitulo}>
+          <Text variant="bodyMedium" style={secundario}>
+            {t.invitacionesEntraComoRol(nombreDelRol(t, invitacion.rol))}
+          </Text>
+          <Text variant="bodyMedium" style={secundario}>
+            {t.invitacionesCaducaConUsos(fecha(invitacion.caducaEl), textoUsosRestantes(t, invitacion.usosRestantes))}
+          </Text>
+          {marcada && (
+            <View style={styles.chips}>
+              {caducada && <Marca texto={t.invitacionesChipCaducado} />}
+              {agotada && <Marca texto={t.invitacionesChipSinUsos} />}
+              {invitacion.revocada && <Marca texto={t.invitacionesChipRevocado} />}
+            </View>
           )}
         </View>
       </View>
@@ -293,19 +299,18 @@ const styles = StyleSheet.create({
   pie: { alignItems: 'center', paddingTop: ESPACIO.l },
   // A two-line entry grows to three lines when it carries chips (heights of Material's list entries).
   fila: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    paddingVertical: ESPACIO.s,
+    paddingVertical: ESPACIO.xs,
     paddingLeft: ESPACIO.l,
     paddingRight: ESPACIO.xs,
     minHeight: 72,
   },
   // The height of a three-line entry, for a row that carries its state chips.
   filaDeTresLineas: { minHeight: 88 },
-  textosDeFila: { flex: 1, gap: ESPACIO.xxs },
+  // On a screen too narrow for both, the buttons go under the code rather than cutting it.
+  lineaDelCodigo: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', justifyContent: 'space-between' },
   // Read aloud or copied by hand: every character as wide as the next, with room between them.
-  codigo: { fontFamily: Platform.select({ ios: 'Menlo', default: 'monospace' }), letterSpacing: 2 },
-  subtitulo: { alignItems: 'flex-start', gap: ESPACIO.xxs },
+  codigo: { fontFamily: Platform.select({ ios: 'Menlo', default: 'monospace' }), letterSpacing: 2, flexShrink: 0 },
+  subtitulo: { alignItems: 'flex-start', gap: ESPACIO.xxs, paddingRight: ESPACIO.m, paddingBottom: ESPACIO.s },
   chips: { flexDirection: 'row', flexWrap: 'wrap', gap: ESPACIO.s, paddingTop: ESPACIO.xs },
   acciones: { flexDirection: 'row', alignItems: 'center' },
 });
