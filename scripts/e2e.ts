@@ -12,6 +12,7 @@ import { join, resolve } from 'node:path';
 import { arrancarControl } from '../e2e/control';
 import { startServer } from '../server/index';
 import { encontrarChromium } from './chromium';
+import { anadirPrecargas } from './precargas';
 import { puertoLibre } from './puertos';
 
 /** Where the builds go; a separate folder lets two runs on one checkout keep out of each other's way. */
@@ -48,6 +49,8 @@ async function exportar(carpeta: string, ajustes: { url: string; clave: string }
       EXPO_PUBLIC_SUPABASE_ANON_KEY: ajustes.clave,
     },
   );
+  // As `npm run export:web` builds it.
+  anadirPrecargas(join(DIST, carpeta));
 }
 
 async function principal(): Promise<void> {
