@@ -255,6 +255,8 @@ async function principal(): Promise<void> {
     const bytesVacio = m(visitas.blanca, 'bytes');
     const mDentro = m(visitas.dentro, 'listo');
     // The signed-in start whose time is the median's (or the nearest), to show where its time goes.
+    // A signed-in start with a valid token on the device refreshes none.
+    const refrescos = visitas.dentro.flatMap((v) => v.peticiones).filter((p) => p.metodo === 'POST' && /\/auth\/v1\/token/.test(p.url));
     const tipica = [...visitas.dentro].sort((a, b) => Math.abs(a.listo - mDentro) - Math.abs(b.listo - mDentro))[0]!;
     const ms = (n: number) => `${n.toFixed(0).padStart(6)} ms`;
     process.stdout.write(
@@ -265,6 +267,7 @@ async function principal(): Promise<void> {
         `  Brimwell /login drawn with its icons (the eye's font arrived)        ${ms(m(visitas.login, 'listo'))}   (range ${rango(visitas.login, 'listo')} ms; its button at ${m(visitas.login, 'primero').toFixed(0)} ms)   ${(m(visitas.login, 'listo') / vacio).toFixed(2)}×`,
         `  bytes received until then                                  ${String(Math.round(m(visitas.login, 'bytes'))).padStart(9)} B   (blank app ${Math.round(bytesVacio)} B)   ${(m(visitas.login, 'bytes') / bytesVacio).toFixed(2)}×`,
         `  Brimwell signed in, to the member list with every name     ${ms(mDentro)}   (range ${rango(visitas.dentro, 'listo')} ms)   ${(mDentro / vacio).toFixed(2)}×; one data round trip off: (${mDentro.toFixed(0)} − ${LATENCIA_MS}) / ${vacio.toFixed(0)} = ${((mDentro - LATENCIA_MS) / vacio).toFixed(2)}×`,
+        `  token refreshes over the ${RUNS} signed-in starts: ${refrescos.length}`,
         '',
         `Where a signed-in start's time goes (the visit nearest the median, ${tipica.listo.toFixed(0)} ms; ms from the navigation, bytes as received)`,
         ...cascada(tipica),
