@@ -69,7 +69,7 @@ describe('start-up', () => {
 
   it('with both settings and nobody signed in on the device: the first page need not wait for the client', async () => {
     const { main, supabase, preferencias, auth, hogares } = procesoCon({ url: 'https://brimwell.example.co', clave: CLAVE });
-    const conLaLista = jest.spyOn(hogares, 'leerMiembrosConElHogar');
+    const leerHogar = jest.spyOn(hogares, 'leerHogarAlArrancar');
     const primera = main.arrancar();
     expect(main.arrancar()).toBe(primera);
     expect(main.estadoDelArranque()).toEqual({ fase: 'arrancando' });
@@ -80,7 +80,7 @@ describe('start-up', () => {
     expect(preferencias.preferenciasAbiertas()).not.toBeNull();
     expect(() => supabase.clienteProvider()).toThrow('falta `iniciarSupabase()`');
     // Nobody's household to read.
-    expect(conLaLista).not.toHaveBeenCalled();
+    expect(leerHogar).not.toHaveBeenCalled();
     // Loaded when first asked for, once per process.
     const cliente = await supabase.clienteListo();
     expect(cliente.auth).toBeDefined();
@@ -92,7 +92,8 @@ describe('start-up', () => {
 
   it('with a session kept on the device: the client restores it before the first page', async () => {
     const { almacen, main, supabase, auth, hogares } = procesoCon({ url: 'https://brimwell.example.co', clave: CLAVE });
-    const conLaLista = jest.spyOn(hogares, 'leerMiembrosConElHogar');
+    // Its reads are the household cell's (their own tests); here, only that they are asked for.
+    const leerHogar = jest.spyOn(hogares, 'leerHogarAlArrancar').mockImplementation(() => undefined);
     const usuario = { id: 'u1', aud: 'authenticated', email: 'ana@example.com', user_metadata: { nombre: 'Ana', apellido: 'Pérez' } };
     const sesion = {
       access_token: 'a.b.c',
@@ -110,8 +111,8 @@ describe('start-up', () => {
         sesion: { id: 'u1', correo: 'ana@example.com' },
         perfil: { nombre: 'Ana', apellido: 'Pérez' },
       });
-      // The first page's household comes with its member list, in one round trip.
-      expect(conLaLista).toHaveBeenCalledWith('u1');
+      // The first page's household and member list, asked for before it is drawn.
+      expect(leerHogar).toHaveBeenCalledWith('u1');
       await supabase.clienteProvider().auth.stopAutoRefresh();
     } finally {
       await almacen.clear();

@@ -166,12 +166,22 @@ export function fijarHouseholdsRepository(otro: HouseholdsRepository | null): vo
 let conLosMiembros: string | null = null;
 
 /**
- * Called by a start with a session on the device: that person's first household read also reads the
- * member list, side by side, since the dashboard (beneath every page of the household) asks for it as
- * soon as the household is known. Both then arrive in one round trip instead of two. Null forgets it.
+ * That person's next household read also reads the member list, side by side, since the dashboard
+ * (beneath every page of the household) asks for it as soon as the household is known. Both then
+ * arrive in one round trip instead of two. Null forgets it.
  */
 export function leerMiembrosConElHogar(userId: string | null): void {
   conLosMiembros = userId;
+}
+
+/**
+ * A start with a session on the device: the household is read as soon as the session is known, before
+ * the first page is drawn, and its member list beside it. The pages find both in their cells, read
+ * or on the way. Without a household the list is dropped.
+ */
+export function leerHogarAlArrancar(userId: string): void {
+  leerMiembrosConElHogar(userId);
+  void queryClient.prefetchQuery(miHogarProvider(userId));
 }
 
 /** The household; the member list beside it when the start asked for that, kept in its own cell. */

@@ -1,11 +1,21 @@
 import { act, fireEvent, screen, waitFor } from 'expo-router/testing-library';
 
+import { queryClient } from '@/core/consultas/query_client';
 import type { ClienteSupabase } from '@/core/supabase/supabase';
 import { PantallaDashboard } from '@/features/households/presentation/pantalla_dashboard';
 import { PantallaInvitaciones } from '@/features/households/presentation/pantalla_invitaciones';
-import { ANA, CASA_ANA, renderizarApp } from '@/test/app';
+import { ANA, CASA_ANA, HouseholdsRepositoryFalso, MIEMBRO_ANA, renderizarApp } from '@/test/app';
 
-import { invalidarMiHogar, leerMiembrosConElHogar, refrescarHogarYMiembros } from './households_repository';
+
+import {
+  fijarHouseholdsRepository,
+  invalidarMiHogar,
+  leerHogarAlArrancar,
+  leerMiembrosConElHogar,
+  miembrosProvider,
+  miHogarProvider,
+  refrescarHogarYMiembros,
+} from './households_repository';
 import { fijarInvitacionesRepository, InvitacionesRepository, type PaginaDeInvitaciones } from './invitaciones_repository';
 
 class ListaVacia extends InvitacionesRepository {
@@ -62,7 +72,7 @@ describe('the household cell is read only when something asks for it', () => {
 
 describe('a start with a session on the device', () => {
   /** The order the two reads were asked for in, and how often each. */
-  const lecturas = ({ hogares }: { hogares: Awaited<ReturnType<typeof renderizarApp>>['hogares'] }) => ({
+  const lecturas = ({ hogares }: { hogares: HouseholdsRepositoryFalso }) => ({
     listaAntesQueHogar: hogares.miembros.mock.invocationCallOrder[0]! < hogares.miHogar.mock.invocationCallOrder[0]!,
     hogar: hogares.miHogar.mock.calls.length,
     lista: hogares.miembros.mock.calls.length,
@@ -81,6 +91,25 @@ describe('a start with a session on the device', () => {
     await act(async () => invalidarMiHogar());
     await waitFor(() => expect(app.hogares.miHogar).toHaveBeenCalledTimes(3));
     expect(app.hogares.miembros).toHaveBeenCalledTimes(2);
+  });
+
+  it.each([
+    ['in a household: both cells hold what came', CASA_ANA, [MIEMBRO_ANA]],
+    ['without one: the list is dropped', null, undefined],
+  ])('read before any page, %s', async (_caso, hogar, lista) => {
+    queryClient.clear();
+    const hogares = new HouseholdsRepositoryFalso(hogar);
+    fijarHouseholdsRepository(hogares);
+    try {
+      leerHogarAlArrancar(ANA.id);
+      await waitFor(() => expect(queryClient.getQueryState(miHogarProvider(ANA.id).queryKey)?.status).toBe('success'));
+      expect(queryClient.getQueryData(miHogarProvider(ANA.id).queryKey)).toEqual(hogar);
+      expect(queryClient.getQueryData(miembrosProvider(CASA_ANA.id).queryKey)).toEqual(lista);
+      expect(lecturas({ hogares })).toEqual({ listaAntesQueHogar: true, hogar: 1, lista: 1 });
+    } finally {
+      fijarHouseholdsRepository(null);
+      queryClient.clear();
+    }
   });
 
   it.each([
