@@ -10,8 +10,8 @@ import path from 'node:path';
 
 import type { Browser } from '@playwright/test';
 
+import { anadirPrecargas } from '../scripts/anadir_precargas';
 import { ARGUMENTOS_DE_CHROMIUM, encontrarChromium } from '../scripts/chromium';
-import { anadirPrecargas } from '../scripts/precargas';
 import { puertoLibre } from '../scripts/puertos';
 
 export { puertoLibre };
@@ -58,8 +58,9 @@ export const BACKEND_FICTICIO: AjustesDelBackend = { url: 'http://127.0.0.1:5432
 
 /**
  * `expo export --platform web --clear` of the project in `proyecto`, into a new temp folder, which it
- * returns (for this app, with the step `npm run export:web` adds: scripts/precargas.ts). Each export gets its own TMPDIR, where Metro keeps its cache: settings are inlined at build
- * time, so a shared cache could leak one build's values into another.
+ * returns (for this app, with the step `npm run export:web` adds: scripts/anadir_precargas.ts). Each
+ * export gets its own TMPDIR, where Metro keeps its cache: settings are inlined at build time, so a
+ * shared cache could leak one build's values into another.
  */
 export async function exportar(
   proyecto: string,

@@ -11,8 +11,8 @@ import { join, resolve } from 'node:path';
 
 import { arrancarControl } from '../e2e/control';
 import { startServer } from '../server/index';
+import { anadirPrecargas } from './anadir_precargas';
 import { encontrarChromium } from './chromium';
-import { anadirPrecargas } from './precargas';
 import { puertoLibre } from './puertos';
 
 /** Where the builds go; a separate folder lets two runs on one checkout keep out of each other's way. */

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { describe, it } from 'node:test';
 import vm from 'node:vm';
 
-import { anadirPrecargas, conPrecargas, precargasDe } from './precargas';
+import { anadirPrecargas, conPrecargas, precargasDe } from './anadir_precargas';
 
 const PAGINA =
   '<!DOCTYPE html><html><head><title>B</title></head><body><script src="/_expo/static/js/web/main-1.js" defer></script></body></html>';

@@ -4,7 +4,7 @@
  * run, a round trip later. Always the icon font; and, when a session is kept in the browser, the backend
  * client's file and the household's pages, which a signed-in start loads first thing
  * (src/core/supabase/adelanto.ts, src/shell/arranque.ts). A signed-out visit loads neither before the login is up.
- *   npx tsx scripts/precargas.ts <export folder>
+ *   npx tsx scripts/anadir_precargas.ts <export folder>
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -65,7 +65,7 @@ export function anadirPrecargas(dist: string): void {
 
 if (require.main === module) {
   const dist = process.argv[2];
-  if (!dist) throw new Error('usage: tsx scripts/precargas.ts <export folder>');
+  if (!dist) throw new Error('usage: tsx scripts/anadir_precargas.ts <export folder>');
   anadirPrecargas(path.resolve(dist));
   console.log(`Preload hints written into ${path.join(dist, 'index.html')}`);
 }
