@@ -23,6 +23,8 @@ module.exports = {
           '^src/app/',
           '\\.test\\.tsx?$',
           '\\.d\\.ts$',
+          // The web build's icon set: metro.config.js puts it in place of the full one.
+          '^src/core/ui/iconos_web\\.ts$',
         ],
       },
       to: {},
@@ -46,6 +48,8 @@ module.exports = {
           '^src/main\\.ts$',
           // The colour derivation: run by the theme generator (scripts/) and its drift test; the app ships its output.
           '^src/core/theme/derivacion\\.ts$',
+          // The web build's icon set and its glyphs: metro.config.js puts them in place of the full set.
+          '^src/core/ui/(iconos_web|glifos_generados)\\.ts$',
         ],
         reachable: false,
       },

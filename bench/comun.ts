@@ -10,6 +10,7 @@ import path from 'node:path';
 
 import type { Browser } from '@playwright/test';
 
+import { anadirPrecargas } from '../scripts/anadir_precargas';
 import { ARGUMENTOS_DE_CHROMIUM, encontrarChromium } from '../scripts/chromium';
 import { puertoLibre } from '../scripts/puertos';
 
@@ -57,8 +58,9 @@ export const BACKEND_FICTICIO: AjustesDelBackend = { url: 'http://127.0.0.1:5432
 
 /**
  * `expo export --platform web --clear` of the project in `proyecto`, into a new temp folder, which it
- * returns. Each export gets its own TMPDIR, where Metro keeps its cache: settings are inlined at build
- * time, so a shared cache could leak one build's values into another.
+ * returns (for this app, with the step `npm run export:web` adds: scripts/anadir_precargas.ts). Each
+ * export gets its own TMPDIR, where Metro keeps its cache: settings are inlined at build time, so a
+ * shared cache could leak one build's values into another.
  */
 export async function exportar(
   proyecto: string,
@@ -82,6 +84,8 @@ export async function exportar(
       EXPO_PUBLIC_SUPABASE_ANON_KEY: ajustes.clave,
     },
   });
+  // This app's build, as `npm run export:web` makes it, with its preload hints.
+  if (proyecto === RAIZ) anadirPrecargas(salida);
   return salida;
 }
 

@@ -11,6 +11,7 @@ import { join, resolve } from 'node:path';
 
 import { arrancarControl } from '../e2e/control';
 import { startServer } from '../server/index';
+import { anadirPrecargas } from './anadir_precargas';
 import { encontrarChromium } from './chromium';
 import { puertoLibre } from './puertos';
 
@@ -48,6 +49,8 @@ async function exportar(carpeta: string, ajustes: { url: string; clave: string }
       EXPO_PUBLIC_SUPABASE_ANON_KEY: ajustes.clave,
     },
   );
+  // As `npm run export:web` builds it.
+  anadirPrecargas(join(DIST, carpeta));
 }
 
 async function principal(): Promise<void> {

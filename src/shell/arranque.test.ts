@@ -6,6 +6,7 @@ type Modulos = {
   supabase: typeof import('@/core/supabase/supabase');
   preferencias: typeof import('@/core/idioma/preferencias');
   auth: typeof import('@/features/auth/data/auth_repository');
+  hogares: typeof import('@/features/households/data/households_repository');
 };
 
 /** A fresh process whose build carried these settings. */
@@ -24,6 +25,7 @@ function procesoCon(ajustes: { url?: string; clave?: string; direccion?: string 
       supabase: require('@/core/supabase/supabase'),
       preferencias: require('@/core/idioma/preferencias'),
       auth: require('@/features/auth/data/auth_repository'),
+      hogares: require('@/features/households/data/households_repository'),
     };
     /* eslint-enable @typescript-eslint/no-require-imports */
   });
@@ -66,7 +68,8 @@ describe('start-up', () => {
   });
 
   it('with both settings and nobody signed in on the device: the first page need not wait for the client', async () => {
-    const { main, supabase, preferencias, auth } = procesoCon({ url: 'https://brimwell.example.co', clave: CLAVE });
+    const { main, supabase, preferencias, auth, hogares } = procesoCon({ url: 'https://brimwell.example.co', clave: CLAVE });
+    const leerHogar = jest.spyOn(hogares, 'leerHogarAlArrancar');
     const primera = main.arrancar();
     expect(main.arrancar()).toBe(primera);
     expect(main.estadoDelArranque()).toEqual({ fase: 'arrancando' });
@@ -76,6 +79,8 @@ describe('start-up', () => {
     expect(auth.sesionProvider().getState()).toEqual({ cargando: false, sesion: null, perfil: null });
     expect(preferencias.preferenciasAbiertas()).not.toBeNull();
     expect(() => supabase.clienteProvider()).toThrow('falta `iniciarSupabase()`');
+    // Nobody's household to read.
+    expect(leerHogar).not.toHaveBeenCalled();
     // Loaded when first asked for, once per process.
     const cliente = await supabase.clienteListo();
     expect(cliente.auth).toBeDefined();
@@ -86,7 +91,9 @@ describe('start-up', () => {
   });
 
   it('with a session kept on the device: the client restores it before the first page', async () => {
-    const { almacen, main, supabase, auth } = procesoCon({ url: 'https://brimwell.example.co', clave: CLAVE });
+    const { almacen, main, supabase, auth, hogares } = procesoCon({ url: 'https://brimwell.example.co', clave: CLAVE });
+    // Its reads are the household cell's (their own tests); here, only that they are asked for.
+    const leerHogar = jest.spyOn(hogares, 'leerHogarAlArrancar').mockImplementation(() => undefined);
     const usuario = { id: 'u1', aud: 'authenticated', email: 'ana@example.com', user_metadata: { nombre: 'Ana', apellido: 'Pérez' } };
     const sesion = {
       access_token: 'a.b.c',
@@ -104,6 +111,8 @@ describe('start-up', () => {
         sesion: { id: 'u1', correo: 'ana@example.com' },
         perfil: { nombre: 'Ana', apellido: 'Pérez' },
       });
+      // The first page's household and member list, asked for before it is drawn.
+      expect(leerHogar).toHaveBeenCalledWith('u1');
       await supabase.clienteProvider().auth.stopAutoRefresh();
     } finally {
       await almacen.clear();

@@ -4,6 +4,7 @@ import { decidir, igualEnlace } from '@/core/router/guardia';
 import { RUTAS } from '@/core/router/rutas';
 import { clienteListo, prepararSupabase } from '@/core/supabase/supabase';
 import { puedeHaberSesion, sesionConocida, sesionProvider } from '@/features/auth/data/auth_repository';
+import { leerHogarAlArrancar } from '@/features/households/data/households_repository';
 import { invitacionPendienteProvider } from '@/features/households/data/invitacion_pendiente';
 import { leerEnlaceDeUnion } from '@/features/households/domain/enlace';
 
@@ -20,6 +21,9 @@ export async function main(): Promise<void> {
   // Whether someone is signed in, known before the first page, so the guard sends the person to the
   // right page at once instead of drawing one to wait on. Nobody signed in: the client loads later.
   await Promise.all([sesionConocida(), iniciarPreferencias()]);
+  // Someone signed in: the first page's household and its member list, asked for now, in one round trip.
+  const sesion = sesionProvider().getState().sesion;
+  if (sesion !== null) leerHogarAlArrancar(sesion.id);
 }
 
 /**

@@ -162,6 +162,42 @@ export function fijarHouseholdsRepository(otro: HouseholdsRepository | null): vo
   repositorio = otro;
 }
 
+/** The person whose next household read also reads the member list, beside it; null for none. */
+let conLosMiembros: string | null = null;
+
+/**
+ * That person's next household read also reads the member list, side by side, since the dashboard
+ * (beneath every page of the household) asks for it as soon as the household is known. Both then
+ * arrive in one round trip instead of two. Null forgets it.
+ */
+export function leerMiembrosConElHogar(userId: string | null): void {
+  conLosMiembros = userId;
+}
+
+/**
+ * A start with a session on the device: the household is read as soon as the session is known, before
+ * the first page is drawn, and its member list beside it. The pages find both in their cells, read
+ * or on the way. Without a household the list is dropped.
+ */
+export function leerHogarAlArrancar(userId: string): void {
+  leerMiembrosConElHogar(userId);
+  void queryClient.prefetchQuery(miHogarProvider(userId));
+}
+
+/** The household; the member list beside it when the start asked for that, kept in its own cell. */
+async function leerHogar(userId: string): Promise<Hogar | null> {
+  const repo = householdsRepositoryProvider();
+  const junto = conLosMiembros === userId;
+  conLosMiembros = null;
+  const miembros = junto ? repo.miembros() : null;
+  // Its failure is the member list's to show, once the household is known.
+  miembros?.catch(() => undefined);
+  const hogar = await repo.miHogar();
+  // Without a household there is no list to show, and what came back is dropped.
+  if (hogar !== null && miembros !== null) void queryClient.prefetchQuery({ ...miembrosProvider(hogar.id), queryFn: () => miembros });
+  return hogar;
+}
+
 /**
  * The household cell, keyed by the signed-in person: a new token for the same person never reloads it.
  * Signed out, it is null without asking the backend.
@@ -169,7 +205,7 @@ export function fijarHouseholdsRepository(otro: HouseholdsRepository | null): vo
 export function miHogarProvider(userId: string | null) {
   return queryOptions({
     queryKey: ['miHogar', userId] as const,
-    queryFn: () => (userId === null ? Promise.resolve(null) : householdsRepositoryProvider().miHogar()),
+    queryFn: () => (userId === null ? Promise.resolve(null) : leerHogar(userId)),
   });
 }
 
@@ -188,11 +224,16 @@ export function invalidarMiHogar(): void {
   void queryClient.invalidateQueries({ queryKey: ['miHogar'] });
 }
 
-/** The household's members, keyed by its id; the backend answers for the caller's household. */
+/**
+ * The household's members, keyed by its id; the backend answers for the caller's household. What the cell
+ * holds stands until an invalidation: a list read beside the household is not read again when the
+ * dashboard first asks for it.
+ */
 export function miembrosProvider(hogarId: string) {
   return queryOptions({
     queryKey: ['miembros', hogarId] as const,
     queryFn: () => householdsRepositoryProvider().miembros(),
+    staleTime: Infinity,
   });
 }
 

@@ -1,11 +1,21 @@
 import { act, fireEvent, screen, waitFor } from 'expo-router/testing-library';
 
+import { queryClient } from '@/core/consultas/query_client';
 import type { ClienteSupabase } from '@/core/supabase/supabase';
 import { PantallaDashboard } from '@/features/households/presentation/pantalla_dashboard';
 import { PantallaInvitaciones } from '@/features/households/presentation/pantalla_invitaciones';
-import { ANA, CASA_ANA, renderizarApp } from '@/test/app';
+import { ANA, CASA_ANA, HouseholdsRepositoryFalso, MIEMBRO_ANA, renderizarApp } from '@/test/app';
 
-import { invalidarMiHogar } from './households_repository';
+
+import {
+  fijarHouseholdsRepository,
+  invalidarMiHogar,
+  leerHogarAlArrancar,
+  leerMiembrosConElHogar,
+  miembrosProvider,
+  miHogarProvider,
+  refrescarHogarYMiembros,
+} from './households_repository';
 import { fijarInvitacionesRepository, InvitacionesRepository, type PaginaDeInvitaciones } from './invitaciones_repository';
 
 class ListaVacia extends InvitacionesRepository {
@@ -26,7 +36,10 @@ async function enElDashboard() {
   return { ...app, lista };
 }
 
-afterEach(() => fijarInvitacionesRepository(null));
+afterEach(() => {
+  fijarInvitacionesRepository(null);
+  leerMiembrosConElHogar(null);
+});
 
 describe('the household cell is read only when something asks for it', () => {
   it('opening the invitations screen reuses the household it already holds', async () => {
@@ -54,5 +67,58 @@ describe('the household cell is read only when something asks for it', () => {
     await act(async () => provocar(app));
 
     await waitFor(() => expect(app.hogares.miHogar).toHaveBeenCalledTimes(2));
+  });
+});
+
+describe('a start with a session on the device', () => {
+  /** The order the two reads were asked for in, and how often each. */
+  const lecturas = ({ hogares }: { hogares: HouseholdsRepositoryFalso }) => ({
+    listaAntesQueHogar: hogares.miembros.mock.invocationCallOrder[0]! < hogares.miHogar.mock.invocationCallOrder[0]!,
+    hogar: hogares.miHogar.mock.calls.length,
+    lista: hogares.miembros.mock.calls.length,
+  });
+
+  it('asks for the member list beside the household, not after it, and reads each once', async () => {
+    leerMiembrosConElHogar(ANA.id);
+    const app = await renderizarApp({ index: PantallaDashboard }, { url: '/' });
+    expect(await screen.findByTestId(`miembro-${ANA.id}`)).toBeTruthy();
+    expect(lecturas(app)).toEqual({ listaAntesQueHogar: true, hogar: 1, lista: 1 });
+
+    // A refresh reads both again, once each, as ever.
+    await act(() => refrescarHogarYMiembros());
+    expect(lecturas(app)).toEqual({ listaAntesQueHogar: true, hogar: 2, lista: 2 });
+    // Later reads of the household alone bring no list with them.
+    await act(async () => invalidarMiHogar());
+    await waitFor(() => expect(app.hogares.miHogar).toHaveBeenCalledTimes(3));
+    expect(app.hogares.miembros).toHaveBeenCalledTimes(2);
+  });
+
+  it.each([
+    ['in a household: both cells hold what came', CASA_ANA, [MIEMBRO_ANA]],
+    ['without one: the list is dropped', null, undefined],
+  ])('read before any page, %s', async (_caso, hogar, lista) => {
+    queryClient.clear();
+    const hogares = new HouseholdsRepositoryFalso(hogar);
+    fijarHouseholdsRepository(hogares);
+    try {
+      leerHogarAlArrancar(ANA.id);
+      await waitFor(() => expect(queryClient.getQueryState(miHogarProvider(ANA.id).queryKey)?.status).toBe('success'));
+      expect(queryClient.getQueryData(miHogarProvider(ANA.id).queryKey)).toEqual(hogar);
+      expect(queryClient.getQueryData(miembrosProvider(CASA_ANA.id).queryKey)).toEqual(lista);
+      expect(lecturas({ hogares })).toEqual({ listaAntesQueHogar: true, hogar: 1, lista: 1 });
+    } finally {
+      fijarHouseholdsRepository(null);
+      queryClient.clear();
+    }
+  });
+
+  it.each([
+    ['without it (a sign-in)', null],
+    ['for another person', 'u-beto'],
+  ])('%s: the list waits for the household, as before', async (_caso, persona) => {
+    leerMiembrosConElHogar(persona);
+    const app = await renderizarApp({ index: PantallaDashboard }, { url: '/' });
+    expect(await screen.findByTestId(`miembro-${ANA.id}`)).toBeTruthy();
+    expect(lecturas(app)).toEqual({ listaAntesQueHogar: false, hogar: 1, lista: 1 });
   });
 });
