@@ -7,7 +7,7 @@ import { bootstrap } from './bootstrap';
 import type { Context, Mail } from './context';
 import { SIGN_IN_FAILURES_PER_ADDRESS, SIGN_IN_FAILURES_PER_CLIENT } from './context';
 import { acquireLock, loadSecrets, prepareDataDir } from './datadir';
-import { type Database, DatabaseBusy, openPglite, openPostgres } from './db';
+import { type Database, DatabaseBusy, DB_QUEUE_LIMIT, openPglite, openPostgres } from './db';
 import { defaultHashThreads, type Hasher, inlineHasher, workerHasher } from './hashing';
 import { header, json, preflight, send, type Reply } from './http';
 import { FailureLimit } from './limits';
@@ -33,6 +33,8 @@ export interface ServerOptions {
   bcryptCost?: number;
   /** Threads that hash passwords; 0 hashes on the request thread. Default: env BRIMWELL_HASH_THREADS, else cores − 1, at most 4. */
   hashThreads?: number;
+  /** Transactions waiting for the database at once, server-wide. Default: env BRIMWELL_DB_QUEUE_LIMIT, else 32. */
+  dbQueueLimit?: number;
   /** Password sign-in failures allowed per address and per client address within their windows. */
   signInLimits?: { perAddress?: { limit: number; windowMs: number }; perClient?: { limit: number; windowMs: number } };
   /** Clock for tokens, codes and limits; tests move it forward. */
@@ -100,6 +102,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   if (bcryptCost < 4 || bcryptCost > 15) throw new Error('the bcrypt cost must be between 4 and 15');
   const hashThreads = options.hashThreads ?? envNumber('BRIMWELL_HASH_THREADS', process.env.BRIMWELL_HASH_THREADS) ?? defaultHashThreads();
   if (hashThreads < 0 || hashThreads > 64) throw new Error('the number of hashing threads must be between 0 and 64');
+  const queueLimit = options.dbQueueLimit ?? envNumber('BRIMWELL_DB_QUEUE_LIMIT', process.env.BRIMWELL_DB_QUEUE_LIMIT) ?? DB_QUEUE_LIMIT;
+  if (queueLimit < 1 || queueLimit > 10_000) throw new Error('the database queue limit must be between 1 and 10000');
   const log = options.log ?? ((line: string) => process.stdout.write(line + '\n'));
 
   prepareDataDir(dataDir);
@@ -111,7 +115,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       publishableKey: options.publishableKey ?? (process.env.BRIMWELL_PUBLISHABLE_KEY || undefined),
       jwtSecret: options.jwtSecret ?? (process.env.BRIMWELL_JWT_SECRET || undefined),
     });
-    db = databaseUrl ? await openPostgres(databaseUrl) : await openPglite(path.join(dataDir, 'pglite'));
+    db = databaseUrl ? await openPostgres(databaseUrl, { queueLimit }) : await openPglite(path.join(dataDir, 'pglite'), { queueLimit });
     const applied = await bootstrap(db);
     if (applied.length > 0) log(`Applied migrations: ${applied.join(', ')}`);
     const schema = await loadSchema(db);

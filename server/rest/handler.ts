@@ -491,7 +491,7 @@ function inTransactionAs<T>(ctx: Context, caller: Caller, readOnly: boolean, fn:
       await tx.simple(`select ${settings}`);
     }
     return fn(tx);
-  });
+  }, caller.client);
 }
 
 async function tableRequest(ctx: Context, req: IncomingMessage, caller: Caller, tableName: string, url: URL): Promise<Reply> {
