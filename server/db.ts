@@ -79,32 +79,37 @@ export interface OpenOptions {
 interface Caller {
   /** Virtual time: the database time this caller has had, never behind the shared clock while it waits. */
   tag: number;
-  /** What one of its transactions usually holds the database for, in ms. */
-  estimate: number;
+  /** What one of its transactions usually holds the database for, in ms; undefined until one has ended. */
+  estimate: number | undefined;
   waiting: number;
   open: number;
 }
 
 interface Waiter {
   caller: Caller;
-  key: string;
   give: () => void;
 }
+
+/** Callers remembered between their requests: enough for every person using a local server at once. */
+const REMEMBERED_CALLERS = 10_000;
 
 /**
  * Turns at the database, `capacity` at a time, each refused when not given within waitMs. The next turn
  * goes to the caller whose work would finish first in virtual time (its database time so far plus what
  * its next transaction is likely to take): a person making small reads is served before the queued heavy
- * reads of others, and each caller gets a share of the database, not a share of the queue. Turns are
- * given from the check phase, so the requests that arrived meanwhile are all considered first.
+ * reads of others, and each caller gets a share of the database, not a share of the queue. A newcomer is
+ * taken to be an average caller. Turns are given from the check phase, so the requests that arrived
+ * meanwhile are all considered first.
  */
 function admission(capacity: number, waitMs: number, queueLimit: number): { enter(key: string): Promise<() => void> } {
   const callers = new Map<string, Caller>();
   const queue: Waiter[] = [];
   let clock = 0;
+  let average = 0;
   let running = 0;
   let scheduled = false;
-  const finish = (c: Caller) => Math.max(c.tag, clock) + c.estimate;
+  const cost = (c: Caller) => c.estimate ?? average;
+  const finish = (c: Caller) => Math.max(c.tag, clock) + cost(c);
   const give = () => {
     scheduled = false;
     while (running < capacity && queue.length > 0) {
@@ -121,41 +126,50 @@ function admission(capacity: number, waitMs: number, queueLimit: number): { ente
     scheduled = true;
     setImmediate(give);
   };
-  const done = (key: string, c: Caller) => {
-    c.open -= 1;
-    // An idle caller is forgotten once the clock has caught up with it: it cannot bank time for later.
-    if (c.open === 0 && c.tag <= clock) callers.delete(key);
+  const caller = (key: string): Caller => {
+    const known = callers.get(key);
+    if (known) {
+      // Most recently seen last, so the ones forgotten first are the longest idle.
+      callers.delete(key);
+      callers.set(key, known);
+      return known;
+    }
+    for (const [k, c] of callers) {
+      if (callers.size < REMEMBERED_CALLERS) break;
+      if (c.open === 0) callers.delete(k);
+    }
+    const c: Caller = { tag: clock, estimate: undefined, waiting: 0, open: 0 };
+    callers.set(key, c);
+    return c;
   };
   return {
     enter(key) {
-      let c = callers.get(key);
-      if (!c) {
-        c = { tag: clock, estimate: 0, waiting: 0, open: 0 };
-        callers.set(key, c);
-      }
-      const caller = c;
-      if (queue.length >= queueLimit && caller.waiting > 0) return Promise.reject(new DatabaseFull(queueLimit));
-      caller.waiting += 1;
-      caller.open += 1;
+      const c = caller(key);
+      // A full queue refuses a caller's second waiting request, never its first: one person's flood
+      // cannot shut out another.
+      if (queue.length - (capacity - running) >= queueLimit && c.waiting > 0) return Promise.reject(new DatabaseFull(queueLimit));
+      c.waiting += 1;
+      c.open += 1;
       return new Promise<() => void>((resolve, reject) => {
         const waiter: Waiter = {
-          caller,
-          key,
+          caller: c,
           give: () => {
             clearTimeout(timer);
-            const start = Math.max(caller.tag, clock);
+            const start = Math.max(c.tag, clock);
             clock = start;
-            caller.tag = start + caller.estimate;
+            const guess = cost(c);
+            c.tag = start + guess;
             const started = performance.now();
             let left = false;
             resolve(() => {
               if (left) return;
               left = true;
               const held = performance.now() - started;
-              caller.tag += held - caller.estimate;
-              caller.estimate = caller.estimate === 0 ? held : 0.7 * caller.estimate + 0.3 * held;
+              c.tag += held - guess;
+              c.estimate = c.estimate === undefined ? held : 0.7 * c.estimate + 0.3 * held;
+              average = 0.9 * average + 0.1 * held;
+              c.open -= 1;
               running -= 1;
-              done(key, caller);
               schedule();
             });
           },
@@ -163,8 +177,8 @@ function admission(capacity: number, waitMs: number, queueLimit: number): { ente
         const timer = setTimeout(() => {
           const i = queue.indexOf(waiter);
           if (i >= 0) queue.splice(i, 1);
-          caller.waiting -= 1;
-          done(key, caller);
+          c.waiting -= 1;
+          c.open -= 1;
           reject(new DatabaseBusy(waitMs));
         }, waitMs);
         queue.push(waiter);
