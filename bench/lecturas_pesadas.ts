@@ -66,8 +66,14 @@ interface Respuesta {
   ms: number;
 }
 
-function clientes(base: string, clave: string, bucles: { rutas: string[]; token?: string }[], ms: number): Promise<Respuesta[]> {
-  const w = new Worker(CLIENTES, { eval: true, workerData: { base, clave, bucles, ms, tope: TOPE_POR_BUCLE } });
+function clientes(
+  base: string,
+  clave: string,
+  bucles: { rutas: string[]; token?: string }[],
+  ms: number,
+  tope = TOPE_POR_BUCLE,
+): Promise<Respuesta[]> {
+  const w = new Worker(CLIENTES, { eval: true, workerData: { base, clave, bucles, ms, tope } });
   return new Promise<Respuesta[]>((ok, mal) => {
     w.once('message', (r: Respuesta[]) => ok(r));
     w.once('error', mal);
@@ -136,7 +142,7 @@ async function medir(backend: 'pglite' | 'postgres', databaseUrl: string | undef
 
     // The heaviest read: the slowest of the three, alone, after a warm-up.
     const solo = async (ruta: string) => {
-      const r = await clientes(url, clave, [{ rutas: Array<string>(6).fill(ruta), token: atacantes[0]!.access_token }], 60_000);
+      const r = await clientes(url, clave, [{ rutas: [ruta], token: atacantes[0]!.access_token }], 60_000, 6);
       if (r.some((x) => x.status !== 200)) throw new Error(`${ruta}: ${r.map((x) => x.status).join(' ')}`);
       return r.slice(1).reduce((a, x) => a + x.ms, 0) / (r.length - 1);
     };

@@ -251,7 +251,14 @@ export async function openPglite(dir: string, options: OpenOptions = {}): Promis
   const send = (job: DistributiveOmit<Job, 'id'>): Promise<unknown[] | undefined> => {
     const id = nextId++;
     const answer = wait(id);
-    if (!gone) worker.postMessage({ ...job, id });
+    try {
+      if (!gone) worker.postMessage({ ...job, id });
+    } catch (e) {
+      // A value that cannot cross to the thread (a function, say): this statement fails, nothing else.
+      pending.delete(id);
+      if (pending.size === 0) worker.unref();
+      return Promise.reject(e instanceof Error ? e : new Error(String(e)));
+    }
     return answer;
   };
   // The thread answers id 0 once the database is open (or could not be opened).
