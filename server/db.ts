@@ -95,13 +95,13 @@ const REMEMBERED_CALLERS = 10_000;
 
 /**
  * Turns at the database, `capacity` at a time, each refused when not given within waitMs. The next turn
- * goes to the caller whose work would finish first in virtual time (its database time so far plus what
- * its next transaction is likely to take): a person making small reads is served before the queued heavy
+ * goes to the caller whose work would finish first in virtual time (the database time it has had beyond
+ * its share, plus what its next transaction is likely to take): a person making small reads is served before the queued heavy
  * reads of others, and each caller gets a share of the database, not a share of the queue. A newcomer is
  * taken to be an average caller. Turns are given from the check phase, so the requests that arrived
  * meanwhile are all considered first.
  */
-function admission(capacity: number, waitMs: number, queueLimit: number): { enter(key: string): Promise<() => void> } {
+function admission(capacity: number, waitMs: number, queueLimit: number): { enter(key: string | undefined): Promise<() => void> } {
   const callers = new Map<string, Caller>();
   const queue: Waiter[] = [];
   let clock = 0;
@@ -126,7 +126,10 @@ function admission(capacity: number, waitMs: number, queueLimit: number): { ente
     scheduled = true;
     setImmediate(give);
   };
-  const caller = (key: string): Caller => {
+  const caller = (key: string | undefined): Caller => {
+    // Work for no one caller (the auth routes, the statistics job) is a newcomer each time: many people's
+    // work under one name would add up to one heavy caller and wait behind everyone.
+    if (key === undefined) return { tag: clock, estimate: undefined, waiting: 0, open: 0 };
     const known = callers.get(key);
     if (known) {
       // Most recently seen last, so the ones forgotten first are the longest idle.
@@ -168,6 +171,9 @@ function admission(capacity: number, waitMs: number, queueLimit: number): { ente
               c.tag += held - guess;
               c.estimate = c.estimate === undefined ? held : 0.7 * c.estimate + 0.3 * held;
               average = 0.9 * average + 0.1 * held;
+              // The shared clock runs with the database's real time too, so a caller that used more than
+              // its share waits only until the others have had theirs, never for good.
+              clock += held / capacity;
               c.open -= 1;
               running -= 1;
               schedule();
@@ -275,7 +281,7 @@ export async function openPglite(dir: string, options: OpenOptions = {}): Promis
   let closed: Promise<void> | undefined;
   return {
     kind: 'pglite',
-    async transaction(fn, caller = '') {
+    async transaction(fn, caller) {
       const leave = await turns.enter(caller);
       let begun = false;
       const statement = async (job: { op: 'query' | 'exec' | 'simple'; sql: string; params?: unknown[] }) => {
@@ -324,7 +330,7 @@ export async function openPostgres(connectionString: string, options: OpenOption
   const turns = admission(POOL_SIZE, waitMs, options.queueLimit ?? DB_QUEUE_LIMIT);
   return {
     kind: 'postgres',
-    async transaction(fn, caller = '') {
+    async transaction(fn, caller) {
       const leave = await turns.enter(caller);
       const client = await pool.connect().catch((e: unknown) => {
         leave();
