@@ -83,6 +83,8 @@ interface Caller {
   estimate: number | undefined;
   waiting: number;
   open: number;
+  /** Work for no one caller: its cost is learnt for all such work together. */
+  unnamed?: boolean;
 }
 
 interface Waiter {
@@ -106,6 +108,8 @@ function admission(capacity: number, waitMs: number, queueLimit: number): { ente
   const queue: Waiter[] = [];
   let clock = 0;
   let average = 0;
+  /** What a transaction for no one caller usually takes: they are small (a sign-in, a token), seldom large. */
+  let unnamed: number | undefined;
   let running = 0;
   let scheduled = false;
   const cost = (c: Caller) => c.estimate ?? average;
@@ -127,9 +131,9 @@ function admission(capacity: number, waitMs: number, queueLimit: number): { ente
     setImmediate(give);
   };
   const caller = (key: string | undefined): Caller => {
-    // Work for no one caller (the auth routes, the statistics job) is a newcomer each time: many people's
-    // work under one name would add up to one heavy caller and wait behind everyone.
-    if (key === undefined) return { tag: clock, estimate: undefined, waiting: 0, open: 0 };
+    // Work for no one caller (the auth routes, the statistics job) owes nothing each time, costing what
+    // such work usually takes: many people's work under one name would add up to one heavy caller.
+    if (key === undefined) return { tag: clock, estimate: unnamed, waiting: 0, open: 0, unnamed: true };
     const known = callers.get(key);
     if (known) {
       // Most recently seen last, so the ones forgotten first are the longest idle.
@@ -170,6 +174,7 @@ function admission(capacity: number, waitMs: number, queueLimit: number): { ente
               const held = performance.now() - started;
               c.tag += held - guess;
               c.estimate = c.estimate === undefined ? held : 0.7 * c.estimate + 0.3 * held;
+              if (c.unnamed) unnamed = unnamed === undefined ? held : 0.7 * unnamed + 0.3 * held;
               average = 0.9 * average + 0.1 * held;
               // The shared clock runs with the database's real time too, so a caller that used more than
               // its share waits only until the others have had theirs, never for good.
