@@ -100,8 +100,8 @@ const REMEMBERED_CALLERS = 10_000;
  * goes to the caller whose work would finish first in virtual time (the database time it has had beyond
  * its share, plus what its next transaction is likely to take): a person making small reads is served before the queued heavy
  * reads of others, and each caller gets a share of the database, not a share of the queue. A newcomer is
- * taken to be an average caller. Turns are given from the check phase, so the requests that arrived
- * meanwhile are all considered first.
+ * taken to be an average caller. A free turn with no one waiting is given at once; others are given from
+ * the check phase, so the requests that arrived meanwhile are all considered first.
  */
 function admission(capacity: number, waitMs: number, queueLimit: number): { enter(key: string | undefined): Promise<() => void> } {
   const callers = new Map<string, Caller>();
@@ -193,7 +193,9 @@ function admission(capacity: number, waitMs: number, queueLimit: number): { ente
           reject(new DatabaseBusy(waitMs));
         }, waitMs);
         queue.push(waiter);
-        schedule();
+        // Nothing to choose between: the turn is given at once.
+        if (queue.length === 1 && running < capacity && !scheduled) give();
+        else schedule();
       });
     },
   };
