@@ -1,6 +1,13 @@
-import { PGlite } from '@electric-sql/pglite';
-import { pgcrypto } from '@electric-sql/pglite/contrib/pgcrypto';
+import { createRequire } from 'node:module';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { Worker } from 'node:worker_threads';
+
 import { Pool, types as pgTypes } from 'pg';
+
+import type { Answer, Job } from './pglite_worker';
+
+type DistributiveOmit<T, K extends PropertyKey> = T extends unknown ? Omit<T, K> : never;
 
 /** A JSON-safe row: timestamps and big integers come back as text so nothing is lost or reshaped. */
 export type Row = Record<string, unknown>;
@@ -17,8 +24,11 @@ export interface Tx {
 
 export interface Database {
   readonly kind: 'pglite' | 'postgres';
-  /** Runs fn inside one transaction; rolls back when fn throws. */
-  transaction<T>(fn: (tx: Tx) => Promise<T>): Promise<T>;
+  /**
+   * Runs fn inside one transaction; rolls back when fn throws. `caller` (the person or client it is for)
+   * decides whose turn comes next when transactions wait for the database.
+   */
+  transaction<T>(fn: (tx: Tx) => Promise<T>, caller?: string): Promise<T>;
   close(): Promise<void>;
 }
 
@@ -39,54 +49,154 @@ export function isPgError(e: unknown): e is PgError {
 /** How long a request may wait for the database (a pooled connection, or PGlite's one) before it is refused. */
 export const DB_WAIT_MS = 3000;
 
+/**
+ * Requests waiting for the database, server-wide, past which a caller who already has one waiting is
+ * refused at once: a flood is turned away in milliseconds instead of queueing everyone behind it.
+ */
+export const DB_QUEUE_LIMIT = 32;
+
 /** No connection came free in time: the request may be tried again, nothing is broken. */
 export class DatabaseBusy extends Error {
-  constructor(waitMs: number) {
-    super(`The database did not become free within ${waitMs} ms`);
+  constructor(waitMs: number, message = `The database did not become free within ${waitMs} ms`) {
+    super(message);
   }
 }
 
+/** Too many requests were already waiting for the database; answered like a busy one. */
+export class DatabaseFull extends DatabaseBusy {
+  constructor(limit: number) {
+    super(0, `The database is busy: ${limit} requests are already waiting for it`);
+  }
+}
+
+export interface OpenOptions {
+  /** How long a transaction may wait for its turn. */
+  waitMs?: number;
+  /** Transactions waiting at once before a caller with one already waiting is refused. */
+  queueLimit?: number;
+}
+
+interface Caller {
+  /** Virtual time: the database time this caller has had, never behind the shared clock while it waits. */
+  tag: number;
+  /** What one of its transactions usually holds the database for, in ms; undefined until one has ended. */
+  estimate: number | undefined;
+  waiting: number;
+  open: number;
+  /** Work for no one caller: its cost is learnt for all such work together. */
+  unnamed?: boolean;
+}
+
+interface Waiter {
+  caller: Caller;
+  give: () => void;
+}
+
+/** Callers remembered between their requests: enough for every person using a local server at once. */
+const REMEMBERED_CALLERS = 10_000;
+
 /**
- * One holder at a time, first come first served; a turn not given within waitMs is refused. PGlite runs
- * each query to its end without yielding, so turns are given from the check phase: the requests that
- * arrived meanwhile are read and queued first, rather than one connection's burst running back to back.
+ * Turns at the database, `capacity` at a time, each refused when not given within waitMs. The next turn
+ * goes to the caller whose work would finish first in virtual time (the database time it has had beyond
+ * its share, plus what its next transaction is likely to take): a person making small reads is served before the queued heavy
+ * reads of others, and each caller gets a share of the database, not a share of the queue. A newcomer is
+ * taken to be an average caller. A free turn with no one waiting is given at once; others are given from
+ * the check phase, so the requests that arrived meanwhile are all considered first.
  */
-function turnstile(waitMs: number): { enter(): Promise<void>; leave(): void } {
-  let held = false;
+function admission(capacity: number, waitMs: number, queueLimit: number): { enter(key: string | undefined): Promise<() => void> } {
+  const callers = new Map<string, Caller>();
+  const queue: Waiter[] = [];
+  let clock = 0;
+  let average = 0;
+  /** What a transaction for no one caller usually takes: they are small (a sign-in, a token), seldom large. */
+  let unnamed: number | undefined;
+  let running = 0;
   let scheduled = false;
-  const queue: (() => void)[] = [];
+  const cost = (c: Caller) => c.estimate ?? average;
+  const finish = (c: Caller) => Math.max(c.tag, clock) + cost(c);
   const give = () => {
     scheduled = false;
-    const next = queue.shift();
-    if (next) {
-      held = true;
-      next();
+    while (running < capacity && queue.length > 0) {
+      let best = 0;
+      for (let i = 1; i < queue.length; i++) if (finish(queue[i]!.caller) < finish(queue[best]!.caller)) best = i;
+      const [next] = queue.splice(best, 1) as [Waiter];
+      running += 1;
+      next.caller.waiting -= 1;
+      next.give();
     }
   };
   const schedule = () => {
-    if (held || scheduled || queue.length === 0) return;
+    if (running >= capacity || scheduled || queue.length === 0) return;
     scheduled = true;
     setImmediate(give);
   };
+  const caller = (key: string | undefined): Caller => {
+    // Work for no one caller (the auth routes, the statistics job) owes nothing each time, costing what
+    // such work usually takes: many people's work under one name would add up to one heavy caller.
+    if (key === undefined) return { tag: clock, estimate: unnamed, waiting: 0, open: 0, unnamed: true };
+    const known = callers.get(key);
+    if (known) {
+      // Most recently seen last, so the ones forgotten first are the longest idle.
+      callers.delete(key);
+      callers.set(key, known);
+      return known;
+    }
+    for (const [k, c] of callers) {
+      if (callers.size < REMEMBERED_CALLERS) break;
+      if (c.open === 0) callers.delete(k);
+    }
+    const c: Caller = { tag: clock, estimate: undefined, waiting: 0, open: 0 };
+    callers.set(key, c);
+    return c;
+  };
   return {
-    enter() {
-      return new Promise<void>((resolve, reject) => {
-        const turn = () => {
-          clearTimeout(timer);
-          resolve();
+    enter(key) {
+      const c = caller(key);
+      // A full queue refuses a caller's second waiting request, never its first: one person's flood
+      // cannot shut out another.
+      if (queue.length - (capacity - running) >= queueLimit && c.waiting > 0) return Promise.reject(new DatabaseFull(queueLimit));
+      c.waiting += 1;
+      c.open += 1;
+      return new Promise<() => void>((resolve, reject) => {
+        const waiter: Waiter = {
+          caller: c,
+          give: () => {
+            clearTimeout(timer);
+            const start = Math.max(c.tag, clock);
+            clock = start;
+            const guess = cost(c);
+            c.tag = start + guess;
+            const started = performance.now();
+            let left = false;
+            resolve(() => {
+              if (left) return;
+              left = true;
+              const held = performance.now() - started;
+              c.tag += held - guess;
+              c.estimate = c.estimate === undefined ? held : 0.7 * c.estimate + 0.3 * held;
+              if (c.unnamed) unnamed = unnamed === undefined ? held : 0.7 * unnamed + 0.3 * held;
+              average = 0.9 * average + 0.1 * held;
+              // The shared clock runs with the database's real time too, so a caller that used more than
+              // its share waits only until the others have had theirs, never for good.
+              clock += held / capacity;
+              c.open -= 1;
+              running -= 1;
+              schedule();
+            });
+          },
         };
         const timer = setTimeout(() => {
-          const i = queue.indexOf(turn);
+          const i = queue.indexOf(waiter);
           if (i >= 0) queue.splice(i, 1);
+          c.waiting -= 1;
+          c.open -= 1;
           reject(new DatabaseBusy(waitMs));
         }, waitMs);
-        queue.push(turn);
-        schedule();
+        queue.push(waiter);
+        // Nothing to choose between: the turn is given at once.
+        if (queue.length === 1 && running < capacity && !scheduled) give();
+        else schedule();
       });
-    },
-    leave() {
-      held = false;
-      schedule();
     },
   };
 }
@@ -94,53 +204,143 @@ function turnstile(waitMs: number): { enter(): Promise<void>; leave(): void } {
 // pg-pool's two ways of saying connectionTimeoutMillis ran out (waiting for a client, or opening one).
 const POOL_TIMEOUTS = ['timeout exceeded when trying to connect', 'Connection terminated due to connection timeout'];
 
+const POOL_SIZE = 10;
+
 // Text for the types whose JS form would change their rendering.
 const TEXT_TYPES = [20, 1082, 1114, 1184, 1700];
 
-export async function openPglite(dir: string, waitMs = DB_WAIT_MS): Promise<Database> {
-  const parsers: Record<number, (v: string) => string> = {};
-  for (const t of TEXT_TYPES) parsers[t] = (v) => v;
-  const db = await PGlite.create(dir, { extensions: { pgcrypto }, parsers });
-  // PGlite has one connection and runs on this thread: requests take turns, and a request that cannot
-  // get one soon is refused rather than left waiting behind an unbounded queue.
-  const turns = turnstile(waitMs);
+/** An error raised on the database's thread, with the fields a driver's error has (code, detail, hint …). */
+function revive(fields: Record<string, unknown>): Error {
+  const e = new Error(String(fields.message));
+  const { stack, ...rest } = fields;
+  Object.assign(e, rest);
+  if (typeof stack === 'string') e.stack = stack;
+  return e;
+}
+
+/**
+ * PGlite on a thread of its own (pglite_worker.ts), so a long statement stalls no request that does not
+ * need the database. Started from TypeScript source (tsx, `node --import tsx`), the thread loads tsx's
+ * require hook itself: a worker does not always inherit the loader its parent was started with.
+ */
+function startPgliteThread(dir: string): Worker {
+  const ts = path.extname(__filename) === '.ts';
+  const file = path.join(__dirname, `pglite_worker${ts ? '.ts' : '.js'}`);
+  const source = `
+const { workerData } = require('node:worker_threads');
+if (workerData.tsx && !require.extensions['.ts']) require(workerData.tsx).register();
+require(workerData.file);`;
+  const tsx = ts ? createRequire(__filename).resolve('tsx/cjs/api') : null;
+  return new Worker(source, { eval: true, execArgv: [], workerData: { file, tsx, dir, textTypes: TEXT_TYPES } });
+}
+
+export async function openPglite(dir: string, options: OpenOptions = {}): Promise<Database> {
+  const worker = startPgliteThread(dir);
+  const pending = new Map<number, { resolve: (rows: unknown[] | undefined) => void; reject: (e: Error) => void }>();
+  let nextId = 1;
+  let gone: Error | undefined;
+  const fail = (e: Error) => {
+    gone ??= e;
+    for (const p of pending.values()) p.reject(gone);
+    pending.clear();
+  };
+  worker.on('message', (m: Answer) => {
+    const p = pending.get(m.id);
+    if (!p) return;
+    pending.delete(m.id);
+    // The thread keeps the process alive only while it has work.
+    if (pending.size === 0) worker.unref();
+    if (m.ok) p.resolve(m.rows);
+    else p.reject(revive(m.error));
+  });
+  worker.on('error', (e) => fail(e));
+  worker.on('exit', (code) => fail(new Error(`the PGlite thread has ended (exit code ${code})`)));
+  const wait = (id: number) =>
+    new Promise<unknown[] | undefined>((resolve, reject) => {
+      if (gone) return reject(gone);
+      pending.set(id, { resolve, reject });
+      worker.ref();
+    });
+  const send = (job: DistributiveOmit<Job, 'id'>): Promise<unknown[] | undefined> => {
+    const id = nextId++;
+    const answer = wait(id);
+    try {
+      if (!gone) worker.postMessage({ ...job, id });
+    } catch (e) {
+      // A value that cannot cross to the thread (a function, say): this statement fails, nothing else.
+      pending.delete(id);
+      if (pending.size === 0) worker.unref();
+      return Promise.reject(e instanceof Error ? e : new Error(String(e)));
+    }
+    return answer;
+  };
+  // The thread answers id 0 once the database is open (or could not be opened).
+  try {
+    await wait(0);
+  } catch (e) {
+    await worker.terminate();
+    throw e;
+  }
+
+  // PGlite has one connection: requests take turns, and a request that cannot get one soon is refused
+  // rather than left waiting behind an unbounded queue.
+  const turns = admission(1, options.waitMs ?? DB_WAIT_MS, options.queueLimit ?? DB_QUEUE_LIMIT);
+  let closed: Promise<void> | undefined;
   return {
     kind: 'pglite',
-    async transaction(fn) {
-      await turns.enter();
+    async transaction(fn, caller) {
+      const leave = await turns.enter(caller);
+      let begun = false;
+      const statement = async (job: { op: 'query' | 'exec' | 'simple'; sql: string; params?: unknown[] }) => {
+        const begin = !begun;
+        begun = true;
+        return send({ ...job, begin } as DistributiveOmit<Job, 'id'>);
+      };
       try {
-        return await db.transaction((tx) =>
-          fn({
-            query: async <T extends Row>(sql: string, params?: readonly unknown[]) =>
-              (await tx.query<T>(sql, params ? [...params] : undefined)).rows,
-            exec: async (sql: string) => {
-              await tx.exec(sql);
-            },
-            simple: async <T extends Row>(sql: string) => ((await tx.exec(sql)).at(-1)?.rows ?? []) as T[],
-          }),
-        );
+        const result = await fn({
+          query: async <T extends Row>(sql: string, params?: readonly unknown[]) =>
+            ((await statement({ op: 'query', sql, params: params ? [...params] : undefined })) ?? []) as T[],
+          exec: async (sql: string) => {
+            await statement({ op: 'exec', sql });
+          },
+          simple: async <T extends Row>(sql: string) => ((await statement({ op: 'simple', sql })) ?? []) as T[],
+        });
+        if (begun) await send({ op: 'end', commit: true });
+        return result;
+      } catch (e) {
+        if (begun) await send({ op: 'end', commit: false }).catch(() => undefined);
+        throw e;
       } finally {
-        turns.leave();
+        leave();
       }
     },
-    close: () => db.close(),
+    close: () =>
+      (closed ??= (async () => {
+        if (!gone) await send({ op: 'close' });
+        await worker.terminate();
+      })()),
   };
 }
 
-export async function openPostgres(connectionString: string, waitMs = DB_WAIT_MS): Promise<Database> {
+export async function openPostgres(connectionString: string, options: OpenOptions = {}): Promise<Database> {
+  const waitMs = options.waitMs ?? DB_WAIT_MS;
   const typeParsers = {
     getTypeParser: (oid: number, format?: 'text' | 'binary') =>
       TEXT_TYPES.includes(oid) ? (v: string) => v : pgTypes.getTypeParser(oid, format ?? 'text'),
   };
-  const pool = new Pool({ connectionString, max: 10, connectionTimeoutMillis: waitMs, types: typeParsers });
+  const pool = new Pool({ connectionString, max: POOL_SIZE, connectionTimeoutMillis: waitMs, types: typeParsers });
   // An idle client's network error must not bring the server down.
   pool.on('error', () => undefined);
   const probe = await pool.connect();
   probe.release();
+  // Turns for the pool's connections, so that the same order and the same admission limit hold here.
+  const turns = admission(POOL_SIZE, waitMs, options.queueLimit ?? DB_QUEUE_LIMIT);
   return {
     kind: 'postgres',
-    async transaction(fn) {
+    async transaction(fn, caller) {
+      const leave = await turns.enter(caller);
       const client = await pool.connect().catch((e: unknown) => {
+        leave();
         if (e instanceof Error && POOL_TIMEOUTS.some((m) => e.message.startsWith(m))) throw new DatabaseBusy(waitMs);
         throw e;
       });
@@ -162,6 +362,7 @@ export async function openPostgres(connectionString: string, waitMs = DB_WAIT_MS
         throw e;
       } finally {
         client.release();
+        leave();
       }
     },
     close: () => pool.end(),

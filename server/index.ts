@@ -19,7 +19,7 @@ import {
   VERIFICATIONS_PER_CLIENT,
 } from './context';
 import { acquireLock, loadSecrets, prepareDataDir } from './datadir';
-import { type Database, DatabaseBusy, openPglite, openPostgres } from './db';
+import { type Database, DatabaseBusy, DB_QUEUE_LIMIT, openPglite, openPostgres } from './db';
 import { defaultHashThreads, type Hasher, inlineHasher, workerHasher } from './hashing';
 import { header, json, preflight, send, type Reply } from './http';
 import { FailureLimit, RequestLimit, Turns } from './limits';
@@ -45,6 +45,8 @@ export interface ServerOptions {
   bcryptCost?: number;
   /** Threads that hash passwords; 0 hashes on the request thread. Default: env BRIMWELL_HASH_THREADS, else cores − 1, at most 4. */
   hashThreads?: number;
+  /** Transactions waiting for the database at once, server-wide. Default: env BRIMWELL_DB_QUEUE_LIMIT, else 32. */
+  dbQueueLimit?: number;
   /** Password sign-in failures allowed per address and per client address within their windows. */
   signInLimits?: { perAddress?: { limit: number; windowMs: number }; perClient?: { limit: number; windowMs: number } };
   /**
@@ -165,6 +167,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     envNumber('BRIMWELL_UNCONFIRMED_HOURS', process.env.BRIMWELL_UNCONFIRMED_HOURS) ??
     UNCONFIRMED_LIFETIME_MS / 3_600_000;
   if (unconfirmedHours < 1) throw new Error('unconfirmed accounts must be kept at least 1 hour');
+  const queueLimit = options.dbQueueLimit ?? envNumber('BRIMWELL_DB_QUEUE_LIMIT', process.env.BRIMWELL_DB_QUEUE_LIMIT) ?? DB_QUEUE_LIMIT;
+  if (queueLimit < 1 || queueLimit > 10_000) throw new Error('the database queue limit must be between 1 and 10000');
   const log = options.log ?? ((line: string) => process.stdout.write(line + '\n'));
 
   prepareDataDir(dataDir);
@@ -176,7 +180,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       publishableKey: options.publishableKey ?? (process.env.BRIMWELL_PUBLISHABLE_KEY || undefined),
       jwtSecret: options.jwtSecret ?? (process.env.BRIMWELL_JWT_SECRET || undefined),
     });
-    db = databaseUrl ? await openPostgres(databaseUrl) : await openPglite(path.join(dataDir, 'pglite'));
+    db = databaseUrl ? await openPostgres(databaseUrl, { queueLimit }) : await openPglite(path.join(dataDir, 'pglite'), { queueLimit });
     const applied = await bootstrap(db);
     if (applied.length > 0) log(`Applied migrations: ${applied.join(', ')}`);
     const schema = await loadSchema(db);

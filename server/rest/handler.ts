@@ -565,7 +565,7 @@ function inTransactionAs<T>(ctx: Context, caller: Caller, readOnly: boolean, fn:
       await tx.simple(`select ${settings}`);
     }
     return fn(tx);
-  });
+  }, caller.client);
 }
 
 type RequestKind = 'read' | 'insert' | 'update' | 'delete' | 'rpc';
