@@ -25,8 +25,8 @@ const embeds = (n: number, relacion: string, cols: string) => Array.from({ lengt
 /** The heaviest reads within the limits: the most embeds, the widest rows, the longest embedded arrays. */
 const PESADAS = [
   `/rest/v1/invitations?select=*,${embeds(10, 'households', '*')}`,
-  `/rest/v1/invitations?select=${'*,'.repeat(11)}id`,
-  `/rest/v1/households?select=*,${embeds(10, 'invitations', '*')}`,
+  `/rest/v1/invitations?select=${'*,'.repeat(9)}*`,
+  `/rest/v1/households?select=${embeds(10, 'invitations', '*')}`,
 ];
 const LECTURA_DEL_TESTIGO = '/rest/v1/households?select=id,name';
 

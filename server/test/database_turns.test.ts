@@ -15,7 +15,7 @@ let bystander: Person;
 /** `n` aliased embeds of one relation: `e0:rel(cols),e1:rel(cols),…`. */
 const embeds = (n: number, relation: string, cols: string) => Array.from({ length: n }, (_, i) => `e${i}:${relation}(${cols})`).join(',');
 /** The heaviest read the REST limits allow of a household with many codes. */
-const HEAVY_READ = `households?select=*,${embeds(10, 'invitations', '*')}`;
+const HEAVY_READ = `households?select=${embeds(10, 'invitations', '*')}`;
 const SMALL_READ = 'households?select=id,name';
 
 interface Answer {
