@@ -143,3 +143,32 @@ export async function rpcWord(db: SupabaseClient, fn: string, args: Record<strin
   if (!error) return 'ok';
   return error.code === 'P0001' ? error.message : `${error.code}: ${error.message}`;
 }
+
+/** `n` aliased embeds of one relation: `e0:rel(cols),e1:rel(cols),…`, to build the heaviest reads the REST limits allow. */
+export const embeds = (n: number, relation: string, cols: string): string =>
+  Array.from({ length: n }, (_, i) => `e${i}:${relation}(${cols})`).join(',');
+
+/** Holds every database connection the server has (PGlite's one, or the whole pool) until the returned function is called. */
+export async function holdDatabase(server: TestServer): Promise<() => Promise<void>> {
+  let release = (): void => undefined;
+  const gate = new Promise<void>((resolve) => (release = resolve));
+  const held: Promise<unknown>[] = [];
+  const started: Promise<void>[] = [];
+  for (let i = 0; i < (server.database.kind === 'pglite' ? 1 : 10); i++) {
+    started.push(
+      new Promise<void>((inside) => {
+        held.push(
+          server.database.transaction(async () => {
+            inside();
+            await gate;
+          }),
+        );
+      }),
+    );
+  }
+  await Promise.all(started);
+  return async () => {
+    release();
+    await Promise.all(held);
+  };
+}
