@@ -1,30 +1,15 @@
 import { router } from 'expo-router';
 import { act, fireEvent, screen } from 'expo-router/testing-library';
 
-import {
-  CORREO_SIN_CONFIRMAR,
-  CREDENCIALES_INVALIDAS,
-  DEMASIADOS_CORREOS,
-  type ErrorDeDominio,
-  SIN_CONEXION,
-} from '@/core/errores/errores';
+import { CORREO_SIN_CONFIRMAR, CREDENCIALES_INVALIDAS, DEMASIADOS_CORREOS, SIN_CONEXION } from '@/core/errores/errores';
 import { renderizarApp } from '@/test/app';
+import { diferido } from '@/test/diferido';
 
 import { eliminarLaCuenta } from '../application/cuenta';
 import { controladorAuthProvider } from './controlador_auth';
 import { PantallaLogin } from './pantalla_login';
 import { PantallaRegistro } from './pantalla_registro';
 import { PantallaVerificacion } from './pantalla_verificacion';
-
-function aplazado() {
-  let resolver!: () => void;
-  let rechazar!: (e: ErrorDeDominio) => void;
-  const promesa = new Promise<void>((res, rej) => {
-    resolver = res;
-    rechazar = rej;
-  });
-  return { promesa, resolver, rechazar };
-}
 
 /** Signed out, so the guard keeps the person on the account pages. */
 async function abrirLogin() {
@@ -104,7 +89,7 @@ describe('PantallaLogin', () => {
     await entrar();
     expect(await screen.findByText('Incorrect email or password.')).toBeTruthy();
 
-    const peticion = aplazado();
+    const peticion = diferido();
     auth.entrar.mockReturnValueOnce(peticion.promesa);
     await entrar();
     // The shared state still carries the old error while loading; it must not show.
@@ -136,7 +121,7 @@ describe('PantallaLogin', () => {
   ])('an unconfirmed account gets a new code, then the code page for the address (%s)', async (_caso, falloDelReenvio) => {
     const { auth, getPathname, getSearchParams } = await abrirLogin();
     auth.entrar.mockRejectedValueOnce(CORREO_SIN_CONFIRMAR);
-    const reenvio = aplazado();
+    const reenvio = diferido();
     auth.reenviarCodigo.mockReturnValueOnce(reenvio.promesa);
     await escribir(' ana+casa@example.com ', 'secreta1');
     await entrar();
@@ -154,7 +139,7 @@ describe('PantallaLogin', () => {
 
   it('leaving the page while signing in: nothing happens afterwards', async () => {
     const { auth, getPathname } = await abrirLogin();
-    const peticion = aplazado();
+    const peticion = diferido();
     auth.entrar.mockReturnValueOnce(peticion.promesa);
     await escribir('ana@example.com', 'secreta1');
     await entrar();

@@ -7,25 +7,15 @@ import {
   CORREO_INVALIDO,
   CORREO_YA_REGISTRADO,
   DEMASIADOS_CORREOS,
-  type ErrorDeDominio,
   SIN_CONEXION,
 } from '@/core/errores/errores';
 import { renderizarApp } from '@/test/app';
+import { diferido } from '@/test/diferido';
 
 import { controladorAuthProvider } from './controlador_auth';
 import { PantallaLogin } from './pantalla_login';
 import { PantallaRegistro } from './pantalla_registro';
 import { PantallaVerificacion } from './pantalla_verificacion';
-
-function aplazado() {
-  let resolver!: () => void;
-  let rechazar!: (e: ErrorDeDominio) => void;
-  const promesa = new Promise<void>((res, rej) => {
-    resolver = res;
-    rechazar = rej;
-  });
-  return { promesa, resolver, rechazar };
-}
 
 /** Signed out, so the guard keeps the person on the account pages. */
 async function abrirRegistro() {
@@ -144,7 +134,7 @@ describe('PantallaRegistro', () => {
     await crearCuenta();
     await screen.findByText('There is already an account with that email address.');
 
-    const peticion = aplazado();
+    const peticion = diferido();
     auth.registrarse.mockReturnValueOnce(peticion.promesa);
     await crearCuenta();
     expect(screen.queryByText('There is already an account with that email address.')).toBeNull();
@@ -183,7 +173,7 @@ describe('PantallaRegistro', () => {
 
   it('leaving the page while registering: no navigation afterwards', async () => {
     const { auth, getPathname } = await abrirRegistro();
-    const peticion = aplazado();
+    const peticion = diferido();
     auth.registrarse.mockReturnValueOnce(peticion.promesa);
     await rellenar(VALIDO);
     await crearCuenta();
