@@ -9,7 +9,7 @@ import { randomBytes } from 'node:crypto';
 
 import type { Page, Request } from '@playwright/test';
 
-import { idiomasDelNavegador, visible } from '../e2e/soporte';
+import { idiomasDelNavegador, idsDeClaves, visible } from '../e2e/soporte';
 import { startServer, type RunningServer } from '../server/index';
 import { appLocalizationsEn as t } from '../src/l10n/app_localizations_en';
 import { abrirChromium, carpetaTemporal, correr, exportar, RAIZ, servir } from './comun';
@@ -132,12 +132,8 @@ async function esperarCalma(registro: Registro, enVuelo: () => number): Promise<
   }
 }
 
-async function idsDeFilas(pagina: Page): Promise<string[]> {
-  const claves = await pagina
-    .locator('[data-testid^="revocar-"]')
-    .evaluateAll((nodos) => nodos.map((n) => n.getAttribute('data-testid') ?? ''));
-  // A Paper icon button also puts "<testID>-container" on its wrapper.
-  return [...new Set(claves.map((c) => c.slice('revocar-'.length)).filter((id) => /^[0-9a-f-]{36}$/.test(id)))];
+function idsDeFilas(pagina: Page): Promise<string[]> {
+  return idsDeClaves(pagina, 'revocar-');
 }
 
 /** Requests against the fewest needed; an action that needs none is on target only with none. */
