@@ -11,6 +11,7 @@ import type { Page, Request } from '@playwright/test';
 
 import { idiomasDelNavegador, idsDeClaves, visible } from '../e2e/soporte';
 import { startServer, type RunningServer } from '../server/index';
+import { signUpOverHttp } from '../server/test/mailbox';
 import { appLocalizationsEn as t } from '../src/l10n/app_localizations_en';
 import { abrirChromium, carpetaTemporal, correr, exportar, RAIZ, servir } from './comun';
 
@@ -49,17 +50,8 @@ class Registro {
 
 /** A person signed up and verified through the API; returns their id and access token. */
 async function crearPersona(servidor: RunningServer, correo: string, contrasena: string, nombre: string) {
-  await pedir(servidor, '/auth/v1/signup', { email: correo, password: contrasena, data: { nombre, apellido: 'Smith' } });
-  const correos = (await (await fetch(`${servidor.url}/mailbox/api/messages?to=${encodeURIComponent(correo)}`)).json()) as {
-    code: string | null;
-  }[];
-  const codigo = correos[0]?.code;
-  if (!codigo) throw new Error(`no sign-up code reached ${correo}`);
-  const verificada = (await pedir(servidor, '/auth/v1/verify', { email: correo, token: codigo, type: 'signup' })) as {
-    access_token: string;
-    user: { id: string };
-  };
-  return { id: verificada.user.id, token: verificada.access_token };
+  const sesion = await signUpOverHttp(servidor, correo, { password: contrasena, data: { nombre, apellido: 'Smith' } });
+  return { id: sesion.user.id, token: sesion.access_token };
 }
 
 async function pedir(servidor: RunningServer, ruta: string, cuerpo: unknown, token?: string): Promise<unknown> {

@@ -4,7 +4,8 @@ import { after, before, describe, it } from 'node:test';
 import { isAuthApiError, isAuthError, isAuthWeakPasswordError } from '@supabase/supabase-js';
 
 import { signJwt } from '../jwt';
-import { client, latestCode, mailbox, person, startTestServer, type TestServer, uniqueEmail } from './helpers';
+import { client, person, startTestServer, type TestServer, uniqueEmail } from './helpers';
+import { latestCode, mailbox } from './mailbox';
 
 let server: TestServer;
 before(async () => {
