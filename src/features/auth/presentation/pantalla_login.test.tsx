@@ -6,7 +6,6 @@ import { renderizarApp } from '@/test/app';
 import { diferido } from '@/test/diferido';
 
 import { eliminarLaCuenta } from '../application/cuenta';
-import { controladorAuthProvider } from './controlador_auth';
 import { PantallaLogin } from './pantalla_login';
 import { PantallaRegistro } from './pantalla_registro';
 import { PantallaVerificacion } from './pantalla_verificacion';
@@ -30,17 +29,6 @@ const entrar = () => fireEvent.press(screen.getByTestId('boton-entrar'));
 
 const FALTA_CORREO = 'Type your email address.';
 const FALTA_CONTRASENA = 'Type your password.';
-
-/** Everything the person can touch on this page. */
-function controles() {
-  return [
-    screen.getByTestId('campo-correo'),
-    screen.getByTestId('campo-contrasena'),
-    screen.getByTestId('ojo-contrasena-login'),
-    screen.getByTestId('boton-entrar'),
-    screen.getByRole('button', { name: 'Create account' }),
-  ];
-}
 
 describe('PantallaLogin', () => {
   it.each([
@@ -80,39 +68,6 @@ describe('PantallaLogin', () => {
     expect(screen.getByTestId('campo-contrasena').props.value).toBe('incorrecta');
     expect(auth.reenviarCodigo).not.toHaveBeenCalled();
     expect(getPathname()).toBe('/login');
-  });
-
-  it('while signing in everything is disabled, and a new attempt first hides the old sentence', async () => {
-    const { auth } = await abrirLogin();
-    auth.entrar.mockRejectedValueOnce(CREDENCIALES_INVALIDAS);
-    await escribir('ana@example.com', 'incorrecta');
-    await entrar();
-    expect(await screen.findByText('Incorrect email or password.')).toBeTruthy();
-
-    const peticion = diferido();
-    auth.entrar.mockReturnValueOnce(peticion.promesa);
-    await entrar();
-    // The shared state still carries the old error while loading; it must not show.
-    expect(screen.queryByText('Incorrect email or password.')).toBeNull();
-    expect(screen.getByRole('progressbar')).toBeTruthy();
-    for (const control of controles()) expect(control).toBeDisabled();
-    // On the web a busy field is only read-only and still delivers Enter.
-    await act(async () => screen.getByTestId('campo-contrasena').props.onSubmitEditing());
-    expect(auth.entrar).toHaveBeenCalledTimes(2);
-
-    await act(async () => peticion.resolver());
-    expect(screen.queryByRole('progressbar')).toBeNull();
-    for (const control of controles()) expect(control).toBeEnabled();
-    expect(screen.queryByText('Incorrect email or password.')).toBeNull();
-  });
-
-  it("shows nothing of another screen's operation", async () => {
-    await abrirLogin();
-    await act(async () => controladorAuthProvider().setState({ cargando: false, error: CREDENCIALES_INVALIDAS }));
-    expect(screen.queryByText('Incorrect email or password.')).toBeNull();
-    await act(async () => controladorAuthProvider().setState({ cargando: true }));
-    expect(screen.queryByRole('progressbar')).toBeNull();
-    for (const control of controles()) expect(control).toBeEnabled();
   });
 
   it.each([

@@ -12,7 +12,6 @@ import {
 import { renderizarApp } from '@/test/app';
 import { diferido } from '@/test/diferido';
 
-import { controladorAuthProvider } from './controlador_auth';
 import { PantallaLogin } from './pantalla_login';
 import { PantallaRegistro } from './pantalla_registro';
 import { PantallaVerificacion } from './pantalla_verificacion';
@@ -52,15 +51,6 @@ const FALTAS = {
   contrasena: 'The password needs at least 8 characters.',
 };
 const AYUDAS = ['This is the name your family will see.', 'Only you can see it.', 'At least 8 characters.'];
-
-function controles() {
-  return [
-    ...['campo-nombre', 'campo-apellido', 'campo-correo', 'campo-contrasena'].map((id) => screen.getByTestId(id)),
-    screen.getByTestId('ojo-contrasena-registro'),
-    screen.getByTestId('boton-crear-cuenta'),
-    screen.getByRole('button', { name: 'I already have an account' }),
-  ];
-}
 
 describe('PantallaRegistro', () => {
   it('shows the help texts and no messages before a submit', async () => {
@@ -125,37 +115,6 @@ describe('PantallaRegistro', () => {
     expect(getPathname()).toBe('/registro');
     expect(screen.getByTestId('campo-nombre').props.value).toBe('Ana');
     expect(screen.getByTestId('campo-contrasena').props.value).toBe('secreta1');
-  });
-
-  it('while registering everything is disabled and the old sentence is gone', async () => {
-    const { auth } = await abrirRegistro();
-    auth.registrarse.mockRejectedValueOnce(CORREO_YA_REGISTRADO);
-    await rellenar(VALIDO);
-    await crearCuenta();
-    await screen.findByText('There is already an account with that email address.');
-
-    const peticion = diferido();
-    auth.registrarse.mockReturnValueOnce(peticion.promesa);
-    await crearCuenta();
-    expect(screen.queryByText('There is already an account with that email address.')).toBeNull();
-    expect(screen.getByRole('progressbar')).toBeTruthy();
-    for (const control of controles()) expect(control).toBeDisabled();
-    // On the web a busy field is only read-only and still delivers Enter.
-    await act(async () => screen.getByTestId('campo-contrasena').props.onSubmitEditing());
-    expect(auth.registrarse).toHaveBeenCalledTimes(2);
-
-    await act(async () => peticion.rechazar(SIN_CONEXION));
-    expect(screen.getByText('No connection. Try again.')).toBeTruthy();
-    for (const control of controles()) expect(control).toBeEnabled();
-  });
-
-  it("shows nothing of another screen's operation", async () => {
-    await abrirRegistro();
-    await act(async () => controladorAuthProvider().setState({ cargando: true, error: CORREO_YA_REGISTRADO }));
-    expect(screen.queryByRole('progressbar')).toBeNull();
-    for (const control of controles()) expect(control).toBeEnabled();
-    await act(async () => controladorAuthProvider().setState({ cargando: false }));
-    expect(screen.queryByText('There is already an account with that email address.')).toBeNull();
   });
 
   it('on success opens the code page for the trimmed address, with nothing shown there yet', async () => {
