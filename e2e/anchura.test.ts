@@ -5,13 +5,13 @@ import {
   crearHogar,
   hogarConUnMiembro,
   idiomasDelNavegador,
+  idsDeClaves,
   personaNueva,
   personaVerificada,
   registrar,
   textoVisible,
   verificar,
   visible,
-  idsDeClaves,
 } from './soporte';
 
 const TELEFONO = { width: 390, height: 844 };

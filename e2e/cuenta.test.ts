@@ -10,6 +10,7 @@ import {
   API,
   crearCodigo,
   crearHogar,
+  entrar,
   idiomasDelNavegador,
   intentarUnirse,
   otraPersona,
@@ -19,7 +20,6 @@ import {
   registrar,
   textoVisible,
   visible,
-  entrar,
 } from './soporte';
 
 test.beforeEach(async ({ page }) => {

@@ -6,12 +6,12 @@ import {
   crearCodigo,
   crearHogar,
   idiomasDelNavegador,
+  idsDeClaves,
   intentarUnirse,
   otraPersona,
   personaVerificada,
   textoVisible,
   visible,
-  idsDeClaves,
 } from './soporte';
 
 /** The user ids of the member rows, in the order shown. */

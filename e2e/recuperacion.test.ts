@@ -5,6 +5,7 @@ import {
   API,
   correoNuevo,
   crearHogar,
+  entrar,
   idiomasDelNavegador,
   permitirReenvio,
   type Persona,
@@ -12,7 +13,6 @@ import {
   textoVisible,
   ultimoCodigo,
   visible,
-  entrar,
 } from './soporte';
 
 test.beforeEach(async ({ page }) => {

@@ -1,26 +1,17 @@
-import {
-  argbFromHex,
-  blueFromArgb,
-  greenFromArgb,
-  Hct,
-  hexFromArgb,
-  redFromArgb,
-  SchemeTonalSpot,
-} from '@material/material-color-utilities';
+import { argbFromHex, Hct, hexFromArgb, SchemeTonalSpot } from '@material/material-color-utilities';
 
 import { BrimwellTheme } from './brimwell_theme';
 import { COLORES_CLARO, COLORES_OSCURO } from './colores_generados';
 import { COLOR_SEMILLA, coloresDesdeSemilla } from './derivacion';
 
-/** WCAG's contrast ratio of two opaque colours, from 1 to 21. */
+/** WCAG's contrast ratio of two opaque colours written #rrggbb, from 1 to 21. */
 function contraste(a: string, b: string): number {
   const luminancia = (hex: string) => {
-    const argb = argbFromHex(hex);
-    const canal = (v: number) => {
-      const x = v / 255;
+    const [r, g, b] = [1, 3, 5].map((i) => {
+      const x = parseInt(hex.slice(i, i + 2), 16) / 255;
       return x <= 0.03928 ? x / 12.92 : ((x + 0.055) / 1.055) ** 2.4;
-    };
-    return 0.2126 * canal(redFromArgb(argb)) + 0.7152 * canal(greenFromArgb(argb)) + 0.0722 * canal(blueFromArgb(argb));
+    }) as [number, number, number];
+    return 0.2126 * r + 0.7152 * g + 0.0722 * b;
   };
   const [claro, oscuro] = [luminancia(a), luminancia(b)].sort((x, y) => y - x) as [number, number];
   return (claro + 0.05) / (oscuro + 0.05);
