@@ -20,7 +20,7 @@ import type { Row, Tx } from '../server/db';
 import { startServer, type RunningServer } from '../server/index';
 import { analyzeStaleTables } from '../server/statistics';
 import { freshDatabase } from '../server/test/helpers';
-import { carpetaTemporal, correr, enLosDosMotores, registrarPorLaApi } from './comun';
+import { carpetaTemporal, correr, enLosDosMotores, percentil, registrarPorLaApi } from './comun';
 
 const VUELTAS = Number(process.env.BENCH_ITERATIONS ?? 300);
 const CALENTAMIENTO = 20;
@@ -271,11 +271,6 @@ async function plan(servidor: RunningServer, sentencias: Sentencia[], extra?: st
       if (e !== deshacer) throw e;
     });
   return planes;
-}
-
-function percentil(muestras: number[], q: number): number {
-  const s = [...muestras].sort((a, b) => a - b);
-  return s[Math.min(s.length - 1, Math.floor(q * s.length))] ?? NaN;
 }
 
 /** "… 200 1.3ms": the server's own time for the request, from request to reply sent. */

@@ -8,6 +8,7 @@ import { Client } from 'pg';
 
 import type { Row } from '../db';
 import { startServer, type RunningServer, type ServerOptions } from '../index';
+import { latestCode } from './mailbox';
 
 export interface TestServer extends RunningServer {
   /** Moves the server's clock (tokens, codes, limits) forward. */
@@ -97,25 +98,6 @@ let counter = 0;
 export function uniqueEmail(prefix = 'user'): string {
   counter += 1;
   return `${prefix}.${process.pid}.${counter}.${randomBytes(3).toString('hex')}@example.com`;
-}
-
-export interface MailboxMessage {
-  to: string;
-  subject: string;
-  text: string;
-  code: string | null;
-  sent_at: string;
-}
-
-export async function mailbox(server: { url: string }, to: string): Promise<MailboxMessage[]> {
-  const res = await fetch(`${server.url}/mailbox/api/messages?to=${encodeURIComponent(to)}`);
-  return (await res.json()) as MailboxMessage[];
-}
-
-export async function latestCode(server: { url: string }, to: string): Promise<string> {
-  const code = (await mailbox(server, to))[0]?.code;
-  if (!code) throw new Error(`no code was sent to ${to}`);
-  return code;
 }
 
 export interface Person {

@@ -6,7 +6,8 @@ import { describe, it } from 'node:test';
 
 import { ACCESS_TOKEN_SECONDS, CODE_LIFETIME_MS, MAIL_INTERVAL_MS, REFRESH_REUSE_MS } from '../context';
 import { startServer } from '../index';
-import { client, mailbox, person, startTestServer, type TestServer, uniqueEmail } from './helpers';
+import { client, person, startTestServer, type TestServer, uniqueEmail } from './helpers';
+import { mailbox } from './mailbox';
 
 /** A start that the settings refuse before any data directory or database is touched. */
 const refusedStart = () => startServer({ port: 0, dataDir: path.join(os.tmpdir(), 'brimwell-never-created'), log: () => undefined });
