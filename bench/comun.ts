@@ -19,6 +19,9 @@ export { puertoLibre };
 
 export const RAIZ = path.resolve(__dirname, '..');
 
+/** The benchmarks sign many people up from this one computer, past the per-client limits one person's client meets. */
+export const LIMITES_DEL_BANCO = { authLimits: { signUpsPerClient: 100_000, verificationsPerClient: 100_000 } };
+
 /** Folders made by this run; `limpiar()` removes them. */
 const temporales: string[] = [];
 

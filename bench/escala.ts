@@ -20,7 +20,7 @@ import type { Row, Tx } from '../server/db';
 import { startServer, type RunningServer } from '../server/index';
 import { analyzeStaleTables } from '../server/statistics';
 import { freshDatabase } from '../server/test/helpers';
-import { carpetaTemporal, correr, enLosDosMotores, percentil, registrarPorLaApi } from './comun';
+import { carpetaTemporal, correr, enLosDosMotores, LIMITES_DEL_BANCO, percentil, registrarPorLaApi } from './comun';
 
 const VUELTAS = Number(process.env.BENCH_ITERATIONS ?? 300);
 const CALENTAMIENTO = 20;
@@ -285,6 +285,7 @@ async function medir(backend: string, databaseUrl: string | undefined): Promise<
     databaseUrl: db?.url,
     publishableKey: `sb_publishable_${randomBytes(16).toString('hex').slice(0, 31)}`,
     bcryptCost: 4,
+    ...LIMITES_DEL_BANCO,
     log: (linea) => registro.push(linea),
   });
   try {

@@ -11,7 +11,7 @@ import { Worker } from 'node:worker_threads';
 
 import { startServer } from '../server/index';
 import { freshDatabase } from '../server/test/helpers';
-import { carpetaTemporal, correr, enLosDosMotores, pedirComo, registrarPorLaApi } from './comun';
+import { carpetaTemporal, correr, enLosDosMotores, LIMITES_DEL_BANCO, pedirComo, registrarPorLaApi } from './comun';
 
 const CARGA_MS = Number(process.env.BENCH_LOAD_MS ?? 10_000);
 const CUENTAS = 20;
@@ -116,6 +116,7 @@ async function medir(backend: 'pglite' | 'postgres', databaseUrl: string | undef
     databaseUrl: db?.url,
     publishableKey: `sb_publishable_${randomBytes(16).toString('hex').slice(0, 31)}`,
     bcryptCost: 4,
+    ...LIMITES_DEL_BANCO,
     log: () => undefined,
   });
   try {

@@ -13,7 +13,7 @@ import { idiomasDelNavegador, idsDeClaves, visible } from '../e2e/soporte';
 import { startServer, type RunningServer } from '../server/index';
 import { signUpOverHttp } from '../server/test/mailbox';
 import { appLocalizationsEn as t } from '../src/l10n/app_localizations_en';
-import { abrirChromium, carpetaTemporal, correr, exportar, RAIZ, servir } from './comun';
+import { abrirChromium, carpetaTemporal, correr, exportar, LIMITES_DEL_BANCO, RAIZ, servir } from './comun';
 
 /** Nothing new at the backend for this long, and nothing in flight in the page: the action is over. */
 const CALMA_MS = 1000;
@@ -160,6 +160,7 @@ async function principal(): Promise<void> {
     dataDir: carpetaTemporal('peticiones-datos'),
     publishableKey: `sb_publishable_${randomBytes(16).toString('hex').slice(0, 31)}`,
     bcryptCost: 4,
+    ...LIMITES_DEL_BANCO,
     log: (linea) => registro.escribir(linea),
   });
   const parar: (() => Promise<void>)[] = [() => servidor.stop()];

@@ -21,7 +21,7 @@ import { startServer, type RunningServer } from '../server/index';
 import { roleSettings } from '../server/rest/handler';
 import { freshDatabase } from '../server/test/helpers';
 import { signUpOverHttp } from '../server/test/mailbox';
-import { carpetaTemporal, correr, enLosDosMotores, percentil } from './comun';
+import { carpetaTemporal, correr, enLosDosMotores, LIMITES_DEL_BANCO, percentil } from './comun';
 
 const VUELTAS = Number(process.env.BENCH_ITERATIONS ?? 400);
 const CALENTAMIENTO = 30;
@@ -199,6 +199,7 @@ async function medir(backend: string, databaseUrl: string | undefined): Promise<
     databaseUrl: db?.url,
     publishableKey: `sb_publishable_${randomBytes(16).toString('hex').slice(0, 31)}`,
     bcryptCost: 4,
+    ...LIMITES_DEL_BANCO,
     log: (linea) => registro.push(linea),
   });
   const aParar: (() => Promise<void> | void)[] = [() => servidor.stop(), () => db?.drop()];
