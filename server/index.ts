@@ -2,7 +2,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 
-import { handleAuth } from './auth';
+import { handleAuth } from './auth/routes';
 import { bootstrap } from './bootstrap';
 import type { Context, Mail } from './context';
 import {
