@@ -18,7 +18,7 @@ import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 
 import type { Tx } from '../server/db';
 import { startServer, type RunningServer } from '../server/index';
-import { roleSettings } from '../server/rest/handler';
+import { roleSettings } from '../server/rest/admission';
 import { freshDatabase } from '../server/test/helpers';
 import { carpetaTemporal, correr, enLosDosMotores } from './comun';
 
