@@ -5,24 +5,11 @@ import path from 'node:path';
 import { handleAuth } from './auth/routes';
 import { bootstrap } from './bootstrap';
 import type { Context, Mail } from './context';
-import {
-  AUTH_RUNNING,
-  AUTH_WAIT_MS,
-  AUTH_WAITING,
-  CODE_FAILURES_PER_ADDRESS,
-  HASH_QUEUE,
-  MAIL_INTERVAL_MS,
-  SIGN_IN_FAILURES_PER_ADDRESS,
-  SIGN_IN_FAILURES_PER_CLIENT,
-  SIGN_UPS_PER_CLIENT,
-  UNCONFIRMED_LIFETIME_MS,
-  VERIFICATIONS_PER_CLIENT,
-} from './context';
 import { acquireLock, loadSecrets, prepareDataDir } from './datadir';
-import { type Database, DatabaseBusy, DB_QUEUE_LIMIT, openPglite, openPostgres } from './db';
+import { type Database, DatabaseBusy, openPglite, openPostgres } from './db';
 import { defaultHashThreads, type Hasher, inlineHasher, workerHasher } from './hashing';
 import { header, json, preflight, send, type Reply } from './http';
-import { FailureLimit, RequestLimit, Turns } from './limits';
+import { FailureLimit, LIMITS, RequestLimit, Turns, windowOf } from './limits';
 import { handleMailbox } from './mailbox';
 import { handleRest } from './rest/handler';
 import { loadSchema } from './rest/schema';
@@ -146,28 +133,32 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const hashThreads = options.hashThreads ?? envNumber('BRIMWELL_HASH_THREADS', process.env.BRIMWELL_HASH_THREADS) ?? defaultHashThreads();
   if (hashThreads < 0 || hashThreads > 64) throw new Error('the number of hashing threads must be between 0 and 64');
   const mailIntervalSeconds =
-    options.mailIntervalSeconds ?? envNumber('BRIMWELL_MAIL_INTERVAL', process.env.BRIMWELL_MAIL_INTERVAL) ?? MAIL_INTERVAL_MS / 1000;
-  if (!(mailIntervalSeconds >= 0 && mailIntervalSeconds <= 86_400)) throw new Error('the e-mail interval must be between 0 and 86400 seconds');
+    options.mailIntervalSeconds ??
+    envNumber('BRIMWELL_MAIL_INTERVAL', process.env.BRIMWELL_MAIL_INTERVAL) ??
+    LIMITS.mailIntervalMs.value / 1000;
+  if (!(mailIntervalSeconds >= 0 && mailIntervalSeconds <= 86_400))
+    throw new Error('the e-mail interval must be between 0 and 86400 seconds');
   const keepEndedSessionTokens =
     options.keepEndedSessionTokens ?? envChoice('BRIMWELL_ENDED_TOKENS', process.env.BRIMWELL_ENDED_TOKENS, ['refuse', 'keep']) === 'keep';
-  const hashQueue = options.hashQueue ?? envNumber('BRIMWELL_HASH_QUEUE', process.env.BRIMWELL_HASH_QUEUE) ?? HASH_QUEUE;
+  const hashQueue = options.hashQueue ?? envNumber('BRIMWELL_HASH_QUEUE', process.env.BRIMWELL_HASH_QUEUE) ?? LIMITS.hashQueue.value;
   if (hashQueue < 0) throw new Error('the hashing queue cannot be shorter than 0');
   const signUpsPerClient =
     options.authLimits?.signUpsPerClient ??
     envNumber('BRIMWELL_SIGN_UPS_PER_CLIENT', process.env.BRIMWELL_SIGN_UPS_PER_CLIENT) ??
-    SIGN_UPS_PER_CLIENT.limit;
+    LIMITS.signUpsPerClient.value;
   const verificationsPerClient =
     options.authLimits?.verificationsPerClient ??
     envNumber('BRIMWELL_VERIFICATIONS_PER_CLIENT', process.env.BRIMWELL_VERIFICATIONS_PER_CLIENT) ??
-    VERIFICATIONS_PER_CLIENT.limit;
+    LIMITS.verificationsPerClient.value;
   if (signUpsPerClient < 1 || verificationsPerClient < 1)
     throw new Error('the per-client sign-up and verification limits must be at least 1');
   const unconfirmedHours =
     options.unconfirmedHours ??
     envNumber('BRIMWELL_UNCONFIRMED_HOURS', process.env.BRIMWELL_UNCONFIRMED_HOURS) ??
-    UNCONFIRMED_LIFETIME_MS / 3_600_000;
+    LIMITS.unconfirmedLifetimeMs.value / 3_600_000;
   if (unconfirmedHours < 1) throw new Error('unconfirmed accounts must be kept at least 1 hour');
-  const queueLimit = options.dbQueueLimit ?? envNumber('BRIMWELL_DB_QUEUE_LIMIT', process.env.BRIMWELL_DB_QUEUE_LIMIT) ?? DB_QUEUE_LIMIT;
+  const queueLimit =
+    options.dbQueueLimit ?? envNumber('BRIMWELL_DB_QUEUE_LIMIT', process.env.BRIMWELL_DB_QUEUE_LIMIT) ?? LIMITS.databaseQueue.value;
   if (queueLimit < 1 || queueLimit > 10_000) throw new Error('the database queue limit must be between 1 and 10000');
   const log = options.log ?? ((line: string) => process.stdout.write(line + '\n'));
 
@@ -186,10 +177,10 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     const schema = await loadSchema(db);
     hasher = hashThreads === 0 ? inlineHasher() : workerHasher(hashThreads, hashQueue);
     const now = options.now ?? Date.now;
-    const perAddress = options.signInLimits?.perAddress ?? SIGN_IN_FAILURES_PER_ADDRESS;
-    const perClient = options.signInLimits?.perClient ?? SIGN_IN_FAILURES_PER_CLIENT;
-    const codeFailures = options.authLimits?.codeFailuresPerAddress ?? CODE_FAILURES_PER_ADDRESS;
-    const atOnce = options.authLimits?.atOnce ?? { running: AUTH_RUNNING, waiting: AUTH_WAITING };
+    const perAddress = options.signInLimits?.perAddress ?? windowOf(LIMITS.signInFailuresPerAddress);
+    const perClient = options.signInLimits?.perClient ?? windowOf(LIMITS.signInFailuresPerClient);
+    const codeFailures = options.authLimits?.codeFailuresPerAddress ?? windowOf(LIMITS.codeFailuresPerAddress);
+    const atOnce = options.authLimits?.atOnce ?? { running: LIMITS.authRunning.value, waiting: LIMITS.authWaiting.value };
 
     const ctx: Context = {
       db,
@@ -204,10 +195,10 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
         client: new FailureLimit(perClient.limit, perClient.windowMs, now),
       },
       authLimits: {
-        signUps: new RequestLimit(signUpsPerClient, SIGN_UPS_PER_CLIENT.windowMs, now),
-        verifications: new RequestLimit(verificationsPerClient, VERIFICATIONS_PER_CLIENT.windowMs, now),
+        signUps: new RequestLimit(signUpsPerClient, LIMITS.signUpsPerClient.windowMs, now),
+        verifications: new RequestLimit(verificationsPerClient, LIMITS.verificationsPerClient.windowMs, now),
         codeFailures: new FailureLimit(codeFailures.limit, codeFailures.windowMs, now),
-        turns: new Turns(atOnce.running, atOnce.waiting, AUTH_WAIT_MS),
+        turns: new Turns(atOnce.running, atOnce.waiting, LIMITS.authWaitMs.value),
       },
       unconfirmedLifetimeMs: unconfirmedHours * 3_600_000,
       issuer: '',

@@ -1,7 +1,8 @@
 import { createHmac, randomInt } from 'node:crypto';
 
-import { CODE_LIFETIME_MS, type Context, type Mail } from '../context';
+import type { Context, Mail } from '../context';
 import type { Tx } from '../db';
+import { LIMITS } from '../limits';
 import { fail } from './replies';
 import { ts } from './user_rows';
 export function codeHash(ctx: Context, userId: string, code: string): string {
@@ -50,14 +51,14 @@ export async function issueCode(
   const now = ctx.now();
   if (kind === 'signup') {
     await tx.query(
-      `update auth.signup_attempts set code_hash = $2, expires_at = ${ts(now + CODE_LIFETIME_MS)}, failed_attempts = 0 where id = $1::uuid`,
+      `update auth.signup_attempts set code_hash = $2, expires_at = ${ts(now + LIMITS.codeLifetimeMs.value)}, failed_attempts = 0 where id = $1::uuid`,
       [attemptId, codeHash(ctx, user.id, code)],
     );
     await tx.query(`update auth.users set confirmation_sent_at = ${ts(now)}, updated_at = ${ts(now)} where id = $1::uuid`, [user.id]);
   } else {
     await tx.query(
       `insert into auth.recovery_codes (user_id, code_hash, expires_at, failed_attempts, created_at)
-       values ($1::uuid, $2, ${ts(now + CODE_LIFETIME_MS)}, 0, ${ts(now)})
+       values ($1::uuid, $2, ${ts(now + LIMITS.codeLifetimeMs.value)}, 0, ${ts(now)})
        on conflict (user_id) do update set code_hash = excluded.code_hash, expires_at = excluded.expires_at,
          failed_attempts = 0, created_at = excluded.created_at`,
       [user.id, codeHash(ctx, user.id, code)],

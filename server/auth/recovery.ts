@@ -1,8 +1,9 @@
 import { randomInt, randomUUID } from 'node:crypto';
 
-import { CODE_LIFETIME_MS, type Context, type Mail } from '../context';
+import type { Context, Mail } from '../context';
 import type { Tx } from '../db';
 import type { Reply } from '../http';
+import { LIMITS } from '../limits';
 import { checkMailInterval, CODE_MAILS, codeHash, issueCode } from './codes';
 import { ok } from './replies';
 import { ts, userByEmail } from './user_rows';
@@ -17,7 +18,7 @@ async function rehearseRecoveryCode(ctx: Context, tx: Tx, email: string): Promis
   const now = ctx.now();
   await tx.query('savepoint rehearsal');
   await tx.query(
-    `update auth.recovery_codes set code_hash = $2, expires_at = ${ts(now + CODE_LIFETIME_MS)}, failed_attempts = 0,
+    `update auth.recovery_codes set code_hash = $2, expires_at = ${ts(now + LIMITS.codeLifetimeMs.value)}, failed_attempts = 0,
        created_at = ${ts(now)} where user_id = $1::uuid`,
     [id, codeHash(ctx, id, code)],
   );

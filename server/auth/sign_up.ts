@@ -1,8 +1,9 @@
 import { timingSafeEqual } from 'node:crypto';
 
-import { type Context, type Mail, MAX_CODE_ATTEMPTS } from '../context';
+import type { Context, Mail } from '../context';
 import { isPgError } from '../db';
 import type { Reply } from '../http';
+import { LIMITS } from '../limits';
 import { checkMailInterval, codeHash, type CodeKind, issueCode, newAttempt } from './codes';
 import { authError, fail, ok, tooManyAttempts } from './replies';
 import { startSession } from './sessions';
@@ -113,7 +114,7 @@ export async function verify(ctx: Context, body: Record<string, unknown>, client
       if (kind === 'recovery') {
         const code = codes[0];
         if (code && !match) {
-          if (live.length === 0 || code.failed_attempts + 1 >= MAX_CODE_ATTEMPTS) {
+          if (live.length === 0 || code.failed_attempts + 1 >= LIMITS.codeAttempts.value) {
             await tx.query(`delete from auth.recovery_codes where user_id = $1::uuid`, [user.id]);
           } else {
             await tx.query(`update auth.recovery_codes set failed_attempts = failed_attempts + 1 where user_id = $1::uuid`, [user.id]);
@@ -128,7 +129,7 @@ export async function verify(ctx: Context, body: Record<string, unknown>, client
             `update auth.signup_attempts set failed_attempts = failed_attempts + 1,
                code_hash = case when failed_attempts + 1 >= $2 or expires_at <= ${ts(ctx.now())} then null else code_hash end
              where user_id = $1::uuid and code_hash is not null`,
-            [user.id, MAX_CODE_ATTEMPTS],
+            [user.id, LIMITS.codeAttempts.value],
           );
           return 'refused' as const;
         }

@@ -1,10 +1,8 @@
-import { MAX_METADATA_BYTES } from '../context';
+import { LIMITS } from '../limits';
 import { fail } from './replies';
 // The address syntax the hosted service accepts.
 const EMAIL_PATTERN =
   /^[a-zA-Z0-9.!#$%&'*+/=?^_`{|}~-]+@[a-zA-Z0-9](?:[a-zA-Z0-9-]{0,61}[a-zA-Z0-9])?(?:\.[a-zA-Z0-9](?:[a-zA-Z0-9-]{0,61}[a-zA-Z0-9])?)*$/;
-const MIN_PASSWORD = 8;
-const MAX_PASSWORD_BYTES = 72; // bcrypt ignores anything beyond
 
 export function asObject(body: unknown): Record<string, unknown> {
   if (body === undefined) return {};
@@ -23,8 +21,6 @@ export function optionalString(body: Record<string, unknown>, key: string): stri
   return v;
 }
 
-const MAX_METADATA_DEPTH = 16;
-
 // A lone UTF-16 surrogate: JSON can spell it, but Postgres's json types refuse it.
 const LONE_SURROGATE = /\p{Cs}/u;
 
@@ -38,7 +34,7 @@ function textProblem(s: string): string | null {
 function metadataProblem(v: unknown, depth = 0): string | null {
   if (typeof v === 'string') return textProblem(v);
   if (typeof v !== 'object' || v === null) return null;
-  if (depth >= MAX_METADATA_DEPTH) return `must not be nested more than ${MAX_METADATA_DEPTH} levels deep`;
+  if (depth >= LIMITS.metadataDepth.value) return `must not be nested more than ${LIMITS.metadataDepth.value} levels deep`;
   for (const [k, x] of Object.entries(v)) {
     const problem = textProblem(k) ?? metadataProblem(x, depth + 1);
     if (problem) return problem;
@@ -54,8 +50,8 @@ export function checkedMetadata(data: unknown): string {
   const problem = metadataProblem(data);
   if (problem) return fail(400, 'validation_failed', `"data" ${problem}`);
   const metadata = JSON.stringify(data);
-  if (Buffer.byteLength(metadata) > MAX_METADATA_BYTES) {
-    return fail(400, 'validation_failed', `"data" must be at most ${MAX_METADATA_BYTES} bytes as JSON`);
+  if (Buffer.byteLength(metadata) > LIMITS.metadataBytes.value) {
+    return fail(400, 'validation_failed', `"data" must be at most ${LIMITS.metadataBytes.value} bytes as JSON`);
   }
   return metadata;
 }
@@ -75,13 +71,13 @@ export function checkPassword(password: string | undefined): string {
 }
 
 export function checkPasswordRules(password: string): string {
-  if ([...password].length < MIN_PASSWORD) {
-    return fail(422, 'weak_password', `Password should be at least ${MIN_PASSWORD} characters.`, {
+  if ([...password].length < LIMITS.passwordCharacters.value) {
+    return fail(422, 'weak_password', `Password should be at least ${LIMITS.passwordCharacters.value} characters.`, {
       weak_password: { reasons: ['length'] },
     });
   }
-  if (Buffer.byteLength(password) > MAX_PASSWORD_BYTES) {
-    return fail(400, 'validation_failed', `Password cannot be longer than ${MAX_PASSWORD_BYTES} characters`);
+  if (Buffer.byteLength(password) > LIMITS.passwordBytes.value) {
+    return fail(400, 'validation_failed', `Password cannot be longer than ${LIMITS.passwordBytes.value} characters`);
   }
   return password;
 }

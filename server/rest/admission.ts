@@ -1,9 +1,10 @@
 import type { IncomingMessage } from 'node:http';
 
 import type { Context } from '../context';
-import { DB_WAIT_MS, type Tx } from '../db';
+import type { Tx } from '../db';
 import { bearer } from '../http';
 import { type Claims, type JwtCheck, verifyJwt } from '../jwt';
+import { LIMITS } from '../limits';
 import { RestError } from './parse';
 export interface Caller {
   role: 'anon' | 'authenticated' | 'service_role';
@@ -58,21 +59,13 @@ export function callerFrom(ctx: Context, req: IncomingMessage): Caller {
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
-/**
- * Requests of one caller served at once, and how many more may wait their turn (each at most DB_WAIT_MS).
- * PGlite answers one query at a time on this thread: without this, one person's burst of heavy reads
- * would queue in front of everyone else's.
- */
-export const CALLER_RUNNING = 2;
-export const CALLER_WAITING = 6;
-
 function tooManyAtOnce(): RestError {
   return Object.assign(
     new RestError(
       429,
       'over_request_rate_limit',
       'Too many requests at once from this client',
-      `at most ${CALLER_RUNNING} requests of one client are served at a time, and ${CALLER_WAITING} more may wait`,
+      `at most ${LIMITS.restRunning.value} requests of one client are served at a time, and ${LIMITS.restWaiting.value} more may wait`,
     ),
     { retryAfter: 1 },
   );
@@ -89,10 +82,10 @@ class CallerTurns {
       this.callers.set(key, entry);
     }
     const own = entry;
-    if (own.running < CALLER_RUNNING) {
+    if (own.running < LIMITS.restRunning.value) {
       own.running += 1;
     } else {
-      if (own.waiting.length >= CALLER_WAITING) throw tooManyAtOnce();
+      if (own.waiting.length >= LIMITS.restWaiting.value) throw tooManyAtOnce();
       await new Promise<void>((resolve, reject) => {
         const turn = () => {
           clearTimeout(timer);
@@ -102,7 +95,7 @@ class CallerTurns {
           const i = own.waiting.indexOf(turn);
           if (i >= 0) own.waiting.splice(i, 1);
           reject(tooManyAtOnce());
-        }, DB_WAIT_MS);
+        }, LIMITS.databaseWaitMs.value);
         own.waiting.push(turn);
       });
     }
@@ -162,7 +155,7 @@ function literal(text: string): string {
 export function roleSettings(role: string, claims: Record<string, unknown>, readOnly: boolean): string {
   return (
     `set_config('role', ${literal(role)}, true), set_config('request.jwt.claims', ${literal(JSON.stringify(claims))}, true), ` +
-    `set_config('TimeZone', 'UTC', true), set_config('statement_timeout', '8s', true)` +
+    `set_config('TimeZone', 'UTC', true), set_config('statement_timeout', '${LIMITS.statementMs.value / 1000}s', true)` +
     (readOnly ? `, set_config('transaction_read_only', 'on', true)` : '')
   );
 }

@@ -3,6 +3,7 @@ import type { IncomingMessage } from 'node:http';
 import type { Context } from '../context';
 import { DatabaseBusy, isPgError } from '../db';
 import { BodyError, header, json, readBody, type Reply } from '../http';
+import { LIMITS } from '../limits';
 import { type Caller, callerFrom, runAs } from './admission';
 import { parsePrefer, type Prefer, RestError } from './parse';
 import {
@@ -21,7 +22,6 @@ import type { DbFunction, SchemaCache, Table } from './schema';
 import {
   columnOf,
   countSql,
-  MAX_ROWS,
   newBudget,
   Params,
   plannedRows,
@@ -34,7 +34,6 @@ import {
   whereSql,
   writtenColumns,
 } from './sql';
-const MAX_JSON_DEPTH = 64;
 
 /** Deeper JSON exhausts the database's parser stack (an internal error, not a refusal); walked without recursion. */
 function tooDeep(value: unknown): boolean {
@@ -42,7 +41,7 @@ function tooDeep(value: unknown): boolean {
   for (let next = stack.pop(); next !== undefined; next = stack.pop()) {
     const [v, depth] = next;
     if (typeof v !== 'object' || v === null) continue;
-    if (depth > MAX_JSON_DEPTH) return true;
+    if (depth > LIMITS.restJsonDepth.value) return true;
     for (const x of Object.values(v)) stack.push([x, depth + 1]);
   }
   return false;
@@ -61,7 +60,7 @@ async function readJsonBody(req: IncomingMessage): Promise<{ text: string; value
   } catch {
     throw new RestError(400, 'PGRST102', 'Empty or invalid json');
   }
-  if (tooDeep(value)) throw new RestError(400, 'PGRST102', `JSON nested more than ${MAX_JSON_DEPTH} levels deep`);
+  if (tooDeep(value)) throw new RestError(400, 'PGRST102', `JSON nested more than ${LIMITS.restJsonDepth.value} levels deep`);
   return { text, value };
 }
 
@@ -163,7 +162,7 @@ async function tableRequest(ctx: Context, req: IncomingMessage, caller: Caller, 
     const whereValues = [...params.values];
     const sql =
       `${render(media, countSql(prefer, base))} from (select ${cols.join(', ') || 'null'} ${base}${query.order}` +
-      ` limit ${params.add(Math.min(query.limit ?? MAX_ROWS, MAX_ROWS))}::bigint` +
+      ` limit ${params.add(Math.min(query.limit ?? LIMITS.restRows.value, LIMITS.restRows.value))}::bigint` +
       `${query.offset !== null ? ` offset ${params.add(query.offset)}::bigint` : ''}) as _t`;
     const rendered = await runAs(
       ctx,
@@ -172,7 +171,7 @@ async function tableRequest(ctx: Context, req: IncomingMessage, caller: Caller, 
       async (tx) => {
         const r = (await tx.query<Rendered & Record<string, unknown>>(sql, params.values))[0] as Rendered;
         const exact = r.total;
-        if (prefer.count === 'planned' || (prefer.count === 'estimated' && exact !== null && exact > MAX_ROWS)) {
+        if (prefer.count === 'planned' || (prefer.count === 'estimated' && exact !== null && exact > LIMITS.restRows.value)) {
           const planned = await plannedRows(tx, base, whereValues);
           r.total = prefer.count === 'planned' ? planned : Math.max(exact ?? 0, planned ?? 0);
         }
@@ -356,7 +355,7 @@ async function rpcRequest(ctx: Context, req: IncomingMessage, caller: Caller, na
     sql =
       `with _f as materialized (select _r.*${from} lateral ${call} as _r) ` +
       `${render(media, counted ? `select count(*) ${base}` : null)} from (select ${cols.join(', ') || 'null'} ${base}${query.order}` +
-      ` limit ${params.add(Math.min(query.limit ?? MAX_ROWS, MAX_ROWS))}::bigint` +
+      ` limit ${params.add(Math.min(query.limit ?? LIMITS.restRows.value, LIMITS.restRows.value))}::bigint` +
       `${query.offset !== null ? ` offset ${params.add(query.offset)}::bigint` : ''}) as _t`;
   } else {
     if (hasQuery(url, argKeys)) {

@@ -1,4 +1,5 @@
 import type { Tx } from '../db';
+import { LIMITS } from '../limits';
 import {
   type Condition,
   isLogicTree,
@@ -34,16 +35,6 @@ export class Params {
   }
 }
 
-/** Rows in one reply, and in each embedded array (the hosted default of max_rows); more are left out. */
-export const MAX_ROWS = 1000;
-/**
- * Per request, in all its levels. Every embed is a subquery run once per row, so embeds times rows is
- * the work a read asks for; both stay far above what the app asks for, and are refused before any SQL.
- */
-export const MAX_EMBEDS = 10;
-/** Output columns of one select in all its levels; a star counts each column of its table. */
-export const MAX_COLUMNS = 100;
-
 /** What one select has asked for so far. */
 interface SelectBudget {
   columns: number;
@@ -54,7 +45,7 @@ export const newBudget = (): SelectBudget => ({ columns: 0, embeds: 0 });
 
 function spend(budget: SelectBudget, what: keyof SelectBudget, n: number): void {
   budget[what] += n;
-  const max = what === 'columns' ? MAX_COLUMNS : MAX_EMBEDS;
+  const max = what === 'columns' ? LIMITS.restColumns.value : LIMITS.restEmbeds.value;
   if (budget[what] > max) {
     throw new RestError(
       400,
@@ -131,7 +122,7 @@ function embedSql(
       return manyToOne ? `_e.${q(ref)} = ${alias}.${q(col)}` : `_e.${q(col)} = ${alias}.${q(ref)}`;
     })
     .join(' and ');
-  const sub = `select ${inner.join(', ') || 'null'} from public.${q(target.name)} as _e where ${join}${one ? '' : ` limit ${MAX_ROWS}`}`;
+  const sub = `select ${inner.join(', ') || 'null'} from public.${q(target.name)} as _e where ${join}${one ? '' : ` limit ${LIMITS.restRows.value}`}`;
   return one ? `(select to_json(_s) from (${sub}) as _s)` : `(select coalesce(json_agg(_s), '[]'::json) from (${sub}) as _s)`;
 }
 
@@ -207,11 +198,11 @@ export function readQuery(table: Table, url: URL, skip: ReadonlySet<string> = ne
 
 /**
  * The count a read's Prefer asks for, as SQL over `base` (its from and where): exact, or for count=estimated
- * exact up to one row past MAX_ROWS (beyond, the planner's estimate takes over). count=planned asks the planner.
+ * exact up to one row past LIMITS.restRows.value (beyond, the planner's estimate takes over). count=planned asks the planner.
  */
 export function countSql(prefer: Prefer, base: string): string | null {
   if (prefer.count === 'exact') return `select count(*) ${base}`;
-  if (prefer.count === 'estimated') return `select count(*) from (select 1 ${base} limit ${MAX_ROWS + 1}) as _n`;
+  if (prefer.count === 'estimated') return `select count(*) from (select 1 ${base} limit ${LIMITS.restRows.value + 1}) as _n`;
   return null;
 }
 
