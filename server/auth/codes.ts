@@ -1,3 +1,5 @@
+// The six-digit codes e-mailed for sign-up and recovery, and the interval between two e-mails to one address.
+
 import { createHmac, randomInt } from 'node:crypto';
 
 import type { Context, Mail } from '../context';
@@ -5,6 +7,7 @@ import type { Tx } from '../db';
 import { LIMITS } from '../limits';
 import { fail } from './replies';
 import { ts } from './user_rows';
+
 export function codeHash(ctx: Context, userId: string, code: string): string {
   return createHmac('sha256', ctx.secrets.jwtSecret).update(`${userId}:${code}`).digest('hex');
 }

@@ -1,3 +1,5 @@
+// Asking for a password reset code, with the same answer and the same work whether the address has an account or not.
+
 import { randomInt, randomUUID } from 'node:crypto';
 
 import type { Context, Mail } from '../context';
@@ -8,6 +10,7 @@ import { checkMailInterval, CODE_MAILS, codeHash, issueCode } from './codes';
 import { ok } from './replies';
 import { ts, userByEmail } from './user_rows';
 import { normaliseEmail, optionalString } from './validation';
+
 /**
  * What issueCode does for a recovery, for an address without an account: the same statements, undone, so that
  * the answer takes as long for an unknown address as for a known one.

@@ -1,4 +1,7 @@
+// The auth service's replies and refusals, in the shapes the hosted service gives them.
+
 import { API_VERSION, json, type Reply } from '../http';
+
 export const VERSION_HEADER = { 'X-Supabase-Api-Version': API_VERSION };
 
 export function authError(

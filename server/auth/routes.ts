@@ -1,3 +1,5 @@
+// The auth service's routes: one table from method and path to handler, and the refusals they share.
+
 import type { IncomingMessage } from 'node:http';
 
 import type { Context, Mail } from '../context';

@@ -1,3 +1,5 @@
+// Sessions and their tokens: signing in with a password, refreshing, signing out, and reading a bearer token.
+
 import { createHash, createHmac, randomBytes, randomUUID } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 
@@ -8,6 +10,7 @@ import { type Claims, signJwt, verifyJwt } from '../jwt';
 import { fail, ok, tooManyAttempts, VERSION_HEADER } from './replies';
 import { ts, userByEmail, userById, type UserRow } from './user_rows';
 import { optionalString } from './validation';
+
 function tokenHash(token: string): string {
   return createHash('sha256').update(token).digest('hex');
 }

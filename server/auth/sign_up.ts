@@ -1,3 +1,5 @@
+// Signing up, verifying a code (sign-up or recovery) and sending the sign-up code again.
+
 import { timingSafeEqual } from 'node:crypto';
 
 import type { Context, Mail } from '../context';
@@ -9,6 +11,7 @@ import { authError, fail, ok, tooManyAttempts } from './replies';
 import { startSession } from './sessions';
 import { obfuscatedUser, ts, userByEmail, userById } from './user_rows';
 import { checkedMetadata, checkPassword, normaliseEmail, optionalString } from './validation';
+
 // When the last sweep for accounts left unconfirmed too long ran, per server.
 const lastSweep = new WeakMap<Context, number>();
 const SWEEP_EVERY_MS = 60 * 1000;

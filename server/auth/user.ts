@@ -1,3 +1,5 @@
+// The signed-in person: reading and updating their account (GET and PUT /user).
+
 import type { IncomingMessage } from 'node:http';
 
 import type { Context } from '../context';
@@ -8,6 +10,7 @@ import { fail, ok, tooManyAttempts } from './replies';
 import { requireToken } from './sessions';
 import { ts, USER_COLUMNS, userById, type UserRow } from './user_rows';
 import { checkedMetadata, checkPasswordRules, optionalString } from './validation';
+
 /** The token's person, provided its session is still live; else the refusal GET /user gives. */
 async function sessionUser(tx: Tx, claims: Claims, lock = false): Promise<UserRow> {
   // Locked before the session is looked at, so no sign-out ends it between the look and a change.

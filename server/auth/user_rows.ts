@@ -1,5 +1,8 @@
+// A person's row as the auth routes read it, and the SQL that renders it as the hosted service does.
+
 import type { Context } from '../context';
 import type { Tx } from '../db';
+
 export interface UserRow {
   id: string;
   email: string;

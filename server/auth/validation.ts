@@ -1,5 +1,8 @@
+// What a request's fields must be before anything is looked up: addresses, passwords and user metadata.
+
 import { LIMITS } from '../limits';
 import { fail } from './replies';
+
 // The address syntax the hosted service accepts.
 const EMAIL_PATTERN =
   /^[a-zA-Z0-9.!#$%&'*+/=?^_`{|}~-]+@[a-zA-Z0-9](?:[a-zA-Z0-9-]{0,61}[a-zA-Z0-9])?(?:\.[a-zA-Z0-9](?:[a-zA-Z0-9-]{0,61}[a-zA-Z0-9])?)*$/;

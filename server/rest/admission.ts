@@ -1,3 +1,5 @@
+// Admitting a REST request: who the caller is, their turns at once, and the transaction run in their role.
+
 import type { IncomingMessage } from 'node:http';
 
 import type { Context } from '../context';
@@ -6,6 +8,7 @@ import { bearer } from '../http';
 import { type Claims, type JwtCheck, verifyJwt } from '../jwt';
 import { LIMITS } from '../limits';
 import { RestError } from './parse';
+
 export interface Caller {
   role: 'anon' | 'authenticated' | 'service_role';
   claims: Record<string, unknown>;

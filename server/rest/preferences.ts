@@ -1,8 +1,11 @@
+// What the Prefer and Range headers may ask of a REST request, and what was applied.
+
 import type { IncomingMessage } from 'node:http';
 
 import { header } from '../http';
 import { type Prefer, RestError } from './parse';
 import { unsupported } from './replies';
+
 type RequestKind = 'read' | 'insert' | 'update' | 'delete' | 'rpc';
 
 const UTC_NAMES = new Set(['utc', 'etc/utc', 'z', 'zulu', 'universal', 'etc/universal', 'gmt', 'etc/gmt']);

@@ -1,8 +1,11 @@
+// REST replies: error statuses and bodies, content negotiation and the rendering of rows.
+
 import type { IncomingMessage } from 'node:http';
 
 import type { PgError } from '../db';
 import { header, json, type Reply } from '../http';
 import { RestError } from './parse';
+
 /** The SQLSTATE → HTTP status table of the REST interface. */
 export function statusForPgError(code: string, authenticated: boolean): number {
   if (code === '42501') return authenticated ? 403 : 401;

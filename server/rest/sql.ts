@@ -1,3 +1,5 @@
+// Building the SQL of a REST request: select lists, embeds, filters and counts, with the caps on what a read may ask.
+
 import type { Tx } from '../db';
 import { LIMITS } from '../limits';
 import {
@@ -13,6 +15,7 @@ import {
   type SelectItem,
 } from './parse';
 import type { SchemaCache, Table } from './schema';
+
 export const q = (ident: string) => `"${ident.replace(/"/g, '""')}"`;
 
 export function tableOf(schema: SchemaCache, name: string): Table {
