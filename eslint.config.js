@@ -189,11 +189,10 @@ const tamanos = [
     rules: TAMANO_MAXIMO,
   },
   {
-    // startServer (the settings, the context and the request router, one closure over them) and tableRequest
-    // (a table's read and its three writes, sharing the Prefer and count handling) read best top to bottom;
-    // they stay whole until a change to them gives a seam to split at.
-    files: ['server/index.ts', 'server/rest/handler.ts'],
-    rules: { 'max-lines-per-function': ['error', { max: 190, skipBlankLines: true, skipComments: true }] },
+    // tableRequest: a table's read and its three writes share the Prefer, count and max-affected handling
+    // step by step, so it reads best whole, top to bottom.
+    files: ['server/rest/handler.ts'],
+    rules: { 'max-lines-per-function': ['error', { max: 140, skipBlankLines: true, skipComments: true }] },
   },
 ];
 

@@ -123,7 +123,46 @@ function apikeyFailure(req: IncomingMessage, url: URL, key: string): Reply | nul
   return null;
 }
 
-export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
+/** Answers one request: the mailbox, the auth and REST services, or the server's own index. */
+async function handle(ctx: Context, req: IncomingMessage, res: ServerResponse): Promise<number> {
+  const method = req.method ?? 'GET';
+  let url: URL;
+  try {
+    url = new URL(req.url ?? '/', 'http://localhost');
+  } catch {
+    send(req, res, json(400, { message: 'Malformed request target' }));
+    return 400;
+  }
+  const p = url.pathname;
+  // The mailbox shows sign-up codes: a web page on another origin must not read it.
+  const mailboxRoute = p === '/mailbox' || p.startsWith('/mailbox/');
+  if (method === 'OPTIONS' && !mailboxRoute) {
+    preflight(req, res);
+    return 204;
+  }
+  let reply: Reply;
+  if (mailboxRoute) {
+    // The codes in it confirm any address: only this computer may read them, whatever address the server listens on.
+    reply = fromThisComputer(req)
+      ? { ...(await handleMailbox(ctx, method, p.slice('/mailbox'.length), url)), cors: false }
+      : { ...json(403, { message: 'The mailbox is only served to this computer, at a loopback address' }), cors: false };
+  } else if (p.startsWith('/auth/v1/') || p.startsWith('/rest/v1/') || p === '/rest/v1') {
+    reply =
+      apikeyFailure(req, url, ctx.secrets.publishableKey) ??
+      (p.startsWith('/auth/v1/')
+        ? await handleAuth(ctx, req, p.slice('/auth/v1'.length), url)
+        : await handleRest(ctx, req, p.slice('/rest/v1'.length), url));
+  } else if (p === '/' && (method === 'GET' || method === 'HEAD')) {
+    reply = json(200, { name: 'Brimwell local backend', auth: '/auth/v1', rest: '/rest/v1', mailbox: '/mailbox' });
+  } else {
+    reply = json(404, { message: `Nothing at ${method} ${p}` });
+  }
+  send(req, res, reply);
+  return reply.status;
+}
+
+/** The server's settings: each option, else its environment variable, else its default; refused when out of range. */
+function settingsOf(options: ServerOptions) {
   const port = options.port ?? envNumber('PORT', process.env.PORT) ?? 54321;
   const host = options.host ?? process.env.HOST ?? '127.0.0.1';
   const dataDir = path.resolve(options.dataDir ?? process.env.BRIMWELL_DATA_DIR ?? path.join('.brimwell', 'data'));
@@ -161,6 +200,27 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     options.dbQueueLimit ?? envNumber('BRIMWELL_DB_QUEUE_LIMIT', process.env.BRIMWELL_DB_QUEUE_LIMIT) ?? LIMITS.databaseQueue.value;
   if (queueLimit < 1 || queueLimit > 10_000) throw new Error('the database queue limit must be between 1 and 10000');
   const log = options.log ?? ((line: string) => process.stdout.write(line + '\n'));
+  return {
+    port,
+    host,
+    dataDir,
+    databaseUrl,
+    bcryptCost,
+    hashThreads,
+    mailIntervalSeconds,
+    keepEndedSessionTokens,
+    hashQueue,
+    signUpsPerClient,
+    verificationsPerClient,
+    unconfirmedHours,
+    queueLimit,
+    log,
+  };
+}
+
+export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
+  const settings = settingsOf(options);
+  const { port, host, dataDir, databaseUrl, log } = settings;
 
   prepareDataDir(dataDir);
   const release = databaseUrl ? () => undefined : acquireLock(dataDir);
@@ -171,11 +231,13 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       publishableKey: options.publishableKey ?? (process.env.BRIMWELL_PUBLISHABLE_KEY || undefined),
       jwtSecret: options.jwtSecret ?? (process.env.BRIMWELL_JWT_SECRET || undefined),
     });
-    db = databaseUrl ? await openPostgres(databaseUrl, { queueLimit }) : await openPglite(path.join(dataDir, 'pglite'), { queueLimit });
+    db = databaseUrl
+      ? await openPostgres(databaseUrl, { queueLimit: settings.queueLimit })
+      : await openPglite(path.join(dataDir, 'pglite'), { queueLimit: settings.queueLimit });
     const applied = await bootstrap(db);
     if (applied.length > 0) log(`Applied migrations: ${applied.join(', ')}`);
     const schema = await loadSchema(db);
-    hasher = hashThreads === 0 ? inlineHasher() : workerHasher(hashThreads, hashQueue);
+    hasher = settings.hashThreads === 0 ? inlineHasher() : workerHasher(settings.hashThreads, settings.hashQueue);
     const now = options.now ?? Date.now;
     const perAddress = options.signInLimits?.perAddress ?? windowOf(LIMITS.signInFailuresPerAddress);
     const perClient = options.signInLimits?.perClient ?? windowOf(LIMITS.signInFailuresPerClient);
@@ -186,67 +248,30 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       db,
       secrets,
       now,
-      bcryptCost,
+      bcryptCost: settings.bcryptCost,
       hasher,
-      mailIntervalMs: mailIntervalSeconds * 1000,
-      keepEndedSessionTokens,
+      mailIntervalMs: settings.mailIntervalSeconds * 1000,
+      keepEndedSessionTokens: settings.keepEndedSessionTokens,
       signInLimits: {
         address: new FailureLimit(perAddress.limit, perAddress.windowMs, now),
         client: new FailureLimit(perClient.limit, perClient.windowMs, now),
       },
       authLimits: {
-        signUps: new RequestLimit(signUpsPerClient, LIMITS.signUpsPerClient.windowMs, now),
-        verifications: new RequestLimit(verificationsPerClient, LIMITS.verificationsPerClient.windowMs, now),
+        signUps: new RequestLimit(settings.signUpsPerClient, LIMITS.signUpsPerClient.windowMs, now),
+        verifications: new RequestLimit(settings.verificationsPerClient, LIMITS.verificationsPerClient.windowMs, now),
         codeFailures: new FailureLimit(codeFailures.limit, codeFailures.windowMs, now),
         turns: new Turns(atOnce.running, atOnce.waiting, LIMITS.authWaitMs.value),
       },
-      unconfirmedLifetimeMs: unconfirmedHours * 3_600_000,
+      unconfirmedLifetimeMs: settings.unconfirmedHours * 3_600_000,
       issuer: '',
       schema,
       onMail: (m: Mail) => log(`E-mail to ${m.to}: "${m.subject}" code ${m.code ?? '-'}`),
     };
 
-    const handle = async (req: IncomingMessage, res: ServerResponse): Promise<number> => {
-      const method = req.method ?? 'GET';
-      let url: URL;
-      try {
-        url = new URL(req.url ?? '/', 'http://localhost');
-      } catch {
-        send(req, res, json(400, { message: 'Malformed request target' }));
-        return 400;
-      }
-      const p = url.pathname;
-      // The mailbox shows sign-up codes: a web page on another origin must not read it.
-      const mailboxRoute = p === '/mailbox' || p.startsWith('/mailbox/');
-      if (method === 'OPTIONS' && !mailboxRoute) {
-        preflight(req, res);
-        return 204;
-      }
-      let reply: Reply;
-      if (mailboxRoute) {
-        // The codes in it confirm any address: only this computer may read them, whatever address the server listens on.
-        reply = fromThisComputer(req)
-          ? { ...(await handleMailbox(ctx, method, p.slice('/mailbox'.length), url)), cors: false }
-          : { ...json(403, { message: 'The mailbox is only served to this computer, at a loopback address' }), cors: false };
-      } else if (p.startsWith('/auth/v1/') || p.startsWith('/rest/v1/') || p === '/rest/v1') {
-        reply =
-          apikeyFailure(req, url, secrets.publishableKey) ??
-          (p.startsWith('/auth/v1/')
-            ? await handleAuth(ctx, req, p.slice('/auth/v1'.length), url)
-            : await handleRest(ctx, req, p.slice('/rest/v1'.length), url));
-      } else if (p === '/' && (method === 'GET' || method === 'HEAD')) {
-        reply = json(200, { name: 'Brimwell local backend', auth: '/auth/v1', rest: '/rest/v1', mailbox: '/mailbox' });
-      } else {
-        reply = json(404, { message: `Nothing at ${method} ${p}` });
-      }
-      send(req, res, reply);
-      return reply.status;
-    };
-
     const inFlight = new Set<Promise<void>>();
     const server = createServer((req, res) => {
       const started = process.hrtime.bigint();
-      const done = handle(req, res)
+      const done = handle(ctx, req, res)
         .catch((e: unknown) => {
           // Every database connection stayed taken (the REST side answers this itself): worth retrying soon.
           if (e instanceof DatabaseBusy && !res.headersSent) {
