@@ -18,7 +18,7 @@ import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 
 import type { Tx } from '../server/db';
 import { startServer, type RunningServer } from '../server/index';
-import { roleSettings } from '../server/rest/handler';
+import { roleSettings } from '../server/rest/admission';
 import { freshDatabase } from '../server/test/helpers';
 import { signUpOverHttp } from '../server/test/mailbox';
 import { carpetaTemporal, correr, enLosDosMotores, LIMITES_DEL_BANCO, percentil } from './comun';

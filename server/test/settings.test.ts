@@ -4,8 +4,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 
-import { ACCESS_TOKEN_SECONDS, CODE_LIFETIME_MS, MAIL_INTERVAL_MS, REFRESH_REUSE_MS } from '../context';
+import { ACCESS_TOKEN_SECONDS, REFRESH_REUSE_MS } from '../context';
 import { startServer } from '../index';
+import { LIMITS } from '../limits';
 import { client, person, startTestServer, type TestServer, uniqueEmail } from './helpers';
 import { mailbox } from './mailbox';
 
@@ -178,8 +179,8 @@ describe('the hosted project settings in supabase/config.toml', () => {
       {
         confirmations: 'true',
         otpLength: '6',
-        otpExpiry: String(CODE_LIFETIME_MS / 1000),
-        maxFrequency: `"${MAIL_INTERVAL_MS / 1000}s"`,
+        otpExpiry: String(LIMITS.codeLifetimeMs.value / 1000),
+        maxFrequency: `"${LIMITS.mailIntervalMs.value / 1000}s"`,
         jwtExpiry: String(ACCESS_TOKEN_SECONDS),
         reuseInterval: String(REFRESH_REUSE_MS / 1000),
       },
