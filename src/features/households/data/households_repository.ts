@@ -199,12 +199,19 @@ async function leerHogar(userId: string): Promise<Hogar | null> {
 }
 
 /**
+ * The household cells' key root, and one person's cell under it. No other file writes these keys:
+ * they are read from here by the writes that invalidate the cells and by the tests.
+ */
+export const CLAVE_MI_HOGAR = ['miHogar'] as const;
+export const claveMiHogar = (userId: string | null) => [...CLAVE_MI_HOGAR, userId] as const;
+
+/**
  * The household cell, keyed by the signed-in person: a new token for the same person never reloads it.
  * Signed out, it is null without asking the backend.
  */
 export function miHogarProvider(userId: string | null) {
   return queryOptions({
-    queryKey: ['miHogar', userId] as const,
+    queryKey: claveMiHogar(userId),
     queryFn: () => (userId === null ? Promise.resolve(null) : leerHogar(userId)),
   });
 }
@@ -221,8 +228,12 @@ export function useMiHogar(): UseQueryResult<Hogar | null> {
 
 /** Makes the household cell read the backend again (after a create, a join, a retry). */
 export function invalidarMiHogar(): void {
-  void queryClient.invalidateQueries({ queryKey: ['miHogar'] });
+  void queryClient.invalidateQueries({ queryKey: CLAVE_MI_HOGAR });
 }
+
+/** The member lists' key root, and one household's list under it. */
+export const CLAVE_MIEMBROS = ['miembros'] as const;
+export const claveMiembros = (hogarId: string) => [...CLAVE_MIEMBROS, hogarId] as const;
 
 /**
  * The household's members, keyed by its id; the backend answers for the caller's household. What the cell
@@ -231,7 +242,7 @@ export function invalidarMiHogar(): void {
  */
 export function miembrosProvider(hogarId: string) {
   return queryOptions({
-    queryKey: ['miembros', hogarId] as const,
+    queryKey: claveMiembros(hogarId),
     queryFn: () => householdsRepositoryProvider().miembros(),
     staleTime: Infinity,
   });
@@ -239,7 +250,7 @@ export function miembrosProvider(hogarId: string) {
 
 /** Makes the member list read the backend again. Not awaited. */
 export function invalidarMiembros(): void {
-  void queryClient.invalidateQueries({ queryKey: ['miembros'] });
+  void queryClient.invalidateQueries({ queryKey: CLAVE_MIEMBROS });
 }
 
 /**
@@ -247,11 +258,14 @@ export function invalidarMiembros(): void {
  * whether both succeeded (the cells a screen watches, not those of an earlier person or household).
  */
 export async function refrescarHogarYMiembros(): Promise<boolean> {
-  await Promise.all([queryClient.invalidateQueries({ queryKey: ['miHogar'] }), queryClient.invalidateQueries({ queryKey: ['miembros'] })]);
+  await Promise.all([
+    queryClient.invalidateQueries({ queryKey: CLAVE_MI_HOGAR }),
+    queryClient.invalidateQueries({ queryKey: CLAVE_MIEMBROS }),
+  ]);
   const cache = queryClient.getQueryCache();
   const leidas = [
-    ...cache.findAll({ queryKey: ['miHogar'], type: 'active' }),
-    ...cache.findAll({ queryKey: ['miembros'], type: 'active' }),
+    ...cache.findAll({ queryKey: CLAVE_MI_HOGAR, type: 'active' }),
+    ...cache.findAll({ queryKey: CLAVE_MIEMBROS, type: 'active' }),
   ];
   return leidas.every((consulta) => consulta.state.status !== 'error');
 }

@@ -172,6 +172,10 @@ export function fijarInvitacionesRepository(otro: InvitacionesRepository | null)
 /** What the list cell holds: the pages read so far, each with the cursor it was read after. */
 export type PaginasDeInvitaciones = InfiniteData<PaginaDeInvitaciones, CursorDeInvitaciones | null>;
 
+/** The invitation lists' key root, and one household's list under it. */
+export const CLAVE_INVITACIONES = ['invitaciones'] as const;
+export const claveInvitaciones = (hogarId: string) => [...CLAVE_INVITACIONES, hogarId] as const;
+
 /**
  * A household's codes, page by page, keyed by its id. Nothing is kept once no screen shows the list:
  * coming back reads the backend again rather than showing codes that may have been revoked meanwhile.
@@ -179,7 +183,7 @@ export type PaginasDeInvitaciones = InfiniteData<PaginaDeInvitaciones, CursorDeI
  */
 export function invitacionesVivasProvider(hogarId: string) {
   return infiniteQueryOptions({
-    queryKey: ['invitaciones', hogarId] as const,
+    queryKey: claveInvitaciones(hogarId),
     queryFn: ({ pageParam }) => invitacionesRepositoryProvider().vivas(hogarId, pageParam),
     initialPageParam: null as CursorDeInvitaciones | null,
     getNextPageParam: (ultima: PaginaDeInvitaciones) => ultima.siguiente,
@@ -189,7 +193,7 @@ export function invitacionesVivasProvider(hogarId: string) {
 
 /** Makes a household's list read the backend again (after a revoke, a failed create, a retry). Not awaited. */
 export function invalidarInvitacionesVivas(hogarId: string): void {
-  void queryClient.invalidateQueries({ queryKey: invitacionesVivasProvider(hogarId).queryKey, exact: true });
+  void queryClient.invalidateQueries({ queryKey: claveInvitaciones(hogarId), exact: true });
 }
 
 /**
@@ -198,7 +202,7 @@ export function invalidarInvitacionesVivas(hogarId: string): void {
  * followed the old first page, and the next one is read again from the new one.
  */
 export async function fijarPrimeraPagina(hogarId: string, pagina: PaginaDeInvitaciones): Promise<void> {
-  const { queryKey } = invitacionesVivasProvider(hogarId);
+  const queryKey = claveInvitaciones(hogarId);
   await queryClient.cancelQueries({ queryKey, exact: true });
   queryClient.setQueryData<PaginasDeInvitaciones>(queryKey, { pages: [pagina], pageParams: [null] });
 }

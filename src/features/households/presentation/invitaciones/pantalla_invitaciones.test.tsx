@@ -4,6 +4,7 @@ import { queryClient } from '@/core/consultas/query_client';
 import { SIN_CONEXION, SinPermiso } from '@/core/errores/errores';
 import { invalidarMiHogar } from '@/features/households/data/households_repository';
 import {
+  claveInvitaciones,
   fijarInvitacionesRepository,
   invalidarInvitacionesVivas,
   type PaginaDeInvitaciones,
@@ -116,7 +117,7 @@ describe('PantallaInvitaciones: older codes', () => {
 
   /** The ids the list cell holds, drawn or not (only those near the screen are drawn). */
   const idsEnLaLista = () =>
-    (queryClient.getQueryData<{ pages: PaginaDeInvitaciones[] }>(['invitaciones', 'h-1'])?.pages ?? []).flatMap((p) =>
+    (queryClient.getQueryData<{ pages: PaginaDeInvitaciones[] }>(claveInvitaciones('h-1'))?.pages ?? []).flatMap((p) =>
       p.invitaciones.map((i) => i.id),
     );
 
@@ -321,7 +322,7 @@ describe('PantallaInvitaciones: the backend goes down', () => {
   async function esperarCalma(repo: InvitacionesRepositoryFalso, lecturas: number) {
     await waitFor(() => {
       expect(repo.vivas).toHaveBeenCalledTimes(lecturas);
-      expect(queryClient.getQueryState(['invitaciones', 'h-1'])?.fetchStatus).toBe('idle');
+      expect(queryClient.getQueryState(claveInvitaciones('h-1'))?.fetchStatus).toBe('idle');
       expect(queryClient.isMutating()).toBe(0);
       expect(screen.queryByTestId('cargando-invitaciones')).toBeNull();
     });
