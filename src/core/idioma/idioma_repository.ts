@@ -1,9 +1,9 @@
+import { type AlmacenPreferencias, CLAVES_DEL_DISPOSITIVO, preferenciasAbiertas } from '@/core/dispositivo/almacen';
 import { type CodigoIdioma, idiomasSoportados } from '@/l10n/app_localizations';
 
-import { type AlmacenPreferencias, preferenciasAbiertas } from './preferencias';
 
 /** The device store's key; on the web, the browser's local storage key. */
-export const CLAVE_IDIOMA = 'idioma';
+export const CLAVE_IDIOMA = CLAVES_DEL_DISPOSITIVO.idioma;
 
 export const MENSAJE_SIN_ALMACEN = 'El almacén local del teléfono no está disponible.';
 

@@ -1,7 +1,10 @@
-import { type AlmacenDelDispositivo, almacenDeLaPlataforma } from '@/core/idioma/preferencias';
+import { type AlmacenDelDispositivo, almacenDeLaPlataforma, CLAVES_DEL_DISPOSITIVO } from '@/core/dispositivo/almacen';
 
-/** One key for every address, so the device never holds more than a handful of entries. */
-const CLAVE_ENVIOS = 'envios-de-codigo';
+/**
+ * One key for every address, so the device never holds more than a handful of entries. Read from the
+ * device each time rather than when the store opens: another tab may have sent a code since.
+ */
+export const CLAVE_ENVIOS = CLAVES_DEL_DISPOSITIVO.enviosDeCodigo;
 /** Entries are dropped a day after their code was sent, long after it stopped working. */
 const CONSERVACION_MS = 86_400_000;
 

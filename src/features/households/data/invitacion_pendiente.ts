@@ -1,10 +1,10 @@
 import { createStore, type StoreApi, useStore } from 'zustand';
 
-import { preferenciasAbiertas } from '@/core/idioma/preferencias';
+import { CLAVES_DEL_DISPOSITIVO, preferenciasAbiertas } from '@/core/dispositivo/almacen';
 import { type EnlaceDeUnion, leerCodigoDeEnlace } from '@/features/households/domain/enlace';
 
 /** The device store's key (on the web, the browser's local storage key). */
-export const CLAVE_INVITACION_PENDIENTE = 'invitacion_pendiente';
+export const CLAVE_INVITACION_PENDIENTE = CLAVES_DEL_DISPOSITIVO.invitacionPendiente;
 
 /**
  * A join link followed while signed out, kept on the device through sign-in or registration so the

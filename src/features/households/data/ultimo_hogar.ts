@@ -1,9 +1,9 @@
-import { preferenciasAbiertas } from '@/core/idioma/preferencias';
+import { CLAVES_DEL_DISPOSITIVO, preferenciasAbiertas } from '@/core/dispositivo/almacen';
 
 import type { Hogar } from '../domain/hogar';
 
 /** The device store's key (on the web, the browser's local storage key). */
-export const CLAVE_ULTIMO_HOGAR = 'ultimo_hogar';
+export const CLAVE_ULTIMO_HOGAR = CLAVES_DEL_DISPOSITIVO.ultimoHogar;
 
 /**
  * The household the signed-in person last saw on this device. Nobody tells a person who was removed, or
