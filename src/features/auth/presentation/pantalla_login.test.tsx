@@ -10,7 +10,7 @@ import {
 } from '@/core/errores/errores';
 import { renderizarApp } from '@/test/app';
 
-import { eliminarLaCuenta } from '../application/cuenta';
+import { eliminarLaCuenta } from '../data/cuenta_mutaciones';
 import { controladorAuthProvider } from './controlador_auth';
 import { PantallaLogin } from './pantalla_login';
 import { PantallaRegistro } from './pantalla_registro';

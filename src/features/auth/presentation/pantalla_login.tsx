@@ -13,7 +13,7 @@ import { PantallaDeFormulario } from '@/core/ui/pantalla_de_formulario';
 import { useMontado } from '@/core/ui/use_montado';
 import { useL10n } from '@/l10n';
 
-import { olvidarCuentaEliminada, useCuentaEliminada } from '../application/cuenta';
+import { olvidarCuentaEliminada, useCuentaEliminada } from '../data/cuenta_mutaciones';
 import { AvisoDeInvitacion } from './aviso_de_invitacion';
 import { controladorAuthProvider, useControladorPropio } from './controlador_auth';
 import { anotarLlegada } from './llegada_a_verificacion';
