@@ -11,6 +11,7 @@ import { CamposDeContrasenaNueva, type FaltasDeContrasenaNueva, faltasDeContrase
 import { CamposDeNombre, type FaltasDeNombre, faltasDeNombre } from '@/core/ui/campos_de_nombre';
 import { DialogoDeConfirmacion } from '@/core/ui/dialogo_de_confirmacion';
 import { useUnaALaVez } from '@/core/ui/una_a_la_vez';
+import { useFaltas } from '@/core/ui/use_faltas';
 import { useCambiarContrasena, useCambiarNombre, useEliminarCuenta, useSalirDeTodos } from '@/features/auth/data/cuenta_mutaciones';
 import { MAXIMO_NOMBRE, type Perfil } from '@/features/auth/domain/perfil';
 import { useL10n } from '@/l10n';
@@ -24,12 +25,10 @@ export function DialogoNombre({ perfil, alCerrar }: { perfil: Perfil; alCerrar: 
   const unaALaVez = useUnaALaVez();
   const [nombre, setNombre] = useState(perfil.nombre);
   const [apellido, setApellido] = useState(perfil.apellido);
-  const [faltas, setFaltas] = useState<FaltasDeNombre>({ nombre: null, apellido: null });
+  const { faltas, comprobar } = useFaltas<FaltasDeNombre>({ nombre: null, apellido: null });
 
   function guardar() {
-    const nuevas = faltasDeNombre(t, nombre, apellido);
-    setFaltas(nuevas);
-    if (nuevas.nombre !== null || nuevas.apellido !== null) return;
+    if (!comprobar(faltasDeNombre(t, nombre, apellido))) return;
     unaALaVez(() => cambio.mutateAsync({ nombre, apellido }).then(alCerrar));
   }
 
@@ -67,20 +66,19 @@ export function DialogoContrasena({ correo, alCerrar }: { correo: string; alCerr
   const [actual, setActual] = useState('');
   const [nueva, setNueva] = useState('');
   const [repetida, setRepetida] = useState('');
-  const [faltas, setFaltas] = useState<FaltasDeContrasena>({ actual: null, nueva: null, repetida: null });
+  const { faltas, comprobar } = useFaltas<FaltasDeContrasena>({ actual: null, nueva: null, repetida: null });
   const campoNueva = useRef<CampoNativo>(null);
 
   function cambiar() {
     // The message is in the language that was active when the button was pressed.
     const cambiada = t.ajustesContrasenaCambiada;
     const deLaNueva = faltasDeContrasenaNueva(t, nueva, repetida);
-    const nuevas: FaltasDeContrasena = {
+    const sinFaltas = comprobar({
       actual: actual === '' ? t.loginContrasenaVacia : null,
       nueva: deLaNueva.nueva ?? (nueva === actual ? t.ajustesContrasenaIgual : null),
       repetida: deLaNueva.repetida,
-    };
-    setFaltas(nuevas);
-    if (Object.values(nuevas).some((falta) => falta !== null)) return;
+    });
+    if (!sinFaltas) return;
     unaALaVez(() =>
       cambio.mutateAsync({ correo, actual, nueva }).then(() => {
         alCerrar();

@@ -9,6 +9,7 @@ import { CampoDeFormulario } from '@/core/ui/campo_de_formulario';
 import { CamposDeContrasenaNueva, type FaltasDeContrasenaNueva, faltasDeContrasenaNueva } from '@/core/ui/campos_de_contrasena_nueva';
 import { PantallaDeFormulario } from '@/core/ui/pantalla_de_formulario';
 import { useAtrasDelTelefono } from '@/core/ui/use_atras_del_telefono';
+import { useFaltas } from '@/core/ui/use_faltas';
 import { useMontado } from '@/core/ui/use_montado';
 import { useL10n } from '@/l10n';
 
@@ -49,7 +50,7 @@ function CodigoDeRecuperacion({ correo }: { correo: string }) {
   const [codigo, setCodigo] = useState('');
   const [nueva, setNueva] = useState('');
   const [repetida, setRepetida] = useState('');
-  const [faltas, setFaltas] = useState<Faltas>(SIN_FALTAS);
+  const { faltas, comprobar } = useFaltas(SIN_FALTAS);
   const [sinReenvio] = useState(() => recuperacionSinReenvioA(correo));
   const campoNueva = useRef<CampoNativo>(null);
   // Set before the first await: a double tap must not check the code twice.
@@ -66,12 +67,11 @@ function CodigoDeRecuperacion({ correo }: { correo: string }) {
   async function cambiar() {
     if (enCurso.current) return;
     setEnviado(false);
-    const nuevas: Faltas = {
+    const sinFaltas = comprobar({
       codigo: codigoAceptado || codigo.length === LONGITUD_DEL_CODIGO ? null : t.recuperarCodigoIncompleto,
       ...faltasDeContrasenaNueva(t, nueva, repetida),
-    };
-    setFaltas(nuevas);
-    if (Object.values(nuevas).some((falta) => falta !== null)) return;
+    });
+    if (!sinFaltas) return;
     enCurso.current = true;
     setEnviado(true);
     const controlador = controladorAuthProvider().getState();
