@@ -6,7 +6,7 @@ import {
   claveInvitaciones,
   type CursorDeInvitaciones,
   type DatosDeInvitacionNueva,
-  fijarInvitacionesRepository,
+  invitacionesRepositoryProvider,
   type InvitacionCreada,
   InvitacionesRepository,
   type PaginaDeInvitaciones,
@@ -102,7 +102,7 @@ export class InvitacionesRepositoryFalso extends InvitacionesRepository {
 
 export async function abrir({ rol = 'owner', lista = TODAS }: { rol?: Rol; lista?: Invitacion[] } = {}) {
   const repo = new InvitacionesRepositoryFalso(lista);
-  fijarInvitacionesRepository(repo);
+  invitacionesRepositoryProvider.fijar(repo);
   const app = await renderizarApp(
     { index: () => null, invitaciones: PantallaInvitaciones },
     { url: '/invitaciones', hogar: { ...CASA_ANA, rol } },

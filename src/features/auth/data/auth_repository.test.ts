@@ -6,7 +6,7 @@ import type { ClientePorCargar, ClienteSupabase } from '@/core/supabase/supabase
 import { claveMiHogar } from '@/features/households/data/households_repository';
 
 import type { Sesion } from '../domain/sesion';
-import { AuthRepository, aPerfil, aSesion, fijarAuthRepository, olvidarSesionProvider, sesionProvider } from './auth_repository';
+import { AuthRepository, aPerfil, aSesion, authRepositoryProvider, olvidarSesionProvider, sesionProvider } from './auth_repository';
 
 type Oyente = (evento: string, sesion: { user: { id: string; email?: string; user_metadata?: object } } | null) => void;
 
@@ -301,12 +301,12 @@ describe('AuthRepository before the client has loaded', () => {
 describe('sesionProvider', () => {
   afterEach(() => {
     olvidarSesionProvider();
-    fijarAuthRepository(null);
+    authRepositoryProvider.fijar(null);
   });
 
   function conCliente() {
     const falso = clienteFalso();
-    fijarAuthRepository(new AuthRepository(falso.cliente));
+    authRepositoryProvider.fijar(new AuthRepository(falso.cliente));
     const vistos: (Sesion | null)[] = [];
     const almacen = sesionProvider();
     almacen.subscribe((s) => vistos.push(s.sesion));

@@ -1,4 +1,5 @@
 import { type AlmacenDelDispositivo, almacenDeLaPlataforma, CLAVES_DEL_DISPOSITIVO } from '@/core/dispositivo/almacen';
+import { proveedor } from '@/core/proveedor/proveedor';
 
 /**
  * One key for every address, so the device never holds more than a handful of entries. Read from the
@@ -51,15 +52,5 @@ export class EnviosDeCodigoRepository implements EnviosDeCodigo {
   }
 }
 
-let envios: EnviosDeCodigo | null = null;
-
 /** The one record of sent codes, on the platform's store (the browser's local storage on the web). */
-export function enviosDeCodigoProvider(): EnviosDeCodigo {
-  envios ??= new EnviosDeCodigoRepository(almacenDeLaPlataforma());
-  return envios;
-}
-
-/** Test support. */
-export function fijarEnviosDeCodigo(otro: EnviosDeCodigo | null): void {
-  envios = otro;
-}
+export const enviosDeCodigoProvider = proveedor<EnviosDeCodigo>(() => new EnviosDeCodigoRepository(almacenDeLaPlataforma()));

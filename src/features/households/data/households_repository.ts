@@ -10,6 +10,7 @@ import {
   SinPermiso,
 } from '@/core/errores/errores';
 import { traducirError } from '@/core/errores/traductor';
+import { proveedor } from '@/core/proveedor/proveedor';
 import { exigirFilas, exigirObjeto, exigirTexto, fechaDesdeIso } from '@/core/supabase/filas';
 import { type ClienteSupabase, clienteProvider } from '@/core/supabase/supabase';
 import { useSesion } from '@/features/auth/data/auth_repository';
@@ -150,17 +151,7 @@ export class HouseholdsRepository {
   }
 }
 
-let repositorio: HouseholdsRepository | null = null;
-
-export function householdsRepositoryProvider(): HouseholdsRepository {
-  repositorio ??= new HouseholdsRepository(clienteProvider());
-  return repositorio;
-}
-
-/** Test support. */
-export function fijarHouseholdsRepository(otro: HouseholdsRepository | null): void {
-  repositorio = otro;
-}
+export const householdsRepositoryProvider = proveedor(() => new HouseholdsRepository(clienteProvider()));
 
 /** The person whose next household read also reads the member list, beside it; null for none. */
 let conLosMiembros: string | null = null;

@@ -3,6 +3,7 @@ import { type InfiniteData, infiniteQueryOptions } from '@tanstack/react-query';
 import { queryClient } from '@/core/consultas/query_client';
 import { ERROR_DE_PROGRAMACION, ErrorInesperado, InvitacionCreadaSinLeer } from '@/core/errores/errores';
 import { traducirError } from '@/core/errores/traductor';
+import { proveedor } from '@/core/proveedor/proveedor';
 import { exigirEntero, exigirFilas, exigirObjeto, exigirTexto, fechaDesdeIso } from '@/core/supabase/filas';
 import { type ClienteSupabase, clienteProvider } from '@/core/supabase/supabase';
 
@@ -153,21 +154,8 @@ export class InvitacionesRepository {
   }
 }
 
-let fijado: InvitacionesRepository | null = null;
-let construido: { cliente: ClienteSupabase; repositorio: InvitacionesRepository } | null = null;
-
 /** The repository around the current backend client; a new client gets a new repository. */
-export function invitacionesRepositoryProvider(): InvitacionesRepository {
-  if (fijado !== null) return fijado;
-  const cliente = clienteProvider();
-  if (construido?.cliente !== cliente) construido = { cliente, repositorio: new InvitacionesRepository(cliente) };
-  return construido.repositorio;
-}
-
-/** Test support: installs a stand-in, or goes back to the real repository with null. */
-export function fijarInvitacionesRepository(otro: InvitacionesRepository | null): void {
-  fijado = otro;
-}
+export const invitacionesRepositoryProvider = proveedor(() => new InvitacionesRepository(clienteProvider()), clienteProvider);
 
 /** What the list cell holds: the pages read so far, each with the cursor it was read after. */
 export type PaginasDeInvitaciones = InfiniteData<PaginaDeInvitaciones, CursorDeInvitaciones | null>;

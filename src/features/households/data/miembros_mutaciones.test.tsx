@@ -12,11 +12,11 @@ import { prepararPreferencias } from '@/test/preferencias';
 import type { Hogar } from '../domain/hogar';
 import type { Miembro } from '../domain/miembro';
 import { useEliminarHogar, useRenombrarHogar, useSalirDelHogar } from './households_mutaciones';
-import { claveMiembros, claveMiHogar, fijarHouseholdsRepository } from './households_repository';
+import { claveMiembros, claveMiHogar, householdsRepositoryProvider } from './households_repository';
 import { useCrearInvitacion, useRevocarInvitacion } from './invitaciones_mutaciones';
 import {
   claveInvitaciones,
-  fijarInvitacionesRepository,
+  invitacionesRepositoryProvider,
   invitacionesVivasProvider,
   type PaginaDeInvitaciones,
 } from './invitaciones_repository';
@@ -114,13 +114,13 @@ beforeEach(async () => {
   olvidarUltimoHogarProvider();
   prepararCeldas();
   repos = { hogares: new HouseholdsRepositoryFalso(CASA_ANA, [MIEMBRO_ANA, BETO]), invitaciones: new InvitacionesRepositoryFalso([]) };
-  fijarHouseholdsRepository(repos.hogares);
-  fijarInvitacionesRepository(repos.invitaciones);
+  householdsRepositoryProvider.fijar(repos.hogares);
+  invitacionesRepositoryProvider.fijar(repos.invitaciones);
 });
 
 afterEach(() => {
-  fijarHouseholdsRepository(null);
-  fijarInvitacionesRepository(null);
+  householdsRepositoryProvider.fijar(null);
+  invitacionesRepositoryProvider.fijar(null);
   queryClient.clear();
 });
 
