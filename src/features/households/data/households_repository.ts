@@ -1,4 +1,5 @@
 import { queryOptions, useQuery, type UseQueryResult } from '@tanstack/react-query';
+import { createStore } from 'zustand/vanilla';
 
 import { queryClient } from '@/core/consultas/query_client';
 import {
@@ -154,7 +155,7 @@ export class HouseholdsRepository {
 export const householdsRepositoryProvider = proveedor(() => new HouseholdsRepository(clienteProvider()));
 
 /** The person whose next household read also reads the member list, beside it; null for none. */
-let conLosMiembros: string | null = null;
+const conLosMiembros = createStore<{ userId: string | null }>()(() => ({ userId: null }));
 
 /**
  * That person's next household read also reads the member list, side by side, since the dashboard
@@ -162,7 +163,7 @@ let conLosMiembros: string | null = null;
  * arrive in one round trip instead of two. Null forgets it.
  */
 export function leerMiembrosConElHogar(userId: string | null): void {
-  conLosMiembros = userId;
+  conLosMiembros.setState({ userId });
 }
 
 /**
@@ -178,8 +179,8 @@ export function leerHogarAlArrancar(userId: string): void {
 /** The household; the member list beside it when the start asked for that, kept in its own cell. */
 async function leerHogar(userId: string): Promise<Hogar | null> {
   const repo = householdsRepositoryProvider();
-  const junto = conLosMiembros === userId;
-  conLosMiembros = null;
+  const junto = conLosMiembros.getState().userId === userId;
+  conLosMiembros.setState({ userId: null });
   const miembros = junto ? repo.miembros() : null;
   // Its failure is the member list's to show, once the household is known.
   miembros?.catch(() => undefined);
