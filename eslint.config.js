@@ -165,6 +165,37 @@ const nombres = [
   },
 ];
 
+/**
+ * A file past 400 lines or a function past 120 asks to be split by concern. Tests, the six catalogues and the
+ * generated files are long by nature; any other exception is named below with its reason.
+ */
+const TAMANO_MAXIMO = {
+  'max-lines': ['error', { max: 400, skipBlankLines: true, skipComments: true }],
+  'max-lines-per-function': ['error', { max: 120, skipBlankLines: true, skipComments: true }],
+};
+const tamanos = [
+  {
+    files: ['src/**/*.{ts,tsx}', 'server/**/*.ts', 'scripts/**/*.{ts,js,cjs,mjs}'],
+    ignores: [
+      ...PRUEBAS,
+      '**/*.test.{ts,tsx}',
+      'server/test/**',
+      'scripts/test/**',
+      'src/l10n/app_localizations_*.ts',
+      'src/core/supabase/esquema.ts',
+      'src/core/theme/colores_generados.ts',
+      'src/core/ui/glifos_generados.ts',
+    ],
+    rules: TAMANO_MAXIMO,
+  },
+  {
+    // tableRequest: a table's read and its three writes share the Prefer, count and max-affected handling
+    // step by step, so it reads best whole, top to bottom.
+    files: ['server/rest/handler.ts'],
+    rules: { 'max-lines-per-function': ['error', { max: 140, skipBlankLines: true, skipComments: true }] },
+  },
+];
+
 module.exports = defineConfig([
   expoConfig,
   {
@@ -189,6 +220,7 @@ module.exports = defineConfig([
   ...capas,
   ...rutasRelativas,
   ...nombres,
+  ...tamanos,
   {
     files: ['src/**/*.{ts,tsx}'],
     ignores: PRUEBAS,

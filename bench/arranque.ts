@@ -18,6 +18,7 @@ import {
   correr,
   crearAppVacia,
   exportar,
+  LIMITES_DEL_BANCO,
   MARCA_APP_VACIA,
   mediana,
   pedirComo,
@@ -92,6 +93,7 @@ async function principal(): Promise<void> {
     dataDir: carpetaTemporal('arranque-datos'),
     publishableKey: `sb_publishable_${randomBytes(16).toString('hex').slice(0, 31)}`,
     bcryptCost: 4,
+    ...LIMITES_DEL_BANCO,
     log: (linea) => lineasDelBackend.push(linea),
   });
   const parar: (() => Promise<void>)[] = [() => servidor.stop()];

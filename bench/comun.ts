@@ -13,10 +13,14 @@ import type { Browser } from '@playwright/test';
 import { anadirPrecargas } from '../scripts/anadir_precargas';
 import { ARGUMENTOS_DE_CHROMIUM, encontrarChromium } from '../scripts/chromium';
 import { puertoLibre } from '../scripts/puertos';
+import { type HttpSession, signUpOverHttp } from '../server/test/mailbox';
 
 export { puertoLibre };
 
 export const RAIZ = path.resolve(__dirname, '..');
+
+/** The benchmarks sign many people up from this one computer, past the per-client limits one person's client meets. */
+export const LIMITES_DEL_BANCO = { authLimits: { signUpsPerClient: 100_000, verificationsPerClient: 100_000 } };
 
 /** Folders made by this run; `limpiar()` removes them. */
 const temporales: string[] = [];
@@ -244,6 +248,12 @@ export async function abrirChromium(): Promise<Browser> {
   return chromium.launch({ executablePath: await encontrarChromium(), headless: true, args: [...ARGUMENTOS_DE_CHROMIUM] });
 }
 
+/** The sample below which a share `q` of them fall (0.5 the upper median, 0.95 the p95); NaN with none. */
+export function percentil(muestras: readonly number[], q: number): number {
+  const s = [...muestras].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.floor(q * s.length))] ?? NaN;
+}
+
 export function mediana(valores: readonly number[]): number {
   const s = [...valores].sort((a, b) => a - b);
   if (s.length === 0) return NaN;
@@ -293,27 +303,17 @@ export async function enLosDosMotores<T>(
   return medidas;
 }
 
-/** A session as the auth server answers a verified sign-up (and as the client keeps it on the device). */
-export interface SesionNueva {
-  access_token: string;
-  user: { id: string };
-}
-
 /**
  * A person signed up and verified through the public API and the local mailbox, as the app would; with a
  * token, `pedirComo` calls the REST API as them.
  */
-export async function registrarPorLaApi(
+export function registrarPorLaApi(
   url: string,
   clave: string,
   correo: string,
   nombres: { nombre: string; apellido: string },
-): Promise<SesionNueva> {
-  await pedirComo(url, clave, '/auth/v1/signup', { email: correo, password: 'bench password', data: nombres });
-  const correos = (await (await fetch(`${url}/mailbox/api/messages?to=${encodeURIComponent(correo)}`)).json()) as {
-    code: string | null;
-  }[];
-  return (await pedirComo(url, clave, '/auth/v1/verify', { email: correo, token: correos[0]?.code, type: 'signup' })) as SesionNueva;
+): Promise<HttpSession> {
+  return signUpOverHttp({ url, publishableKey: clave }, correo, { password: 'bench password', data: nombres });
 }
 
 /** A POST to the local backend with the project's key (and a person's token); a refusal throws. */

@@ -20,7 +20,7 @@ import type { Row, Tx } from '../server/db';
 import { startServer, type RunningServer } from '../server/index';
 import { analyzeStaleTables } from '../server/statistics';
 import { freshDatabase } from '../server/test/helpers';
-import { carpetaTemporal, correr, enLosDosMotores, registrarPorLaApi } from './comun';
+import { carpetaTemporal, correr, enLosDosMotores, LIMITES_DEL_BANCO, percentil, registrarPorLaApi } from './comun';
 
 const VUELTAS = Number(process.env.BENCH_ITERATIONS ?? 300);
 const CALENTAMIENTO = 20;
@@ -273,11 +273,6 @@ async function plan(servidor: RunningServer, sentencias: Sentencia[], extra?: st
   return planes;
 }
 
-function percentil(muestras: number[], q: number): number {
-  const s = [...muestras].sort((a, b) => a - b);
-  return s[Math.min(s.length - 1, Math.floor(q * s.length))] ?? NaN;
-}
-
 /** "… 200 1.3ms": the server's own time for the request, from request to reply sent. */
 const MS_DEL_REGISTRO = / (\d{3}) ([\d.]+)ms$/;
 
@@ -290,6 +285,7 @@ async function medir(backend: string, databaseUrl: string | undefined): Promise<
     databaseUrl: db?.url,
     publishableKey: `sb_publishable_${randomBytes(16).toString('hex').slice(0, 31)}`,
     bcryptCost: 4,
+    ...LIMITES_DEL_BANCO,
     log: (linea) => registro.push(linea),
   });
   try {

@@ -11,7 +11,7 @@ import { Worker } from 'node:worker_threads';
 
 import { startServer } from '../server/index';
 import { freshDatabase } from '../server/test/helpers';
-import { carpetaTemporal, correr, enLosDosMotores, pedirComo, registrarPorLaApi } from './comun';
+import { carpetaTemporal, correr, enLosDosMotores, LIMITES_DEL_BANCO, pedirComo, registrarPorLaApi } from './comun';
 
 const CARGA_MS = Number(process.env.BENCH_LOAD_MS ?? 10_000);
 const CUENTAS = 20;
@@ -25,8 +25,8 @@ const embeds = (n: number, relacion: string, cols: string) => Array.from({ lengt
 /** The heaviest reads within the limits: the most embeds, the widest rows, the longest embedded arrays. */
 const PESADAS = [
   `/rest/v1/invitations?select=*,${embeds(10, 'households', '*')}`,
-  `/rest/v1/invitations?select=${'*,'.repeat(11)}id`,
-  `/rest/v1/households?select=*,${embeds(10, 'invitations', '*')}`,
+  `/rest/v1/invitations?select=${'*,'.repeat(9)}*`,
+  `/rest/v1/households?select=${embeds(10, 'invitations', '*')}`,
 ];
 const LECTURA_DEL_TESTIGO = '/rest/v1/households?select=id,name';
 
@@ -116,6 +116,7 @@ async function medir(backend: 'pglite' | 'postgres', databaseUrl: string | undef
     databaseUrl: db?.url,
     publishableKey: `sb_publishable_${randomBytes(16).toString('hex').slice(0, 31)}`,
     bcryptCost: 4,
+    ...LIMITES_DEL_BANCO,
     log: () => undefined,
   });
   try {

@@ -9,10 +9,11 @@ import { randomBytes } from 'node:crypto';
 
 import type { Page, Request } from '@playwright/test';
 
-import { idiomasDelNavegador, visible } from '../e2e/soporte';
+import { idiomasDelNavegador, idsDeClaves, visible } from '../e2e/soporte';
 import { startServer, type RunningServer } from '../server/index';
+import { signUpOverHttp } from '../server/test/mailbox';
 import { appLocalizationsEn as t } from '../src/l10n/app_localizations_en';
-import { abrirChromium, carpetaTemporal, correr, exportar, RAIZ, servir } from './comun';
+import { abrirChromium, carpetaTemporal, correr, exportar, LIMITES_DEL_BANCO, RAIZ, servir } from './comun';
 
 /** Nothing new at the backend for this long, and nothing in flight in the page: the action is over. */
 const CALMA_MS = 1000;
@@ -49,17 +50,8 @@ class Registro {
 
 /** A person signed up and verified through the API; returns their id and access token. */
 async function crearPersona(servidor: RunningServer, correo: string, contrasena: string, nombre: string) {
-  await pedir(servidor, '/auth/v1/signup', { email: correo, password: contrasena, data: { nombre, apellido: 'Smith' } });
-  const correos = (await (await fetch(`${servidor.url}/mailbox/api/messages?to=${encodeURIComponent(correo)}`)).json()) as {
-    code: string | null;
-  }[];
-  const codigo = correos[0]?.code;
-  if (!codigo) throw new Error(`no sign-up code reached ${correo}`);
-  const verificada = (await pedir(servidor, '/auth/v1/verify', { email: correo, token: codigo, type: 'signup' })) as {
-    access_token: string;
-    user: { id: string };
-  };
-  return { id: verificada.user.id, token: verificada.access_token };
+  const sesion = await signUpOverHttp(servidor, correo, { password: contrasena, data: { nombre, apellido: 'Smith' } });
+  return { id: sesion.user.id, token: sesion.access_token };
 }
 
 async function pedir(servidor: RunningServer, ruta: string, cuerpo: unknown, token?: string): Promise<unknown> {
@@ -132,12 +124,8 @@ async function esperarCalma(registro: Registro, enVuelo: () => number): Promise<
   }
 }
 
-async function idsDeFilas(pagina: Page): Promise<string[]> {
-  const claves = await pagina
-    .locator('[data-testid^="revocar-"]')
-    .evaluateAll((nodos) => nodos.map((n) => n.getAttribute('data-testid') ?? ''));
-  // A Paper icon button also puts "<testID>-container" on its wrapper.
-  return [...new Set(claves.map((c) => c.slice('revocar-'.length)).filter((id) => /^[0-9a-f-]{36}$/.test(id)))];
+function idsDeFilas(pagina: Page): Promise<string[]> {
+  return idsDeClaves(pagina, 'revocar-');
 }
 
 /** Requests against the fewest needed; an action that needs none is on target only with none. */
@@ -172,6 +160,7 @@ async function principal(): Promise<void> {
     dataDir: carpetaTemporal('peticiones-datos'),
     publishableKey: `sb_publishable_${randomBytes(16).toString('hex').slice(0, 31)}`,
     bcryptCost: 4,
+    ...LIMITES_DEL_BANCO,
     log: (linea) => registro.escribir(linea),
   });
   const parar: (() => Promise<void>)[] = [() => servidor.stop()];

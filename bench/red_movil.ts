@@ -23,6 +23,7 @@ import {
   correr,
   crearAppVacia,
   exportar,
+  LIMITES_DEL_BANCO,
   MARCA_APP_VACIA,
   mediana,
   pedirComo,
@@ -214,6 +215,7 @@ async function principal(): Promise<void> {
     dataDir: carpetaTemporal('red-datos'),
     publishableKey: `sb_publishable_${randomBytes(16).toString('hex').slice(0, 31)}`,
     bcryptCost: 4,
+    ...LIMITES_DEL_BANCO,
     log: () => {},
   });
   const parar: (() => Promise<void>)[] = [() => servidor.stop()];

@@ -18,9 +18,10 @@ import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 
 import type { Tx } from '../server/db';
 import { startServer, type RunningServer } from '../server/index';
-import { roleSettings } from '../server/rest/handler';
+import { roleSettings } from '../server/rest/admission';
 import { freshDatabase } from '../server/test/helpers';
-import { carpetaTemporal, correr, enLosDosMotores } from './comun';
+import { signUpOverHttp } from '../server/test/mailbox';
+import { carpetaTemporal, correr, enLosDosMotores, LIMITES_DEL_BANCO, percentil } from './comun';
 
 const VUELTAS = Number(process.env.BENCH_ITERATIONS ?? 400);
 const CALENTAMIENTO = 30;
@@ -53,9 +54,8 @@ interface Fila {
 }
 
 function cifras(muestras: number[], saltar = CALENTAMIENTO): Cifras {
-  const s = muestras.slice(saltar).sort((a, b) => a - b);
-  const en = (q: number) => s[Math.min(s.length - 1, Math.floor(q * s.length))] ?? NaN;
-  return { p50: en(0.5), p95: en(0.95) };
+  const s = muestras.slice(saltar);
+  return { p50: percentil(s, 0.5), p95: percentil(s, 0.95) };
 }
 
 async function cronometrar(n: number, fn: (i: number) => Promise<void>): Promise<number[]> {
@@ -107,21 +107,8 @@ interface Persona {
 
 async function crearPersonas(servidor: RunningServer, n: number, etiqueta: string): Promise<Persona[]> {
   const out: Persona[] = [];
-  const cabeceras = { apikey: servidor.publishableKey, 'content-type': 'application/json' };
   for (let i = 0; i < n; i++) {
-    const email = `bench.${etiqueta}.${i}@example.com`;
-    await fetch(`${servidor.url}/auth/v1/signup`, {
-      method: 'POST',
-      headers: cabeceras,
-      body: JSON.stringify({ email, password: 'bench password' }),
-    });
-    const [correo] = (await (await fetch(`${servidor.url}/mailbox/api/messages?to=${email}`)).json()) as { code: string }[];
-    const res = await fetch(`${servidor.url}/auth/v1/verify`, {
-      method: 'POST',
-      headers: cabeceras,
-      body: JSON.stringify({ email, token: correo?.code, type: 'signup' }),
-    });
-    const s = (await res.json()) as { access_token: string; user: { id: string } };
+    const s = await signUpOverHttp(servidor, `bench.${etiqueta}.${i}@example.com`, { password: 'bench password' });
     out.push({ id: s.user.id, token: s.access_token });
   }
   return out;
@@ -212,6 +199,7 @@ async function medir(backend: string, databaseUrl: string | undefined): Promise<
     databaseUrl: db?.url,
     publishableKey: `sb_publishable_${randomBytes(16).toString('hex').slice(0, 31)}`,
     bcryptCost: 4,
+    ...LIMITES_DEL_BANCO,
     log: (linea) => registro.push(linea),
   });
   const aParar: (() => Promise<void> | void)[] = [() => servidor.stop(), () => db?.drop()];

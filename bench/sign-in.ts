@@ -10,6 +10,8 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { startServer, type RunningServer, type ServerOptions } from '../server/index';
+import { signUpOverHttp } from '../server/test/mailbox';
+import { percentil } from './comun';
 
 const LOAD_MS = Number(process.env.BENCH_LOAD_MS ?? 4000);
 const LOOPS = 10;
@@ -33,18 +35,7 @@ function headers(server: RunningServer, token?: string): Record<string, string> 
 }
 
 async function account(server: RunningServer, email: string): Promise<{ id: string; token: string }> {
-  await fetch(`${server.url}/auth/v1/signup`, {
-    method: 'POST',
-    headers: headers(server),
-    body: JSON.stringify({ email, password: PASSWORD }),
-  });
-  const [mail] = (await (await fetch(`${server.url}/mailbox/api/messages?to=${encodeURIComponent(email)}`)).json()) as { code: string }[];
-  const res = await fetch(`${server.url}/auth/v1/verify`, {
-    method: 'POST',
-    headers: headers(server),
-    body: JSON.stringify({ email, token: mail?.code, type: 'signup' }),
-  });
-  const s = (await res.json()) as { access_token: string; user: { id: string } };
+  const s = await signUpOverHttp(server, email, { password: PASSWORD });
   return { id: s.user.id, token: s.access_token };
 }
 
@@ -55,8 +46,6 @@ function signIn(server: RunningServer, email: string, password: string): Promise
     body: JSON.stringify({ email, password }),
   });
 }
-
-const at = (sorted: number[], q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? NaN;
 
 interface Figures {
   signInsPerSecond: number;
@@ -119,8 +108,8 @@ async function measure(setup: Setup): Promise<Figures> {
     await Promise.all(loops);
     return {
       signInsPerSecond,
-      idle: { p50: at(idle, 0.5) },
-      loaded: { p50: at(loaded, 0.5), p95: at(loaded, 0.95), max: loaded[loaded.length - 1] ?? NaN, n: loaded.length },
+      idle: { p50: percentil(idle, 0.5) },
+      loaded: { p50: percentil(loaded, 0.5), p95: percentil(loaded, 0.95), max: loaded[loaded.length - 1] ?? NaN, n: loaded.length },
       refused,
     };
   } finally {

@@ -14,6 +14,8 @@ import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 
 import { startServer, type RunningServer } from '../server/index';
+import { signUpOverHttp } from '../server/test/mailbox';
+import { percentil } from './comun';
 
 const LOAD_MS = Number(process.env.BENCH_LOAD_MS ?? 4000);
 const FLOOD_LOOPS = 32;
@@ -70,12 +72,6 @@ function post(server: RunningServer, route: string, body: unknown, agent: http.A
   });
 }
 
-async function latestCode(server: RunningServer, email: string): Promise<string> {
-  const [mail] = (await (await fetch(`${server.url}/mailbox/api/messages?to=${encodeURIComponent(email)}`)).json()) as { code: string }[];
-  return mail?.code ?? '';
-}
-
-const at = (sorted: number[], q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? NaN;
 const ms = (x: number, w = 7) => x.toFixed(1).padStart(w);
 
 async function withServer<T>(extra: { now?: () => number }, fn: (server: RunningServer) => Promise<T>): Promise<T> {
@@ -104,10 +100,7 @@ async function flood(): Promise<void> {
   await withServer({}, async (server) => {
     const agent = new http.Agent({ keepAlive: true });
     try {
-      await post(server, '/auth/v1/signup', { email: 'bystander@example.com', password: PASSWORD }, agent);
-      const code = await latestCode(server, 'bystander@example.com');
-      const verified = await post(server, '/auth/v1/verify', { email: 'bystander@example.com', token: code, type: 'signup' }, agent);
-      if (verified.status !== 200) throw new Error(`the bystander could not confirm: ${verified.body}`);
+      await signUpOverHttp(server, 'bystander@example.com', { password: PASSWORD });
 
       const idleEnd = performance.now() + 1500;
       const idle = await bystanderSignIns(server, agent, () => performance.now() > idleEnd, 200);
@@ -135,8 +128,8 @@ async function flood(): Promise<void> {
       const { sent, made, refused } = await counts;
       await flooder.terminate();
       process.stdout.write(
-        `bystander sign-in ms        idle p50 ${ms(idle[Math.floor(idle.length / 2)] ?? NaN)} p99 ${ms(at(idle, 0.99))}   (${idle.length} sign-ins)\n` +
-          `  under a sign-up flood      p50 ${ms(at(loaded, 0.5))} p99 ${ms(at(loaded, 0.99))}   (${loaded.length} sign-ins; ` +
+        `bystander sign-in ms        idle p50 ${ms(idle[Math.floor(idle.length / 2)] ?? NaN)} p99 ${ms(percentil(idle, 0.99))}   (${idle.length} sign-ins)\n` +
+          `  under a sign-up flood      p50 ${ms(percentil(loaded, 0.5))} p99 ${ms(percentil(loaded, 0.99))}   (${loaded.length} sign-ins; ` +
           `the flood: ${sent} sign-ups sent, ${made} accounts made, ${refused} refused with 429)\n`,
       );
     } finally {
@@ -173,17 +166,17 @@ async function recovery(): Promise<void> {
           }
         }
       }
-      const known50 = at(
+      const known50 = percentil(
         times.known.sort((a, b) => a - b),
         0.5,
       );
-      const unknown50 = at(
+      const unknown50 = percentil(
         times.unknown.sort((a, b) => a - b),
         0.5,
       );
       process.stdout.write(
-        `POST /recover ms            with an account p50 ${ms(known50)} p90 ${ms(at(times.known, 0.9))}   ` +
-          `without p50 ${ms(unknown50)} p90 ${ms(at(times.unknown, 0.9))}   (${times.known.length} each)\n`,
+        `POST /recover ms            with an account p50 ${ms(known50)} p90 ${ms(percentil(times.known, 0.9))}   ` +
+          `without p50 ${ms(unknown50)} p90 ${ms(percentil(times.unknown, 0.9))}   (${times.known.length} each)\n`,
       );
     } finally {
       agent.destroy();

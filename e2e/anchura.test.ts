@@ -5,6 +5,7 @@ import {
   crearHogar,
   hogarConUnMiembro,
   idiomasDelNavegador,
+  idsDeClaves,
   personaNueva,
   personaVerificada,
   registrar,
@@ -97,10 +98,7 @@ test('at desktop size every screen keeps its content in one centred column', asy
   await visible(page, 'boton-confirmar-codigo').click();
   // A row's controls are keyed by the invitation's id.
   await expect(page.locator('[data-testid^="entrada-"]').locator('visible=true')).not.toHaveCount(0);
-  const claves = await page
-    .locator('[data-testid^="entrada-"]')
-    .evaluateAll((nodos) => nodos.map((n) => n.getAttribute('data-testid') ?? ''));
-  const id = claves.find((c) => /^entrada-[0-9a-f-]{36}$/.test(c))!.slice('entrada-'.length);
+  const id = (await idsDeClaves(page, 'entrada-'))[0]!;
   await enLaColumna(page, `fila-${id}`, 'boton-crear-codigo', `copiar-${id}`, `compartir-${id}`, `qr-${id}`, `revocar-${id}`);
 
   // The QR dialog stands in the middle of the window, no wider than the column.

@@ -10,6 +10,7 @@ import {
   API,
   crearCodigo,
   crearHogar,
+  entrar,
   idiomasDelNavegador,
   intentarUnirse,
   otraPersona,
@@ -29,12 +30,6 @@ async function abrirAjustes(page: Page) {
   await visible(page, 'boton-ajustes').click();
   await expect(page).toHaveURL(/\/ajustes$/);
   await expect(visible(page, 'boton-editar-nombre')).toBeVisible();
-}
-
-async function entrar(page: Page, correo: string, contrasena: string) {
-  await visible(page, 'campo-correo').fill(correo);
-  await visible(page, 'campo-contrasena').fill(contrasena);
-  await visible(page, 'boton-entrar').click();
 }
 
 /** Settings → delete the account, the address typed: lands on sign-in, which says so. */

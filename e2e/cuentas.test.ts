@@ -2,6 +2,7 @@ import { expect, test } from '@playwright/test';
 
 import {
   correoNuevo,
+  entrar,
   idiomasDelNavegador,
   personaNueva,
   permitirReenvio,
@@ -31,9 +32,7 @@ test.describe('accounts', () => {
     const persona = await personaVerificada(page, request);
     await visible(page, 'boton-salir-del-onboarding').click();
     await expect(page).toHaveURL(/\/login$/);
-    await visible(page, 'campo-correo').fill(persona.correo);
-    await visible(page, 'campo-contrasena').fill('not the password');
-    await visible(page, 'boton-entrar').click();
+    await entrar(page, persona.correo, 'not the password');
     await expect(page.getByText('Incorrect email or password.')).toBeVisible();
     await expect(page).toHaveURL(/\/login$/);
 
@@ -48,9 +47,7 @@ test.describe('accounts', () => {
     const primero = await ultimoCodigo(request, persona.correo, 1);
     await permitirReenvio(request, persona.correo);
     await page.goto('/login');
-    await visible(page, 'campo-correo').fill(`  ${persona.correo} `);
-    await visible(page, 'campo-contrasena').fill(persona.contrasena);
-    await visible(page, 'boton-entrar').click();
+    await entrar(page, `  ${persona.correo} `, persona.contrasena);
     await expect(page).toHaveURL(`/verificacion?correo=${encodeURIComponent(persona.correo)}`);
     // A second code is on its way before the page opens.
     const segundo = await ultimoCodigo(request, persona.correo, 2);
@@ -112,9 +109,7 @@ test.describe('accounts', () => {
   test('with the backend unreachable the person reads "No connection", and can go on once it is back', async ({ page }) => {
     await page.goto('/login');
     await page.route('**/auth/v1/**', (ruta) => ruta.abort('connectionrefused'));
-    await visible(page, 'campo-correo').fill(correoNuevo('eva'));
-    await visible(page, 'campo-contrasena').fill('whatever 123');
-    await visible(page, 'boton-entrar').click();
+    await entrar(page, correoNuevo('eva'), 'whatever 123');
     await expect(page.getByText('No connection. Try again.')).toBeVisible();
 
     await page.unroute('**/auth/v1/**');

@@ -7,6 +7,7 @@ import {
   API,
   crearCodigo,
   crearHogar,
+  entrar,
   idiomasDelNavegador,
   intentarUnirse,
   otraPersona,
@@ -151,9 +152,7 @@ test('a malformed link opens the join form empty, saying so, signed in or not', 
   await expect(otra).toHaveURL(/\/login$/);
   await otra.goto('/unirse/LOOKALIK');
   await expect(otra).toHaveURL(/\/login$/);
-  await visible(otra, 'campo-correo').fill(persona.correo);
-  await visible(otra, 'campo-contrasena').fill(persona.contrasena);
-  await visible(otra, 'boton-entrar').click();
+  await entrar(otra, persona.correo, persona.contrasena);
   await enElFormulario(otra, '');
   await expect(textoVisible(otra, t.errorInvitacionInvalida)).toBeVisible();
   await contexto.close();

@@ -6,6 +6,7 @@ import {
   crearCodigo,
   crearHogar,
   idiomasDelNavegador,
+  idsDeClaves,
   intentarUnirse,
   otraPersona,
   personaVerificada,
@@ -15,12 +16,7 @@ import {
 
 /** The user ids of the member rows, in the order shown. */
 async function idsDeMiembros(page: Page): Promise<string[]> {
-  const claves = await page
-    .getByTestId('lista-miembros')
-    .locator('visible=true')
-    .locator('[data-testid^="miembro-"]')
-    .evaluateAll((nodos) => nodos.map((n) => n.getAttribute('data-testid') ?? ''));
-  return [...new Set(claves.filter((c) => /^miembro-[0-9a-f-]{36}$/.test(c)).map((c) => c.slice('miembro-'.length)))];
+  return idsDeClaves(page.getByTestId('lista-miembros').locator('visible=true'), 'miembro-');
 }
 
 /** The row of the person with this name, as the viewer sees it. */

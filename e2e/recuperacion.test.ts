@@ -5,6 +5,7 @@ import {
   API,
   correoNuevo,
   crearHogar,
+  entrar,
   idiomasDelNavegador,
   permitirReenvio,
   type Persona,
@@ -17,12 +18,6 @@ import {
 test.beforeEach(async ({ page }) => {
   await idiomasDelNavegador(page, ['en-US']);
 });
-
-async function entrar(page: Page, correo: string, contrasena: string) {
-  await visible(page, 'campo-correo').fill(correo);
-  await visible(page, 'campo-contrasena').fill(contrasena);
-  await visible(page, 'boton-entrar').click();
-}
 
 /** From the sign-in page with the address typed: asks for a recovery code and ends on the code page. */
 async function pedirCodigo(page: Page, correo: string) {

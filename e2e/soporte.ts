@@ -1,4 +1,4 @@
-import { type APIRequestContext, type Browser, type BrowserContext, expect, type Page } from '@playwright/test';
+import { type APIRequestContext, type Browser, type BrowserContext, expect, type Locator, type Page } from '@playwright/test';
 
 import { appLocalizationsEn as t } from '../src/l10n/app_localizations_en';
 
@@ -49,6 +49,13 @@ export async function ultimoCodigo(request: APIRequestContext, correo: string, c
 /** Only what a person can see: react-native-web keeps covered screens of a stack in the page. */
 export function visible(page: Page, testId: string) {
   return page.getByTestId(testId).locator('visible=true');
+}
+
+/** Signs in from the sign-in page. */
+export async function entrar(page: Page, correo: string, contrasena: string): Promise<void> {
+  await visible(page, 'campo-correo').fill(correo);
+  await visible(page, 'campo-contrasena').fill(contrasena);
+  await visible(page, 'boton-entrar').click();
 }
 
 export interface Persona {
@@ -145,12 +152,21 @@ export async function crearCodigo(page: Page, { dias, usos }: { dias: number; us
   return { id, codigo };
 }
 
-/** The ids of the rows shown, newest first, from their copy buttons' control keys. */
-export async function idsDeFilas(page: Page): Promise<string[]> {
-  const claves = await page
-    .locator('[data-testid^="copiar-"]')
+/**
+ * The ids in the control keys `<prefijo><uuid>` within `donde`, once each, in the order shown. A Paper
+ * control also keys its wrapper "<key>-container", which is not an id.
+ */
+export async function idsDeClaves(donde: Page | Locator, prefijo: string): Promise<string[]> {
+  const claves = await donde
+    .locator(`[data-testid^="${prefijo}"]`)
     .evaluateAll((nodos) => nodos.map((n) => n.getAttribute('data-testid') ?? ''));
-  return claves.filter((c) => /^copiar-[0-9a-f-]{36}$/.test(c)).map((c) => c.slice('copiar-'.length));
+  const clave = new RegExp(`^${prefijo}([0-9a-f-]{36})$`);
+  return [...new Set(claves.flatMap((c) => clave.exec(c)?.[1] ?? []))];
+}
+
+/** The ids of the rows shown, newest first, from their copy buttons' control keys. */
+export function idsDeFilas(page: Page): Promise<string[]> {
+  return idsDeClaves(page, 'copiar-');
 }
 
 /** Another person on their own browser profile, in the given languages (English unless told). */

@@ -1,6 +1,6 @@
 import { expect, test } from '@playwright/test';
 
-import { idiomasDelNavegador, personaNueva, registrar, textoVisible, ultimoCodigo, visible } from './soporte';
+import { entrar, idiomasDelNavegador, personaNueva, registrar, textoVisible, ultimoCodigo, visible } from './soporte';
 
 test.beforeEach(async ({ page }) => {
   await idiomasDelNavegador(page, ['en-US']);
@@ -53,9 +53,7 @@ test.describe('the code page counts from when the code was sent', () => {
     await registrar(page, persona);
     await page.clock.runFor(20_000);
     await page.goto('/login');
-    await visible(page, 'campo-correo').fill(persona.correo);
-    await visible(page, 'campo-contrasena').fill(persona.contrasena);
-    await visible(page, 'boton-entrar').click();
+    await entrar(page, persona.correo, persona.contrasena);
     await expect(page).toHaveURL(/\/verificacion\?correo=/);
     await expect(visible(page, 'verificacion-sin-reenvio')).toHaveText(
       "We didn't send a new code just now: the times below are for the last one.",

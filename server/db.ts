@@ -5,6 +5,7 @@ import { Worker } from 'node:worker_threads';
 
 import { Pool, types as pgTypes } from 'pg';
 
+import { LIMITS } from './limits';
 import type { Answer, Job } from './pglite_worker';
 
 type DistributiveOmit<T, K extends PropertyKey> = T extends unknown ? Omit<T, K> : never;
@@ -45,15 +46,6 @@ export function isPgError(e: unknown): e is PgError {
   const o = e as Record<string, unknown>;
   return typeof o.code === 'string' && /^[0-9A-Z]{5}$/.test(o.code) && typeof o.message === 'string';
 }
-
-/** How long a request may wait for the database (a pooled connection, or PGlite's one) before it is refused. */
-export const DB_WAIT_MS = 3000;
-
-/**
- * Requests waiting for the database, server-wide, past which a caller who already has one waiting is
- * refused at once: a flood is turned away in milliseconds instead of queueing everyone behind it.
- */
-export const DB_QUEUE_LIMIT = 32;
 
 /** No connection came free in time: the request may be tried again, nothing is broken. */
 export class DatabaseBusy extends Error {
@@ -204,8 +196,6 @@ function admission(capacity: number, waitMs: number, queueLimit: number): { ente
 // pg-pool's two ways of saying connectionTimeoutMillis ran out (waiting for a client, or opening one).
 const POOL_TIMEOUTS = ['timeout exceeded when trying to connect', 'Connection terminated due to connection timeout'];
 
-const POOL_SIZE = 10;
-
 // Text for the types whose JS form would change their rendering.
 const TEXT_TYPES = [20, 1082, 1114, 1184, 1700];
 
@@ -284,7 +274,7 @@ export async function openPglite(dir: string, options: OpenOptions = {}): Promis
 
   // PGlite has one connection: requests take turns, and a request that cannot get one soon is refused
   // rather than left waiting behind an unbounded queue.
-  const turns = admission(1, options.waitMs ?? DB_WAIT_MS, options.queueLimit ?? DB_QUEUE_LIMIT);
+  const turns = admission(1, options.waitMs ?? LIMITS.databaseWaitMs.value, options.queueLimit ?? LIMITS.databaseQueue.value);
   let closed: Promise<void> | undefined;
   return {
     kind: 'pglite',
@@ -323,18 +313,18 @@ export async function openPglite(dir: string, options: OpenOptions = {}): Promis
 }
 
 export async function openPostgres(connectionString: string, options: OpenOptions = {}): Promise<Database> {
-  const waitMs = options.waitMs ?? DB_WAIT_MS;
+  const waitMs = options.waitMs ?? LIMITS.databaseWaitMs.value;
   const typeParsers = {
     getTypeParser: (oid: number, format?: 'text' | 'binary') =>
       TEXT_TYPES.includes(oid) ? (v: string) => v : pgTypes.getTypeParser(oid, format ?? 'text'),
   };
-  const pool = new Pool({ connectionString, max: POOL_SIZE, connectionTimeoutMillis: waitMs, types: typeParsers });
+  const pool = new Pool({ connectionString, max: LIMITS.databasePool.value, connectionTimeoutMillis: waitMs, types: typeParsers });
   // An idle client's network error must not bring the server down.
   pool.on('error', () => undefined);
   const probe = await pool.connect();
   probe.release();
   // Turns for the pool's connections, so that the same order and the same admission limit hold here.
-  const turns = admission(POOL_SIZE, waitMs, options.queueLimit ?? DB_QUEUE_LIMIT);
+  const turns = admission(LIMITS.databasePool.value, waitMs, options.queueLimit ?? LIMITS.databaseQueue.value);
   return {
     kind: 'postgres',
     async transaction(fn, caller) {

@@ -1,7 +1,8 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
+import { LIMITS } from './limits';
+
 export const API_VERSION = '2024-01-01';
-export const MAX_BODY_BYTES = 1024 * 1024;
 
 const EXPOSED = [
   'X-Supabase-Api-Version',
@@ -78,7 +79,7 @@ export class BodyError extends Error {
 }
 
 /** Past the limit the rest of a body is read and dropped, so the client gets its 413 rather than a reset connection. */
-const MAX_DRAIN_BYTES = 16 * MAX_BODY_BYTES;
+const MAX_DRAIN_BYTES = 16 * LIMITS.bodyBytes.value;
 
 export async function readBody(req: IncomingMessage): Promise<string> {
   const chunks: Buffer[] = [];
@@ -86,13 +87,13 @@ export async function readBody(req: IncomingMessage): Promise<string> {
   for await (const chunk of req) {
     const b = chunk as Buffer;
     size += b.length;
-    if (size <= MAX_BODY_BYTES) chunks.push(b);
+    if (size <= LIMITS.bodyBytes.value) chunks.push(b);
     else if (size > MAX_DRAIN_BYTES) {
       abandoned.add(req); // not worth reading: the connection closes after the reply
       break;
     }
   }
-  if (size > MAX_BODY_BYTES) throw new BodyError('too_large', `request body exceeds ${MAX_BODY_BYTES} bytes`);
+  if (size > LIMITS.bodyBytes.value) throw new BodyError('too_large', `request body exceeds ${LIMITS.bodyBytes.value} bytes`);
   return Buffer.concat(chunks).toString('utf8');
 }
 

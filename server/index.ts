@@ -2,27 +2,14 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 
-import { handleAuth } from './auth';
+import { handleAuth } from './auth/routes';
 import { bootstrap } from './bootstrap';
 import type { Context, Mail } from './context';
-import {
-  AUTH_RUNNING,
-  AUTH_WAIT_MS,
-  AUTH_WAITING,
-  CODE_FAILURES_PER_ADDRESS,
-  HASH_QUEUE,
-  MAIL_INTERVAL_MS,
-  SIGN_IN_FAILURES_PER_ADDRESS,
-  SIGN_IN_FAILURES_PER_CLIENT,
-  SIGN_UPS_PER_CLIENT,
-  UNCONFIRMED_LIFETIME_MS,
-  VERIFICATIONS_PER_CLIENT,
-} from './context';
 import { acquireLock, loadSecrets, prepareDataDir } from './datadir';
-import { type Database, DatabaseBusy, DB_QUEUE_LIMIT, openPglite, openPostgres } from './db';
+import { type Database, DatabaseBusy, openPglite, openPostgres } from './db';
 import { defaultHashThreads, type Hasher, inlineHasher, workerHasher } from './hashing';
 import { header, json, preflight, send, type Reply } from './http';
-import { FailureLimit, RequestLimit, Turns } from './limits';
+import { FailureLimit, LIMITS, RequestLimit, Turns, windowOf } from './limits';
 import { handleMailbox } from './mailbox';
 import { handleRest } from './rest/handler';
 import { loadSchema } from './rest/schema';
@@ -136,7 +123,46 @@ function apikeyFailure(req: IncomingMessage, url: URL, key: string): Reply | nul
   return null;
 }
 
-export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
+/** Answers one request: the mailbox, the auth and REST services, or the server's own index. */
+async function handle(ctx: Context, req: IncomingMessage, res: ServerResponse): Promise<number> {
+  const method = req.method ?? 'GET';
+  let url: URL;
+  try {
+    url = new URL(req.url ?? '/', 'http://localhost');
+  } catch {
+    send(req, res, json(400, { message: 'Malformed request target' }));
+    return 400;
+  }
+  const p = url.pathname;
+  // The mailbox shows sign-up codes: a web page on another origin must not read it.
+  const mailboxRoute = p === '/mailbox' || p.startsWith('/mailbox/');
+  if (method === 'OPTIONS' && !mailboxRoute) {
+    preflight(req, res);
+    return 204;
+  }
+  let reply: Reply;
+  if (mailboxRoute) {
+    // The codes in it confirm any address: only this computer may read them, whatever address the server listens on.
+    reply = fromThisComputer(req)
+      ? { ...(await handleMailbox(ctx, method, p.slice('/mailbox'.length), url)), cors: false }
+      : { ...json(403, { message: 'The mailbox is only served to this computer, at a loopback address' }), cors: false };
+  } else if (p.startsWith('/auth/v1/') || p.startsWith('/rest/v1/') || p === '/rest/v1') {
+    reply =
+      apikeyFailure(req, url, ctx.secrets.publishableKey) ??
+      (p.startsWith('/auth/v1/')
+        ? await handleAuth(ctx, req, p.slice('/auth/v1'.length), url)
+        : await handleRest(ctx, req, p.slice('/rest/v1'.length), url));
+  } else if (p === '/' && (method === 'GET' || method === 'HEAD')) {
+    reply = json(200, { name: 'Brimwell local backend', auth: '/auth/v1', rest: '/rest/v1', mailbox: '/mailbox' });
+  } else {
+    reply = json(404, { message: `Nothing at ${method} ${p}` });
+  }
+  send(req, res, reply);
+  return reply.status;
+}
+
+/** The server's settings: each option, else its environment variable, else its default; refused when out of range. */
+function settingsOf(options: ServerOptions) {
   const port = options.port ?? envNumber('PORT', process.env.PORT) ?? 54321;
   const host = options.host ?? process.env.HOST ?? '127.0.0.1';
   const dataDir = path.resolve(options.dataDir ?? process.env.BRIMWELL_DATA_DIR ?? path.join('.brimwell', 'data'));
@@ -146,30 +172,55 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const hashThreads = options.hashThreads ?? envNumber('BRIMWELL_HASH_THREADS', process.env.BRIMWELL_HASH_THREADS) ?? defaultHashThreads();
   if (hashThreads < 0 || hashThreads > 64) throw new Error('the number of hashing threads must be between 0 and 64');
   const mailIntervalSeconds =
-    options.mailIntervalSeconds ?? envNumber('BRIMWELL_MAIL_INTERVAL', process.env.BRIMWELL_MAIL_INTERVAL) ?? MAIL_INTERVAL_MS / 1000;
-  if (!(mailIntervalSeconds >= 0 && mailIntervalSeconds <= 86_400)) throw new Error('the e-mail interval must be between 0 and 86400 seconds');
+    options.mailIntervalSeconds ??
+    envNumber('BRIMWELL_MAIL_INTERVAL', process.env.BRIMWELL_MAIL_INTERVAL) ??
+    LIMITS.mailIntervalMs.value / 1000;
+  if (!(mailIntervalSeconds >= 0 && mailIntervalSeconds <= 86_400))
+    throw new Error('the e-mail interval must be between 0 and 86400 seconds');
   const keepEndedSessionTokens =
     options.keepEndedSessionTokens ?? envChoice('BRIMWELL_ENDED_TOKENS', process.env.BRIMWELL_ENDED_TOKENS, ['refuse', 'keep']) === 'keep';
-  const hashQueue = options.hashQueue ?? envNumber('BRIMWELL_HASH_QUEUE', process.env.BRIMWELL_HASH_QUEUE) ?? HASH_QUEUE;
+  const hashQueue = options.hashQueue ?? envNumber('BRIMWELL_HASH_QUEUE', process.env.BRIMWELL_HASH_QUEUE) ?? LIMITS.hashQueue.value;
   if (hashQueue < 0) throw new Error('the hashing queue cannot be shorter than 0');
   const signUpsPerClient =
     options.authLimits?.signUpsPerClient ??
     envNumber('BRIMWELL_SIGN_UPS_PER_CLIENT', process.env.BRIMWELL_SIGN_UPS_PER_CLIENT) ??
-    SIGN_UPS_PER_CLIENT.limit;
+    LIMITS.signUpsPerClient.value;
   const verificationsPerClient =
     options.authLimits?.verificationsPerClient ??
     envNumber('BRIMWELL_VERIFICATIONS_PER_CLIENT', process.env.BRIMWELL_VERIFICATIONS_PER_CLIENT) ??
-    VERIFICATIONS_PER_CLIENT.limit;
+    LIMITS.verificationsPerClient.value;
   if (signUpsPerClient < 1 || verificationsPerClient < 1)
     throw new Error('the per-client sign-up and verification limits must be at least 1');
   const unconfirmedHours =
     options.unconfirmedHours ??
     envNumber('BRIMWELL_UNCONFIRMED_HOURS', process.env.BRIMWELL_UNCONFIRMED_HOURS) ??
-    UNCONFIRMED_LIFETIME_MS / 3_600_000;
+    LIMITS.unconfirmedLifetimeMs.value / 3_600_000;
   if (unconfirmedHours < 1) throw new Error('unconfirmed accounts must be kept at least 1 hour');
-  const queueLimit = options.dbQueueLimit ?? envNumber('BRIMWELL_DB_QUEUE_LIMIT', process.env.BRIMWELL_DB_QUEUE_LIMIT) ?? DB_QUEUE_LIMIT;
+  const queueLimit =
+    options.dbQueueLimit ?? envNumber('BRIMWELL_DB_QUEUE_LIMIT', process.env.BRIMWELL_DB_QUEUE_LIMIT) ?? LIMITS.databaseQueue.value;
   if (queueLimit < 1 || queueLimit > 10_000) throw new Error('the database queue limit must be between 1 and 10000');
   const log = options.log ?? ((line: string) => process.stdout.write(line + '\n'));
+  return {
+    port,
+    host,
+    dataDir,
+    databaseUrl,
+    bcryptCost,
+    hashThreads,
+    mailIntervalSeconds,
+    keepEndedSessionTokens,
+    hashQueue,
+    signUpsPerClient,
+    verificationsPerClient,
+    unconfirmedHours,
+    queueLimit,
+    log,
+  };
+}
+
+export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
+  const settings = settingsOf(options);
+  const { port, host, dataDir, databaseUrl, log } = settings;
 
   prepareDataDir(dataDir);
   const release = databaseUrl ? () => undefined : acquireLock(dataDir);
@@ -180,82 +231,47 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       publishableKey: options.publishableKey ?? (process.env.BRIMWELL_PUBLISHABLE_KEY || undefined),
       jwtSecret: options.jwtSecret ?? (process.env.BRIMWELL_JWT_SECRET || undefined),
     });
-    db = databaseUrl ? await openPostgres(databaseUrl, { queueLimit }) : await openPglite(path.join(dataDir, 'pglite'), { queueLimit });
+    db = databaseUrl
+      ? await openPostgres(databaseUrl, { queueLimit: settings.queueLimit })
+      : await openPglite(path.join(dataDir, 'pglite'), { queueLimit: settings.queueLimit });
     const applied = await bootstrap(db);
     if (applied.length > 0) log(`Applied migrations: ${applied.join(', ')}`);
     const schema = await loadSchema(db);
-    hasher = hashThreads === 0 ? inlineHasher() : workerHasher(hashThreads, hashQueue);
+    hasher = settings.hashThreads === 0 ? inlineHasher() : workerHasher(settings.hashThreads, settings.hashQueue);
     const now = options.now ?? Date.now;
-    const perAddress = options.signInLimits?.perAddress ?? SIGN_IN_FAILURES_PER_ADDRESS;
-    const perClient = options.signInLimits?.perClient ?? SIGN_IN_FAILURES_PER_CLIENT;
-    const codeFailures = options.authLimits?.codeFailuresPerAddress ?? CODE_FAILURES_PER_ADDRESS;
-    const atOnce = options.authLimits?.atOnce ?? { running: AUTH_RUNNING, waiting: AUTH_WAITING };
+    const perAddress = options.signInLimits?.perAddress ?? windowOf(LIMITS.signInFailuresPerAddress);
+    const perClient = options.signInLimits?.perClient ?? windowOf(LIMITS.signInFailuresPerClient);
+    const codeFailures = options.authLimits?.codeFailuresPerAddress ?? windowOf(LIMITS.codeFailuresPerAddress);
+    const atOnce = options.authLimits?.atOnce ?? { running: LIMITS.authRunning.value, waiting: LIMITS.authWaiting.value };
 
     const ctx: Context = {
       db,
       secrets,
       now,
-      bcryptCost,
+      bcryptCost: settings.bcryptCost,
       hasher,
-      mailIntervalMs: mailIntervalSeconds * 1000,
-      keepEndedSessionTokens,
+      mailIntervalMs: settings.mailIntervalSeconds * 1000,
+      keepEndedSessionTokens: settings.keepEndedSessionTokens,
       signInLimits: {
         address: new FailureLimit(perAddress.limit, perAddress.windowMs, now),
         client: new FailureLimit(perClient.limit, perClient.windowMs, now),
       },
       authLimits: {
-        signUps: new RequestLimit(signUpsPerClient, SIGN_UPS_PER_CLIENT.windowMs, now),
-        verifications: new RequestLimit(verificationsPerClient, VERIFICATIONS_PER_CLIENT.windowMs, now),
+        signUps: new RequestLimit(settings.signUpsPerClient, LIMITS.signUpsPerClient.windowMs, now),
+        verifications: new RequestLimit(settings.verificationsPerClient, LIMITS.verificationsPerClient.windowMs, now),
         codeFailures: new FailureLimit(codeFailures.limit, codeFailures.windowMs, now),
-        turns: new Turns(atOnce.running, atOnce.waiting, AUTH_WAIT_MS),
+        turns: new Turns(atOnce.running, atOnce.waiting, LIMITS.authWaitMs.value),
       },
-      unconfirmedLifetimeMs: unconfirmedHours * 3_600_000,
+      unconfirmedLifetimeMs: settings.unconfirmedHours * 3_600_000,
       issuer: '',
       schema,
       onMail: (m: Mail) => log(`E-mail to ${m.to}: "${m.subject}" code ${m.code ?? '-'}`),
     };
 
-    const handle = async (req: IncomingMessage, res: ServerResponse): Promise<number> => {
-      const method = req.method ?? 'GET';
-      let url: URL;
-      try {
-        url = new URL(req.url ?? '/', 'http://localhost');
-      } catch {
-        send(req, res, json(400, { message: 'Malformed request target' }));
-        return 400;
-      }
-      const p = url.pathname;
-      // The mailbox shows sign-up codes: a web page on another origin must not read it.
-      const mailboxRoute = p === '/mailbox' || p.startsWith('/mailbox/');
-      if (method === 'OPTIONS' && !mailboxRoute) {
-        preflight(req, res);
-        return 204;
-      }
-      let reply: Reply;
-      if (mailboxRoute) {
-        // The codes in it confirm any address: only this computer may read them, whatever address the server listens on.
-        reply = fromThisComputer(req)
-          ? { ...(await handleMailbox(ctx, method, p.slice('/mailbox'.length), url)), cors: false }
-          : { ...json(403, { message: 'The mailbox is only served to this computer, at a loopback address' }), cors: false };
-      } else if (p.startsWith('/auth/v1/') || p.startsWith('/rest/v1/') || p === '/rest/v1') {
-        reply =
-          apikeyFailure(req, url, secrets.publishableKey) ??
-          (p.startsWith('/auth/v1/')
-            ? await handleAuth(ctx, req, p.slice('/auth/v1'.length), url)
-            : await handleRest(ctx, req, p.slice('/rest/v1'.length), url));
-      } else if (p === '/' && (method === 'GET' || method === 'HEAD')) {
-        reply = json(200, { name: 'Brimwell local backend', auth: '/auth/v1', rest: '/rest/v1', mailbox: '/mailbox' });
-      } else {
-        reply = json(404, { message: `Nothing at ${method} ${p}` });
-      }
-      send(req, res, reply);
-      return reply.status;
-    };
-
     const inFlight = new Set<Promise<void>>();
     const server = createServer((req, res) => {
       const started = process.hrtime.bigint();
-      const done = handle(req, res)
+      const done = handle(ctx, req, res)
         .catch((e: unknown) => {
           // Every database connection stayed taken (the REST side answers this itself): worth retrying soon.
           if (e instanceof DatabaseBusy && !res.headersSent) {

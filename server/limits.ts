@@ -1,3 +1,128 @@
+/** One limit of the server: what it caps, its value, and the setting that replaces the value, if any. */
+export interface Limit {
+  /** A count, unless `unit` says otherwise. */
+  readonly value: number;
+  readonly unit?: 'ms' | 'bytes' | 'characters' | 'levels';
+  /** For a count over a window of time: the window, in milliseconds. */
+  readonly windowMs?: number;
+  /** The environment variable that replaces the value (in the unit its description says). */
+  readonly setting?: string;
+  /** The row of the table of limits in docs/backend.md that states it. */
+  readonly row: string;
+  readonly description: string;
+}
+
+const MINUTE = 60 * 1000;
+
+/** Every limit of the local backend; the server takes its defaults from here. */
+export const LIMITS = {
+  restRows: {
+    value: 1000,
+    row: 'Rows per REST reply',
+    description: 'rows of a REST reply, at the top level and in each embedded list (the hosted default of max_rows); more are left out',
+  },
+  // Every embed is a subquery run once per row, so embeds times rows is the work a read asks for; both stay far
+  // above what the app asks for, and are refused before any SQL.
+  restEmbeds: { value: 10, row: 'Embedded resources per `select`', description: 'embedded resources of one select, over all levels' },
+  restColumns: {
+    value: 100,
+    row: 'Columns per `select`',
+    description: 'output columns of one select, over all levels; a star counts each column of its table',
+  },
+  // PGlite answers one query at a time on this thread: without turns per caller, one person's burst of heavy
+  // reads would queue in front of everyone else's.
+  restRunning: { value: 2, row: 'REST requests of one caller at once', description: 'REST requests of one caller served at once' },
+  restWaiting: { value: 6, row: 'REST requests of one caller at once', description: 'REST requests of one caller waiting for a turn' },
+  restLogicDepth: {
+    value: 10,
+    unit: 'levels',
+    row: 'Nesting in a REST request',
+    description: 'nesting of and/or filters, refused before any SQL is built',
+  },
+  restJsonDepth: { value: 64, unit: 'levels', row: 'Nesting in a REST request', description: 'nesting of a JSON body' },
+  databaseWaitMs: { value: 3000, unit: 'ms', row: 'Wait for the database', description: 'the longest wait for a turn at the database' },
+  databasePool: { value: 10, row: 'Wait for the database', description: 'pooled connections to PostgreSQL' },
+  databaseQueue: {
+    value: 32,
+    setting: 'BRIMWELL_DB_QUEUE_LIMIT',
+    row: 'Requests waiting for the database',
+    description:
+      'transactions waiting for the database, server-wide; past it a caller with one already waiting is refused at once, so a flood is turned away in milliseconds',
+  },
+  statementMs: { value: 8000, unit: 'ms', row: 'Statement time', description: 'the statement timeout of a REST request (PostgreSQL)' },
+  signInFailuresPerAddress: {
+    value: 10,
+    windowMs: 15 * MINUTE,
+    row: 'Wrong passwords per address',
+    description: 'wrong passwords for one address before it is refused for the rest of the window',
+  },
+  signInFailuresPerClient: {
+    value: 30,
+    windowMs: 5 * MINUTE,
+    row: 'Wrong passwords per client address',
+    description: 'wrong passwords (for any addresses) from one client address; also caps guessing across many accounts',
+  },
+  signUpsPerClient: {
+    value: 30,
+    windowMs: 5 * MINUTE,
+    setting: 'BRIMWELL_SIGN_UPS_PER_CLIENT',
+    row: 'Sign-ups per client address',
+    description: 'sign-ups from one client address (the hosted `sign_in_sign_ups` default is 30 per 5 minutes)',
+  },
+  hashQueue: {
+    value: 32,
+    setting: 'BRIMWELL_HASH_QUEUE',
+    row: 'Passwords waiting to be hashed',
+    description: 'passwords waiting for a hashing thread before more are refused',
+  },
+  authRunning: { value: 4, row: 'Auth requests of one caller at once', description: 'auth requests of one client address served at once' },
+  authWaiting: {
+    value: 16,
+    row: 'Auth requests of one caller at once',
+    description: 'auth requests of one client address waiting for a turn',
+  },
+  authWaitMs: { value: 3000, unit: 'ms', row: 'Auth requests of one caller at once', description: 'the longest wait for an auth turn' },
+  verificationsPerClient: {
+    value: 30,
+    windowMs: 5 * MINUTE,
+    setting: 'BRIMWELL_VERIFICATIONS_PER_CLIENT',
+    row: 'Code verifications per client address',
+    description: 'code verifications from one client address (the hosted `token_verifications` default)',
+  },
+  codeFailuresPerAddress: {
+    value: 10,
+    windowMs: 15 * MINUTE,
+    row: 'Wrong codes per address',
+    description: 'wrong codes for one address, then every verification of it refused until the window closes',
+  },
+  unconfirmedLifetimeMs: {
+    value: 24 * 60 * MINUTE,
+    unit: 'ms',
+    setting: 'BRIMWELL_UNCONFIRMED_HOURS',
+    row: 'Unconfirmed accounts',
+    description: 'how long an account may stay unconfirmed before a sign-up of its address starts afresh (the setting in hours)',
+  },
+  codeAttempts: { value: 5, row: 'E-mail codes', description: 'wrong tries that spend an e-mailed code' },
+  codeLifetimeMs: { value: 5 * MINUTE, unit: 'ms', row: 'E-mail codes', description: 'how long an e-mailed code is valid' },
+  mailIntervalMs: {
+    value: MINUTE,
+    unit: 'ms',
+    setting: 'BRIMWELL_MAIL_INTERVAL',
+    row: 'E-mail codes',
+    description: "the least time between two e-mails to one address, a hosted project's `max_frequency` (the setting in seconds)",
+  },
+  passwordCharacters: { value: 8, unit: 'characters', row: 'Password length', description: 'the shortest password' },
+  passwordBytes: { value: 72, unit: 'bytes', row: 'Password length', description: 'the longest password; bcrypt ignores anything beyond' },
+  metadataBytes: {
+    value: 2048,
+    unit: 'bytes',
+    row: 'User metadata',
+    description: "user metadata as stored; it travels inside every access token, so it stays far below a header's size",
+  },
+  metadataDepth: { value: 16, unit: 'levels', row: 'User metadata', description: 'nesting of user metadata' },
+  bodyBytes: { value: 1024 * 1024, unit: 'bytes', row: 'Request body', description: 'a request body' },
+} as const satisfies Record<string, Limit>;
+
 /**
  * Failure counters for guessing limits. A window opens at the first failure of a key; once `limit`
  * failures (counting attempts still being checked) fall in it, the key is refused until it closes.
@@ -142,4 +267,9 @@ export class Turns {
       else if ((entry.running -= 1) === 0) this.keys.delete(key);
     };
   }
+}
+
+/** A limit over a window of time, in the shape the failure and request counters take. */
+export function windowOf(limit: Limit & { windowMs: number }): { limit: number; windowMs: number } {
+  return { limit: limit.value, windowMs: limit.windowMs };
 }

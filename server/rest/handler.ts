@@ -1,390 +1,40 @@
 import type { IncomingMessage } from 'node:http';
 
 import type { Context } from '../context';
-import { DatabaseBusy, DB_WAIT_MS, isPgError, type PgError, type Tx } from '../db';
-import { BodyError, bearer, header, json, readBody, type Reply } from '../http';
-import { type Claims, type JwtCheck, verifyJwt } from '../jwt';
+import { DatabaseBusy, isPgError } from '../db';
+import { BodyError, header, json, readBody, type Reply } from '../http';
+import { LIMITS } from '../limits';
+import { type Caller, callerFrom, runAs } from './admission';
+import { parsePrefer, RestError } from './parse';
+import { checkAffected, checkPrefer, maxAffectedOf, refuseRangeHeader } from './preferences';
 import {
-  type Condition,
-  isLogicTree,
-  parseCount,
-  parseFilter,
-  parseLogicTree,
-  parseOrder,
-  parsePrefer,
-  parseSelect,
-  type Prefer,
-  RestError,
-  type SelectItem,
-} from './parse';
+  contentRange,
+  type Media,
+  negotiate,
+  notSingle,
+  pgErrorReply,
+  readReply,
+  render,
+  type Rendered,
+  restErrorReply,
+  unsupported,
+} from './replies';
 import type { DbFunction, SchemaCache, Table } from './schema';
-
-const q = (ident: string) => `"${ident.replace(/"/g, '""')}"`;
-
-/** The SQLSTATE → HTTP status table of the REST interface. */
-export function statusForPgError(code: string, authenticated: boolean): number {
-  if (code === '42501') return authenticated ? 403 : 401;
-  if (code === 'P0001') return 400;
-  if (code === '23503' || code === '23505') return 409;
-  if (code === '25006') return 405;
-  if (code === '42883' || code === '42P01') return 404;
-  if (code === '42P17') return 500;
-  // A statement timeout: this request was too much for now, the server is fine.
-  if (code === '57014') return 503;
-  const cls = code.slice(0, 2);
-  if (cls === '08' || cls === '53') return 503;
-  if (cls === '0L' || cls === '0P' || cls === '28') return 403;
-  if (['09', '25', '2D', '38', '39', '3B', '40', '54', '55', '57', '58', 'F0', 'HV', 'P0', 'XX'].includes(cls)) return 500;
-  return 400;
-}
-
-/** A request the local backend meets but does not serve: refused, never answered as if it were served. */
-function unsupported(what: string, hint: string | null = null, details: string | null = null): RestError {
-  return new RestError(400, 'PGRST127', `${what} is not supported by the local backend`, details, hint);
-}
-
-function pgErrorReply(e: PgError, authenticated: boolean): Reply {
-  return json(statusForPgError(e.code, authenticated), {
-    code: e.code,
-    details: e.detail ?? null,
-    hint: e.hint ?? null,
-    message: e.message,
-  });
-}
-
-function restErrorReply(e: RestError, extraHeaders: Record<string, string> = {}): Reply {
-  return json(e.status, { code: e.code, details: e.details, hint: e.hint, message: e.message }, extraHeaders);
-}
-
-interface Caller {
-  role: 'anon' | 'authenticated' | 'service_role';
-  claims: Record<string, unknown>;
-  /** Whose turn a request takes: the person, or without one the client address. */
-  client: string;
-}
-
-function jwtFailure(message: string, code = 'PGRST301'): never {
-  throw Object.assign(new RestError(401, code, message), { authenticate: message });
-}
-
-/**
- * Tokens whose signature and claims were checked, with their claims: a client sends the same token with
- * every request for an hour. Only the expiry depends on the clock, so it is looked at on every use.
- */
-const checkedTokens = new WeakMap<Context, Map<string, Claims>>();
-const MAX_CHECKED_TOKENS = 1000;
-
-function checkToken(ctx: Context, token: string): JwtCheck {
-  const nowSeconds = Math.floor(ctx.now() / 1000);
-  let known = checkedTokens.get(ctx);
-  const claims = known?.get(token);
-  if (claims !== undefined) return (claims.exp as number) <= nowSeconds ? { ok: false, reason: 'expired' } : { ok: true, claims };
-  const check = verifyJwt(token, ctx.secrets.jwtSecret, nowSeconds);
-  if (check.ok) {
-    if (!known) checkedTokens.set(ctx, (known = new Map()));
-    // Forgetting them all now and then keeps the map small; a forgotten token is only checked again.
-    if (known.size >= MAX_CHECKED_TOKENS) known.clear();
-    known.set(token, check.claims);
-  }
-  return check;
-}
-
-export function callerFrom(ctx: Context, req: IncomingMessage): Caller {
-  const address = `address ${req.socket.remoteAddress ?? ''}`;
-  const token = bearer(req);
-  if (token === undefined || token === ctx.secrets.publishableKey) return { role: 'anon', claims: { role: 'anon' }, client: address };
-  if (token === '') jwtFailure('Authorization header must be "Bearer <token>"');
-  const check = checkToken(ctx, token);
-  if (!check.ok) {
-    if (check.reason === 'expired') jwtFailure('JWT expired', 'PGRST303');
-    if (check.reason === 'malformed') jwtFailure(`Expected a JWT of 3 base64url parts; got ${token.split('.').length} part(s)`);
-    if (check.reason === 'signature') jwtFailure('JWSError JWSInvalidSignature');
-    jwtFailure('JWT claims are invalid', 'PGRST303');
-  }
-  const role = check.claims.role;
-  if (role !== 'anon' && role !== 'authenticated' && role !== 'service_role') jwtFailure('JWT role is not an API role');
-  const sub = check.claims.sub;
-  return { role, claims: check.claims, client: typeof sub === 'string' && sub !== '' ? `user ${sub}` : address };
-}
-
-function tableOf(schema: SchemaCache, name: string): Table {
-  const t = schema.tables.get(name);
-  if (!t) throw new RestError(404, 'PGRST205', `Could not find the table 'public.${name}' in the schema cache`);
-  return t;
-}
-
-function columnOf(table: Table, name: string): { name: string; type: string } {
-  const c = table.columns.find((col) => col.name === name);
-  if (!c) throw new RestError(400, '42703', `column ${table.name}.${name} does not exist`);
-  return c;
-}
-
-class Params {
-  readonly values: unknown[] = [];
-  add(v: unknown): string {
-    this.values.push(v);
-    return `$${this.values.length}`;
-  }
-}
-
-/** Rows in one reply, and in each embedded array (the hosted default of max_rows); more are left out. */
-export const MAX_ROWS = 1000;
-/**
- * Per request, in all its levels. Every embed is a subquery run once per row, so embeds times rows is
- * the work a read asks for; both stay far above what the app asks for, and are refused before any SQL.
- */
-export const MAX_EMBEDS = 10;
-/** Output columns of one select in all its levels; a star counts each column of its table. */
-export const MAX_COLUMNS = 100;
-
-/** What one select has asked for so far. */
-interface SelectBudget {
-  columns: number;
-  embeds: number;
-}
-
-const newBudget = (): SelectBudget => ({ columns: 0, embeds: 0 });
-
-function spend(budget: SelectBudget, what: keyof SelectBudget, n: number): void {
-  budget[what] += n;
-  const max = what === 'columns' ? MAX_COLUMNS : MAX_EMBEDS;
-  if (budget[what] > max) {
-    throw new RestError(
-      400,
-      'PGRST100',
-      what === 'columns' ? 'too many columns in select' : 'too many embedded resources in select',
-      what === 'columns'
-        ? `a select may name at most ${max} columns in all its levels, a star counting each column of its table`
-        : `a select may embed at most ${max} resources`,
-    );
-  }
-}
-
-function selectList(
-  schema: SchemaCache,
-  table: Table,
-  items: SelectItem[],
-  alias: string,
-  embedded: boolean,
-  budget: SelectBudget,
-): string[] {
-  const out: string[] = [];
-  for (const item of items) {
-    if (item.kind === 'star') {
-      spend(budget, 'columns', table.columns.length);
-      for (const c of table.columns) out.push(`${alias}.${q(c.name)} as ${q(c.name)}`);
-    } else if (item.kind === 'column') {
-      spend(budget, 'columns', 1);
-      const c = columnOf(table, item.name);
-      out.push(`${alias}.${q(c.name)} as ${q(item.alias ?? c.name)}`);
-    } else {
-      if (embedded) throw new RestError(400, 'PGRST100', 'only one level of embedded resources is supported');
-      spend(budget, 'embeds', 1);
-      out.push(`${embedSql(schema, table, item, alias, budget)} as ${q(item.alias ?? item.relation)}`);
-    }
-  }
-  return out;
-}
-
-function embedSql(
-  schema: SchemaCache,
-  table: Table,
-  item: Extract<SelectItem, { kind: 'embed' }>,
-  alias: string,
-  budget: SelectBudget,
-): string {
-  const target = schema.tables.get(item.relation);
-  const notFound = () =>
-    new RestError(
-      400,
-      'PGRST200',
-      `Could not find a relationship between '${table.name}' and '${item.relation}' in the schema cache`,
-      `Searched for a foreign key relationship between '${table.name}' and '${item.relation}' in the schema 'public', but no matches were found.`,
-    );
-  if (!target) throw notFound();
-  const toOne = schema.foreignKeys.filter((f) => f.table === table.name && f.refTable === target.name);
-  const toMany = schema.foreignKeys.filter((f) => f.table === target.name && f.refTable === table.name);
-  const candidates = [...toOne.map((fk) => ({ fk, one: true })), ...toMany.map((fk) => ({ fk, one: false }))];
-  if (candidates.length === 0) throw notFound();
-  if (candidates.length > 1) {
-    throw new RestError(
-      400,
-      'PGRST201',
-      `Could not embed because more than one relationship was found for '${table.name}' and '${item.relation}'`,
-    );
-  }
-  const { fk, one: manyToOne } = candidates[0] as (typeof candidates)[number];
-  // A foreign key on columns the embedded table holds unique (its key, say) makes the reverse one-to-one too.
-  const sameSet = (a: string[], b: string[]) => a.length === b.length && a.every((c) => b.includes(c));
-  const one = manyToOne || target.uniques.some((u) => sameSet(u, fk.columns));
-  const inner = selectList(schema, target, item.items, '_e', true, budget);
-  const join = fk.columns
-    .map((col, i) => {
-      const ref = fk.refColumns[i] ?? '';
-      return manyToOne ? `_e.${q(ref)} = ${alias}.${q(col)}` : `_e.${q(col)} = ${alias}.${q(ref)}`;
-    })
-    .join(' and ');
-  const sub = `select ${inner.join(', ') || 'null'} from public.${q(target.name)} as _e where ${join}${one ? '' : ` limit ${MAX_ROWS}`}`;
-  return one ? `(select to_json(_s) from (${sub}) as _s)` : `(select coalesce(json_agg(_s), '[]'::json) from (${sub}) as _s)`;
-}
-
-const SQL_OPS: Record<string, string> = { eq: '=', neq: '<>', gt: '>', gte: '>=', lt: '<', lte: '<=' };
-
-function conditionSql(table: Table, f: Condition, alias: string, params: Params): string {
-  if (isLogicTree(f)) {
-    const inner = f.children.map((child) => conditionSql(table, child, alias, params)).join(` ${f.logic} `);
-    return f.negate ? `not (${inner})` : `(${inner})`;
-  }
-  const c = columnOf(table, f.column);
-  const col = `${alias}.${q(c.name)}`;
-  let cond: string;
-  if (f.op === 'is') {
-    cond = `${col} is ${f.value as string}`;
-  } else if (f.op === 'in') {
-    const list = f.value as string[];
-    cond = list.length === 0 ? 'false' : `${col} = any(array[${list.map((v) => `${params.add(v)}::${c.type}`).join(', ')}])`;
-  } else {
-    cond = `${col} ${SQL_OPS[f.op]} ${params.add(f.value)}::${c.type}`;
-  }
-  return f.negate ? `not (${cond})` : cond;
-}
-
-function whereSql(table: Table, filters: Condition[], alias: string, params: Params): string {
-  const parts = filters.map((f) => conditionSql(table, f, alias, params));
-  return parts.length === 0 ? '' : ` where ${parts.join(' and ')}`;
-}
-
-// apikey may travel in the query string instead of the header; it is never a filter.
-const RESERVED = new Set(['select', 'order', 'limit', 'offset', 'columns', 'on_conflict', 'apikey']);
-
-interface Query {
-  items: SelectItem[];
-  filters: Condition[];
-  order: string;
-  limit: number | null;
-  offset: number | null;
-}
-
-/** The query string's select, filters, order and paging; `skip` names the parameters that are something else. */
-function readQuery(table: Table, url: URL, skip: ReadonlySet<string> = new Set()): Query {
-  const p = url.searchParams;
-  const items = parseSelect(p.get('select') ?? '*');
-  const filters: Condition[] = [];
-  for (const [key, value] of p) {
-    if (RESERVED.has(key) || skip.has(key)) continue;
-    filters.push(
-      key === 'and' || key === 'or' || key === 'not.and' || key === 'not.or' ? parseLogicTree(key, value) : parseFilter(key, value),
-    );
-  }
-  const orderRaw = p.get('order');
-  const order =
-    orderRaw === null
-      ? ''
-      : ' order by ' +
-        parseOrder(orderRaw)
-          .map((t) => {
-            const c = columnOf(table, t.column);
-            return `_r.${q(c.name)} ${t.descending ? 'desc' : 'asc'}${t.nulls ? ` nulls ${t.nulls}` : ''}`;
-          })
-          .join(', ');
-  const limitRaw = p.get('limit');
-  const offsetRaw = p.get('offset');
-  return {
-    items,
-    filters,
-    order,
-    limit: limitRaw === null ? null : parseCount('limit', limitRaw),
-    offset: offsetRaw === null ? null : parseCount('offset', offsetRaw),
-  };
-}
-
-type Shape = 'array' | 'object';
-
-interface Media {
-  shape: Shape;
-  /** `nulls=stripped`: keys whose value is null are left out of each object. */
-  stripNulls: boolean;
-}
-
-/** Media types PostgREST can answer with that this server does not produce: refused by name, not with 406. */
-const NOT_PRODUCED =
-  /^(text\/csv|text\/plain|text\/xml|application\/octet-stream|application\/geo\+json|application\/openapi\+json|application\/vnd\.pgrst\.plan(\+\w+)?)$/;
-
-function negotiate(req: IncomingMessage): Media {
-  const accept = header(req, 'accept');
-  if (accept === undefined || accept.trim() === '') return { shape: 'array', stripNulls: false };
-  let known: string | null = null;
-  for (const entry of accept.split(',')) {
-    const [type = '', ...rawParams] = entry.split(';').map((x) => x.trim().toLowerCase());
-    const params = new Map(rawParams.map((x) => [x.split('=')[0] ?? '', x.split('=').slice(1).join('=')] as const));
-    const nulls = params.get('nulls');
-    if (nulls !== undefined && nulls !== 'stripped') continue;
-    const stripNulls = nulls === 'stripped';
-    if (type === 'application/vnd.pgrst.object+json' || type === 'application/vnd.pgrst.object') return { shape: 'object', stripNulls };
-    if (type === 'application/vnd.pgrst.array+json') return { shape: 'array', stripNulls };
-    if (!stripNulls && (type === 'application/json' || type === '*/*' || type === 'application/*')) return { shape: 'array', stripNulls };
-    if (NOT_PRODUCED.test(type)) known ??= type;
-  }
-  if (known !== null) throw unsupported(`The media type ${known}`, 'ask for application/json');
-  throw new RestError(406, 'PGRST107', `None of these media types are available: ${accept}`);
-}
-
-interface Rendered {
-  body: string;
-  n: number;
-  one: string | null;
-  /** The count asked for with Prefer: count=exact, else null. */
-  total: number | null;
-}
-
-/**
- * The rows as one JSON array and their count; for a single-object reply also the one row alone; with
- * `total` (an SQL expression) the count of every row that matched, as Prefer: count=exact asks.
- */
-function render(media: Media, total: string | null = null): string {
-  const strip = (json: string) => (media.stripNulls ? `json_strip_nulls(${json})` : json);
-  return (
-    `select ${strip(`coalesce(json_agg(_t), '[]'::json)`)}::text as body, count(*)::int as n, ` +
-    (media.shape === 'object'
-      ? `case when count(*) = 1 then ${strip('(array_agg(to_json(_t)))[1]')}::text end as one`
-      : `null::text as one`) +
-    `, ${total === null ? 'null' : `(${total})`}::int as total`
-  );
-}
-
-function notSingle(n: number): RestError {
-  return new RestError(406, 'PGRST116', 'Cannot coerce the result to a single JSON object', `The result contains ${n} rows`);
-}
-
-/** Content-Range as PostgREST writes it: the rows' positions (or "*" for none) and the total when it was counted. */
-function contentRange(lower: number, upper: number, total: number | null): string {
-  return `${total !== 0 && lower <= upper ? `${lower}-${upper}` : '*'}/${total ?? '*'}`;
-}
-
-/** A read's reply (a table's rows or a function's): 206 when the rows are part of a counted total, 416 past its end. */
-function readReply(rendered: Rendered, shape: Shape, offset: number, headers: Record<string, string>): Reply {
-  const { n, total } = rendered;
-  const range = contentRange(offset, offset + n - 1, total);
-  if (total !== null && offset > total) {
-    return restErrorReply(
-      new RestError(
-        416,
-        'PGRST103',
-        'Requested range not satisfiable',
-        `An offset of ${offset} was requested, but there are only ${total} rows.`,
-      ),
-      { 'Content-Range': range },
-    );
-  }
-  const status = total !== null && n < total ? 206 : 200;
-  if (shape === 'object') {
-    if (n !== 1 || rendered.one === null) return restErrorReply(notSingle(n));
-    return { status, headers: { 'Content-Range': range, ...headers }, body: rendered.one };
-  }
-  return { status, headers: { 'Content-Range': range, ...headers }, body: rendered.body };
-}
-
-const MAX_JSON_DEPTH = 64;
+import {
+  columnOf,
+  countSql,
+  newBudget,
+  Params,
+  plannedRows,
+  q,
+  type Query,
+  readQuery,
+  RESERVED,
+  selectList,
+  tableOf,
+  whereSql,
+  writtenColumns,
+} from './sql';
 
 /** Deeper JSON exhausts the database's parser stack (an internal error, not a refusal); walked without recursion. */
 function tooDeep(value: unknown): boolean {
@@ -392,7 +42,7 @@ function tooDeep(value: unknown): boolean {
   for (let next = stack.pop(); next !== undefined; next = stack.pop()) {
     const [v, depth] = next;
     if (typeof v !== 'object' || v === null) continue;
-    if (depth > MAX_JSON_DEPTH) return true;
+    if (depth > LIMITS.restJsonDepth.value) return true;
     for (const x of Object.values(v)) stack.push([x, depth + 1]);
   }
   return false;
@@ -411,7 +61,7 @@ async function readJsonBody(req: IncomingMessage): Promise<{ text: string; value
   } catch {
     throw new RestError(400, 'PGRST102', 'Empty or invalid json');
   }
-  if (tooDeep(value)) throw new RestError(400, 'PGRST102', `JSON nested more than ${MAX_JSON_DEPTH} levels deep`);
+  if (tooDeep(value)) throw new RestError(400, 'PGRST102', `JSON nested more than ${LIMITS.restJsonDepth.value} levels deep`);
   return { text, value };
 }
 
@@ -437,213 +87,6 @@ function pickFunction(schema: SchemaCache, name: string, keys: string[]): DbFunc
   return matches[0] as DbFunction;
 }
 
-const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
-
-/**
- * Requests of one caller served at once, and how many more may wait their turn (each at most DB_WAIT_MS).
- * PGlite answers one query at a time on this thread: without this, one person's burst of heavy reads
- * would queue in front of everyone else's.
- */
-export const CALLER_RUNNING = 2;
-export const CALLER_WAITING = 6;
-
-function tooManyAtOnce(): RestError {
-  return Object.assign(
-    new RestError(
-      429,
-      'over_request_rate_limit',
-      'Too many requests at once from this client',
-      `at most ${CALLER_RUNNING} requests of one client are served at a time, and ${CALLER_WAITING} more may wait`,
-    ),
-    { retryAfter: 1 },
-  );
-}
-
-class CallerTurns {
-  private readonly callers = new Map<string, { running: number; waiting: (() => void)[] }>();
-
-  /** Resolves with the function that ends the turn; refuses when the caller has too many requests open. */
-  async enter(key: string): Promise<() => void> {
-    let entry = this.callers.get(key);
-    if (!entry) {
-      entry = { running: 0, waiting: [] };
-      this.callers.set(key, entry);
-    }
-    const own = entry;
-    if (own.running < CALLER_RUNNING) {
-      own.running += 1;
-    } else {
-      if (own.waiting.length >= CALLER_WAITING) throw tooManyAtOnce();
-      await new Promise<void>((resolve, reject) => {
-        const turn = () => {
-          clearTimeout(timer);
-          resolve();
-        };
-        const timer = setTimeout(() => {
-          const i = own.waiting.indexOf(turn);
-          if (i >= 0) own.waiting.splice(i, 1);
-          reject(tooManyAtOnce());
-        }, DB_WAIT_MS);
-        own.waiting.push(turn);
-      });
-    }
-    let done = false;
-    return () => {
-      if (done) return;
-      done = true;
-      const next = own.waiting.shift();
-      if (next)
-        next(); // the slot passes on as it is
-      else if ((own.running -= 1) === 0) this.callers.delete(key);
-    };
-  }
-}
-
-const turnsOf = new WeakMap<Context, CallerTurns>();
-
-/** Carries a result out of a transaction that is rolled back, as Prefer: tx=rollback asks. */
-class RolledBack extends Error {
-  constructor(readonly value: unknown) {
-    super('rolled back as asked');
-  }
-}
-
-async function runAs<T>(ctx: Context, caller: Caller, readOnly: boolean, fn: (tx: Tx) => Promise<T>, rollback = false): Promise<T> {
-  let turns = turnsOf.get(ctx);
-  if (!turns) {
-    turns = new CallerTurns();
-    turnsOf.set(ctx, turns);
-  }
-  const leave = await turns.enter(caller.client);
-  try {
-    if (!rollback) return await inTransactionAs(ctx, caller, readOnly, fn);
-    return await inTransactionAs(ctx, caller, readOnly, async (tx) => {
-      throw new RolledBack(await fn(tx));
-    });
-  } catch (e) {
-    if (e instanceof RolledBack) return e.value as T;
-    throw e;
-  } finally {
-    leave();
-  }
-}
-
-/**
- * A text literal no setting can misread: an escape string means the same whatever
- * standard_conforming_strings says. Never given a NUL: the values are JSON, which escapes it.
- */
-function literal(text: string): string {
-  return `E'${text.replace(/\\/g, '\\\\').replace(/'/g, "''")}'`;
-}
-
-/**
- * The API role, its claims, a UTC clock for rendering and the statement timeout, all local to the
- * transaction: the settings of a select that the session check below turns into its one statement.
- */
-export function roleSettings(role: string, claims: Record<string, unknown>, readOnly: boolean): string {
-  return (
-    `set_config('role', ${literal(role)}, true), set_config('request.jwt.claims', ${literal(JSON.stringify(claims))}, true), ` +
-    `set_config('TimeZone', 'UTC', true), set_config('statement_timeout', '8s', true)` +
-    (readOnly ? `, set_config('transaction_read_only', 'on', true)` : '')
-  );
-}
-
-function inTransactionAs<T>(ctx: Context, caller: Caller, readOnly: boolean, fn: (tx: Tx) => Promise<T>): Promise<T> {
-  const settings = roleSettings(caller.role, caller.claims, readOnly);
-  const sessionId = caller.claims.session_id;
-  // A signed-out (or reuse-revoked) session ends its access tokens here too, not only on /user; a hosted
-  // project honours them until they expire, which the setting lets the app be tested against.
-  const checkSession = !ctx.keepEndedSessionTokens && caller.role === 'authenticated' && sessionId !== undefined;
-  if (checkSession && (typeof sessionId !== 'string' || !UUID.test(sessionId))) jwtFailure('JWT session has ended');
-  return ctx.db.transaction(async (tx) => {
-    if (checkSession) {
-      // One statement: the settings are made only when the session's row is there. Its table was
-      // cleared for reading when the statement started, before the role changed.
-      const live = await tx.simple(`select ${settings} from auth.sessions where id = ${literal(sessionId as string)}::uuid`);
-      if (live.length === 0) jwtFailure('JWT session has ended');
-    } else {
-      await tx.simple(`select ${settings}`);
-    }
-    return fn(tx);
-  }, caller.client);
-}
-
-type RequestKind = 'read' | 'insert' | 'update' | 'delete' | 'rpc';
-
-const UTC_NAMES = new Set(['utc', 'etc/utc', 'z', 'zulu', 'universal', 'etc/universal', 'gmt', 'etc/gmt']);
-
-/**
- * Refuses what the Prefer header asks for and this server does not do (under handling=strict also
- * what PostgREST itself does not know); returns the Preference-Applied header for what it does.
- */
-function checkPrefer(prefer: Prefer, kind: RequestKind, upsert: boolean): Record<string, string> {
-  if (prefer.handling === 'strict' && prefer.invalid.length > 0) {
-    throw new RestError(
-      400,
-      'PGRST122',
-      'Invalid preferences given with handling=strict',
-      `Invalid preferences: ${prefer.invalid.join(', ')}`,
-    );
-  }
-  const mutation = kind === 'insert' || kind === 'update' || kind === 'delete';
-  if (mutation && prefer.return === 'headers-only')
-    throw unsupported('Prefer: return=headers-only', 'ask for return=minimal or return=representation');
-  if ((kind === 'insert' || kind === 'update') && prefer.missing === 'default') {
-    throw unsupported('Prefer: missing=default', 'leave missing=default out and name every column to write');
-  }
-  if (prefer.timezone !== null && !UTC_NAMES.has(prefer.timezone.toLowerCase())) {
-    throw unsupported(`Prefer: timezone=${prefer.timezone}`, 'timestamps are always answered in UTC here');
-  }
-  const maxAffected =
-    prefer.handling === 'strict' && prefer.maxAffected !== null && (kind === 'update' || kind === 'delete' || kind === 'rpc');
-  const applied = [
-    kind === 'insert' && upsert ? `resolution=${prefer.resolution}` : null,
-    mutation && kind !== 'delete' && prefer.missing ? `missing=${prefer.missing}` : null,
-    mutation && prefer.return ? `return=${prefer.return}` : null,
-    prefer.count ? `count=${prefer.count}` : null,
-    prefer.tx ? `tx=${prefer.tx}` : null,
-    prefer.handling ? `handling=${prefer.handling}` : null,
-    prefer.timezone !== null ? `timezone=${prefer.timezone}` : null,
-    maxAffected ? `max-affected=${prefer.maxAffected}` : null,
-  ].filter((x) => x !== null);
-  return applied.length === 0 ? {} : { 'Preference-Applied': applied.join(', ') };
-}
-
-/** The max-affected limit to hold a write to, when handling=strict asks for one. */
-function maxAffectedOf(prefer: Prefer): number | null {
-  return prefer.handling === 'strict' ? prefer.maxAffected : null;
-}
-
-function checkAffected(max: number | null, n: number): void {
-  if (max !== null && n > max) {
-    throw new RestError(400, 'PGRST124', 'Query result exceeds max-affected preference constraint', `The query affects ${n} rows`);
-  }
-}
-
-/** Paging by the Range header: refused rather than answered with every row. */
-function refuseRangeHeader(req: IncomingMessage): void {
-  if (header(req, 'range') !== undefined) throw unsupported('The Range header', 'page with the limit and offset parameters');
-}
-
-/**
- * The count a read's Prefer asks for, as SQL over `base` (its from and where): exact, or for count=estimated
- * exact up to one row past MAX_ROWS (beyond, the planner's estimate takes over). count=planned asks the planner.
- */
-function countSql(prefer: Prefer, base: string): string | null {
-  if (prefer.count === 'exact') return `select count(*) ${base}`;
-  if (prefer.count === 'estimated') return `select count(*) from (select 1 ${base} limit ${MAX_ROWS + 1}) as _n`;
-  return null;
-}
-
-/** The rows the planner expects `select 1 <base>` to give, as count=planned and count=estimated use it. */
-async function plannedRows(tx: Tx, base: string, values: unknown[]): Promise<number | null> {
-  const rows = await tx.query<{ 'QUERY PLAN': unknown }>(`explain (format json) select 1 ${base}`, values);
-  const raw = rows[0]?.['QUERY PLAN'];
-  const plan = (typeof raw === 'string' ? JSON.parse(raw) : raw) as { Plan?: { 'Plan Rows'?: number } }[] | undefined;
-  const n = plan?.[0]?.Plan?.['Plan Rows'];
-  return typeof n === 'number' ? Math.round(n) : null;
-}
-
 async function tableRequest(ctx: Context, req: IncomingMessage, caller: Caller, tableName: string, url: URL): Promise<Reply> {
   const method = req.method ?? 'GET';
   const table = tableOf(ctx.schema, tableName);
@@ -663,7 +106,7 @@ async function tableRequest(ctx: Context, req: IncomingMessage, caller: Caller, 
     const whereValues = [...params.values];
     const sql =
       `${render(media, countSql(prefer, base))} from (select ${cols.join(', ') || 'null'} ${base}${query.order}` +
-      ` limit ${params.add(Math.min(query.limit ?? MAX_ROWS, MAX_ROWS))}::bigint` +
+      ` limit ${params.add(Math.min(query.limit ?? LIMITS.restRows.value, LIMITS.restRows.value))}::bigint` +
       `${query.offset !== null ? ` offset ${params.add(query.offset)}::bigint` : ''}) as _t`;
     const rendered = await runAs(
       ctx,
@@ -672,7 +115,7 @@ async function tableRequest(ctx: Context, req: IncomingMessage, caller: Caller, 
       async (tx) => {
         const r = (await tx.query<Rendered & Record<string, unknown>>(sql, params.values))[0] as Rendered;
         const exact = r.total;
-        if (prefer.count === 'planned' || (prefer.count === 'estimated' && exact !== null && exact > MAX_ROWS)) {
+        if (prefer.count === 'planned' || (prefer.count === 'estimated' && exact !== null && exact > LIMITS.restRows.value)) {
           const planned = await plannedRows(tx, base, whereValues);
           r.total = prefer.count === 'planned' ? planned : Math.max(exact ?? 0, planned ?? 0);
         }
@@ -783,20 +226,6 @@ async function tableRequest(ctx: Context, req: IncomingMessage, caller: Caller, 
   return { status, headers, body: rendered.body };
 }
 
-/** The columns a write sets: those the "columns" parameter names (other keys are left out), else the body's keys. */
-function writtenColumns(table: Table, url: URL, keys: string[]): string[] {
-  const named = url.searchParams.get('columns');
-  // Clients double-quote the names: columns="id","body".
-  const list = named === null ? keys : [...new Set(named.split(',').map((c) => c.trim().replace(/^"(.*)"$/, '$1')))];
-  return list.map((k) => columnForWrite(table, k));
-}
-
-function columnForWrite(table: Table, key: string): string {
-  const c = table.columns.find((col) => col.name === key);
-  if (!c) throw new RestError(400, 'PGRST204', `Could not find the '${key}' column of '${table.name}' in the schema cache`);
-  return c.name;
-}
-
 /** The query string's parameters other than a GET call's arguments: a select, filters, order or paging. */
 function hasQuery(url: URL, args: ReadonlySet<string>): boolean {
   for (const key of url.searchParams.keys()) {
@@ -870,7 +299,7 @@ async function rpcRequest(ctx: Context, req: IncomingMessage, caller: Caller, na
     sql =
       `with _f as materialized (select _r.*${from} lateral ${call} as _r) ` +
       `${render(media, counted ? `select count(*) ${base}` : null)} from (select ${cols.join(', ') || 'null'} ${base}${query.order}` +
-      ` limit ${params.add(Math.min(query.limit ?? MAX_ROWS, MAX_ROWS))}::bigint` +
+      ` limit ${params.add(Math.min(query.limit ?? LIMITS.restRows.value, LIMITS.restRows.value))}::bigint` +
       `${query.offset !== null ? ` offset ${params.add(query.offset)}::bigint` : ''}) as _t`;
   } else {
     if (hasQuery(url, argKeys)) {

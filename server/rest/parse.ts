@@ -1,3 +1,5 @@
+import { LIMITS } from '../limits';
+
 /** Parsing of the REST query language subset: select lists, filters, order and paging. */
 
 export class RestError extends Error {
@@ -222,9 +224,6 @@ export type Condition = Filter | LogicTree;
 
 export const isLogicTree = (c: Condition): c is LogicTree => 'logic' in c;
 
-/** Nesting beyond this is refused before any SQL is built. */
-const MAX_LOGIC_DEPTH = 10;
-
 function logicError(raw: string, details: string): RestError {
   return new RestError(400, 'PGRST100', `failed to parse logic tree (${raw})`, details);
 }
@@ -243,7 +242,7 @@ export function parseLogicTree(key: string, raw: string): LogicTree {
   const fail = (what: string) => logicError(raw, `${what} at position ${pos + 1}`);
 
   const group = (logic: 'and' | 'or', negate: boolean, depth: number): LogicTree => {
-    if (depth > MAX_LOGIC_DEPTH) throw fail(`logic trees may nest at most ${MAX_LOGIC_DEPTH} levels`);
+    if (depth > LIMITS.restLogicDepth.value) throw fail(`logic trees may nest at most ${LIMITS.restLogicDepth.value} levels`);
     if (raw[pos] !== '(') throw fail('expecting "("');
     pos++;
     const children: Condition[] = [];

@@ -5,7 +5,8 @@ import { after, before, describe, it } from 'node:test';
 
 import { isAuthWeakPasswordError, type SupabaseClient } from '@supabase/supabase-js';
 
-import { client, latestCode, mailbox, person, type Person, rpcWord, startTestServer, type TestServer, uniqueEmail } from './helpers';
+import { client, person, type Person, rpcWord, startTestServer, type TestServer, uniqueEmail } from './helpers';
+import { latestCode, mailbox } from './mailbox';
 
 // The password person() registers with.
 const PASSWORD = 'correct horse';

@@ -4,7 +4,8 @@ import { after, before, describe, it } from 'node:test';
 import { isAuthApiError, isAuthError, isAuthWeakPasswordError } from '@supabase/supabase-js';
 
 import { signJwt } from '../jwt';
-import { client, latestCode, mailbox, person, startTestServer, type TestServer, uniqueEmail } from './helpers';
+import { client, person, startTestServer, type TestServer, uniqueEmail } from './helpers';
+import { latestCode, mailbox } from './mailbox';
 
 let server: TestServer;
 before(async () => {
@@ -454,6 +455,37 @@ describe('wire details', () => {
         headers: { origin: 'http://elsewhere.example', 'access-control-request-method': 'GET' },
       });
       assert.equal(pre.headers.get('access-control-allow-origin'), null, path);
+    }
+  });
+
+  it('shows markup in a mail or in the filter as text on the mailbox page', async () => {
+    const address = `"<img src=x onerror=alert(1)>"@${uniqueEmail('markup').split('@')[1]}`;
+    await server.sql(`insert into mailbox.messages (to_address, subject, body, code, sent_at) values ($1, $2, $3, $4, now())`, [
+      address,
+      'Hi <b>Ana</b> & "co"',
+      "<script>alert('x')</script>",
+      '<i>1</i>',
+    ]);
+    const filters = [address, `"><script>alert(2)</script>`];
+    for (const to of filters) {
+      const res = await fetch(`${server.url}/mailbox?to=${encodeURIComponent(to)}`);
+      assert.equal(res.status, 200);
+      assert.match(res.headers.get('content-type') ?? '', /^text\/html/);
+      const page = await res.text();
+      assert.doesNotMatch(page, /<(img|script|b|i)\b/, to);
+      assert.ok(
+        page.includes(`value="${to.replaceAll('&', '&amp;').replaceAll('<', '&lt;').replaceAll('>', '&gt;').replaceAll('"', '&quot;')}"`),
+        to,
+      );
+    }
+    const page = await (await fetch(`${server.url}/mailbox?to=${encodeURIComponent(address)}`)).text();
+    for (const shown of [
+      '&quot;&lt;img src=x onerror=alert(1)&gt;&quot;@',
+      'Hi &lt;b&gt;Ana&lt;/b&gt; &amp; &quot;co&quot;',
+      '&lt;script&gt;alert(&#39;x&#39;)&lt;/script&gt;',
+      '<td class="code">&lt;i&gt;1&lt;/i&gt;</td>',
+    ]) {
+      assert.ok(page.includes(shown), shown);
     }
   });
 

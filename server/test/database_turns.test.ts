@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
-import { person, type Person, startTestServer, type TestServer } from './helpers';
+import { embeds, holdDatabase, person, type Person, startTestServer, type TestServer } from './helpers';
 
 const ON_PGLITE = !process.env.DATABASE_URL;
 /** At most this many requests wait for the database on the server of these tests. */
@@ -12,10 +12,8 @@ let heavy: Person;
 let second: Person;
 let bystander: Person;
 
-/** `n` aliased embeds of one relation: `e0:rel(cols),e1:rel(cols),…`. */
-const embeds = (n: number, relation: string, cols: string) => Array.from({ length: n }, (_, i) => `e${i}:${relation}(${cols})`).join(',');
 /** The heaviest read the REST limits allow of a household with many codes. */
-const HEAVY_READ = `households?select=*,${embeds(10, 'invitations', '*')}`;
+const HEAVY_READ = `households?select=${embeds(10, 'invitations', '*')}`;
 const SMALL_READ = 'households?select=id,name';
 
 interface Answer {
@@ -33,30 +31,6 @@ async function read(who: Person, path: string): Promise<Answer> {
   return { status: res.status, body, retryAfter: res.headers.get('retry-after') };
 }
 
-/** Holds every database connection the server has (PGlite's one, or the whole pool) until the returned function is called. */
-async function holdDatabase(): Promise<() => Promise<void>> {
-  let release = (): void => undefined;
-  const gate = new Promise<void>((resolve) => (release = resolve));
-  const held: Promise<unknown>[] = [];
-  const started: Promise<void>[] = [];
-  for (let i = 0; i < (server.database.kind === 'pglite' ? 1 : 10); i++) {
-    started.push(
-      new Promise<void>((inside) => {
-        held.push(
-          server.database.transaction(async () => {
-            inside();
-            await gate;
-          }),
-        );
-      }),
-    );
-  }
-  await Promise.all(started);
-  return async () => {
-    release();
-    await Promise.all(held);
-  };
-}
 
 /** Lets requests sent just now reach the server and take their place in line. */
 const settle = () => new Promise((resolve) => setTimeout(resolve, 300));
@@ -92,7 +66,7 @@ describe('the database', () => {
   });
 
   it('refuses at once, with 503 and Retry-After, a caller with a request already waiting once the queue is full', async () => {
-    const release = await holdDatabase();
+    const release = await holdDatabase(server);
     let waited: Answer[];
     let refused: Answer;
     try {
@@ -127,7 +101,7 @@ describe('the database', () => {
       for (let i = 0; i < 3; i++) assert.equal((await read(heavy, HEAVY_READ)).status, 200);
       assert.equal((await read(bystander, SMALL_READ)).status, 200);
       const order: string[] = [];
-      const release = await holdDatabase();
+      const release = await holdDatabase(server);
       let answers: Answer[];
       try {
         const queued = [

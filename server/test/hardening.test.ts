@@ -4,7 +4,8 @@ import os from 'node:os';
 import { performance } from 'node:perf_hooks';
 import { after, before, describe, it } from 'node:test';
 
-import { client, latestCode, person, startTestServer, type TestServer, uniqueEmail } from './helpers';
+import { client, person, startTestServer, type TestServer, uniqueEmail } from './helpers';
+import { latestCode } from './mailbox';
 
 const PASSWORD = 'correct horse';
 

@@ -8,6 +8,7 @@ import { Client } from 'pg';
 
 import type { Row } from '../db';
 import { startServer, type RunningServer, type ServerOptions } from '../index';
+import { latestCode } from './mailbox';
 
 export interface TestServer extends RunningServer {
   /** Moves the server's clock (tokens, codes, limits) forward. */
@@ -99,25 +100,6 @@ export function uniqueEmail(prefix = 'user'): string {
   return `${prefix}.${process.pid}.${counter}.${randomBytes(3).toString('hex')}@example.com`;
 }
 
-export interface MailboxMessage {
-  to: string;
-  subject: string;
-  text: string;
-  code: string | null;
-  sent_at: string;
-}
-
-export async function mailbox(server: { url: string }, to: string): Promise<MailboxMessage[]> {
-  const res = await fetch(`${server.url}/mailbox/api/messages?to=${encodeURIComponent(to)}`);
-  return (await res.json()) as MailboxMessage[];
-}
-
-export async function latestCode(server: { url: string }, to: string): Promise<string> {
-  const code = (await mailbox(server, to))[0]?.code;
-  if (!code) throw new Error(`no code was sent to ${to}`);
-  return code;
-}
-
 export interface Person {
   db: SupabaseClient;
   id: string;
@@ -142,4 +124,33 @@ export async function rpcWord(db: SupabaseClient, fn: string, args: Record<strin
   const { error } = await db.rpc(fn, args);
   if (!error) return 'ok';
   return error.code === 'P0001' ? error.message : `${error.code}: ${error.message}`;
+}
+
+/** `n` aliased embeds of one relation: `e0:rel(cols),e1:rel(cols),…`, to build the heaviest reads the REST limits allow. */
+export const embeds = (n: number, relation: string, cols: string): string =>
+  Array.from({ length: n }, (_, i) => `e${i}:${relation}(${cols})`).join(',');
+
+/** Holds every database connection the server has (PGlite's one, or the whole pool) until the returned function is called. */
+export async function holdDatabase(server: TestServer): Promise<() => Promise<void>> {
+  let release = (): void => undefined;
+  const gate = new Promise<void>((resolve) => (release = resolve));
+  const held: Promise<unknown>[] = [];
+  const started: Promise<void>[] = [];
+  for (let i = 0; i < (server.database.kind === 'pglite' ? 1 : 10); i++) {
+    started.push(
+      new Promise<void>((inside) => {
+        held.push(
+          server.database.transaction(async () => {
+            inside();
+            await gate;
+          }),
+        );
+      }),
+    );
+  }
+  await Promise.all(started);
+  return async () => {
+    release();
+    await Promise.all(held);
+  };
 }

@@ -3,7 +3,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
-import { client, latestCode, person, rpcWord, startTestServer, type TestServer, uniqueEmail } from './helpers';
+import { client, person, rpcWord, startTestServer, type TestServer, uniqueEmail } from './helpers';
+import { latestCode } from './mailbox';
 
 let server: TestServer;
 before(async () => {

@@ -2,7 +2,8 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
 import { ACCESS_TOKEN_SECONDS } from '../context';
-import { client, latestCode, person, startTestServer, type TestServer, uniqueEmail } from './helpers';
+import { client, person, startTestServer, type TestServer, uniqueEmail } from './helpers';
+import { latestCode } from './mailbox';
 
 let server: TestServer;
 

@@ -3,7 +3,7 @@ import { performance } from 'node:perf_hooks';
 import { after, before, describe, it } from 'node:test';
 import { Worker } from 'node:worker_threads';
 
-import { person, type Person, startTestServer, type TestServer } from './helpers';
+import { embeds, holdDatabase, person, type Person, startTestServer, type TestServer } from './helpers';
 
 const ON_PGLITE = !process.env.DATABASE_URL;
 
@@ -12,8 +12,6 @@ let owner: Person;
 let bystander: Person;
 let home: string;
 
-/** `n` aliased embeds of one relation: `e0:rel(cols),e1:rel(cols),…`. */
-const embeds = (n: number, relation: string, cols: string) => Array.from({ length: n }, (_, i) => `e${i}:${relation}(${cols})`).join(',');
 
 interface Answer {
   status: number;
@@ -35,30 +33,6 @@ async function call(who: Person, path: string, init: RequestInit = {}): Promise<
 
 const codeOf = (a: Answer) => (a.body as { code?: unknown } | null)?.code;
 
-/** Holds every database connection the server has (PGlite's one, or the whole pool) until `release`. */
-async function holdDatabase(): Promise<() => Promise<void>> {
-  let release = (): void => undefined;
-  const gate = new Promise<void>((resolve) => (release = resolve));
-  const held: Promise<unknown>[] = [];
-  const started: Promise<void>[] = [];
-  for (let i = 0; i < (server.database.kind === 'pglite' ? 1 : 10); i++) {
-    started.push(
-      new Promise<void>((inside) => {
-        held.push(
-          server.database.transaction(async () => {
-            inside();
-            await gate;
-          }),
-        );
-      }),
-    );
-  }
-  await Promise.all(started);
-  return async () => {
-    release();
-    await Promise.all(held);
-  };
-}
 
 before(async () => {
   server = await startTestServer();
@@ -212,7 +186,7 @@ describe('heavy reads', () => {
 
 describe('requests at once', () => {
   it('serve one client two at a time with six more waiting, and refuse the rest with 429', async () => {
-    const release = await holdDatabase();
+    const release = await holdDatabase(server);
     let answers: Answer[];
     try {
       const pending = Array.from({ length: 12 }, () => call(owner, 'households?select=id'));
@@ -235,7 +209,7 @@ describe('requests at once', () => {
   });
 
   it('answer 503 with Retry-After when the database stays taken for three seconds', async () => {
-    const release = await holdDatabase();
+    const release = await holdDatabase(server);
     let rest: Answer;
     let auth: Response;
     try {

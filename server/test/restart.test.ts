@@ -6,7 +6,8 @@ import { after, before, describe, it } from 'node:test';
 
 import { PUBLISHABLE_KEY_PATTERN } from '../datadir';
 import { startServer } from '../index';
-import { client, latestCode, mailbox, person, startTestServer, type TestServer, uniqueEmail } from './helpers';
+import { client, person, startTestServer, type TestServer, uniqueEmail } from './helpers';
+import { latestCode, mailbox } from './mailbox';
 
 const onPostgres = Boolean(process.env.DATABASE_URL);
 

@@ -4,9 +4,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 
-import { ACCESS_TOKEN_SECONDS, CODE_LIFETIME_MS, MAIL_INTERVAL_MS, REFRESH_REUSE_MS } from '../context';
+import { ACCESS_TOKEN_SECONDS, REFRESH_REUSE_MS } from '../context';
 import { startServer } from '../index';
-import { client, mailbox, person, startTestServer, type TestServer, uniqueEmail } from './helpers';
+import { LIMITS } from '../limits';
+import { client, person, startTestServer, type TestServer, uniqueEmail } from './helpers';
+import { mailbox } from './mailbox';
 
 /** A start that the settings refuse before any data directory or database is touched. */
 const refusedStart = () => startServer({ port: 0, dataDir: path.join(os.tmpdir(), 'brimwell-never-created'), log: () => undefined });
@@ -177,8 +179,8 @@ describe('the hosted project settings in supabase/config.toml', () => {
       {
         confirmations: 'true',
         otpLength: '6',
-        otpExpiry: String(CODE_LIFETIME_MS / 1000),
-        maxFrequency: `"${MAIL_INTERVAL_MS / 1000}s"`,
+        otpExpiry: String(LIMITS.codeLifetimeMs.value / 1000),
+        maxFrequency: `"${LIMITS.mailIntervalMs.value / 1000}s"`,
         jwtExpiry: String(ACCESS_TOKEN_SECONDS),
         reuseInterval: String(REFRESH_REUSE_MS / 1000),
       },

@@ -330,16 +330,19 @@ const OPERACIONES: { [K in Operacion]: Caso<K> } = {
 };
 
 describe('catalogues', () => {
-  it('all six have the same 208 keys, none of them empty', () => {
+  it('all six have the same keys, none of them empty, and every operation among them is checked below', () => {
     const claves = Object.keys(appLocalizationsEn).sort();
-    expect(claves).toHaveLength(208);
+    const operaciones = Object.keys(OPERACIONES).sort();
     for (const idioma of idiomas) {
       const t = catalogos[idioma];
       expect(Object.keys(t).sort()).toEqual(claves);
       for (const [clave, texto] of textos(t))
         expect({ idioma, clave, vacio: texto.trim() === '' }).toEqual({ idioma, clave, vacio: false });
+      // A text is a string or one of the operations; no key is left out of either.
+      const funciones = Object.keys(t).filter((clave) => typeof t[clave as keyof AppLocalizations] === 'function');
+      expect(funciones.sort()).toEqual(operaciones);
+      expect(textos(t).length + funciones.length).toBe(claves.length);
     }
-    expect(textos(appLocalizationsEn)).toHaveLength(208 - 29);
   });
 
   it.each(noIngleses)('%s holds no English text left untranslated', (idioma) => {

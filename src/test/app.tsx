@@ -1,5 +1,5 @@
 import type { ErrorBoundaryProps } from 'expo-router';
-import { renderRouter } from 'expo-router/testing-library';
+import { fireEvent, renderRouter, screen } from 'expo-router/testing-library';
 import type { ComponentType } from 'react';
 
 import { queryClient } from '@/core/consultas/query_client';
@@ -179,3 +179,7 @@ export async function renderizarApp(
   const resultado = await enCurso;
   return { ...resultado, getPathname, getSearchParams, auth, hogares, dispositivo, envios };
 }
+
+/** A press, or typing into a field, on the control with this test id. */
+export const pulsar = (testID: string) => fireEvent.press(screen.getByTestId(testID));
+export const escribir = (testID: string, texto: string) => fireEvent.changeText(screen.getByTestId(testID), texto);

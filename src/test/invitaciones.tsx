@@ -1,4 +1,4 @@
-import { fireEvent, screen, waitFor } from 'expo-router/testing-library';
+import { screen, waitFor } from 'expo-router/testing-library';
 
 import { queryClient } from '@/core/consultas/query_client';
 import type { ClienteSupabase } from '@/core/supabase/supabase';
@@ -129,7 +129,6 @@ export async function esperarLista(repo: InvitacionesRepositoryFalso, veces: num
   });
 }
 
-export const pulsar = (id: string) => fireEvent.press(screen.getByTestId(id));
 export const deshabilitado = (id: string) => screen.getByTestId(id).props.accessibilityState?.disabled === true;
 export const texto = (id: string) => screen.getByTestId(id);
 

@@ -1,4 +1,5 @@
 import { lookupAppLocalizations } from '@/l10n';
+import { UN_ERROR_DE_CADA_TIPO } from '@/test/errores';
 
 import * as E from './errores';
 import { mensajeDeError } from './mensajes';
@@ -59,37 +60,12 @@ describe('mensajeDeError', () => {
   });
 
   it('every kind has a sentence of its own in every language', () => {
-    const tipos = [
-      E.SIN_CONEXION,
-      E.DEMASIADOS_CORREOS,
-      E.CORREO_INVALIDO,
-      E.CONTRASENA_DEMASIADO_CORTA,
-      E.CORREO_YA_REGISTRADO,
-      E.CREDENCIALES_INVALIDAS,
-      E.CONTRASENA_ACTUAL_INCORRECTA,
-      E.ERROR_DE_PROGRAMACION,
-      E.CORREO_SIN_CONFIRMAR,
-      E.CODIGO_INVALIDO,
-      E.MIEMBRO_NO_ENCONTRADO,
-      E.SIN_HOGAR,
-      E.NO_ESTA_EN_EL_HOGAR,
-      E.NO_PUEDES_QUITARTE,
-      E.PROPIETARIO_DEBE_TRANSFERIR,
-      E.YA_TIENES_HOGAR,
-      E.INVITACION_INVALIDA,
-      E.PARAMETROS_INVALIDOS,
-      E.NOMBRE_VACIO,
-      E.YA_ERES_MIEMBRO,
-      new E.InvitacionCreadaSinLeer('X'),
-      E.INVITACION_REVOCADA,
-      E.INVITACION_AGOTADA,
-      E.INVITACION_CADUCADA,
-      E.INVITACION_NO_ENCONTRADA,
-      E.DEMASIADOS_INTENTOS,
-      E.LIMITE_DE_INVITACIONES,
-      E.SIN_PERMISO,
-      new E.ErrorInesperado(''),
-    ];
+    const tipos = UN_ERROR_DE_CADA_TIPO;
+    // Every kind the module defines is among them.
+    const clases = (Object.values(E) as unknown[]).filter(
+      (v): v is typeof E.ErrorDeDominio => typeof v === 'function' && v.prototype instanceof E.ErrorDeDominio,
+    );
+    expect(clases.filter((clase) => !tipos.some((e) => e.constructor === clase)).map((c) => c.name)).toEqual([]);
     for (const idioma of ['de', 'en', 'es', 'fr', 'it', 'pt']) {
       const t = lookupAppLocalizations(idioma);
       const frases = tipos.map((e) => mensajeDeError(t, e));

@@ -2,43 +2,14 @@ import { AuthApiError, AuthRetryableFetchError, AuthUnknownError, AuthWeakPasswo
 import { PostgrestError } from '@supabase/postgrest-js';
 
 import { type ClienteSupabase, crearClienteSupabase } from '@/core/supabase/cliente';
+import { UN_ERROR_DE_CADA_TIPO } from '@/test/errores';
 
 import * as E from './errores';
 import { traducirError } from './traductor';
 
 describe('traducirError', () => {
   describe('app errors pass through as the same instance', () => {
-    const instancias: E.ErrorDeDominio[] = [
-      E.SIN_CONEXION,
-      E.DEMASIADOS_CORREOS,
-      E.CORREO_INVALIDO,
-      E.CONTRASENA_DEMASIADO_CORTA,
-      E.CORREO_YA_REGISTRADO,
-      E.CREDENCIALES_INVALIDAS,
-      E.CORREO_SIN_CONFIRMAR,
-      E.CODIGO_INVALIDO,
-      E.MIEMBRO_NO_ENCONTRADO,
-      E.SIN_HOGAR,
-      E.NO_ESTA_EN_EL_HOGAR,
-      E.NO_PUEDES_QUITARTE,
-      E.PROPIETARIO_DEBE_TRANSFERIR,
-      E.YA_TIENES_HOGAR,
-      E.INVITACION_INVALIDA,
-      E.PARAMETROS_INVALIDOS,
-      E.NOMBRE_VACIO,
-      E.YA_ERES_MIEMBRO,
-      E.INVITACION_REVOCADA,
-      E.INVITACION_AGOTADA,
-      E.INVITACION_CADUCADA,
-      E.INVITACION_NO_ENCONTRADA,
-      E.DEMASIADOS_INTENTOS,
-      E.LIMITE_DE_INVITACIONES,
-      E.SIN_PERMISO,
-      new E.SinPermiso('revocar la invitación'),
-      new E.InvitacionCreadaSinLeer('ABCD2345'),
-      E.ERROR_DE_PROGRAMACION,
-      new E.ErrorInesperado('x'),
-    ];
+    const instancias = [...UN_ERROR_DE_CADA_TIPO, new E.SinPermiso('revocar la invitación')];
     it.each(instancias.map((e) => [e.tipo, e] as const))('%s', (_tipo, e) => {
       expect(traducirError(e)).toBe(e);
       expect(e).toBeInstanceOf(E.ErrorDeDominio);

@@ -5,7 +5,7 @@ import { CREDENCIALES_INVALIDAS, PROPIETARIO_DEBE_TRANSFERIR, SIN_CONEXION } fro
 import * as mensajes from '@/core/mensajes/mensajes';
 import { useCuentaEliminada } from '@/features/auth/data/cuenta_mutaciones';
 import type { Rol } from '@/features/households/domain/rol';
-import { ANA, CASA_ANA, MIEMBRO_ANA, renderizarApp } from '@/test/app';
+import { ANA, CASA_ANA, escribir, MIEMBRO_ANA, pulsar, renderizarApp } from '@/test/app';
 import { diferido } from '@/test/diferido';
 
 import { PantallaAjustes } from './pantalla_ajustes';
@@ -30,8 +30,6 @@ async function abrirAjustes({ rol = 'owner', conOtros = false }: { rol?: Rol; co
   return app;
 }
 
-const escribir = (testID: string, texto: string) => fireEvent.changeText(screen.getByTestId(testID), texto);
-const pulsar = (testID: string) => fireEvent.press(screen.getByTestId(testID));
 const confirmar = () => screen.getByTestId('boton-confirmar');
 const errorDelDialogo = () => screen.getByTestId('error-dialogo');
 

@@ -62,12 +62,6 @@ describe('AuthRepository', () => {
       });
     });
 
-    it('refuses a 7-character password without asking the backend', async () => {
-      const { auth, cliente } = clienteFalso();
-      await expect(new AuthRepository(cliente).registrarse({ ...datos, contrasena: '1234567' })).rejects.toBe(E.CONTRASENA_DEMASIADO_CORTA);
-      expect(auth.signUp).not.toHaveBeenCalled();
-    });
-
     it.each([
       [
         'the service finds the password weak',
@@ -96,22 +90,6 @@ describe('AuthRepository', () => {
     });
   });
 
-  it('verifies the trimmed code for the trimmed address as a sign-up code', async () => {
-    const { auth, cliente } = clienteFalso();
-    await new AuthRepository(cliente).verificarCodigo({ correo: ' ana@example.com ', codigo: ' 123456 ' });
-    expect(auth.verifyOtp).toHaveBeenCalledWith({ email: 'ana@example.com', token: '123456', type: 'signup' });
-  });
-
-  it('asks for a new sign-up code for the trimmed address; a rate limit is reported', async () => {
-    const { auth, cliente } = clienteFalso();
-    auth.resend.mockResolvedValueOnce({
-      data: {},
-      error: new AuthApiError('only after 60 seconds', 429, 'over_email_send_rate_limit'),
-    });
-    await expect(new AuthRepository(cliente).reenviarCodigo(' ana@example.com')).rejects.toBe(E.DEMASIADOS_CORREOS);
-    expect(auth.resend).toHaveBeenCalledWith({ type: 'signup', email: 'ana@example.com' });
-  });
-
   describe('salir', () => {
     it('signs out this device only', async () => {
       const { auth, cliente } = clienteFalso();
@@ -133,37 +111,64 @@ describe('AuthRepository', () => {
     });
   });
 
-  describe('password recovery', () => {
-    it('asks for a code for the trimmed address', async () => {
-      const { auth, cliente } = clienteFalso();
-      await new AuthRepository(cliente).enviarCodigoDeRecuperacion('  ana@example.com ');
-      expect(auth.resetPasswordForEmail).toHaveBeenCalledWith('ana@example.com');
-    });
+  // Every request that carries an address or a code: the person's stray blanks never reach the service.
+  it.each<[string, (r: AuthRepository) => Promise<unknown>, keyof ReturnType<typeof clienteFalso>['auth'], unknown]>([
+    [
+      'a sign-up code, checked as one',
+      (r) => r.verificarCodigo({ correo: ' ana@example.com ', codigo: ' 123456 ' }),
+      'verifyOtp',
+      { email: 'ana@example.com', token: '123456', type: 'signup' },
+    ],
+    ['a new sign-up code', (r) => r.reenviarCodigo(' ana@example.com'), 'resend', { type: 'signup', email: 'ana@example.com' }],
+    ['a recovery code', (r) => r.enviarCodigoDeRecuperacion('  ana@example.com '), 'resetPasswordForEmail', 'ana@example.com'],
+    [
+      'a recovery code, checked as one and never as a sign-up code',
+      (r) => r.verificarCodigoDeRecuperacion({ correo: ' ana@example.com', codigo: '123456 ' }),
+      'verifyOtp',
+      { email: 'ana@example.com', token: '123456', type: 'recovery' },
+    ],
+  ])('trims the address and code of %s', async (_caso, accion, llamada, esperado) => {
+    const { auth, cliente } = clienteFalso();
+    await accion(new AuthRepository(cliente));
+    expect(auth[llamada]).toHaveBeenCalledTimes(1);
+    expect(auth[llamada]).toHaveBeenCalledWith(esperado);
+  });
 
-    it('checks the trimmed code as a recovery code, never as a sign-up code', async () => {
-      const { auth, cliente } = clienteFalso();
-      await new AuthRepository(cliente).verificarCodigoDeRecuperacion({ correo: ' ana@example.com', codigo: '123456 ' });
-      expect(auth.verifyOtp).toHaveBeenCalledWith({ email: 'ana@example.com', token: '123456', type: 'recovery' });
-    });
+  it.each<[string, (r: AuthRepository) => Promise<unknown>, 'resend' | 'resetPasswordForEmail' | 'verifyOtp', unknown, E.ErrorDeDominio]>([
+    [
+      'a new sign-up code too soon',
+      (r) => r.reenviarCodigo('a@b.c'),
+      'resend',
+      new AuthApiError('only after 60 seconds', 429, 'over_email_send_rate_limit'),
+      E.DEMASIADOS_CORREOS,
+    ],
+    [
+      'a recovery code too soon',
+      (r) => r.enviarCodigoDeRecuperacion('a@b.c'),
+      'resetPasswordForEmail',
+      new AuthApiError('only after 60 seconds', 429, 'over_email_send_rate_limit'),
+      E.DEMASIADOS_CORREOS,
+    ],
+    [
+      'a wrong or expired recovery code',
+      (r) => r.verificarCodigoDeRecuperacion({ correo: 'a@b.c', codigo: '000000' }),
+      'verifyOtp',
+      new AuthApiError('Token has expired or is invalid', 403, 'otp_expired'),
+      E.CODIGO_INVALIDO,
+    ],
+  ])('%s is raised as the app error', async (_caso, accion, llamada, error, esperado) => {
+    const { auth, cliente } = clienteFalso();
+    auth[llamada].mockResolvedValueOnce({ data: {}, error });
+    await expect(accion(new AuthRepository(cliente))).rejects.toBe(esperado);
+  });
 
-    it.each([
-      [
-        'a rate limit',
-        'resetPasswordForEmail',
-        new AuthApiError('only after 60 seconds', 429, 'over_email_send_rate_limit'),
-        E.DEMASIADOS_CORREOS,
-      ],
-      ['a wrong or expired code', 'verifyOtp', new AuthApiError('Token has expired or is invalid', 403, 'otp_expired'), E.CODIGO_INVALIDO],
-    ] as const)('%s is raised as the app error', async (_caso, llamada, error, esperado) => {
-      const { auth, cliente } = clienteFalso();
-      auth[llamada].mockResolvedValueOnce({ data: {}, error });
-      const repositorio = new AuthRepository(cliente);
-      const intento =
-        llamada === 'verifyOtp'
-          ? repositorio.verificarCodigoDeRecuperacion({ correo: 'a@b.c', codigo: '000000' })
-          : repositorio.enviarCodigoDeRecuperacion('a@b.c');
-      await expect(intento).rejects.toBe(esperado);
-    });
+  it.each<[string, (r: AuthRepository) => Promise<unknown>, 'signUp' | 'updateUser']>([
+    ['registering', (r) => r.registrarse({ nombre: 'Ana', apellido: 'Pérez', correo: 'ana@example.com', contrasena: '1234567' }), 'signUp'],
+    ['changing the password', (r) => r.cambiarContrasena('1234567'), 'updateUser'],
+  ])('%s refuses a 7-character password without asking the backend', async (_caso, accion, llamada) => {
+    const { auth, cliente } = clienteFalso();
+    await expect(accion(new AuthRepository(cliente))).rejects.toBe(E.CONTRASENA_DEMASIADO_CORTA);
+    expect(auth[llamada]).not.toHaveBeenCalled();
   });
 
   describe('cambiarContrasena', () => {
@@ -171,12 +176,6 @@ describe('AuthRepository', () => {
       const { auth, cliente } = clienteFalso();
       await new AuthRepository(cliente).cambiarContrasena(' nueva clave ');
       expect(auth.updateUser).toHaveBeenCalledWith({ password: ' nueva clave ' });
-    });
-
-    it('refuses a 7-character password without asking the backend', async () => {
-      const { auth, cliente } = clienteFalso();
-      await expect(new AuthRepository(cliente).cambiarContrasena('1234567')).rejects.toBe(E.CONTRASENA_DEMASIADO_CORTA);
-      expect(auth.updateUser).not.toHaveBeenCalled();
     });
 
     it.each([

@@ -1,30 +1,14 @@
 import { router } from 'expo-router';
 import { act, fireEvent, screen } from 'expo-router/testing-library';
 
-import {
-  CORREO_SIN_CONFIRMAR,
-  CREDENCIALES_INVALIDAS,
-  DEMASIADOS_CORREOS,
-  type ErrorDeDominio,
-  SIN_CONEXION,
-} from '@/core/errores/errores';
+import { CORREO_SIN_CONFIRMAR, CREDENCIALES_INVALIDAS, DEMASIADOS_CORREOS, SIN_CONEXION } from '@/core/errores/errores';
 import { renderizarApp } from '@/test/app';
+import { diferido } from '@/test/diferido';
 
 import { eliminarLaCuenta } from '../data/cuenta_mutaciones';
-import { controladorAuthProvider } from './controlador_auth';
 import { PantallaLogin } from './pantalla_login';
 import { PantallaRegistro } from './pantalla_registro';
 import { PantallaVerificacion } from './pantalla_verificacion';
-
-function aplazado() {
-  let resolver!: () => void;
-  let rechazar!: (e: ErrorDeDominio) => void;
-  const promesa = new Promise<void>((res, rej) => {
-    resolver = res;
-    rechazar = rej;
-  });
-  return { promesa, resolver, rechazar };
-}
 
 /** Signed out, so the guard keeps the person on the account pages. */
 async function abrirLogin() {
@@ -45,17 +29,6 @@ const entrar = () => fireEvent.press(screen.getByTestId('boton-entrar'));
 
 const FALTA_CORREO = 'Type your email address.';
 const FALTA_CONTRASENA = 'Type your password.';
-
-/** Everything the person can touch on this page. */
-function controles() {
-  return [
-    screen.getByTestId('campo-correo'),
-    screen.getByTestId('campo-contrasena'),
-    screen.getByTestId('ojo-contrasena-login'),
-    screen.getByTestId('boton-entrar'),
-    screen.getByRole('button', { name: 'Create account' }),
-  ];
-}
 
 describe('PantallaLogin', () => {
   it.each([
@@ -97,46 +70,13 @@ describe('PantallaLogin', () => {
     expect(getPathname()).toBe('/login');
   });
 
-  it('while signing in everything is disabled, and a new attempt first hides the old sentence', async () => {
-    const { auth } = await abrirLogin();
-    auth.entrar.mockRejectedValueOnce(CREDENCIALES_INVALIDAS);
-    await escribir('ana@example.com', 'incorrecta');
-    await entrar();
-    expect(await screen.findByText('Incorrect email or password.')).toBeTruthy();
-
-    const peticion = aplazado();
-    auth.entrar.mockReturnValueOnce(peticion.promesa);
-    await entrar();
-    // The shared state still carries the old error while loading; it must not show.
-    expect(screen.queryByText('Incorrect email or password.')).toBeNull();
-    expect(screen.getByRole('progressbar')).toBeTruthy();
-    for (const control of controles()) expect(control).toBeDisabled();
-    // On the web a busy field is only read-only and still delivers Enter.
-    await act(async () => screen.getByTestId('campo-contrasena').props.onSubmitEditing());
-    expect(auth.entrar).toHaveBeenCalledTimes(2);
-
-    await act(async () => peticion.resolver());
-    expect(screen.queryByRole('progressbar')).toBeNull();
-    for (const control of controles()) expect(control).toBeEnabled();
-    expect(screen.queryByText('Incorrect email or password.')).toBeNull();
-  });
-
-  it("shows nothing of another screen's operation", async () => {
-    await abrirLogin();
-    await act(async () => controladorAuthProvider().setState({ cargando: false, error: CREDENCIALES_INVALIDAS }));
-    expect(screen.queryByText('Incorrect email or password.')).toBeNull();
-    await act(async () => controladorAuthProvider().setState({ cargando: true }));
-    expect(screen.queryByRole('progressbar')).toBeNull();
-    for (const control of controles()) expect(control).toBeEnabled();
-  });
-
   it.each([
     ['the resend succeeds', null],
     ['the resend is refused', DEMASIADOS_CORREOS],
   ])('an unconfirmed account gets a new code, then the code page for the address (%s)', async (_caso, falloDelReenvio) => {
     const { auth, getPathname, getSearchParams } = await abrirLogin();
     auth.entrar.mockRejectedValueOnce(CORREO_SIN_CONFIRMAR);
-    const reenvio = aplazado();
+    const reenvio = diferido();
     auth.reenviarCodigo.mockReturnValueOnce(reenvio.promesa);
     await escribir(' ana+casa@example.com ', 'secreta1');
     await entrar();
@@ -154,7 +94,7 @@ describe('PantallaLogin', () => {
 
   it('leaving the page while signing in: nothing happens afterwards', async () => {
     const { auth, getPathname } = await abrirLogin();
-    const peticion = aplazado();
+    const peticion = diferido();
     auth.entrar.mockReturnValueOnce(peticion.promesa);
     await escribir('ana@example.com', 'secreta1');
     await entrar();

@@ -1,7 +1,7 @@
-import { act, fireEvent, screen, waitFor } from 'expo-router/testing-library';
+import { act, screen, waitFor } from 'expo-router/testing-library';
 
 import { CODIGO_INVALIDO, CONTRASENA_DEMASIADO_CORTA, DEMASIADOS_CORREOS, SIN_CONEXION } from '@/core/errores/errores';
-import { ANA, renderizarApp } from '@/test/app';
+import { ANA, escribir, pulsar, renderizarApp } from '@/test/app';
 import { diferido } from '@/test/diferido';
 
 import { PantallaCodigoDeRecuperacion } from './pantalla_codigo_de_recuperacion';
@@ -26,8 +26,6 @@ async function abrir(url: string) {
 
 const abrirCodigo = () => abrir(`/recuperar_codigo?correo=${encodeURIComponent(CORREO)}`);
 
-const escribir = (testID: string, texto: string) => fireEvent.changeText(screen.getByTestId(testID), texto);
-const pulsar = (testID: string) => fireEvent.press(screen.getByTestId(testID));
 const pasar = (ms: number) => act(async () => jest.advanceTimersByTime(ms));
 
 async function rellenar({

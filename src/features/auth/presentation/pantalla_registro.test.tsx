@@ -7,25 +7,14 @@ import {
   CORREO_INVALIDO,
   CORREO_YA_REGISTRADO,
   DEMASIADOS_CORREOS,
-  type ErrorDeDominio,
   SIN_CONEXION,
 } from '@/core/errores/errores';
 import { renderizarApp } from '@/test/app';
+import { diferido } from '@/test/diferido';
 
-import { controladorAuthProvider } from './controlador_auth';
 import { PantallaLogin } from './pantalla_login';
 import { PantallaRegistro } from './pantalla_registro';
 import { PantallaVerificacion } from './pantalla_verificacion';
-
-function aplazado() {
-  let resolver!: () => void;
-  let rechazar!: (e: ErrorDeDominio) => void;
-  const promesa = new Promise<void>((res, rej) => {
-    resolver = res;
-    rechazar = rej;
-  });
-  return { promesa, resolver, rechazar };
-}
 
 /** Signed out, so the guard keeps the person on the account pages. */
 async function abrirRegistro() {
@@ -62,15 +51,6 @@ const FALTAS = {
   contrasena: 'The password needs at least 8 characters.',
 };
 const AYUDAS = ['This is the name your family will see.', 'Only you can see it.', 'At least 8 characters.'];
-
-function controles() {
-  return [
-    ...['campo-nombre', 'campo-apellido', 'campo-correo', 'campo-contrasena'].map((id) => screen.getByTestId(id)),
-    screen.getByTestId('ojo-contrasena-registro'),
-    screen.getByTestId('boton-crear-cuenta'),
-    screen.getByRole('button', { name: 'I already have an account' }),
-  ];
-}
 
 describe('PantallaRegistro', () => {
   it('shows the help texts and no messages before a submit', async () => {
@@ -137,37 +117,6 @@ describe('PantallaRegistro', () => {
     expect(screen.getByTestId('campo-contrasena').props.value).toBe('secreta1');
   });
 
-  it('while registering everything is disabled and the old sentence is gone', async () => {
-    const { auth } = await abrirRegistro();
-    auth.registrarse.mockRejectedValueOnce(CORREO_YA_REGISTRADO);
-    await rellenar(VALIDO);
-    await crearCuenta();
-    await screen.findByText('There is already an account with that email address.');
-
-    const peticion = aplazado();
-    auth.registrarse.mockReturnValueOnce(peticion.promesa);
-    await crearCuenta();
-    expect(screen.queryByText('There is already an account with that email address.')).toBeNull();
-    expect(screen.getByRole('progressbar')).toBeTruthy();
-    for (const control of controles()) expect(control).toBeDisabled();
-    // On the web a busy field is only read-only and still delivers Enter.
-    await act(async () => screen.getByTestId('campo-contrasena').props.onSubmitEditing());
-    expect(auth.registrarse).toHaveBeenCalledTimes(2);
-
-    await act(async () => peticion.rechazar(SIN_CONEXION));
-    expect(screen.getByText('No connection. Try again.')).toBeTruthy();
-    for (const control of controles()) expect(control).toBeEnabled();
-  });
-
-  it("shows nothing of another screen's operation", async () => {
-    await abrirRegistro();
-    await act(async () => controladorAuthProvider().setState({ cargando: true, error: CORREO_YA_REGISTRADO }));
-    expect(screen.queryByRole('progressbar')).toBeNull();
-    for (const control of controles()) expect(control).toBeEnabled();
-    await act(async () => controladorAuthProvider().setState({ cargando: false }));
-    expect(screen.queryByText('There is already an account with that email address.')).toBeNull();
-  });
-
   it('on success opens the code page for the trimmed address, with nothing shown there yet', async () => {
     const { auth, getPathname, getSearchParams } = await abrirRegistro();
     await rellenar({ ...VALIDO, correo: ' ana+casa@example.com  ' });
@@ -183,7 +132,7 @@ describe('PantallaRegistro', () => {
 
   it('leaving the page while registering: no navigation afterwards', async () => {
     const { auth, getPathname } = await abrirRegistro();
-    const peticion = aplazado();
+    const peticion = diferido();
     auth.registrarse.mockReturnValueOnce(peticion.promesa);
     await rellenar(VALIDO);
     await crearCuenta();

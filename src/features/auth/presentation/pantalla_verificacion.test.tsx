@@ -6,6 +6,7 @@ import { BackHandler } from 'react-native';
 import { CODIGO_INVALIDO, CORREO_SIN_CONFIRMAR, DEMASIADOS_CORREOS, type ErrorDeDominio, SIN_CONEXION } from '@/core/errores/errores';
 import { BrimwellTheme } from '@/core/theme/brimwell_theme';
 import { type AuthRepositoryFalso, type OpcionesDeApp, renderizarApp } from '@/test/app';
+import { diferido } from '@/test/diferido';
 import { DispositivoEnMemoria } from '@/test/preferencias';
 
 import { EnviosDeCodigoRepository } from '../data/envios_de_codigo_repository';
@@ -13,16 +14,6 @@ import { controladorAuthProvider } from './controlador_auth';
 import { PantallaLogin } from './pantalla_login';
 import { PantallaRegistro } from './pantalla_registro';
 import { PantallaVerificacion } from './pantalla_verificacion';
-
-function aplazado() {
-  let resolver!: () => void;
-  let rechazar!: (e: ErrorDeDominio) => void;
-  const promesa = new Promise<void>((res, rej) => {
-    resolver = res;
-    rechazar = rej;
-  });
-  return { promesa, resolver, rechazar };
-}
 
 const CORREO = 'ana+casa@example.com';
 
@@ -166,7 +157,7 @@ describe('PantallaVerificacion', () => {
 
   it('while verifying nothing can start again; a refusal keeps the digits', async () => {
     const { auth } = await abrirVerificacion();
-    const peticion = aplazado();
+    const peticion = diferido();
     auth.verificarCodigo.mockReturnValueOnce(peticion.promesa);
     await teclear('123456');
     expect(screen.getByRole('progressbar')).toBeTruthy();
@@ -196,7 +187,7 @@ describe('PantallaVerificacion', () => {
     await teclear('12');
     await pasar(90_000);
     expect(screen.getByText('Expires in 3:30')).toBeTruthy();
-    const peticion = aplazado();
+    const peticion = diferido();
     auth.reenviarCodigo.mockReturnValueOnce(peticion.promesa);
     await fireEvent.press(reenviar());
     expect(auth.reenviarCodigo).toHaveBeenCalledWith(CORREO);
@@ -250,7 +241,7 @@ describe('PantallaVerificacion', () => {
 
   it('leaving the page stops its clock, and a resend finishing later changes nothing', async () => {
     const { auth } = await abrirVerificacion();
-    const peticion = aplazado();
+    const peticion = diferido();
     auth.reenviarCodigo.mockReturnValueOnce(peticion.promesa);
     await pasar(60_000);
     await fireEvent.press(reenviar());

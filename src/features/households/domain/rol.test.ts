@@ -1,8 +1,11 @@
+import fs from 'node:fs';
+import path from 'node:path';
+
 import { lookupAppLocalizations } from '@/l10n';
 
 import { nombreDelRol } from '../presentation/nombres_de_rol';
 import { igualHogar } from './hogar';
-import { desdeTexto, esAdministrador, ROLES, textoDeRol } from './rol';
+import { desdeTexto, esAdministrador, ROLES } from './rol';
 
 describe('Rol', () => {
   it.each([
@@ -19,9 +22,22 @@ describe('Rol', () => {
     expect(desdeTexto(texto)).toBe(rol);
   });
 
-  it('keeps its order and text form', () => {
-    expect(ROLES).toEqual(['owner', 'admin', 'member', 'child']);
-    expect(textoDeRol('admin')).toBe('Rol.admin');
+  // A role the database can store that the app did not know would read as no role at all.
+  it('knows exactly the roles the database lets a membership hold', () => {
+    const carpeta = path.join(__dirname, '../../../../supabase/migrations');
+    const definiciones = fs
+      .readdirSync(carpeta)
+      .sort()
+      .flatMap((archivo) => [
+        ...fs.readFileSync(path.join(carpeta, archivo), 'utf8').matchAll(/household_members_role_known check \(role in \(([^)]*)\)\)/g),
+      ])
+      .map((m) => m[1]!);
+    expect(definiciones.length).toBeGreaterThan(0);
+    const enLaBase = definiciones
+      .at(-1)!
+      .split(',')
+      .map((r) => r.trim().replace(/^'(.*)'$/, '$1'));
+    expect([...ROLES].sort()).toEqual(enLaBase.sort());
   });
 
   it('owners and administrators administer', () => {

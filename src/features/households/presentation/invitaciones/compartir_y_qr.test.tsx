@@ -3,8 +3,8 @@ import { Share } from 'react-native';
 
 import { invitacionesRepositoryProvider } from '@/features/households/data/invitaciones_repository';
 import { lookupAppLocalizations } from '@/l10n';
-import { CASA_ANA, renderizarApp } from '@/test/app';
-import { abrir, AGOTADA, AMBAS, CADUCADA, esperarLista, InvitacionesRepositoryFalso, pulsar, UN_USO, VIVA } from '@/test/invitaciones';
+import { CASA_ANA, pulsar, renderizarApp } from '@/test/app';
+import { abrir, AGOTADA, AMBAS, CADUCADA, esperarLista, InvitacionesRepositoryFalso, UN_USO, VIVA } from '@/test/invitaciones';
 
 import { dibujoDelQr } from './codigo_qr';
 import { PantallaInvitaciones } from './pantalla';

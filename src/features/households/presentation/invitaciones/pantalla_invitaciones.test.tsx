@@ -12,7 +12,7 @@ import {
 import type { Hogar } from '@/features/households/domain/hogar';
 import type { Invitacion } from '@/features/households/domain/invitacion';
 import type { Rol } from '@/features/households/domain/rol';
-import { CASA_ANA, renderizarApp } from '@/test/app';
+import { CASA_ANA, pulsar, renderizarApp } from '@/test/app';
 import { diferido } from '@/test/diferido';
 import {
   abrir,
@@ -23,7 +23,6 @@ import {
   deshabilitado,
   esperarLista,
   InvitacionesRepositoryFalso,
-  pulsar,
   TODAS,
   ultimaPagina,
   UN_USO,

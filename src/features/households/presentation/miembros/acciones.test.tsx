@@ -6,7 +6,7 @@ import * as E from '@/core/errores/errores';
 import type { Hogar } from '@/features/households/domain/hogar';
 import type { Miembro } from '@/features/households/domain/miembro';
 import type { Rol } from '@/features/households/domain/rol';
-import { CASA_ANA, MIEMBRO_ANA, renderizarApp } from '@/test/app';
+import { CASA_ANA, MIEMBRO_ANA, pulsar, renderizarApp } from '@/test/app';
 import { diferido } from '@/test/diferido';
 
 import { PantallaDashboard } from '../pantalla_dashboard';
@@ -31,7 +31,6 @@ async function abrir(rol: Rol = 'owner', otros: Miembro[] = rol === 'owner' ? [A
   return app;
 }
 
-const pulsar = (id: string) => fireEvent.press(screen.getByTestId(id));
 const deshabilitado = (id: string) => screen.getByTestId(id).props.accessibilityState?.disabled === true;
 
 /** Opens a row's menu and picks one of its entries ("hacer-admin", "quitar" …). */
