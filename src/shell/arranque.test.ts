@@ -4,7 +4,7 @@ type Modulos = {
   almacen: typeof AsyncStorageEstatico;
   main: typeof import('./arranque');
   supabase: typeof import('@/core/supabase/supabase');
-  preferencias: typeof import('@/core/idioma/preferencias');
+  preferencias: typeof import('@/core/dispositivo/almacen');
   auth: typeof import('@/features/auth/data/auth_repository');
   hogares: typeof import('@/features/households/data/households_repository');
 };
@@ -23,7 +23,7 @@ function procesoCon(ajustes: { url?: string; clave?: string; direccion?: string 
       almacen: require('@react-native-async-storage/async-storage'),
       main: require('./arranque'),
       supabase: require('@/core/supabase/supabase'),
-      preferencias: require('@/core/idioma/preferencias'),
+      preferencias: require('@/core/dispositivo/almacen'),
       auth: require('@/features/auth/data/auth_repository'),
       hogares: require('@/features/households/data/households_repository'),
     };

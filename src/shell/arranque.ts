@@ -1,5 +1,5 @@
 import { APP_URL, comprobarDireccionDeLaApp } from '@/core/config/env';
-import { iniciarPreferencias } from '@/core/idioma/preferencias';
+import { iniciarPreferencias } from '@/core/dispositivo/almacen';
 import { decidir, igualEnlace } from '@/core/router/guardia';
 import { RUTAS } from '@/core/router/rutas';
 import { clienteListo, prepararSupabase } from '@/core/supabase/supabase';

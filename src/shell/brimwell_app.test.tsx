@@ -2,8 +2,8 @@ import { renderRouter, screen } from 'expo-router/testing-library';
 import { Text } from 'react-native';
 import { useTheme } from 'react-native-paper';
 
-import { olvidarIdiomaProvider } from '@/core/idioma/idioma_provider';
-import { olvidarIdiomaRepository } from '@/core/idioma/idioma_repository';
+import { idiomaProvider } from '@/core/idioma/idioma_provider';
+import { idiomaRepositoryProvider } from '@/core/idioma/idioma_repository';
 import { BrimwellTheme } from '@/core/theme/brimwell_theme';
 import { useL10n } from '@/l10n';
 import { renderizarApp } from '@/test/app';
@@ -19,8 +19,8 @@ function Sonda() {
 }
 
 beforeEach(() => {
-  olvidarIdiomaRepository();
-  olvidarIdiomaProvider();
+  idiomaRepositoryProvider.fijar(null);
+  idiomaProvider.fijar(null);
 });
 
 describe('the app shell', () => {

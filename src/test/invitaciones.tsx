@@ -3,9 +3,10 @@ import { screen, waitFor } from 'expo-router/testing-library';
 import { queryClient } from '@/core/consultas/query_client';
 import type { ClienteSupabase } from '@/core/supabase/supabase';
 import {
+  claveInvitaciones,
   type CursorDeInvitaciones,
   type DatosDeInvitacionNueva,
-  fijarInvitacionesRepository,
+  invitacionesRepositoryProvider,
   type InvitacionCreada,
   InvitacionesRepository,
   type PaginaDeInvitaciones,
@@ -101,7 +102,7 @@ export class InvitacionesRepositoryFalso extends InvitacionesRepository {
 
 export async function abrir({ rol = 'owner', lista = TODAS }: { rol?: Rol; lista?: Invitacion[] } = {}) {
   const repo = new InvitacionesRepositoryFalso(lista);
-  fijarInvitacionesRepository(repo);
+  invitacionesRepositoryProvider.fijar(repo);
   const app = await renderizarApp(
     { index: () => null, invitaciones: PantallaInvitaciones },
     { url: '/invitaciones', hogar: { ...CASA_ANA, rol } },
@@ -117,7 +118,7 @@ export async function abrir({ rol = 'owner', lista = TODAS }: { rol?: Rol; lista
 export async function esperarLista(repo: InvitacionesRepositoryFalso, veces: number) {
   await waitFor(() => {
     expect(repo.vivas).toHaveBeenCalledTimes(veces);
-    const estado = queryClient.getQueryState<PaginasDeInvitaciones>(['invitaciones', CASA_ANA.id]);
+    const estado = queryClient.getQueryState<PaginasDeInvitaciones>(claveInvitaciones(CASA_ANA.id));
     expect((estado?.dataUpdateCount ?? 0) + (estado?.errorUpdateCount ?? 0)).toBe(veces);
     expect(estado?.fetchStatus).toBe('idle');
     expect(screen.queryByTestId('cargando-invitaciones')).toBeNull();

@@ -1,4 +1,4 @@
-import { type AlmacenDelDispositivo, abrirAlmacen, fijarPreferencias } from '@/core/idioma/preferencias';
+import { type AlmacenDelDispositivo, abrirAlmacen, fijarPreferencias } from '@/core/dispositivo/almacen';
 
 /** An in-memory device store that can be told to fail. */
 export class DispositivoEnMemoria implements AlmacenDelDispositivo {

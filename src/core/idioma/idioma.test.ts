@@ -1,12 +1,12 @@
 import { olvidarPreferencias, prepararPreferencias } from '@/test/preferencias';
 
-import { type CambioDeOtraPestana, idiomaProvider, olvidarIdiomaProvider, seguirOtrasPestanas, type Ventana } from './idioma_provider';
-import { IdiomaRepository, MENSAJE_SIN_ALMACEN, idiomaRepositoryProvider, olvidarIdiomaRepository } from './idioma_repository';
+import { type CambioDeOtraPestana, idiomaProvider, seguirOtrasPestanas, type Ventana } from './idioma_provider';
+import { IdiomaRepository, MENSAJE_SIN_ALMACEN, idiomaRepositoryProvider } from './idioma_repository';
 
 beforeEach(() => {
   olvidarPreferencias();
-  olvidarIdiomaRepository();
-  olvidarIdiomaProvider();
+  idiomaRepositoryProvider.fijar(null);
+  idiomaProvider.fijar(null);
 });
 
 describe('IdiomaRepository', () => {
@@ -68,8 +68,8 @@ describe('idiomaProvider', () => {
     expect(dispositivo.datos.get('idioma')).toBe('en');
 
     // A new process on the same device.
-    olvidarIdiomaRepository();
-    olvidarIdiomaProvider();
+    idiomaRepositoryProvider.fijar(null);
+    idiomaProvider.fijar(null);
     await prepararPreferencias(Object.fromEntries(dispositivo.datos));
     expect(idiomaProvider().getState().idioma).toBe('en');
   });

@@ -1,6 +1,7 @@
 import { Platform } from 'react-native';
 import { createStore, type StoreApi, useStore } from 'zustand';
 
+import { proveedor } from '@/core/proveedor/proveedor';
 import type { CodigoIdioma } from '@/l10n/app_localizations';
 
 import { CLAVE_IDIOMA, idiomaRepositoryProvider } from './idioma_repository';
@@ -11,8 +12,6 @@ export interface IdiomaElegido {
   /** Persists the choice, then publishes it. On failure the error propagates and nothing changes. */
   cambiar(idioma: CodigoIdioma | null): Promise<void>;
 }
-
-let almacen: StoreApi<IdiomaElegido> | null = null;
 
 function crear(): StoreApi<IdiomaElegido> {
   return createStore<IdiomaElegido>()((set) => ({
@@ -25,10 +24,7 @@ function crear(): StoreApi<IdiomaElegido> {
 }
 
 /** The language choice, read from the store on first use and changed only through `cambiar`. */
-export function idiomaProvider(): StoreApi<IdiomaElegido> {
-  almacen ??= crear();
-  return almacen;
-}
+export const idiomaProvider = proveedor(crear);
 
 export function useIdiomaElegido(): IdiomaElegido {
   return useStore(idiomaProvider());
@@ -67,9 +63,4 @@ export function seguirOtrasPestanas(ventana: Ventana | null = ventanaDelNavegado
   };
   ventana.addEventListener('storage', alCambiar);
   return () => ventana.removeEventListener('storage', alCambiar);
-}
-
-/** Test support. */
-export function olvidarIdiomaProvider(): void {
-  almacen = null;
 }

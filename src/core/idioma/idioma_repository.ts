@@ -1,9 +1,9 @@
+import { type AlmacenPreferencias, CLAVES_DEL_DISPOSITIVO, preferenciasAbiertas } from '@/core/dispositivo/almacen';
+import { proveedor } from '@/core/proveedor/proveedor';
 import { type CodigoIdioma, idiomasSoportados } from '@/l10n/app_localizations';
 
-import { type AlmacenPreferencias, preferenciasAbiertas } from './preferencias';
-
 /** The device store's key; on the web, the browser's local storage key. */
-export const CLAVE_IDIOMA = 'idioma';
+export const CLAVE_IDIOMA = CLAVES_DEL_DISPOSITIVO.idioma;
 
 export const MENSAJE_SIN_ALMACEN = 'El almacén local del teléfono no está disponible.';
 
@@ -34,15 +34,5 @@ function comoIdioma(texto: string | null): CodigoIdioma | null {
   return (idiomasSoportados as readonly string[]).includes(texto) ? (texto as CodigoIdioma) : null;
 }
 
-let repositorio: IdiomaRepository | null = null;
-
 /** The one language repository, built on first read around the store opened at start-up. */
-export function idiomaRepositoryProvider(): IdiomaRepository {
-  repositorio ??= new IdiomaRepository(preferenciasAbiertas());
-  return repositorio;
-}
-
-/** Test support. */
-export function olvidarIdiomaRepository(): void {
-  repositorio = null;
-}
+export const idiomaRepositoryProvider = proveedor(() => new IdiomaRepository(preferenciasAbiertas()));

@@ -10,31 +10,26 @@ import { CampoCorreo } from '@/core/ui/campo_correo';
 import { CamposDeContrasenaNueva, type FaltasDeContrasenaNueva, faltasDeContrasenaNueva } from '@/core/ui/campos_de_contrasena_nueva';
 import { CamposDeNombre, type FaltasDeNombre, faltasDeNombre } from '@/core/ui/campos_de_nombre';
 import { DialogoDeConfirmacion } from '@/core/ui/dialogo_de_confirmacion';
-import {
-  cambiarContrasenaConLaActual,
-  cambiarNombre,
-  eliminarLaCuenta,
-  salirDeTodosLosDispositivos,
-} from '@/features/auth/application/cuenta';
+import { useUnaALaVez } from '@/core/ui/una_a_la_vez';
+import { useFaltas } from '@/core/ui/use_faltas';
+import { useCambiarContrasena, useCambiarNombre, useEliminarCuenta, useSalirDeTodos } from '@/features/auth/data/cuenta_mutaciones';
 import { MAXIMO_NOMBRE, type Perfil } from '@/features/auth/domain/perfil';
 import { useL10n } from '@/l10n';
 
 import { DialogoDeFormulario } from './dialogo_de_formulario';
-import { useEscritura } from './escritura';
 
 /** First and last name, with the registration form's rules; saved, the settings show the new name. */
 export function DialogoNombre({ perfil, alCerrar }: { perfil: Perfil; alCerrar: () => void }) {
   const t = useL10n();
-  const { ocupado, error, ejecutar } = useEscritura();
+  const cambio = useCambiarNombre();
+  const unaALaVez = useUnaALaVez();
   const [nombre, setNombre] = useState(perfil.nombre);
   const [apellido, setApellido] = useState(perfil.apellido);
-  const [faltas, setFaltas] = useState<FaltasDeNombre>({ nombre: null, apellido: null });
+  const { faltas, comprobar } = useFaltas<FaltasDeNombre>({ nombre: null, apellido: null });
 
-  async function guardar() {
-    const nuevas = faltasDeNombre(t, nombre, apellido);
-    setFaltas(nuevas);
-    if (nuevas.nombre !== null || nuevas.apellido !== null) return;
-    if (await ejecutar(() => cambiarNombre({ nombre, apellido }))) alCerrar();
+  function guardar() {
+    if (!comprobar(faltasDeNombre(t, nombre, apellido))) return;
+    unaALaVez(() => cambio.mutateAsync({ nombre, apellido }).then(alCerrar));
   }
 
   return (
@@ -42,9 +37,9 @@ export function DialogoNombre({ perfil, alCerrar }: { perfil: Perfil; alCerrar: 
       titulo={t.ajustesNombreTitulo}
       confirmar={t.ajustesGuardar}
       cancelar={t.invitacionesBotonCancelar}
-      ocupado={ocupado}
-      error={error}
-      alConfirmar={() => void guardar()}
+      ocupado={cambio.isPending}
+      error={cambio.error}
+      alConfirmar={guardar}
       alCancelar={alCerrar}
     >
       <CamposDeNombre
@@ -66,27 +61,30 @@ interface FaltasDeContrasena extends FaltasDeContrasenaNueva {
 /** The current password, then the new one twice. The current one is checked by the backend, not here. */
 export function DialogoContrasena({ correo, alCerrar }: { correo: string; alCerrar: () => void }) {
   const t = useL10n();
-  const { ocupado, error, ejecutar } = useEscritura();
+  const cambio = useCambiarContrasena();
+  const unaALaVez = useUnaALaVez();
   const [actual, setActual] = useState('');
   const [nueva, setNueva] = useState('');
   const [repetida, setRepetida] = useState('');
-  const [faltas, setFaltas] = useState<FaltasDeContrasena>({ actual: null, nueva: null, repetida: null });
+  const { faltas, comprobar } = useFaltas<FaltasDeContrasena>({ actual: null, nueva: null, repetida: null });
   const campoNueva = useRef<CampoNativo>(null);
 
-  async function cambiar() {
+  function cambiar() {
     // The message is in the language that was active when the button was pressed.
     const cambiada = t.ajustesContrasenaCambiada;
     const deLaNueva = faltasDeContrasenaNueva(t, nueva, repetida);
-    const nuevas: FaltasDeContrasena = {
+    const sinFaltas = comprobar({
       actual: actual === '' ? t.loginContrasenaVacia : null,
       nueva: deLaNueva.nueva ?? (nueva === actual ? t.ajustesContrasenaIgual : null),
       repetida: deLaNueva.repetida,
-    };
-    setFaltas(nuevas);
-    if (Object.values(nuevas).some((falta) => falta !== null)) return;
-    if (!(await ejecutar(() => cambiarContrasenaConLaActual({ correo, actual, nueva })))) return;
-    alCerrar();
-    mostrarMensaje(cambiada);
+    });
+    if (!sinFaltas) return;
+    unaALaVez(() =>
+      cambio.mutateAsync({ correo, actual, nueva }).then(() => {
+        alCerrar();
+        mostrarMensaje(cambiada);
+      }),
+    );
   }
 
   return (
@@ -94,9 +92,9 @@ export function DialogoContrasena({ correo, alCerrar }: { correo: string; alCerr
       titulo={t.ajustesCambiarContrasena}
       confirmar={t.ajustesCambiarContrasena}
       cancelar={t.invitacionesBotonCancelar}
-      ocupado={ocupado}
-      error={error}
-      alConfirmar={() => void cambiar()}
+      ocupado={cambio.isPending}
+      error={cambio.error}
+      alConfirmar={cambiar}
       alCancelar={alCerrar}
     >
       <CampoContrasena
@@ -107,7 +105,7 @@ export function DialogoContrasena({ correo, alCerrar }: { correo: string; alCerr
         alCambiar={setActual}
         siguiente={campoNueva}
         nueva={false}
-        conError={faltas.actual !== null || error instanceof ContrasenaActualIncorrecta}
+        conError={faltas.actual !== null || cambio.error instanceof ContrasenaActualIncorrecta}
       />
       <AyudaDelCampo falta={faltas.actual} />
       <CamposDeContrasenaNueva
@@ -125,7 +123,8 @@ export function DialogoContrasena({ correo, alCerrar }: { correo: string; alCerr
 /** Every session of the person ends; this one too, so the guard takes them to sign-in. */
 export function DialogoSalirDeTodos({ alCerrar }: { alCerrar: () => void }) {
   const t = useL10n();
-  const { ocupado, error, ejecutar } = useEscritura();
+  const salida = useSalirDeTodos();
+  const unaALaVez = useUnaALaVez();
   return (
     <DialogoDeConfirmacion
       visible
@@ -133,9 +132,9 @@ export function DialogoSalirDeTodos({ alCerrar }: { alCerrar: () => void }) {
       texto={t.ajustesSalirDeTodosTexto}
       confirmar={t.ajustesSalirDeTodosConfirmar}
       cancelar={t.invitacionesBotonCancelar}
-      ocupado={ocupado}
-      error={error}
-      alConfirmar={() => void ejecutar(salirDeTodosLosDispositivos)}
+      ocupado={salida.isPending}
+      error={salida.error}
+      alConfirmar={() => unaALaVez(() => salida.mutateAsync())}
       alCancelar={alCerrar}
     />
   );
@@ -170,7 +169,8 @@ function mismaDireccion(escrita: string, correo: string): boolean {
  */
 export function DialogoEliminarCuenta({ correo, alCerrar }: { correo: string; alCerrar: () => void }) {
   const t = useL10n();
-  const { ocupado, error, ejecutar } = useEscritura();
+  const eliminacion = useEliminarCuenta();
+  const unaALaVez = useUnaALaVez();
   const [escrita, setEscrita] = useState('');
   const coincide = mismaDireccion(escrita, correo);
   return (
@@ -181,9 +181,9 @@ export function DialogoEliminarCuenta({ correo, alCerrar }: { correo: string; al
       cancelar={t.invitacionesBotonCancelar}
       puedeConfirmar={coincide}
       destructivo
-      ocupado={ocupado}
-      error={error}
-      alConfirmar={() => void ejecutar(eliminarLaCuenta)}
+      ocupado={eliminacion.isPending}
+      error={eliminacion.error}
+      alConfirmar={() => unaALaVez(() => eliminacion.mutateAsync())}
       alCancelar={alCerrar}
     >
       <HelperText type="info" padding="none">

@@ -3,7 +3,7 @@ import { Text } from 'react-native';
 
 import { CREDENCIALES_INVALIDAS, PROPIETARIO_DEBE_TRANSFERIR, SIN_CONEXION } from '@/core/errores/errores';
 import * as mensajes from '@/core/mensajes/mensajes';
-import { useCuentaEliminada } from '@/features/auth/application/cuenta';
+import { useCuentaEliminada } from '@/features/auth/data/cuenta_mutaciones';
 import type { Rol } from '@/features/households/domain/rol';
 import { ANA, CASA_ANA, escribir, MIEMBRO_ANA, pulsar, renderizarApp } from '@/test/app';
 import { diferido } from '@/test/diferido';

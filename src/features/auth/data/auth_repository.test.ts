@@ -3,9 +3,10 @@ import { AuthApiError, AuthRetryableFetchError, AuthWeakPasswordError } from '@s
 import { queryClient } from '@/core/consultas/query_client';
 import * as E from '@/core/errores/errores';
 import type { ClientePorCargar, ClienteSupabase } from '@/core/supabase/supabase';
+import { claveMiHogar } from '@/features/households/data/households_repository';
 
 import type { Sesion } from '../domain/sesion';
-import { AuthRepository, aPerfil, aSesion, fijarAuthRepository, olvidarSesionProvider, sesionProvider } from './auth_repository';
+import { AuthRepository, aPerfil, aSesion, authRepositoryProvider, olvidarSesionProvider, sesionProvider } from './auth_repository';
 
 type Oyente = (evento: string, sesion: { user: { id: string; email?: string; user_metadata?: object } } | null) => void;
 
@@ -299,12 +300,12 @@ describe('AuthRepository before the client has loaded', () => {
 describe('sesionProvider', () => {
   afterEach(() => {
     olvidarSesionProvider();
-    fijarAuthRepository(null);
+    authRepositoryProvider.fijar(null);
   });
 
   function conCliente() {
     const falso = clienteFalso();
-    fijarAuthRepository(new AuthRepository(falso.cliente));
+    authRepositoryProvider.fijar(new AuthRepository(falso.cliente));
     const vistos: (Sesion | null)[] = [];
     const almacen = sesionProvider();
     almacen.subscribe((s) => vistos.push(s.sesion));
@@ -324,14 +325,14 @@ describe('sesionProvider', () => {
     const { emitir, almacen } = conCliente();
     const conNombre = (nombre: string) => ({ user: { ...ana.user, user_metadata: { nombre, apellido: 'Smith' } } });
     emitir('INITIAL_SESSION', conNombre('Ana'));
-    queryClient.setQueryData(['miHogar', 'u1'], { id: 'h', nombre: 'Casa', rol: 'owner' });
+    queryClient.setQueryData(claveMiHogar('u1'), { id: 'h', nombre: 'Casa', rol: 'owner' });
     const publicados: unknown[] = [];
     almacen.subscribe((s) => publicados.push(s.perfil));
     emitir('TOKEN_REFRESHED', conNombre('Ana'));
     emitir('USER_UPDATED', conNombre('Anna'));
     expect(publicados).toEqual([{ nombre: 'Anna', apellido: 'Smith' }]);
     expect(almacen.getState().sesion).toEqual({ id: 'u1', correo: 'ana@example.com' });
-    expect(queryClient.getQueryData(['miHogar', 'u1'])).toBeDefined();
+    expect(queryClient.getQueryData(claveMiHogar('u1'))).toBeDefined();
   });
 
   it('publishes a change of person once; repeated events for the same person publish nothing', () => {
@@ -347,10 +348,10 @@ describe('sesionProvider', () => {
   it("drops the previous person's cached server answers when the person changes", () => {
     const { emitir } = conCliente();
     emitir('INITIAL_SESSION', ana);
-    queryClient.setQueryData(['miHogar', 'u1'], { id: 'h', nombre: 'Casa', rol: 'owner' });
+    queryClient.setQueryData(claveMiHogar('u1'), { id: 'h', nombre: 'Casa', rol: 'owner' });
     emitir('TOKEN_REFRESHED', ana);
-    expect(queryClient.getQueryData(['miHogar', 'u1'])).toBeDefined();
+    expect(queryClient.getQueryData(claveMiHogar('u1'))).toBeDefined();
     emitir('SIGNED_OUT', null);
-    expect(queryClient.getQueryData(['miHogar', 'u1'])).toBeUndefined();
+    expect(queryClient.getQueryData(claveMiHogar('u1'))).toBeUndefined();
   });
 });

@@ -4,6 +4,7 @@ import { createStore, type StoreApi, useStore } from 'zustand';
 import { queryClient } from '@/core/consultas/query_client';
 import { CONTRASENA_DEMASIADO_CORTA, CORREO_YA_REGISTRADO, MINIMO_CONTRASENA, NOMBRE_VACIO, SIN_CONEXION } from '@/core/errores/errores';
 import { traducirError } from '@/core/errores/traductor';
+import { proveedor } from '@/core/proveedor/proveedor';
 import { type ClienteSupabase, type ClientePorCargar, clientePorCargar, haySesionGuardada } from '@/core/supabase/supabase';
 import { limpiarNombre } from '@/core/texto/limpiar_nombre';
 
@@ -166,17 +167,7 @@ export function aPerfil(usuario: Pick<User, 'user_metadata'> | null): Perfil | n
   return { nombre: texto(datos.nombre), apellido: texto(datos.apellido) };
 }
 
-let repositorio: AuthRepository | null = null;
-
-export function authRepositoryProvider(): AuthRepository {
-  repositorio ??= new AuthRepository(clientePorCargar);
-  return repositorio;
-}
-
-/** Test support. */
-export function fijarAuthRepository(otro: AuthRepository | null): void {
-  repositorio = otro;
-}
+export const authRepositoryProvider = proveedor(() => new AuthRepository(clientePorCargar));
 
 export interface EstadoSesion {
   /** True until the client reports its first auth state (the session restored from the device, or none). */

@@ -1,6 +1,6 @@
 import { DispositivoEnMemoria } from '@/test/preferencias';
 
-import { EnviosDeCodigoRepository } from './envios_de_codigo_repository';
+import { CLAVE_ENVIOS, EnviosDeCodigoRepository } from './envios_de_codigo_repository';
 
 const DIA_MS = 86_400_000;
 
@@ -27,11 +27,11 @@ describe('EnviosDeCodigoRepository', () => {
     ['a time that is not a number', '{"ana@example.com": "5000"}'],
     ['null', 'null'],
   ])('a stored value that is %s counts as nothing known, and the next write replaces it', async (_caso, guardado) => {
-    const dispositivo = new DispositivoEnMemoria({ 'envios-de-codigo': guardado });
+    const dispositivo = new DispositivoEnMemoria({ [CLAVE_ENVIOS]: guardado });
     const envios = new EnviosDeCodigoRepository(dispositivo);
     expect(await envios.ultimoEnvio('ana@example.com')).toBeNull();
     await envios.anotarEnvio('bea@example.com', 7_000);
-    expect(JSON.parse(dispositivo.datos.get('envios-de-codigo')!)).toEqual({ 'bea@example.com': 7_000 });
+    expect(JSON.parse(dispositivo.datos.get(CLAVE_ENVIOS)!)).toEqual({ 'bea@example.com': 7_000 });
   });
 
   it('a store that cannot be read knows nothing; one that cannot be written says so', async () => {
@@ -49,7 +49,7 @@ describe('EnviosDeCodigoRepository', () => {
     await envios.anotarEnvio('vieja@example.com', 0);
     await envios.anotarEnvio('reciente@example.com', DIA_MS);
     await envios.anotarEnvio('nueva@example.com', DIA_MS + 1);
-    expect(JSON.parse(dispositivo.datos.get('envios-de-codigo')!)).toEqual({
+    expect(JSON.parse(dispositivo.datos.get(CLAVE_ENVIOS)!)).toEqual({
       'reciente@example.com': DIA_MS,
       'nueva@example.com': DIA_MS + 1,
     });

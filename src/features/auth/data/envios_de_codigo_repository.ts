@@ -1,7 +1,11 @@
-import { type AlmacenDelDispositivo, almacenDeLaPlataforma } from '@/core/idioma/preferencias';
+import { type AlmacenDelDispositivo, almacenDeLaPlataforma, CLAVES_DEL_DISPOSITIVO } from '@/core/dispositivo/almacen';
+import { proveedor } from '@/core/proveedor/proveedor';
 
-/** One key for every address, so the device never holds more than a handful of entries. */
-const CLAVE_ENVIOS = 'envios-de-codigo';
+/**
+ * One key for every address, so the device never holds more than a handful of entries. Read from the
+ * device each time rather than when the store opens: another tab may have sent a code since.
+ */
+export const CLAVE_ENVIOS = CLAVES_DEL_DISPOSITIVO.enviosDeCodigo;
 /** Entries are dropped a day after their code was sent, long after it stopped working. */
 const CONSERVACION_MS = 86_400_000;
 
@@ -48,15 +52,5 @@ export class EnviosDeCodigoRepository implements EnviosDeCodigo {
   }
 }
 
-let envios: EnviosDeCodigo | null = null;
-
 /** The one record of sent codes, on the platform's store (the browser's local storage on the web). */
-export function enviosDeCodigoProvider(): EnviosDeCodigo {
-  envios ??= new EnviosDeCodigoRepository(almacenDeLaPlataforma());
-  return envios;
-}
-
-/** Test support. */
-export function fijarEnviosDeCodigo(otro: EnviosDeCodigo | null): void {
-  envios = otro;
-}
+export const enviosDeCodigoProvider = proveedor<EnviosDeCodigo>(() => new EnviosDeCodigoRepository(almacenDeLaPlataforma()));

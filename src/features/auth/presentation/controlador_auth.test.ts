@@ -2,17 +2,17 @@ import { CORREO_YA_REGISTRADO, CREDENCIALES_INVALIDAS, DEMASIADOS_CORREOS } from
 import { AuthRepositoryFalso } from '@/test/app';
 import { DispositivoEnMemoria } from '@/test/preferencias';
 
-import { fijarAuthRepository } from '../data/auth_repository';
-import { EnviosDeCodigoRepository, fijarEnviosDeCodigo } from '../data/envios_de_codigo_repository';
-import { controladorAuthProvider, olvidarControladorAuth } from './controlador_auth';
+import { authRepositoryProvider } from '../data/auth_repository';
+import { EnviosDeCodigoRepository, enviosDeCodigoProvider } from '../data/envios_de_codigo_repository';
+import { controladorAuthProvider } from './controlador_auth';
 
 function preparar() {
-  olvidarControladorAuth();
+  controladorAuthProvider.fijar(null);
   const auth = new AuthRepositoryFalso(null);
-  fijarAuthRepository(auth);
+  authRepositoryProvider.fijar(auth);
   const dispositivo = new DispositivoEnMemoria();
   const envios = new EnviosDeCodigoRepository(dispositivo);
-  fijarEnviosDeCodigo(envios);
+  enviosDeCodigoProvider.fijar(envios);
   const controlador = controladorAuthProvider();
   const estados: { cargando: boolean; error: unknown }[] = [];
   controlador.subscribe(({ cargando, error }) => estados.push({ cargando, error }));
@@ -20,8 +20,8 @@ function preparar() {
 }
 
 afterEach(() => {
-  fijarAuthRepository(null);
-  fijarEnviosDeCodigo(null);
+  authRepositoryProvider.fijar(null);
+  enviosDeCodigoProvider.fijar(null);
   jest.useRealTimers();
 });
 

@@ -2,6 +2,7 @@ import { useState } from 'react';
 import { createStore, type StoreApi, useStore } from 'zustand';
 
 import type { ErrorDeDominio } from '@/core/errores/errores';
+import { proveedor } from '@/core/proveedor/proveedor';
 
 import { authRepositoryProvider } from '../data/auth_repository';
 import { enviosDeCodigoProvider } from '../data/envios_de_codigo_repository';
@@ -109,12 +110,7 @@ async function anotarEnvio(correo: string): Promise<void> {
   }
 }
 
-let controlador: StoreApi<ControladorAuth> | null = null;
-
-export function controladorAuthProvider(): StoreApi<ControladorAuth> {
-  controlador ??= crear();
-  return controlador;
-}
+export const controladorAuthProvider = proveedor<StoreApi<ControladorAuth>>(crear);
 
 export function useControladorAuth(): ControladorAuth {
   return useStore(controladorAuthProvider());
@@ -139,9 +135,4 @@ export function useControladorPropio(): {
   const { cargando, error } = useControladorAuth();
   const [enviado, setEnviado] = useState(false);
   return { ocupado: enviado && cargando, errorMostrado: enviado && !cargando ? error : null, enviado, setEnviado };
-}
-
-/** Test support. */
-export function olvidarControladorAuth(): void {
-  controlador = null;
 }

@@ -1,3 +1,5 @@
+import { createStore } from 'zustand/vanilla';
+
 /** The registration form's fields that are given back to it; never the password. */
 export interface DatosDeRegistro {
   nombre: string;
@@ -19,32 +21,40 @@ export type Llegada =
       reenvioRechazado: boolean;
     };
 
-let llegada: Llegada | null = null;
-let borrador: DatosDeRegistro | null = null;
-/** The address whose fresh recovery code was refused on the way to the recovery code page. */
-let recuperacionSinReenvio: string | null = null;
+interface EstadoDeLlegada {
+  llegada: Llegada | null;
+  borrador: DatosDeRegistro | null;
+  /** The address whose fresh recovery code was refused on the way to the recovery code page. */
+  recuperacionSinReenvio: string | null;
+}
+
+const NADA_SABIDO: EstadoDeLlegada = { llegada: null, borrador: null, recuperacionSinReenvio: null };
+
+/** A cell that outlives the account screens, which replace one another; no screen watches it. */
+const estado = createStore<EstadoDeLlegada>()(() => NADA_SABIDO);
 
 export function anotarLlegada(nueva: Llegada): void {
-  llegada = nueva;
+  estado.setState({ llegada: nueva });
 }
 
 /** How the person reached the code page for this address, or null (a fresh load, a link, another address). */
 export function llegadaA(correo: string): Llegada | null {
+  const { llegada } = estado.getState();
   return llegada !== null && llegada.correo === correo ? llegada : null;
 }
 
 /** The fields the registration form opens with next time, instead of empty ones. */
 export function dejarBorradorDeRegistro(datos: DatosDeRegistro): void {
-  borrador = datos;
+  estado.setState({ borrador: datos });
 }
 
 export function borradorDeRegistro(): DatosDeRegistro | null {
-  return borrador;
+  return estado.getState().borrador;
 }
 
 /** Once the form has opened with them: a later visit starts empty. */
 export function olvidarBorradorDeRegistro(): void {
-  borrador = null;
+  estado.setState({ borrador: null });
 }
 
 /**
@@ -52,16 +62,14 @@ export function olvidarBorradorDeRegistro(): void {
  * way to the recovery code page for this address: its clocks count from the last e-mail.
  */
 export function anotarRecuperacionSinReenvio(correo: string | null): void {
-  recuperacionSinReenvio = correo;
+  estado.setState({ recuperacionSinReenvio: correo });
 }
 
 export function recuperacionSinReenvioA(correo: string): boolean {
-  return recuperacionSinReenvio === correo;
+  return estado.getState().recuperacionSinReenvio === correo;
 }
 
-/** Test support. */
+/** Test support: back to a fresh load. */
 export function olvidarLlegada(): void {
-  llegada = null;
-  borrador = null;
-  recuperacionSinReenvio = null;
+  estado.setState(NADA_SABIDO);
 }

@@ -8,7 +8,9 @@ import { ESPACIO } from '@/core/theme/espacio';
 import { CampoDeFormulario } from '@/core/ui/campo_de_formulario';
 import { CamposDeContrasenaNueva, type FaltasDeContrasenaNueva, faltasDeContrasenaNueva } from '@/core/ui/campos_de_contrasena_nueva';
 import { PantallaDeFormulario } from '@/core/ui/pantalla_de_formulario';
+import { useUnaALaVez } from '@/core/ui/una_a_la_vez';
 import { useAtrasDelTelefono } from '@/core/ui/use_atras_del_telefono';
+import { useFaltas } from '@/core/ui/use_faltas';
 import { useMontado } from '@/core/ui/use_montado';
 import { useL10n } from '@/l10n';
 
@@ -49,11 +51,11 @@ function CodigoDeRecuperacion({ correo }: { correo: string }) {
   const [codigo, setCodigo] = useState('');
   const [nueva, setNueva] = useState('');
   const [repetida, setRepetida] = useState('');
-  const [faltas, setFaltas] = useState<Faltas>(SIN_FALTAS);
+  const { faltas, comprobar } = useFaltas(SIN_FALTAS);
   const [sinReenvio] = useState(() => recuperacionSinReenvioA(correo));
   const campoNueva = useRef<CampoNativo>(null);
-  // Set before the first await: a double tap must not check the code twice.
-  const enCurso = useRef(false);
+  // A double tap must not check the code twice.
+  const unaALaVez = useUnaALaVez();
   const montado = useMontado();
 
   // Leaving the page ends the recovery where it stands: the guard holds nobody here any more.
@@ -63,30 +65,27 @@ function CodigoDeRecuperacion({ correo }: { correo: string }) {
 
   useAtrasDelTelefono(volver);
 
-  async function cambiar() {
-    if (enCurso.current) return;
-    setEnviado(false);
-    const nuevas: Faltas = {
-      codigo: codigoAceptado || codigo.length === LONGITUD_DEL_CODIGO ? null : t.recuperarCodigoIncompleto,
-      ...faltasDeContrasenaNueva(t, nueva, repetida),
-    };
-    setFaltas(nuevas);
-    if (Object.values(nuevas).some((falta) => falta !== null)) return;
-    enCurso.current = true;
-    setEnviado(true);
-    const controlador = controladorAuthProvider().getState();
-    if (controlador.codigoAceptado) await controlador.guardarContrasenaRecuperada(nueva);
-    else await controlador.recuperarContrasena({ correo, codigo, contrasena: nueva });
-    enCurso.current = false;
+  function cambiar() {
+    void unaALaVez(async () => {
+      setEnviado(false);
+      const sinFaltas = comprobar({
+        codigo: codigoAceptado || codigo.length === LONGITUD_DEL_CODIGO ? null : t.recuperarCodigoIncompleto,
+        ...faltasDeContrasenaNueva(t, nueva, repetida),
+      });
+      if (!sinFaltas) return;
+      setEnviado(true);
+      const controlador = controladorAuthProvider().getState();
+      if (controlador.codigoAceptado) await controlador.guardarContrasenaRecuperada(nueva);
+      else await controlador.recuperarContrasena({ correo, codigo, contrasena: nueva });
+    });
   }
 
   async function reenviar() {
-    if (enCurso.current) return;
-    enCurso.current = true;
-    setEnviado(true);
-    await controladorAuthProvider().getState().enviarCodigoDeRecuperacion(correo);
-    enCurso.current = false;
-    if (!montado.current) return;
+    const enviado = await unaALaVez(async () => {
+      setEnviado(true);
+      await controladorAuthProvider().getState().enviarCodigoDeRecuperacion(correo);
+    });
+    if (!enviado || !montado.current) return;
     // Refused: no e-mail went out, so the deadlines of the last one stand.
     if (controladorAuthProvider().getState().error !== null) return;
     setCodigo('');

@@ -5,7 +5,7 @@ import { CORREO_SIN_CONFIRMAR, CREDENCIALES_INVALIDAS, DEMASIADOS_CORREOS, SIN_C
 import { renderizarApp } from '@/test/app';
 import { diferido } from '@/test/diferido';
 
-import { eliminarLaCuenta } from '../application/cuenta';
+import { eliminarLaCuenta } from '../data/cuenta_mutaciones';
 import { PantallaLogin } from './pantalla_login';
 import { PantallaRegistro } from './pantalla_registro';
 import { PantallaVerificacion } from './pantalla_verificacion';

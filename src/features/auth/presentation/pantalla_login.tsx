@@ -10,10 +10,11 @@ import { AyudaDelCampo } from '@/core/ui/ayuda_del_campo';
 import { CampoContrasena } from '@/core/ui/campo_contrasena';
 import { CampoCorreo } from '@/core/ui/campo_correo';
 import { PantallaDeFormulario } from '@/core/ui/pantalla_de_formulario';
+import { useFaltas } from '@/core/ui/use_faltas';
 import { useMontado } from '@/core/ui/use_montado';
 import { useL10n } from '@/l10n';
 
-import { olvidarCuentaEliminada, useCuentaEliminada } from '../application/cuenta';
+import { olvidarCuentaEliminada, useCuentaEliminada } from '../data/cuenta_mutaciones';
 import { AvisoDeInvitacion } from './aviso_de_invitacion';
 import { controladorAuthProvider, useControladorPropio } from './controlador_auth';
 import { anotarLlegada } from './llegada_a_verificacion';
@@ -36,7 +37,7 @@ export function PantallaLogin() {
   const { ocupado, errorMostrado, setEnviado } = useControladorPropio();
   const [correo, setCorreo] = useState('');
   const [contrasena, setContrasena] = useState('');
-  const [faltas, setFaltas] = useState<Faltas>(SIN_FALTAS);
+  const { faltas, comprobar } = useFaltas(SIN_FALTAS);
   const campoContrasena = useRef<CampoNativo>(null);
   const montado = useMontado();
 
@@ -45,12 +46,11 @@ export function PantallaLogin() {
   async function enviar() {
     olvidarCuentaEliminada();
     setEnviado(false);
-    const nuevas: Faltas = {
+    const sinFaltas = comprobar({
       correo: correo.trim() === '' ? t.loginCorreoVacio : null,
       contrasena: contrasena === '' ? t.loginContrasenaVacia : null,
-    };
-    setFaltas(nuevas);
-    if (nuevas.correo !== null || nuevas.contrasena !== null) return;
+    });
+    if (!sinFaltas) return;
     setEnviado(true);
 
     const controlador = controladorAuthProvider().getState();

@@ -10,6 +10,7 @@ import { CampoContrasena } from '@/core/ui/campo_contrasena';
 import { CampoCorreo } from '@/core/ui/campo_correo';
 import { CamposDeNombre, type FaltasDeNombre, faltasDeNombre } from '@/core/ui/campos_de_nombre';
 import { PantallaDeFormulario } from '@/core/ui/pantalla_de_formulario';
+import { useFaltas } from '@/core/ui/use_faltas';
 import { useMontado } from '@/core/ui/use_montado';
 import { useL10n } from '@/l10n';
 
@@ -37,7 +38,7 @@ export function PantallaRegistro() {
   const [apellido, setApellido] = useState(inicial?.apellido ?? '');
   const [correo, setCorreo] = useState(inicial?.correo ?? '');
   const [contrasena, setContrasena] = useState('');
-  const [faltas, setFaltas] = useState<Faltas>(SIN_FALTAS);
+  const { faltas, comprobar } = useFaltas(SIN_FALTAS);
   const campoCorreo = useRef<CampoNativo>(null);
   const campoContrasena = useRef<CampoNativo>(null);
   const montado = useMontado();
@@ -46,14 +47,13 @@ export function PantallaRegistro() {
 
   async function enviar() {
     setEnviado(false);
-    const nuevas: Faltas = {
+    const sinFaltas = comprobar({
       ...faltasDeNombre(t, nombre, apellido),
       correo: correo.trim() === '' ? t.registroCorreoVacio : null,
       // Length of the text as typed: blanks count, as they do for the backend.
       contrasena: contrasena.length < MINIMO_CONTRASENA ? t.errorContrasenaDemasiadoCorta(MINIMO_CONTRASENA) : null,
-    };
-    setFaltas(nuevas);
-    if (Object.values(nuevas).some((falta) => falta !== null)) return;
+    });
+    if (!sinFaltas) return;
     setEnviado(true);
 
     // The repository trims the names; the address is trimmed here because the code page needs it too.

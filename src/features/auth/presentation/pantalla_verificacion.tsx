@@ -1,4 +1,4 @@
-import { useCallback, useRef, useState } from 'react';
+import { useCallback, useState } from 'react';
 import { StyleSheet } from 'react-native';
 import { ActivityIndicator, Button, Text, TextInput, useTheme } from 'react-native-paper';
 
@@ -6,6 +6,7 @@ import { irA } from '@/core/router/ir_a';
 import { RUTAS } from '@/core/router/rutas';
 import { ESPACIO } from '@/core/theme/espacio';
 import { PantallaDeFormulario } from '@/core/ui/pantalla_de_formulario';
+import { useUnaALaVez } from '@/core/ui/una_a_la_vez';
 import { useAtrasDelTelefono } from '@/core/ui/use_atras_del_telefono';
 import { useMontado } from '@/core/ui/use_montado';
 import { useL10n } from '@/l10n';
@@ -42,8 +43,8 @@ function Verificacion({ correo }: { correo: string }) {
   const { caducaEn, reenvioEn, leer: leerPlazos } = useRelojDeCodigo(correo);
   const [reenviado, setReenviado] = useState(false);
   const [llegada] = useState(() => llegadaA(correo));
-  // Set before the first await: the sixth digit and the keyboard's submit can arrive together.
-  const enCurso = useRef(false);
+  // The sixth digit and the keyboard's submit can arrive together.
+  const unaALaVez = useUnaALaVez();
   const montado = useMontado();
 
   const volver = useCallback(() => {
@@ -65,22 +66,21 @@ function Verificacion({ correo }: { correo: string }) {
   const completo = codigo.trim().length === LONGITUD_DEL_CODIGO;
 
   async function verificar(texto: string) {
-    if (texto.trim().length !== LONGITUD_DEL_CODIGO || enCurso.current) return;
-    enCurso.current = true;
-    setEnviado(true);
-    setReenviado(false);
-    await controladorAuthProvider().getState().verificarCodigo({ correo, codigo: texto });
-    enCurso.current = false;
+    if (texto.trim().length !== LONGITUD_DEL_CODIGO) return;
+    await unaALaVez(async () => {
+      setEnviado(true);
+      setReenviado(false);
+      await controladorAuthProvider().getState().verificarCodigo({ correo, codigo: texto });
+    });
   }
 
   async function reenviar() {
-    if (enCurso.current) return;
-    enCurso.current = true;
-    setEnviado(true);
-    setReenviado(false);
-    await controladorAuthProvider().getState().reenviarCodigo(correo);
-    enCurso.current = false;
-    if (!montado.current) return;
+    const enviado = await unaALaVez(async () => {
+      setEnviado(true);
+      setReenviado(false);
+      await controladorAuthProvider().getState().reenviarCodigo(correo);
+    });
+    if (!enviado || !montado.current) return;
     const fallido = controladorAuthProvider().getState().error !== null;
     setReenviado(!fallido);
     // Refused: no e-mail went out, so the deadlines of the last one stand.

@@ -1,4 +1,5 @@
 import { queryOptions, useQuery, type UseQueryResult } from '@tanstack/react-query';
+import { createStore } from 'zustand/vanilla';
 
 import { queryClient } from '@/core/consultas/query_client';
 import {
@@ -10,6 +11,7 @@ import {
   SinPermiso,
 } from '@/core/errores/errores';
 import { traducirError } from '@/core/errores/traductor';
+import { proveedor } from '@/core/proveedor/proveedor';
 import { exigirFilas, exigirObjeto, exigirTexto, fechaDesdeIso } from '@/core/supabase/filas';
 import { type ClienteSupabase, clienteProvider } from '@/core/supabase/supabase';
 import { useSesion } from '@/features/auth/data/auth_repository';
@@ -150,20 +152,10 @@ export class HouseholdsRepository {
   }
 }
 
-let repositorio: HouseholdsRepository | null = null;
-
-export function householdsRepositoryProvider(): HouseholdsRepository {
-  repositorio ??= new HouseholdsRepository(clienteProvider());
-  return repositorio;
-}
-
-/** Test support. */
-export function fijarHouseholdsRepository(otro: HouseholdsRepository | null): void {
-  repositorio = otro;
-}
+export const householdsRepositoryProvider = proveedor(() => new HouseholdsRepository(clienteProvider()));
 
 /** The person whose next household read also reads the member list, beside it; null for none. */
-let conLosMiembros: string | null = null;
+const conLosMiembros = createStore<{ userId: string | null }>()(() => ({ userId: null }));
 
 /**
  * That person's next household read also reads the member list, side by side, since the dashboard
@@ -171,7 +163,7 @@ let conLosMiembros: string | null = null;
  * arrive in one round trip instead of two. Null forgets it.
  */
 export function leerMiembrosConElHogar(userId: string | null): void {
-  conLosMiembros = userId;
+  conLosMiembros.setState({ userId });
 }
 
 /**
@@ -187,8 +179,8 @@ export function leerHogarAlArrancar(userId: string): void {
 /** The household; the member list beside it when the start asked for that, kept in its own cell. */
 async function leerHogar(userId: string): Promise<Hogar | null> {
   const repo = householdsRepositoryProvider();
-  const junto = conLosMiembros === userId;
-  conLosMiembros = null;
+  const junto = conLosMiembros.getState().userId === userId;
+  conLosMiembros.setState({ userId: null });
   const miembros = junto ? repo.miembros() : null;
   // Its failure is the member list's to show, once the household is known.
   miembros?.catch(() => undefined);
@@ -199,12 +191,19 @@ async function leerHogar(userId: string): Promise<Hogar | null> {
 }
 
 /**
+ * The household cells' key root, and one person's cell under it. No other file writes these keys:
+ * they are read from here by the writes that invalidate the cells and by the tests.
+ */
+export const CLAVE_MI_HOGAR = ['miHogar'] as const;
+export const claveMiHogar = (userId: string | null) => [...CLAVE_MI_HOGAR, userId] as const;
+
+/**
  * The household cell, keyed by the signed-in person: a new token for the same person never reloads it.
  * Signed out, it is null without asking the backend.
  */
 export function miHogarProvider(userId: string | null) {
   return queryOptions({
-    queryKey: ['miHogar', userId] as const,
+    queryKey: claveMiHogar(userId),
     queryFn: () => (userId === null ? Promise.resolve(null) : leerHogar(userId)),
   });
 }
@@ -221,8 +220,12 @@ export function useMiHogar(): UseQueryResult<Hogar | null> {
 
 /** Makes the household cell read the backend again (after a create, a join, a retry). */
 export function invalidarMiHogar(): void {
-  void queryClient.invalidateQueries({ queryKey: ['miHogar'] });
+  void queryClient.invalidateQueries({ queryKey: CLAVE_MI_HOGAR });
 }
+
+/** The member lists' key root, and one household's list under it. */
+export const CLAVE_MIEMBROS = ['miembros'] as const;
+export const claveMiembros = (hogarId: string) => [...CLAVE_MIEMBROS, hogarId] as const;
 
 /**
  * The household's members, keyed by its id; the backend answers for the caller's household. What the cell
@@ -231,7 +234,7 @@ export function invalidarMiHogar(): void {
  */
 export function miembrosProvider(hogarId: string) {
   return queryOptions({
-    queryKey: ['miembros', hogarId] as const,
+    queryKey: claveMiembros(hogarId),
     queryFn: () => householdsRepositoryProvider().miembros(),
     staleTime: Infinity,
   });
@@ -239,7 +242,7 @@ export function miembrosProvider(hogarId: string) {
 
 /** Makes the member list read the backend again. Not awaited. */
 export function invalidarMiembros(): void {
-  void queryClient.invalidateQueries({ queryKey: ['miembros'] });
+  void queryClient.invalidateQueries({ queryKey: CLAVE_MIEMBROS });
 }
 
 /**
@@ -247,11 +250,14 @@ export function invalidarMiembros(): void {
  * whether both succeeded (the cells a screen watches, not those of an earlier person or household).
  */
 export async function refrescarHogarYMiembros(): Promise<boolean> {
-  await Promise.all([queryClient.invalidateQueries({ queryKey: ['miHogar'] }), queryClient.invalidateQueries({ queryKey: ['miembros'] })]);
+  await Promise.all([
+    queryClient.invalidateQueries({ queryKey: CLAVE_MI_HOGAR }),
+    queryClient.invalidateQueries({ queryKey: CLAVE_MIEMBROS }),
+  ]);
   const cache = queryClient.getQueryCache();
   const leidas = [
-    ...cache.findAll({ queryKey: ['miHogar'], type: 'active' }),
-    ...cache.findAll({ queryKey: ['miembros'], type: 'active' }),
+    ...cache.findAll({ queryKey: CLAVE_MI_HOGAR, type: 'active' }),
+    ...cache.findAll({ queryKey: CLAVE_MIEMBROS, type: 'active' }),
   ];
   return leidas.every((consulta) => consulta.state.status !== 'error');
 }

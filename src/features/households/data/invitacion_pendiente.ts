@@ -1,10 +1,11 @@
-import { createStore, type StoreApi, useStore } from 'zustand';
+import { createStore, useStore } from 'zustand';
 
-import { preferenciasAbiertas } from '@/core/idioma/preferencias';
+import { CLAVES_DEL_DISPOSITIVO, preferenciasAbiertas } from '@/core/dispositivo/almacen';
+import { proveedor } from '@/core/proveedor/proveedor';
 import { type EnlaceDeUnion, leerCodigoDeEnlace } from '@/features/households/domain/enlace';
 
 /** The device store's key (on the web, the browser's local storage key). */
-export const CLAVE_INVITACION_PENDIENTE = 'invitacion_pendiente';
+export const CLAVE_INVITACION_PENDIENTE = CLAVES_DEL_DISPOSITIVO.invitacionPendiente;
 
 /**
  * A join link followed while signed out, kept on the device through sign-in or registration so the
@@ -15,17 +16,12 @@ export interface InvitacionPendiente {
   enlace: EnlaceDeUnion | null;
 }
 
-let almacen: StoreApi<InvitacionPendiente> | null = null;
-
 function leerDelDispositivo(): EnlaceDeUnion | null {
   const texto = preferenciasAbiertas()?.leer(CLAVE_INVITACION_PENDIENTE) ?? null;
   return texto === null ? null : { codigo: leerCodigoDeEnlace(texto) };
 }
 
-export function invitacionPendienteProvider(): StoreApi<InvitacionPendiente> {
-  almacen ??= createStore<InvitacionPendiente>()(() => ({ enlace: leerDelDispositivo() }));
-  return almacen;
-}
+export const invitacionPendienteProvider = proveedor(() => createStore<InvitacionPendiente>()(() => ({ enlace: leerDelDispositivo() })));
 
 export function useInvitacionPendiente(): EnlaceDeUnion | null {
   return useStore(invitacionPendienteProvider(), (estado) => estado.enlace);
@@ -50,9 +46,4 @@ export function olvidarInvitacionPendiente(): void {
   void preferenciasAbiertas()
     ?.borrar(CLAVE_INVITACION_PENDIENTE)
     .catch(() => {});
-}
-
-/** Test support: the next read starts from the device again. */
-export function olvidarInvitacionPendienteProvider(): void {
-  almacen = null;
 }

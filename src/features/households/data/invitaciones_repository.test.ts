@@ -15,10 +15,9 @@ import type { Invitacion } from '../domain/invitacion';
 import {
   desdeFila,
   ERROR_ROL_DE_INVITACION_DESCONOCIDO,
-  fijarInvitacionesRepository,
+  invitacionesRepositoryProvider,
   InvitacionesRepository,
   invitacionesVivasProvider,
-  invitacionesRepositoryProvider,
   type PaginaDeInvitaciones,
   TAMANO_DE_PAGINA,
 } from './invitaciones_repository';
@@ -324,7 +323,7 @@ describe('InvitacionesRepository.revocar', () => {
 
 describe('cells', () => {
   afterEach(() => {
-    fijarInvitacionesRepository(null);
+    invitacionesRepositoryProvider.fijar(null);
     olvidarClienteSupabase();
   });
 
@@ -341,7 +340,7 @@ describe('cells', () => {
       .spyOn(falso, 'vivas')
       .mockResolvedValueOnce({ invitaciones: [INVITACION], siguiente: cursor })
       .mockResolvedValueOnce({ invitaciones: [], siguiente: null });
-    fijarInvitacionesRepository(falso);
+    invitacionesRepositoryProvider.fijar(falso);
     const consulta = new InfiniteQueryObserver(new QueryClient(), invitacionesVivasProvider('h-9'));
     const parar = consulta.subscribe(() => {});
     await waitFor(() => expect(consulta.getCurrentResult().hasNextPage).toBe(true));

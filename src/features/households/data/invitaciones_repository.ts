@@ -3,6 +3,7 @@ import { type InfiniteData, infiniteQueryOptions } from '@tanstack/react-query';
 import { queryClient } from '@/core/consultas/query_client';
 import { ERROR_DE_PROGRAMACION, ErrorInesperado, InvitacionCreadaSinLeer } from '@/core/errores/errores';
 import { traducirError } from '@/core/errores/traductor';
+import { proveedor } from '@/core/proveedor/proveedor';
 import { exigirEntero, exigirFilas, exigirObjeto, exigirTexto, fechaDesdeIso } from '@/core/supabase/filas';
 import { type ClienteSupabase, clienteProvider } from '@/core/supabase/supabase';
 
@@ -153,24 +154,15 @@ export class InvitacionesRepository {
   }
 }
 
-let fijado: InvitacionesRepository | null = null;
-let construido: { cliente: ClienteSupabase; repositorio: InvitacionesRepository } | null = null;
-
 /** The repository around the current backend client; a new client gets a new repository. */
-export function invitacionesRepositoryProvider(): InvitacionesRepository {
-  if (fijado !== null) return fijado;
-  const cliente = clienteProvider();
-  if (construido?.cliente !== cliente) construido = { cliente, repositorio: new InvitacionesRepository(cliente) };
-  return construido.repositorio;
-}
-
-/** Test support: installs a stand-in, or goes back to the real repository with null. */
-export function fijarInvitacionesRepository(otro: InvitacionesRepository | null): void {
-  fijado = otro;
-}
+export const invitacionesRepositoryProvider = proveedor(() => new InvitacionesRepository(clienteProvider()), clienteProvider);
 
 /** What the list cell holds: the pages read so far, each with the cursor it was read after. */
 export type PaginasDeInvitaciones = InfiniteData<PaginaDeInvitaciones, CursorDeInvitaciones | null>;
+
+/** The invitation lists' key root, and one household's list under it. */
+export const CLAVE_INVITACIONES = ['invitaciones'] as const;
+export const claveInvitaciones = (hogarId: string) => [...CLAVE_INVITACIONES, hogarId] as const;
 
 /**
  * A household's codes, page by page, keyed by its id. Nothing is kept once no screen shows the list:
@@ -179,7 +171,7 @@ export type PaginasDeInvitaciones = InfiniteData<PaginaDeInvitaciones, CursorDeI
  */
 export function invitacionesVivasProvider(hogarId: string) {
   return infiniteQueryOptions({
-    queryKey: ['invitaciones', hogarId] as const,
+    queryKey: claveInvitaciones(hogarId),
     queryFn: ({ pageParam }) => invitacionesRepositoryProvider().vivas(hogarId, pageParam),
     initialPageParam: null as CursorDeInvitaciones | null,
     getNextPageParam: (ultima: PaginaDeInvitaciones) => ultima.siguiente,
@@ -189,7 +181,7 @@ export function invitacionesVivasProvider(hogarId: string) {
 
 /** Makes a household's list read the backend again (after a revoke, a failed create, a retry). Not awaited. */
 export function invalidarInvitacionesVivas(hogarId: string): void {
-  void queryClient.invalidateQueries({ queryKey: invitacionesVivasProvider(hogarId).queryKey, exact: true });
+  void queryClient.invalidateQueries({ queryKey: claveInvitaciones(hogarId), exact: true });
 }
 
 /**
@@ -198,7 +190,7 @@ export function invalidarInvitacionesVivas(hogarId: string): void {
  * followed the old first page, and the next one is read again from the new one.
  */
 export async function fijarPrimeraPagina(hogarId: string, pagina: PaginaDeInvitaciones): Promise<void> {
-  const { queryKey } = invitacionesVivasProvider(hogarId);
+  const queryKey = claveInvitaciones(hogarId);
   await queryClient.cancelQueries({ queryKey, exact: true });
   queryClient.setQueryData<PaginasDeInvitaciones>(queryKey, { pages: [pagina], pageParams: [null] });
 }

@@ -6,9 +6,8 @@ import { PantallaDashboard } from '@/features/households/presentation/pantalla_d
 import { PantallaInvitaciones } from '@/features/households/presentation/pantalla_invitaciones';
 import { ANA, CASA_ANA, HouseholdsRepositoryFalso, MIEMBRO_ANA, renderizarApp } from '@/test/app';
 
-
 import {
-  fijarHouseholdsRepository,
+  householdsRepositoryProvider,
   invalidarMiHogar,
   leerHogarAlArrancar,
   leerMiembrosConElHogar,
@@ -16,7 +15,7 @@ import {
   miHogarProvider,
   refrescarHogarYMiembros,
 } from './households_repository';
-import { fijarInvitacionesRepository, InvitacionesRepository, type PaginaDeInvitaciones } from './invitaciones_repository';
+import { invitacionesRepositoryProvider, InvitacionesRepository, type PaginaDeInvitaciones } from './invitaciones_repository';
 
 class ListaVacia extends InvitacionesRepository {
   constructor() {
@@ -29,7 +28,7 @@ class ListaVacia extends InvitacionesRepository {
 /** Signed in on the dashboard, the household read once by the guard and the screen together. */
 async function enElDashboard() {
   const lista = new ListaVacia();
-  fijarInvitacionesRepository(lista);
+  invitacionesRepositoryProvider.fijar(lista);
   const app = await renderizarApp({ index: PantallaDashboard, invitaciones: PantallaInvitaciones }, { url: '/' });
   await screen.findByText(CASA_ANA.nombre);
   expect(app.hogares.miHogar).toHaveBeenCalledTimes(1);
@@ -37,7 +36,7 @@ async function enElDashboard() {
 }
 
 afterEach(() => {
-  fijarInvitacionesRepository(null);
+  invitacionesRepositoryProvider.fijar(null);
   leerMiembrosConElHogar(null);
 });
 
@@ -99,7 +98,7 @@ describe('a start with a session on the device', () => {
   ])('read before any page, %s', async (_caso, hogar, lista) => {
     queryClient.clear();
     const hogares = new HouseholdsRepositoryFalso(hogar);
-    fijarHouseholdsRepository(hogares);
+    householdsRepositoryProvider.fijar(hogares);
     try {
       leerHogarAlArrancar(ANA.id);
       await waitFor(() => expect(queryClient.getQueryState(miHogarProvider(ANA.id).queryKey)?.status).toBe('success'));
@@ -107,7 +106,7 @@ describe('a start with a session on the device', () => {
       expect(queryClient.getQueryData(miembrosProvider(CASA_ANA.id).queryKey)).toEqual(lista);
       expect(lecturas({ hogares })).toEqual({ listaAntesQueHogar: true, hogar: 1, lista: 1 });
     } finally {
-      fijarHouseholdsRepository(null);
+      householdsRepositoryProvider.fijar(null);
       queryClient.clear();
     }
   });

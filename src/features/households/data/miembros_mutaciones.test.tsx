@@ -12,20 +12,25 @@ import { prepararPreferencias } from '@/test/preferencias';
 import type { Hogar } from '../domain/hogar';
 import type { Miembro } from '../domain/miembro';
 import { useEliminarHogar, useRenombrarHogar, useSalirDelHogar } from './households_mutaciones';
-import { fijarHouseholdsRepository } from './households_repository';
+import { claveMiembros, claveMiHogar, householdsRepositoryProvider } from './households_repository';
 import { useCrearInvitacion, useRevocarInvitacion } from './invitaciones_mutaciones';
-import { fijarInvitacionesRepository, invitacionesVivasProvider, type PaginaDeInvitaciones } from './invitaciones_repository';
+import {
+  claveInvitaciones,
+  invitacionesRepositoryProvider,
+  invitacionesVivasProvider,
+  type PaginaDeInvitaciones,
+} from './invitaciones_repository';
 import { useCambiarRol, useQuitarMiembro, useTransferirHogar } from './miembros_mutaciones';
 import { olvidarUltimoHogarProvider } from './ultimo_hogar';
 
 const BETO: Miembro = { ...MIEMBRO_ANA, userId: 'u-beto', rol: 'member', nombre: 'Beto' };
 
-const HOGAR = ['miHogar', 'u-ana'] as const;
-const MIEMBROS = ['miembros', CASA_ANA.id] as const;
-const INVITACIONES = ['invitaciones', CASA_ANA.id] as const;
+const HOGAR = claveMiHogar('u-ana');
+const MIEMBROS = claveMiembros(CASA_ANA.id);
+const INVITACIONES = claveInvitaciones(CASA_ANA.id);
 
 type Celda = 'hogar' | 'miembros' | 'invitaciones';
-const CLAVES: Record<Celda, readonly string[]> = { hogar: HOGAR, miembros: MIEMBROS, invitaciones: INVITACIONES };
+const CLAVES: Record<Celda, readonly unknown[]> = { hogar: HOGAR, miembros: MIEMBROS, invitaciones: INVITACIONES };
 
 /** The cells a screen would hold, with nothing watching them: an invalidation only marks them. */
 function prepararCeldas() {
@@ -109,13 +114,13 @@ beforeEach(async () => {
   olvidarUltimoHogarProvider();
   prepararCeldas();
   repos = { hogares: new HouseholdsRepositoryFalso(CASA_ANA, [MIEMBRO_ANA, BETO]), invitaciones: new InvitacionesRepositoryFalso([]) };
-  fijarHouseholdsRepository(repos.hogares);
-  fijarInvitacionesRepository(repos.invitaciones);
+  householdsRepositoryProvider.fijar(repos.hogares);
+  invitacionesRepositoryProvider.fijar(repos.invitaciones);
 });
 
 afterEach(() => {
-  fijarHouseholdsRepository(null);
-  fijarInvitacionesRepository(null);
+  householdsRepositoryProvider.fijar(null);
+  invitacionesRepositoryProvider.fijar(null);
   queryClient.clear();
 });
 

@@ -4,7 +4,7 @@ import { queryClient } from '@/core/consultas/query_client';
 
 import type { Hogar } from '../domain/hogar';
 import type { Rol } from '../domain/rol';
-import { householdsRepositoryProvider, invalidarMiembros, recargarTrasRechazo } from './households_repository';
+import { CLAVE_MI_HOGAR, householdsRepositoryProvider, invalidarMiembros, recargarTrasRechazo } from './households_repository';
 
 /** A write on one member. Once it succeeds only the member list reads again. */
 function useEscrituraSobreMiembro<T>(escribir: (datos: T) => Promise<void>) {
@@ -29,7 +29,7 @@ export function useTransferirHogar() {
   return useMutation({
     mutationFn: (userId: string) => householdsRepositoryProvider().transferirHogar(userId),
     onSuccess: () => {
-      queryClient.setQueriesData<Hogar | null>({ queryKey: ['miHogar'] }, (hogar) => (hogar ? { ...hogar, rol: 'admin' } : hogar));
+      queryClient.setQueriesData<Hogar | null>({ queryKey: CLAVE_MI_HOGAR }, (hogar) => (hogar ? { ...hogar, rol: 'admin' } : hogar));
       invalidarMiembros();
     },
     onError: recargarTrasRechazo,

@@ -1,9 +1,11 @@
-import { preferenciasAbiertas } from '@/core/idioma/preferencias';
+import { createStore } from 'zustand/vanilla';
+
+import { CLAVES_DEL_DISPOSITIVO, preferenciasAbiertas } from '@/core/dispositivo/almacen';
 
 import type { Hogar } from '../domain/hogar';
 
 /** The device store's key (on the web, the browser's local storage key). */
-export const CLAVE_ULTIMO_HOGAR = 'ultimo_hogar';
+export const CLAVE_ULTIMO_HOGAR = CLAVES_DEL_DISPOSITIVO.ultimoHogar;
 
 /**
  * The household the signed-in person last saw on this device. Nobody tells a person who was removed, or
@@ -16,10 +18,17 @@ interface UltimoHogar {
   nombre: string | null;
 }
 
-/** What the device holds, read once per run; undefined until then. Kept here too when the device cannot write. */
-let enMemoria: UltimoHogar | null | undefined;
-/** The household the person left (or deleted) themselves in this run: seeing it still does not record it again. */
-let dejadoPorEllos: { usuario: string; hogar: string } | null = null;
+interface EnEstaEjecucion {
+  /** What the device holds, read once per run; undefined until then. Kept here too when the device cannot write. */
+  enMemoria: UltimoHogar | null | undefined;
+  /** The household the person left (or deleted) themselves in this run: seeing it still does not record it again. */
+  dejadoPorEllos: { usuario: string; hogar: string } | null;
+}
+
+const AL_EMPEZAR: EnEstaEjecucion = { enMemoria: undefined, dejadoPorEllos: null };
+
+/** A cell for the whole run, outside any screen; no screen watches it. */
+const estado = createStore<EnEstaEjecucion>()(() => AL_EMPEZAR);
 
 function desdeTexto(texto: string): UltimoHogar | null {
   try {
@@ -38,15 +47,16 @@ function desdeTexto(texto: string): UltimoHogar | null {
 }
 
 function leer(): UltimoHogar | null {
-  if (enMemoria === undefined) {
-    const texto = preferenciasAbiertas()?.leer(CLAVE_ULTIMO_HOGAR) ?? null;
-    enMemoria = texto === null ? null : desdeTexto(texto);
-  }
-  return enMemoria;
+  const { enMemoria } = estado.getState();
+  if (enMemoria !== undefined) return enMemoria;
+  const texto = preferenciasAbiertas()?.leer(CLAVE_ULTIMO_HOGAR) ?? null;
+  const leido = texto === null ? null : desdeTexto(texto);
+  estado.setState({ enMemoria: leido });
+  return leido;
 }
 
 function olvidar(): void {
-  enMemoria = null;
+  estado.setState({ enMemoria: null });
   if ((preferenciasAbiertas()?.leer(CLAVE_ULTIMO_HOGAR) ?? null) === null) return;
   void preferenciasAbiertas()
     ?.borrar(CLAVE_ULTIMO_HOGAR)
@@ -55,19 +65,21 @@ function olvidar(): void {
 
 /** The person is looking at this household: it is the one to name should they find themselves out of it. */
 export function recordarHogarVisto(usuario: string, hogar: Pick<Hogar, 'id' | 'nombre'>): void {
+  const { dejadoPorEllos } = estado.getState();
   if (dejadoPorEllos?.usuario === usuario && dejadoPorEllos.hogar === hogar.id) return;
   const actual = leer();
   if (actual?.usuario === usuario && actual.hogar === hogar.id && actual.nombre === hogar.nombre) return;
-  enMemoria = { usuario, hogar: hogar.id, nombre: hogar.nombre };
+  const visto: UltimoHogar = { usuario, hogar: hogar.id, nombre: hogar.nombre };
+  estado.setState({ enMemoria: visto });
   void preferenciasAbiertas()
-    ?.escribir(CLAVE_ULTIMO_HOGAR, JSON.stringify(enMemoria))
+    ?.escribir(CLAVE_ULTIMO_HOGAR, JSON.stringify(visto))
     .catch(() => {});
 }
 
 /** The person left or deleted the household themselves: they know, and are not told. */
 export function olvidarHogarDejado(): void {
   const actual = leer();
-  if (actual !== null) dejadoPorEllos = { usuario: actual.usuario, hogar: actual.hogar };
+  if (actual !== null) estado.setState({ dejadoPorEllos: { usuario: actual.usuario, hogar: actual.hogar } });
   olvidar();
 }
 
@@ -85,6 +97,5 @@ export function tomarHogarPerdido(usuario: string): { nombre: string | null } | 
 
 /** Test support: the next read starts from the device again. */
 export function olvidarUltimoHogarProvider(): void {
-  enMemoria = undefined;
-  dejadoPorEllos = null;
+  estado.setState(AL_EMPEZAR);
 }

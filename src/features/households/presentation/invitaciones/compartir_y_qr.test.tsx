@@ -1,7 +1,7 @@
 import { screen, waitFor, within } from 'expo-router/testing-library';
 import { Share } from 'react-native';
 
-import { fijarInvitacionesRepository } from '@/features/households/data/invitaciones_repository';
+import { invitacionesRepositoryProvider } from '@/features/households/data/invitaciones_repository';
 import { lookupAppLocalizations } from '@/l10n';
 import { CASA_ANA, pulsar, renderizarApp } from '@/test/app';
 import { abrir, AGOTADA, AMBAS, CADUCADA, esperarLista, InvitacionesRepositoryFalso, UN_USO, VIVA } from '@/test/invitaciones';
@@ -23,7 +23,7 @@ beforeEach(() => {
 
 afterEach(() => {
   hoja.mockRestore();
-  fijarInvitacionesRepository(null);
+  invitacionesRepositoryProvider.fijar(null);
 });
 
 describe('PantallaInvitaciones: share', () => {
@@ -35,7 +35,7 @@ describe('PantallaInvitaciones: share', () => {
     ['en', { nombre: '', apellido: 'Moreno' }, null],
   ] as const)('in %s, from %p: the phone’s share sheet gets the whole invitation', async (idioma, perfil, nombre) => {
     const repo = new InvitacionesRepositoryFalso([VIVA, UN_USO]);
-    fijarInvitacionesRepository(repo);
+    invitacionesRepositoryProvider.fijar(repo);
     await renderizarApp({ index: () => null, invitaciones: PantallaInvitaciones }, { url: '/invitaciones', idioma, perfil });
     await esperarLista(repo, 1);
 

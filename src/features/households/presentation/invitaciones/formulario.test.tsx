@@ -1,7 +1,7 @@
 import { act, screen, within } from 'expo-router/testing-library';
 
 import { InvitacionCreadaSinLeer, PARAMETROS_INVALIDOS, SIN_CONEXION } from '@/core/errores/errores';
-import { fijarInvitacionesRepository, type InvitacionCreada } from '@/features/households/data/invitaciones_repository';
+import { invitacionesRepositoryProvider, type InvitacionCreada } from '@/features/households/data/invitaciones_repository';
 import { pulsar } from '@/test/app';
 import { diferido } from '@/test/diferido';
 import { abrir, deshabilitado, esperarLista, texto, TODAS, VIVA } from '@/test/invitaciones';
@@ -10,7 +10,7 @@ jest.mock('expo-clipboard', () => ({ setStringAsync: jest.fn(async () => true) }
 const { setStringAsync } = jest.requireMock('expo-clipboard') as { setStringAsync: jest.Mock };
 
 afterEach(() => {
-  fijarInvitacionesRepository(null);
+  invitacionesRepositoryProvider.fijar(null);
   setStringAsync.mockReset().mockResolvedValue(true);
 });
 

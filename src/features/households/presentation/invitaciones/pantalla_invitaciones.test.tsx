@@ -4,7 +4,8 @@ import { queryClient } from '@/core/consultas/query_client';
 import { SIN_CONEXION, SinPermiso } from '@/core/errores/errores';
 import { invalidarMiHogar } from '@/features/households/data/households_repository';
 import {
-  fijarInvitacionesRepository,
+  claveInvitaciones,
+  invitacionesRepositoryProvider,
   invalidarInvitacionesVivas,
   type PaginaDeInvitaciones,
 } from '@/features/households/data/invitaciones_repository';
@@ -35,7 +36,7 @@ jest.mock('expo-clipboard', () => ({ setStringAsync: jest.fn(async () => true) }
 const { setStringAsync } = jest.requireMock('expo-clipboard') as { setStringAsync: jest.Mock };
 
 afterEach(() => {
-  fijarInvitacionesRepository(null);
+  invitacionesRepositoryProvider.fijar(null);
   setStringAsync.mockReset().mockResolvedValue(true);
 });
 
@@ -96,7 +97,7 @@ describe('PantallaInvitaciones: rows', () => {
 
   it('a long list draws only the first rows, in order, below the create button', async () => {
     const larga = Array.from({ length: 300 }, (_, i) => ({ ...VIVA, id: `inv-${100 + i}`, codigo: `L${String(1000000 + i)}` }));
-    fijarInvitacionesRepository(new InvitacionesRepositoryFalso(larga));
+    invitacionesRepositoryProvider.fijar(new InvitacionesRepositoryFalso(larga));
     await renderizarApp({ index: () => null, invitaciones: PantallaInvitaciones }, { url: '/invitaciones' });
     await screen.findByTestId('fila-inv-100');
     const dibujadas = screen.queryAllByTestId(/^fila-inv-\d+$/).map((n) => n.props.testID as string);
@@ -115,7 +116,7 @@ describe('PantallaInvitaciones: older codes', () => {
 
   /** The ids the list cell holds, drawn or not (only those near the screen are drawn). */
   const idsEnLaLista = () =>
-    (queryClient.getQueryData<{ pages: PaginaDeInvitaciones[] }>(['invitaciones', 'h-1'])?.pages ?? []).flatMap((p) =>
+    (queryClient.getQueryData<{ pages: PaginaDeInvitaciones[] }>(claveInvitaciones('h-1'))?.pages ?? []).flatMap((p) =>
       p.invitaciones.map((i) => i.id),
     );
 
@@ -284,7 +285,7 @@ describe('PantallaInvitaciones: failures of the cells', () => {
   it('a list that fails shows its sentence and a retry that reads it again', async () => {
     const repo = new InvitacionesRepositoryFalso([VIVA]);
     repo.vivas.mockRejectedValueOnce(SIN_CONEXION);
-    fijarInvitacionesRepository(repo);
+    invitacionesRepositoryProvider.fijar(repo);
     await renderizarApp({ index: () => null, invitaciones: PantallaInvitaciones }, { url: '/invitaciones' });
     expect(await screen.findByText('No connection. Try again.')).toBeTruthy();
     expect(screen.queryByTestId(`fila-${VIVA.id}`)).toBeNull();
@@ -298,7 +299,7 @@ describe('PantallaInvitaciones: failures of the cells', () => {
 
   it('a household that fails shows its sentence and a retry for the household', async () => {
     const repo = new InvitacionesRepositoryFalso([VIVA]);
-    fijarInvitacionesRepository(repo);
+    invitacionesRepositoryProvider.fijar(repo);
     const { hogares } = await renderizarApp({ index: () => null, invitaciones: PantallaInvitaciones }, { url: '/invitaciones' });
     await screen.findByTestId(`fila-${VIVA.id}`);
     hogares.miHogar.mockRejectedValueOnce(SIN_CONEXION);
@@ -320,7 +321,7 @@ describe('PantallaInvitaciones: the backend goes down', () => {
   async function esperarCalma(repo: InvitacionesRepositoryFalso, lecturas: number) {
     await waitFor(() => {
       expect(repo.vivas).toHaveBeenCalledTimes(lecturas);
-      expect(queryClient.getQueryState(['invitaciones', 'h-1'])?.fetchStatus).toBe('idle');
+      expect(queryClient.getQueryState(claveInvitaciones('h-1'))?.fetchStatus).toBe('idle');
       expect(queryClient.isMutating()).toBe(0);
       expect(screen.queryByTestId('cargando-invitaciones')).toBeNull();
     });
@@ -375,7 +376,7 @@ describe('PantallaInvitaciones: the backend goes down', () => {
     const repo = new InvitacionesRepositoryFalso([VIVA]);
     repo.vivas.mockRejectedValue(SIN_CONEXION);
     repo.crear.mockRejectedValueOnce(SIN_CONEXION);
-    fijarInvitacionesRepository(repo);
+    invitacionesRepositoryProvider.fijar(repo);
     await renderizarApp({ index: () => null, invitaciones: PantallaInvitaciones }, { url: '/invitaciones' });
     await esperarCalma(repo, 1);
     await pulsar('boton-crear-codigo');

@@ -18,10 +18,31 @@ export interface AlmacenDelDispositivo {
 }
 
 /**
- * Every key the app keeps on the device: the language, an invitation link followed while signed out, and
- * the household last seen.
+ * Every key the app keeps on the device, in one style (lower case, words joined by "_"): the language,
+ * an invitation link followed while signed out, the household last seen, and when the last codes were
+ * sent. No other file names a key.
  */
-export const CLAVES_DE_PREFERENCIAS = ['idioma', 'invitacion_pendiente', 'ultimo_hogar'] as const;
+export const CLAVES_DEL_DISPOSITIVO = {
+  idioma: 'idioma',
+  invitacionPendiente: 'invitacion_pendiente',
+  ultimoHogar: 'ultimo_hogar',
+  enviosDeCodigo: 'envios_de_codigo',
+} as const;
+
+/** The keys read when the store opens, so that reading them later is synchronous. */
+export const CLAVES_DE_PREFERENCIAS = [
+  CLAVES_DEL_DISPOSITIVO.idioma,
+  CLAVES_DEL_DISPOSITIVO.invitacionPendiente,
+  CLAVES_DEL_DISPOSITIVO.ultimoHogar,
+] as const;
+
+/**
+ * Keys an earlier version stored under another name (old → new). Opening the store moves each value
+ * once, so nothing a device kept is lost; a value already under the new name wins.
+ */
+export const CLAVES_ANTERIORES: Readonly<Record<string, string>> = {
+  'envios-de-codigo': CLAVES_DEL_DISPOSITIVO.enviosDeCodigo,
+};
 
 export const MENSAJE_SIN_INICIAR =
   'Falta `iniciarPreferencias()` antes de `registerRootComponent`. ' + 'En pruebas, `prepararPreferencias()` de src/test/preferencias.ts.';
@@ -55,7 +76,19 @@ class AlmacenCargado implements AlmacenPreferencias {
   }
 }
 
+/** Moves what the device holds under an old key name to the new one. */
+async function mudarClavesAnteriores(dispositivo: AlmacenDelDispositivo): Promise<void> {
+  for (const [anterior, nueva] of Object.entries(CLAVES_ANTERIORES)) {
+    const valor = await dispositivo.getItem(anterior);
+    if (valor === null) continue;
+    if ((await dispositivo.getItem(nueva)) === null) await dispositivo.setItem(nueva, valor);
+    await dispositivo.removeItem(anterior);
+  }
+}
+
 export async function abrirAlmacen(dispositivo: AlmacenDelDispositivo): Promise<AlmacenPreferencias> {
+  // A device that cannot move a value keeps it under the old name, for the next start to try again.
+  await mudarClavesAnteriores(dispositivo).catch(() => {});
   const valores = new Map<string, string>();
   for (const clave of CLAVES_DE_PREFERENCIAS) {
     const valor = await dispositivo.getItem(clave);

@@ -1,6 +1,13 @@
-import { olvidarPreferencias } from '@/test/preferencias';
+import { DispositivoEnMemoria, olvidarPreferencias, prepararPreferencias } from '@/test/preferencias';
 
-import { type AlmacenDelDispositivo, iniciarPreferencias, MENSAJE_SIN_INICIAR, preferenciasAbiertas } from './preferencias';
+import {
+  type AlmacenDelDispositivo,
+  CLAVES_ANTERIORES,
+  CLAVES_DEL_DISPOSITIVO,
+  iniciarPreferencias,
+  MENSAJE_SIN_INICIAR,
+  preferenciasAbiertas,
+} from './almacen';
 
 const dispositivo = (getItem: AlmacenDelDispositivo['getItem']): AlmacenDelDispositivo => ({
   getItem,
@@ -56,5 +63,40 @@ describe('the preference store', () => {
     expect([almacen.leer('idioma'), datos.get('idioma')]).toEqual(['it', 'it']);
     await almacen.borrar('idioma');
     expect([almacen.leer('idioma'), datos.has('idioma')]).toEqual([null, false]);
+  });
+});
+
+describe('keys stored under an earlier name', () => {
+  beforeEach(olvidarPreferencias);
+
+  it.each([
+    ['moves the value to the new name and drops the old one', { 'envios-de-codigo': '{"a@b.c":1}' }, { envios_de_codigo: '{"a@b.c":1}' }],
+    [
+      'keeps a value already under the new name and drops the old one',
+      { 'envios-de-codigo': '{"a@b.c":1}', envios_de_codigo: '{"a@b.c":2}' },
+      { envios_de_codigo: '{"a@b.c":2}' },
+    ],
+    ['leaves every other key alone', { idioma: 'fr', ultimo_hogar: '{}' }, { idioma: 'fr', ultimo_hogar: '{}' }],
+  ])('%s', async (_caso, antes: Record<string, string>, despues: Record<string, string>) => {
+    const dispositivo = await prepararPreferencias(antes);
+    expect(Object.fromEntries(dispositivo!.datos)).toEqual(despues);
+    expect(preferenciasAbiertas()?.leer('idioma')).toBe(antes.idioma ?? null);
+  });
+
+  it('a device that cannot move a value keeps it under the old name and still opens', async () => {
+    const dispositivo = new DispositivoEnMemoria({ 'envios-de-codigo': '{"a@b.c":1}' });
+    dispositivo.fallarEscrituras = true;
+    await iniciarPreferencias(() => dispositivo);
+    expect(preferenciasAbiertas()).not.toBeNull();
+    expect(Object.fromEntries(dispositivo.datos)).toEqual({ 'envios-de-codigo': '{"a@b.c":1}' });
+    dispositivo.fallarEscrituras = false;
+    await iniciarPreferencias(() => dispositivo);
+    expect(Object.fromEntries(dispositivo.datos)).toEqual({ envios_de_codigo: '{"a@b.c":1}' });
+  });
+
+  it('every key is in one style, the language keeping the name it always had', () => {
+    for (const clave of [...Object.values(CLAVES_DEL_DISPOSITIVO), ...Object.values(CLAVES_ANTERIORES)])
+      expect(clave).toMatch(/^[a-z]+(_[a-z]+)*$/);
+    expect(CLAVES_DEL_DISPOSITIVO.idioma).toBe('idioma');
   });
 });

@@ -1,17 +1,19 @@
+import { useMutation } from '@tanstack/react-query';
 import { createStore, useStore } from 'zustand';
 
 import { CONTRASENA_ACTUAL_INCORRECTA, CONTRASENA_DEMASIADO_CORTA, CredencialesInvalidas, MINIMO_CONTRASENA } from '@/core/errores/errores';
 
-import { authRepositoryProvider } from '../data/auth_repository';
 import type { Perfil } from '../domain/perfil';
+import { authRepositoryProvider } from './auth_repository';
 
 /**
- * What the settings do to the signed-in person's account. Each raises the app's errors and changes
- * nothing when refused; the session and the guard carry the person on when the account ends.
+ * What the settings do to the signed-in person's account, as writes a dialog runs. Each raises the
+ * app's errors and changes nothing when refused; the session and the guard carry the person on when
+ * the account ends. The name shows through the session, so no query cell reads again.
  */
 
-export function cambiarNombre(perfil: Perfil): Promise<void> {
-  return authRepositoryProvider().cambiarNombre(perfil);
+export function useCambiarNombre() {
+  return useMutation({ mutationFn: (perfil: Perfil) => authRepositoryProvider().cambiarNombre(perfil) });
 }
 
 /**
@@ -19,15 +21,7 @@ export function cambiarNombre(perfil: Perfil): Promise<void> {
  * is the account's own, so wrong credentials can only mean a wrong current password, and are said so;
  * nothing is changed.
  */
-export async function cambiarContrasenaConLaActual({
-  correo,
-  actual,
-  nueva,
-}: {
-  correo: string;
-  actual: string;
-  nueva: string;
-}): Promise<void> {
+async function cambiarContrasenaConLaActual({ correo, actual, nueva }: { correo: string; actual: string; nueva: string }): Promise<void> {
   // Refused before the check, which would otherwise count against the sign-in limit for nothing.
   if (nueva.length < MINIMO_CONTRASENA) throw CONTRASENA_DEMASIADO_CORTA;
   const repositorio = authRepositoryProvider();
@@ -39,11 +33,16 @@ export async function cambiarContrasenaConLaActual({
   await repositorio.cambiarContrasena(nueva);
 }
 
-/** Ends every session of the person; this device's too, so the guard takes them to sign-in. */
-export function salirDeTodosLosDispositivos(): Promise<void> {
-  return authRepositoryProvider().salirDeTodos();
+export function useCambiarContrasena() {
+  return useMutation({ mutationFn: cambiarContrasenaConLaActual });
 }
 
+/** Ends every session of the person; this device's too, so the guard takes them to sign-in. */
+export function useSalirDeTodos() {
+  return useMutation({ mutationFn: () => authRepositoryProvider().salirDeTodos() });
+}
+
+/** A cell that outlives the settings: the sign-in page, shown next, says the account is gone. */
 const aviso = createStore<{ cuentaEliminada: boolean }>()(() => ({ cuentaEliminada: false }));
 
 /**
@@ -59,6 +58,10 @@ export async function eliminarLaCuenta(): Promise<void> {
   } catch {
     // The session died with the account: the next request it makes signs this device out.
   }
+}
+
+export function useEliminarCuenta() {
+  return useMutation({ mutationFn: eliminarLaCuenta });
 }
 
 /** Whether the sign-in page should say that the account was just deleted. */
