@@ -15,7 +15,7 @@ import {
 } from '@/features/households/data/invitaciones_repository';
 import type { Invitacion } from '@/features/households/domain/invitacion';
 import type { Rol } from '@/features/households/domain/rol';
-import { PantallaInvitaciones } from '@/features/households/presentation/invitaciones/pantalla';
+import { PantallaInvitaciones } from '@/features/households/presentation/invitaciones/pantalla_invitaciones';
 
 import { CASA_ANA, renderizarApp } from './app';
 

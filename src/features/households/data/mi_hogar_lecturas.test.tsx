@@ -2,8 +2,8 @@ import { act, fireEvent, screen, waitFor } from 'expo-router/testing-library';
 
 import { queryClient } from '@/core/consultas/query_client';
 import type { ClienteSupabase } from '@/core/supabase/supabase';
+import { PantallaInvitaciones } from '@/features/households/presentation/invitaciones/pantalla_invitaciones';
 import { PantallaDashboard } from '@/features/households/presentation/pantalla_dashboard';
-import { PantallaInvitaciones } from '@/features/households/presentation/pantalla_invitaciones';
 import { ANA, CASA_ANA, HouseholdsRepositoryFalso, MIEMBRO_ANA, renderizarApp } from '@/test/app';
 
 import {

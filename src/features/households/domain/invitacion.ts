@@ -14,15 +14,3 @@ export interface Invitacion {
   readonly revocada: boolean;
 }
 
-export function igualInvitacion(a: Invitacion | null, b: Invitacion | null): boolean {
-  if (a === null || b === null) return a === b;
-  return (
-    a.id === b.id &&
-    a.codigo === b.codigo &&
-    a.rol === b.rol &&
-    // Dates are objects: compare the instants they hold.
-    a.caducaEl.getTime() === b.caducaEl.getTime() &&
-    a.usosRestantes === b.usosRestantes &&
-    a.revocada === b.revocada
-  );
-}

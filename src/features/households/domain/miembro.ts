@@ -10,10 +10,6 @@ export interface Miembro {
   readonly apellido: string;
 }
 
-/** First and last name as one line, without surrounding blanks; empty when the person gave neither. */
-export function nombreCompleto({ nombre, apellido }: Pick<Miembro, 'nombre' | 'apellido'>): string {
-  return `${nombre.trim()} ${apellido.trim()}`.trim();
-}
 
 /**
  * What the viewer may do to one row. The backend decides in the end; this only keeps out of sight

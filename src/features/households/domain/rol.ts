@@ -7,10 +7,6 @@ export function desdeTexto(texto: string | null | undefined): Rol | null {
   return ROLES.find((rol) => rol === texto) ?? null;
 }
 
-/** The diagnostic text form, e.g. "Rol.admin". */
-export function textoDeRol(rol: Rol): string {
-  return `Rol.${rol}`;
-}
 
 /** Owners and administrators run the household (and its invitation codes). */
 export function esAdministrador(rol: Rol): boolean {

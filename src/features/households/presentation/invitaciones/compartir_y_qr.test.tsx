@@ -7,7 +7,7 @@ import { CASA_ANA, pulsar, renderizarApp } from '@/test/app';
 import { abrir, AGOTADA, AMBAS, CADUCADA, esperarLista, InvitacionesRepositoryFalso, UN_USO, VIVA } from '@/test/invitaciones';
 
 import { dibujoDelQr } from './codigo_qr';
-import { PantallaInvitaciones } from './pantalla';
+import { PantallaInvitaciones } from './pantalla_invitaciones';
 import { fecha } from './textos';
 
 jest.mock('expo-clipboard', () => ({ setStringAsync: jest.fn(async () => true) }));

@@ -29,7 +29,7 @@ import {
   VIVA,
 } from '@/test/invitaciones';
 
-import { PantallaInvitaciones } from './pantalla';
+import { PantallaInvitaciones } from './pantalla_invitaciones';
 import { fecha } from './textos';
 
 jest.mock('expo-clipboard', () => ({ setStringAsync: jest.fn(async () => true) }));

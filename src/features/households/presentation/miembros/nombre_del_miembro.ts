@@ -1,4 +1,5 @@
-import { type Miembro, nombreCompleto } from '@/features/households/domain/miembro';
+import { nombreCompleto } from '@/features/auth/domain/perfil';
+import type { Miembro } from '@/features/households/domain/miembro';
 import { fecha } from '@/features/households/presentation/invitaciones/textos';
 import type { AppLocalizations } from '@/l10n';
 

@@ -1,1 +1,0 @@
-export { PantallaInvitaciones } from './invitaciones/pantalla';
