@@ -19,10 +19,10 @@ import { accionesSobre, type Miembro } from '@/features/households/domain/miembr
 import { esAdministrador } from '@/features/households/domain/rol';
 import { useL10n } from '@/l10n';
 
-import { useAccionesDelHogar } from './miembros/acciones';
-import { DialogosDelHogar } from './miembros/dialogos';
-import { EncabezadoDeMiembros } from './miembros/encabezado';
-import { FilaDeMiembro } from './miembros/fila';
+import { useAccionesDelHogar } from './hogar/acciones_del_hogar';
+import { DialogosDelHogar } from './hogar/dialogos_del_hogar';
+import { EncabezadoDeMiembros } from './miembros/encabezado_de_miembros';
+import { FilaDeMiembro } from './miembros/fila_de_miembro';
 import { distintivosDeLaLista } from './miembros/nombre_del_miembro';
 import { nombreDelRol } from './nombres_de_rol';
 

@@ -7,10 +7,10 @@ import { DialogoDeConfirmacion } from '@/core/ui/dialogo_de_confirmacion';
 import { FormularioSuelto } from '@/core/ui/pantalla_de_formulario';
 import type { Hogar } from '@/features/households/domain/hogar';
 import { CampoNombreDeHogar, faltaDelNombreDeHogar, MAXIMO_NOMBRE } from '@/features/households/presentation/campo_nombre_de_hogar';
+import { etiquetaDelMiembro } from '@/features/households/presentation/miembros/nombre_del_miembro';
 import { useL10n } from '@/l10n';
 
-import type { Dialogo } from './acciones';
-import { etiquetaDelMiembro } from './nombre_del_miembro';
+import type { Dialogo } from './acciones_del_hogar';
 
 interface PropsDeDialogos {
   dialogo: Dialogo | null;
