@@ -7,11 +7,11 @@ import { Platform, useColorScheme } from 'react-native';
 import { type MD3Theme, PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { AnfitrionDeMensajes } from '@/core/avisos/anfitrion_de_mensajes';
 import { queryClient } from '@/core/consultas/query_client';
 import { seguirOtrasPestanas, useIdiomaElegido } from '@/core/idioma/idioma_provider';
 import { useIdiomasDelTelefono } from '@/core/idioma/idiomas_del_telefono';
 import { resolverIdioma } from '@/core/idioma/resolver_idioma';
-import { AnfitrionDeMensajes } from '@/core/mensajes/mensajes';
 import { precargarPantallas } from '@/core/router/pantalla_diferida';
 import { BrimwellTheme } from '@/core/theme/brimwell_theme';
 import { atrasDeCabecera } from '@/core/ui/atras_de_cabecera';

@@ -2,10 +2,10 @@ import type { ErrorBoundaryProps } from 'expo-router';
 import { fireEvent, renderRouter, screen } from 'expo-router/testing-library';
 import type { ComponentType } from 'react';
 
+import { ocultarMensaje } from '@/core/avisos/anfitrion_de_mensajes';
 import { queryClient } from '@/core/consultas/query_client';
 import { idiomaProvider } from '@/core/idioma/idioma_provider';
 import { idiomaRepositoryProvider } from '@/core/idioma/idioma_repository';
-import { ocultarMensaje } from '@/core/mensajes/mensajes';
 import type { ClienteSupabase } from '@/core/supabase/supabase';
 import { AuthRepository, authRepositoryProvider, olvidarSesionProvider } from '@/features/auth/data/auth_repository';
 import { olvidarCuentaEliminada } from '@/features/auth/data/cuenta_mutaciones';

@@ -2,8 +2,8 @@ import { useRef, useState } from 'react';
 import type { TextInput as CampoNativo } from 'react-native';
 import { HelperText } from 'react-native-paper';
 
+import { mostrarMensaje } from '@/core/avisos/anfitrion_de_mensajes';
 import { ContrasenaActualIncorrecta } from '@/core/errores/errores';
-import { mostrarMensaje } from '@/core/mensajes/mensajes';
 import { AyudaDelCampo } from '@/core/ui/ayuda_del_campo';
 import { CampoContrasena } from '@/core/ui/campo_contrasena';
 import { CampoCorreo } from '@/core/ui/campo_correo';

@@ -1,6 +1,6 @@
 import { act, fireEvent, screen } from 'expo-router/testing-library';
 
-import * as mensajes from '@/core/mensajes/mensajes';
+import * as mensajes from '@/core/avisos/anfitrion_de_mensajes';
 import { renderizarApp } from '@/test/app';
 
 import { claveDeOpcion, PantallaAjustes } from './pantalla_ajustes';

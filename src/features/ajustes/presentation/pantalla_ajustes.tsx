@@ -4,8 +4,8 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { Divider, List, Text, useTheme } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { mostrarMensaje } from '@/core/avisos/anfitrion_de_mensajes';
 import { idiomaProvider, useIdiomaElegido } from '@/core/idioma/idioma_provider';
-import { mostrarMensaje } from '@/core/mensajes/mensajes';
 import { ESTILO_CENTRADO } from '@/core/ui/contenido_centrado';
 import { type AppLocalizations, type CodigoIdioma, idiomasSoportados, useL10n } from '@/l10n';
 

@@ -1,8 +1,8 @@
 import { act, fireEvent, screen, waitFor } from 'expo-router/testing-library';
 import { Text } from 'react-native';
 
+import * as mensajes from '@/core/avisos/anfitrion_de_mensajes';
 import { CREDENCIALES_INVALIDAS, PROPIETARIO_DEBE_TRANSFERIR, SIN_CONEXION } from '@/core/errores/errores';
-import * as mensajes from '@/core/mensajes/mensajes';
 import { useCuentaEliminada } from '@/features/auth/data/cuenta_mutaciones';
 import type { Rol } from '@/features/households/domain/rol';
 import { ANA, CASA_ANA, escribir, MIEMBRO_ANA, pulsar, renderizarApp } from '@/test/app';

@@ -1,5 +1,5 @@
+import { mostrarMensaje } from '@/core/avisos/anfitrion_de_mensajes';
 import { mensajeDeError } from '@/core/errores/mensajes';
-import { mostrarMensaje } from '@/core/mensajes/mensajes';
 import type { AppLocalizations } from '@/l10n';
 
 import { authRepositoryProvider } from '../data/auth_repository';

@@ -1,11 +1,11 @@
-import { mostrarMensaje } from '@/core/mensajes/mensajes';
+import { mostrarMensaje } from '@/core/avisos/anfitrion_de_mensajes';
 import { appLocalizationsEn as t } from '@/l10n';
 
 import { compartirInvitacion, enlaceDeInvitacion, type MediosDeCompartir } from './compartir';
 
 jest.mock('expo-clipboard', () => ({ setStringAsync: jest.fn(async () => true) }));
 const { setStringAsync } = jest.requireMock('expo-clipboard') as { setStringAsync: jest.Mock };
-jest.mock('@/core/mensajes/mensajes', () => ({ mostrarMensaje: jest.fn() }));
+jest.mock('@/core/avisos/anfitrion_de_mensajes', () => ({ mostrarMensaje: jest.fn() }));
 // Jest has no app manifest to read the scheme from.
 jest.mock('expo-linking', () => ({ createURL: jest.fn((ruta: string) => `brimwell://${ruta}`) }));
 const { createURL } = jest.requireMock('expo-linking') as { createURL: jest.Mock };

@@ -1,8 +1,8 @@
 import * as Linking from 'expo-linking';
 import { Platform, Share } from 'react-native';
 
+import { mostrarMensaje } from '@/core/avisos/anfitrion_de_mensajes';
 import { APP_URL, direccionDeLaApp } from '@/core/config/env';
-import { mostrarMensaje } from '@/core/mensajes/mensajes';
 import { enlaceDeUnion, SEGMENTO_DE_ENLACE } from '@/features/households/domain/enlace';
 import type { AppLocalizations } from '@/l10n';
 

@@ -1,6 +1,6 @@
 import * as Clipboard from 'expo-clipboard';
 
-import { mostrarMensaje } from '@/core/mensajes/mensajes';
+import { mostrarMensaje } from '@/core/avisos/anfitrion_de_mensajes';
 import type { AppLocalizations } from '@/l10n';
 
 /** The expiry date as day/month/year of the device's local calendar, e.g. 05/03/2025. */
