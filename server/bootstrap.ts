@@ -3,7 +3,7 @@ import path from 'node:path';
 
 import type { Database } from './db';
 
-export const MIGRATIONS_DIR = path.resolve(__dirname, '..', 'supabase', 'migrations');
+const MIGRATIONS_DIR = path.resolve(__dirname, '..', 'supabase', 'migrations');
 const BASE_SQL = path.resolve(__dirname, 'sql', 'base.sql');
 const BOOTSTRAP_LOCK = 7318127;
 

@@ -55,7 +55,7 @@ export class DatabaseBusy extends Error {
 }
 
 /** Too many requests were already waiting for the database; answered like a busy one. */
-export class DatabaseFull extends DatabaseBusy {
+class DatabaseFull extends DatabaseBusy {
   constructor(limit: number) {
     super(0, `The database is busy: ${limit} requests are already waiting for it`);
   }

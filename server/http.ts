@@ -16,7 +16,7 @@ const EXPOSED = [
 const ALLOWED_HEADERS =
   'authorization, apikey, x-client-info, x-supabase-api-version, content-type, prefer, accept, accept-profile, content-profile, range, range-unit, x-retry-count';
 
-export function corsHeaders(req: IncomingMessage): Record<string, string> {
+function corsHeaders(req: IncomingMessage): Record<string, string> {
   const origin = req.headers.origin;
   return {
     'Access-Control-Allow-Origin': typeof origin === 'string' && origin !== '' ? origin : '*',

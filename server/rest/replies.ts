@@ -7,7 +7,7 @@ import { header, json, type Reply } from '../http';
 import { RestError } from './parse';
 
 /** The SQLSTATE → HTTP status table of the REST interface. */
-export function statusForPgError(code: string, authenticated: boolean): number {
+function statusForPgError(code: string, authenticated: boolean): number {
   if (code === '42501') return authenticated ? 403 : 401;
   if (code === 'P0001') return 400;
   if (code === '23503' || code === '23505') return 409;

@@ -13,5 +13,4 @@ export { appLocalizationsEs } from './app_localizations_es';
 export { appLocalizationsFr } from './app_localizations_fr';
 export { appLocalizationsIt } from './app_localizations_it';
 export { appLocalizationsPt } from './app_localizations_pt';
-export { conAlias } from './catalogo';
 export { L10nContext, MENSAJE_SIN_CATALOGO, useL10n } from './contexto';

@@ -48,7 +48,10 @@ export function Raiz({ arranque = arrancar }: { arranque?: () => Promise<void> }
   return <BrimwellApp />;
 }
 
-/** The app shell: catalogue, theme, server state, the one message area and the router's screen stack. */
+/**
+ * The app shell: catalogue, theme, server state, the one message area and the router's screen stack.
+ * @public The app's own unit, named so in the docs, though only its start-up wrapper renders it.
+ */
 export function BrimwellApp() {
   const { idioma } = useIdiomaElegido();
   const idiomasDelTelefono = useIdiomasDelTelefono();

@@ -108,7 +108,7 @@ export class HouseholdsRepositoryFalso extends HouseholdsRepository {
 }
 
 export const ANA: Sesion = { id: 'u-ana', correo: 'ana@example.com' };
-export const PERFIL_ANA: Perfil = { nombre: 'Ana', apellido: 'Smith' };
+const PERFIL_ANA: Perfil = { nombre: 'Ana', apellido: 'Smith' };
 export const CASA_ANA: Hogar = { id: 'h-1', nombre: 'The Smith household', rol: 'owner' };
 export const MIEMBRO_ANA: Miembro = {
   userId: 'u-ana',

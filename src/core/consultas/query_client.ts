@@ -8,7 +8,7 @@ notifyManager.setScheduler(queueMicrotask);
  * Server state for the whole run. Nothing is retried by itself; offline requests must fail (and say
  * "No connection") rather than pause; nothing refetches behind the person's back.
  */
-export function crearQueryClient(): QueryClient {
+function crearQueryClient(): QueryClient {
   return new QueryClient({
     defaultOptions: {
       queries: {

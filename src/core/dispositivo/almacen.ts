@@ -30,7 +30,7 @@ export const CLAVES_DEL_DISPOSITIVO = {
 } as const;
 
 /** The keys read when the store opens, so that reading them later is synchronous. */
-export const CLAVES_DE_PREFERENCIAS = [
+const CLAVES_DE_PREFERENCIAS = [
   CLAVES_DEL_DISPOSITIVO.idioma,
   CLAVES_DEL_DISPOSITIVO.invitacionPendiente,
   CLAVES_DEL_DISPOSITIVO.ultimoHogar,

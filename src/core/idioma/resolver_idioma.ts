@@ -6,7 +6,7 @@ export interface IdiomaDelTelefono {
 }
 
 /** The first supported language, used when nothing else matches. */
-export const IDIOMA_POR_DEFECTO: CodigoIdioma = 'de';
+const IDIOMA_POR_DEFECTO: CodigoIdioma = 'de';
 
 /**
  * The active language: the stored choice; else the first of the phone's languages that the app

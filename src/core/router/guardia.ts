@@ -51,11 +51,11 @@ const SIN_CORREO: ReadonlyMap<string, string> = new Map([
   [RUTAS.recuperarCodigo, RUTAS.recuperar],
 ]);
 
-export const esRutaDeCuenta = (ruta: string) => RUTAS_DE_CUENTA.includes(ruta);
-export const esRutaDeOnboarding = (ruta: string) => ruta.startsWith(RUTAS.onboarding);
+const esRutaDeCuenta = (ruta: string) => RUTAS_DE_CUENTA.includes(ruta);
+const esRutaDeOnboarding = (ruta: string) => ruta.startsWith(RUTAS.onboarding);
 
 /** The global guard: where the person must go instead, or null to stay. */
-export function guardiaGlobal({ sesion, hogar, ruta, recuperando = false }: Situacion): string | null {
+function guardiaGlobal({ sesion, hogar, ruta, recuperando = false }: Situacion): string | null {
   if (recuperando && ruta === RUTAS.recuperarCodigo) return null;
   if (sesion.cargando) return null;
   const cuenta = esRutaDeCuenta(ruta);
@@ -72,7 +72,7 @@ export function guardiaGlobal({ sesion, hogar, ruta, recuperando = false }: Situ
  * household; a kept link is forgotten only there, so that forgetting it never sends the person on
  * somewhere else before they have arrived. Null leaves the decision to the other guards.
  */
-export function guardiaDeEnlace(situacion: Situacion): Decision | null {
+function guardiaDeEnlace(situacion: Situacion): Decision | null {
   const { sesion, hogar, ruta, aviso, recuperando = false, enlace = null, pendiente = null } = situacion;
   if (recuperando && ruta === RUTAS.recuperarCodigo) return null;
   if (sesion.cargando) return null;
@@ -91,7 +91,7 @@ export function guardiaDeEnlace(situacion: Situacion): Decision | null {
 }
 
 /** The own guard of the pages about one address, applied once the global one lets them stand. */
-export function guardiaDeCorreo({ ruta, correo }: Situacion): string | null {
+function guardiaDeCorreo({ ruta, correo }: Situacion): string | null {
   const destino = SIN_CORREO.get(ruta);
   if (destino === undefined) return null;
   return correo === null || correo === undefined || correo === '' ? destino : null;

@@ -6,7 +6,7 @@ import { type StyleProp, StyleSheet, View, type ViewStyle } from 'react-native';
  * window it stays a column of about a phone's width in the middle, so that fields, counters and their
  * labels stay together.
  */
-export const ANCHO_MAXIMO_DE_CONTENIDO = 560;
+const ANCHO_MAXIMO_DE_CONTENIDO = 560;
 
 const styles = StyleSheet.create({
   centrado: { width: '100%', maxWidth: ANCHO_MAXIMO_DE_CONTENIDO, alignSelf: 'center' },

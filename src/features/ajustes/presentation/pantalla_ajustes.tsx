@@ -33,7 +33,7 @@ export interface OpcionDeIdioma {
   actual: boolean;
 }
 
-export function opcionesDeIdioma(t: AppLocalizations, elegido: CodigoIdioma | null): OpcionDeIdioma[] {
+function opcionesDeIdioma(t: AppLocalizations, elegido: CodigoIdioma | null): OpcionDeIdioma[] {
   return [
     { idioma: null, etiqueta: t.ajustesIdiomaDelTelefono, actual: elegido === null },
     ...idiomasSoportados.map((idioma) => ({

@@ -1,7 +1,7 @@
 /** How long an e-mailed code works, as the backend is set up. */
-export const VIGENCIA_DEL_CODIGO_MS = 300_000;
+const VIGENCIA_DEL_CODIGO_MS = 300_000;
 /** How long the backend makes an address wait between two e-mails. */
-export const ESPERA_DE_REENVIO_MS = 60_000;
+const ESPERA_DE_REENVIO_MS = 60_000;
 
 export interface PlazosDeCodigo {
   /** When the code stops working (ms since the epoch). */

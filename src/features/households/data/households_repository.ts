@@ -223,7 +223,7 @@ export function invalidarMiHogar(): void {
   void queryClient.invalidateQueries({ queryKey: CLAVE_MI_HOGAR });
 }
 
-/** The member lists' key root, and one household's list under it. */
+/** The member lists' key root, and one household's list under it. @public Every resource's key root is exported beside its query. */
 export const CLAVE_MIEMBROS = ['miembros'] as const;
 export const claveMiembros = (hogarId: string) => [...CLAVE_MIEMBROS, hogarId] as const;
 

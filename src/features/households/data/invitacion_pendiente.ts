@@ -5,7 +5,7 @@ import { proveedor } from '@/core/proveedor/proveedor';
 import { type EnlaceDeUnion, leerCodigoDeEnlace } from '@/features/households/domain/enlace';
 
 /** The device store's key (on the web, the browser's local storage key). */
-export const CLAVE_INVITACION_PENDIENTE = CLAVES_DEL_DISPOSITIVO.invitacionPendiente;
+const CLAVE_INVITACION_PENDIENTE = CLAVES_DEL_DISPOSITIVO.invitacionPendiente;
 
 /**
  * A join link followed while signed out, kept on the device through sign-in or registration so the

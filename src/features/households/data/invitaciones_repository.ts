@@ -12,7 +12,7 @@ import { desdeTexto, type Rol } from '../domain/rol';
 import { exigirEscritura } from './exigir_escritura';
 
 /** Every read of the table asks for exactly these columns. */
-export const COLUMNAS_INVITACION = 'id, codigo, role, expires_at, max_usos, usos, created_at, revoked_at';
+const COLUMNAS_INVITACION = 'id, codigo, role, expires_at, max_usos, usos, created_at, revoked_at';
 
 /** Codes per page of the list: a household's whole history never arrives in one reply. */
 export const TAMANO_DE_PAGINA = 50;
@@ -160,7 +160,7 @@ export const invitacionesRepositoryProvider = proveedor(() => new InvitacionesRe
 /** What the list cell holds: the pages read so far, each with the cursor it was read after. */
 export type PaginasDeInvitaciones = InfiniteData<PaginaDeInvitaciones, CursorDeInvitaciones | null>;
 
-/** The invitation lists' key root, and one household's list under it. */
+/** The invitation lists' key root, and one household's list under it. @public Every resource's key root is exported beside its query. */
 export const CLAVE_INVITACIONES = ['invitaciones'] as const;
 export const claveInvitaciones = (hogarId: string) => [...CLAVE_INVITACIONES, hogarId] as const;
 

@@ -7,7 +7,7 @@
 export const SEGMENTO_DE_ENLACE = 'unirse';
 
 /** The app's own scheme (app.json). */
-export const ESQUEMA_DE_LA_APP = 'brimwell';
+const ESQUEMA_DE_LA_APP = 'brimwell';
 
 /** What the backend makes: 8 characters without look-alikes (no 0/O, 1/I/L), here in either case. */
 const CODIGO_VALIDO = /^[2-9A-HJKMNP-Z]{8}$/i;

@@ -6,8 +6,3 @@ export interface Hogar {
   readonly nombre: string;
   readonly rol: Rol;
 }
-
-export function igualHogar(a: Hogar | null, b: Hogar | null): boolean {
-  if (a === null || b === null) return a === b;
-  return a.id === b.id && a.nombre === b.nombre && a.rol === b.rol;
-}

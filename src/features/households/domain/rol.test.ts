@@ -4,7 +4,6 @@ import path from 'node:path';
 import { lookupAppLocalizations } from '@/l10n';
 
 import { nombreDelRol } from '../presentation/nombres_de_rol';
-import { igualHogar } from './hogar';
 import { desdeTexto, esAdministrador, ROLES } from './rol';
 
 describe('Rol', () => {
@@ -52,16 +51,5 @@ describe('Rol', () => {
   it.each(['de', 'es', 'fr', 'it', 'pt'])('gives four distinct role names in %s', (idioma) => {
     const t = lookupAppLocalizations(idioma);
     expect(new Set(ROLES.map((r) => nombreDelRol(t, r))).size).toBe(4);
-  });
-});
-
-describe('Hogar', () => {
-  it('is equal only with the same id, name and role', () => {
-    const a = { id: '1', nombre: 'Casa', rol: 'owner' } as const;
-    expect(igualHogar(a, { ...a })).toBe(true);
-    expect(igualHogar(a, { ...a, rol: 'admin' })).toBe(false);
-    expect(igualHogar(a, { ...a, nombre: 'casa' })).toBe(false);
-    expect(igualHogar(null, null)).toBe(true);
-    expect(igualHogar(a, null)).toBe(false);
   });
 });

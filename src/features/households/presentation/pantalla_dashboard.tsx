@@ -26,7 +26,7 @@ import { FilaDeMiembro } from './miembros/fila_de_miembro';
 import { distintivosDeLaLista } from './miembros/nombre_del_miembro';
 import { nombreDelRol } from './nombres_de_rol';
 
-// The shared sign-out action of the household screens, placed with the dashboard.
+/** The shared sign-out action of the household screens, placed with the dashboard. @public */
 export { salirDeLaCuenta } from '@/features/auth/application/salir_de_la_cuenta';
 
 /**

@@ -14,7 +14,7 @@ import { useUnirseConCodigo } from '@/features/households/data/households_mutaci
 import { olvidarInvitacionPendiente } from '@/features/households/data/invitacion_pendiente';
 import { useL10n } from '@/l10n';
 
-export const LONGITUD_CODIGO = 8;
+const LONGITUD_CODIGO = 8;
 
 export interface Seleccion {
   start: number;
