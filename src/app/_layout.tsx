@@ -1,7 +1,2 @@
-import { arrancar } from '@/shell/arranque';
-
-// The start sequence runs while the router sets itself up, not after the root's first render; the root
-// reports how it ends.
-arrancar().catch(() => undefined);
-
+// The root route; the entry (src/main.ts) has started the start sequence before the router loads.
 export { ErrorBoundary, Raiz as default } from '@/shell/brimwell_app';

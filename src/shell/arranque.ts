@@ -9,7 +9,8 @@ import { invitacionPendienteProvider } from '@/features/households/data/invitaci
 import { leerEnlaceDeUnion } from '@/features/households/domain/enlace';
 
 /**
- * The start sequence, strictly in order. On a phone the root component is registered as the bundle
+ * The start sequence, strictly in order, run once through `arrancar` by the entry (src/main.ts, which
+ * tells the start's steps in order). On a phone the root component is registered as the bundle
  * loads and the shell shows nothing until this promise settles; on the web the entry loads the router
  * once it has ended for someone signed out (`antesDelRouter`). A failure stops start-up and is reported
  * instead of any screen.

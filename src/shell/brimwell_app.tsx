@@ -28,7 +28,7 @@ void SplashScreen.preventAutoHideAsync();
 
 /** The root: waits for the start sequence, then shows the app, or the reason start-up stopped. */
 export function Raiz({ arranque = arrancar }: { arranque?: () => Promise<void> }) {
-  // The routes start the sequence as they load; it may have ended before the root is first drawn.
+  // The entry starts the sequence before the router loads; it may have ended before the root is first drawn.
   const [estado, setEstado] = useState<EstadoDeArranque>(() => (arranque === arrancar ? estadoDelArranque() : { fase: 'arrancando' }));
 
   useEffect(() => {

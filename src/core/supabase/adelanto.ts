@@ -3,7 +3,7 @@ import { SUPABASE_ANON_KEY, SUPABASE_URL } from '@/core/config/env';
 import { claveDeLaSesion, comprobarConfiguracion } from './configuracion';
 
 /**
- * Imported for its effect, first thing, by the app's entry. In the browser, starts loading the backend
+ * Imported for its effect, first thing, by the app's entry (src/main.ts, step 2). In the browser, starts loading the backend
  * client's code at once when a session for this backend is kept there: a signed-in start needs the
  * client before its first page, and its file then arrives while the rest of the app is still being set
  * up. Reads the browser's storage directly; does nothing elsewhere, or when a setting is missing
