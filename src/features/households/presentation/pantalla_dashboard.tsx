@@ -11,8 +11,8 @@ import { BotonConAyuda } from '@/core/ui/boton_con_ayuda';
 import { ESTILO_CENTRADO } from '@/core/ui/contenido_centrado';
 import { TextoDeError } from '@/core/ui/texto_de_error';
 import { useMontado } from '@/core/ui/use_montado';
-import { salirDeLaCuenta } from '@/features/auth/application/salir_de_la_cuenta';
 import { useSesion } from '@/features/auth/data/auth_repository';
+import { salirDeLaCuenta } from '@/features/auth/data/salir_de_la_cuenta';
 import { miembrosProvider, refrescarHogarYMiembros, useMiHogar } from '@/features/households/data/households_repository';
 import type { Hogar } from '@/features/households/domain/hogar';
 import { accionesSobre, type Miembro } from '@/features/households/domain/miembro';
@@ -27,7 +27,7 @@ import { distintivosDeLaLista } from './miembros/nombre_del_miembro';
 import { nombreDelRol } from './nombres_de_rol';
 
 /** The shared sign-out action of the household screens, placed with the dashboard. @public */
-export { salirDeLaCuenta } from '@/features/auth/application/salir_de_la_cuenta';
+export { salirDeLaCuenta } from '@/features/auth/data/salir_de_la_cuenta';
 
 /**
  * Home: the household and the person's role in it, as the household cell has it right now, then its

@@ -6,7 +6,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { RUTAS } from '@/core/router/rutas';
 import { ESPACIO } from '@/core/theme/espacio';
 import { ESTILO_CENTRADO } from '@/core/ui/contenido_centrado';
-import { salirDeLaCuenta } from '@/features/auth/application/salir_de_la_cuenta';
+import { salirDeLaCuenta } from '@/features/auth/data/salir_de_la_cuenta';
 import { useL10n } from '@/l10n';
 
 import { AvisoDeHogarPerdido } from './aviso_de_hogar_perdido';

@@ -2,7 +2,7 @@ import { mostrarMensaje } from '@/core/avisos/anfitrion_de_mensajes';
 import { mensajeDeError } from '@/core/errores/mensajes';
 import type { AppLocalizations } from '@/l10n';
 
-import { authRepositoryProvider } from '../data/auth_repository';
+import { authRepositoryProvider } from './auth_repository';
 
 /**
  * Signs this device out (the "Log out" of the household screens). On success nothing else happens here:
