@@ -1,7 +1,15 @@
 import { createServer } from 'node:net';
 
-/** A free TCP port on loopback, for a server about to start. */
-export function puertoLibre(): Promise<number> {
+/**
+ * Ports the kernel never hands to a `listen(0)`: below Linux's default range for those (32768–60999). A port
+ * picked from its range and closed again could be taken by another process's `listen(0)` before the server
+ * meant for it starts, as the test files' many servers do all the time.
+ */
+const PRIMER_PUERTO = 20_000;
+const ULTIMO_PUERTO = 32_000;
+
+/** A port the kernel picks now: the last resort when no port of the range above is free. */
+function puertoDelNucleo(): Promise<number> {
   return new Promise((ok, mal) => {
     const srv = createServer();
     srv.on('error', mal);
@@ -11,6 +19,15 @@ export function puertoLibre(): Promise<number> {
       srv.close(() => ok(puerto));
     });
   });
+}
+
+/** A free TCP port, on loopback and on every interface, for a server about to start. */
+export async function puertoLibre(): Promise<number> {
+  for (let intento = 0; intento < 50; intento++) {
+    const puerto = PRIMER_PUERTO + Math.floor(Math.random() * (ULTIMO_PUERTO - PRIMER_PUERTO));
+    if (!(await puertoOcupado(puerto).catch(() => true))) return puerto;
+  }
+  return puertoDelNucleo();
 }
 
 /** Whether another program listens on port: the check a dev server's own start would fail. */
