@@ -5,6 +5,7 @@ import { appLocalizationsEs as es } from '../src/l10n/app_localizations_es';
 import {
   crearCodigo,
   crearHogar,
+  hogarConUnMiembro,
   idiomasDelNavegador,
   idsDeClaves,
   intentarUnirse,
@@ -198,23 +199,14 @@ test('a removed member, and one whose household is deleted, are told once which 
   browser,
 }) => {
   test.setTimeout(120_000);
-  await personaVerificada(page, request, 'Ana');
-  await crearHogar(page, 'The Smith household');
-  await visible(page, 'boton-invitaciones').click();
-  const { codigo } = await crearCodigo(page, { dias: 7, usos: 2 });
-  const beto = await otraPersona(browser);
-  await personaVerificada(beto.page, request, 'Beto');
-  await intentarUnirse(beto.page, codigo);
-  await expect(visible(beto.page, 'nombre-hogar')).toHaveText('The Smith household');
+  const { otro: beto, id: idBeto } = await hogarConUnMiembro(page, request, browser, { duena: 'Ana', miembro: 'Beto' });
 
   // Ana removes Beto; his open page knows nothing until he reloads it.
-  await page.goto('/');
-  const idBeto = await idDe(page, 'Beto');
   await accion(page, 'quitar', idBeto);
   await confirmar(page, en.miembrosQuitarTitulo('Beto'));
   await beto.page.reload();
   await expect(beto.page).toHaveURL(/\/onboarding$/);
-  await expect(visible(beto.page, 'aviso-hogar-perdido')).toContainText(en.onboardingYaNoEstasEn('The Smith household'));
+  await expect(visible(beto.page, 'aviso-hogar-perdido')).toContainText(en.onboardingYaNoEstasEn("Ana's household"));
   // Once: neither a reload nor a way through the forms and back says it again.
   await beto.page.reload();
   await expect(visible(beto.page, 'boton-crear-un-hogar')).toBeVisible();
@@ -228,14 +220,14 @@ test('a removed member, and one whose household is deleted, are told once which 
   await visible(page, 'boton-invitaciones').click();
   const otro = await crearCodigo(page, { dias: 7, usos: 1 });
   await intentarUnirse(beto.page, otro.codigo);
-  await expect(visible(beto.page, 'nombre-hogar')).toHaveText('The Smith household');
+  await expect(visible(beto.page, 'nombre-hogar')).toHaveText("Ana's household");
   await page.goto('/');
   await visible(page, 'boton-eliminar-hogar').click();
-  await confirmar(page, 'The Smith household');
+  await confirmar(page, "Ana's household");
   await expect(page).toHaveURL(/\/onboarding$/);
   await refrescar(beto.page);
   await expect(beto.page).toHaveURL(/\/onboarding$/);
-  await expect(visible(beto.page, 'aviso-hogar-perdido')).toContainText(en.onboardingYaNoEstasEn('The Smith household'));
+  await expect(visible(beto.page, 'aviso-hogar-perdido')).toContainText(en.onboardingYaNoEstasEn("Ana's household"));
   // Ana deleted it herself: she is told nothing.
   await expect(page.getByTestId('aviso-hogar-perdido')).toHaveCount(0);
 
@@ -244,18 +236,9 @@ test('a removed member, and one whose household is deleted, are told once which 
 
 test("an administrator made a member: their codes stay in the owner's list, revoked for good", async ({ page, request, browser }) => {
   test.setTimeout(120_000);
-  await personaVerificada(page, request, 'Ana');
-  await crearHogar(page, 'The Smith household');
-  await visible(page, 'boton-invitaciones').click();
-  const { codigo } = await crearCodigo(page, { dias: 7, usos: 1 });
-  const beto = await otraPersona(browser);
-  await personaVerificada(beto.page, request, 'Beto');
-  await intentarUnirse(beto.page, codigo);
-  await expect(visible(beto.page, 'nombre-hogar')).toHaveText('The Smith household');
+  const { otro: beto, id: idBeto } = await hogarConUnMiembro(page, request, browser, { duena: 'Ana', miembro: 'Beto' });
 
   // Beto, made an administrator, makes a code; made a member again, it ends with his role.
-  await page.goto('/');
-  const idBeto = await idDe(page, 'Beto');
   await accion(page, 'hacer-admin', idBeto);
   await expect(visible(page, `miembro-${idBeto}`)).toContainText(en.rolNombreAdministrador);
   await refrescar(beto.page);
