@@ -304,7 +304,6 @@ declare
   v_texto text;
   v_cantidad text;
   v_row public.list_items%rowtype;
-  v_constraint text;
 begin
   if p_id is null or p_list_id is null then
     raise exception 'parametros_invalidos' using errcode = 'P0001';
@@ -327,10 +326,6 @@ begin
     values (p_id, v_list.id, v_me.household_id, v_texto, v_cantidad, v_me.user_id)
     returning * into v_row;
   exception when unique_violation then
-    get stacked diagnostics v_constraint = constraint_name;
-    if v_constraint = 'list_items_open_texto_key' then
-      raise exception 'articulo_repetido' using errcode = 'P0001';
-    end if;
     -- The same id sent for another list at the same time.
     raise exception 'parametros_invalidos' using errcode = 'P0001';
   end;
