@@ -110,6 +110,32 @@ $$;
 
 revoke all on function private.child_name(text) from public, anon, authenticated;
 
+-- As before, but an anonymous caller that is no child uses no list: a child uses them as any member, within what
+-- each list procedure allows its role.
+create or replace function private.list_member() returns public.household_members
+language plpgsql stable security definer
+set search_path = ''
+as $$
+declare
+  v_user uuid := auth.uid();
+  v_row public.household_members%rowtype;
+begin
+  if v_user is null then
+    raise exception 'sin_permiso' using errcode = 'P0001';
+  end if;
+  if private.is_anonymous_outsider() then
+    raise exception 'perfil_infantil' using errcode = 'P0001';
+  end if;
+  select * into v_row from public.household_members m where m.user_id = v_user;
+  if not found then
+    raise exception 'sin_hogar' using errcode = 'P0001';
+  end if;
+  return v_row;
+end
+$$;
+
+revoke all on function private.list_member() from public, anon, authenticated;
+
 -- A new child code, valid 30 minutes, drawn like an invitation code and never equal to one, nor to an earlier
 -- child code.
 create or replace function private.insert_child_code(p_household uuid, p_nombre text, p_user uuid, p_for_device boolean, p_creator uuid)
@@ -162,11 +188,9 @@ language plpgsql volatile security definer
 set search_path = ''
 as $$
 begin
-  if pg_catalog.to_regclass('public.list_items') is not null then
-    update public.list_items set added_by = p_to where household_id = p_household and added_by = p_from;
-    update public.list_items set done_by = p_to where household_id = p_household and done_by = p_from;
-    update public.list_items set deleted_by = p_to where household_id = p_household and deleted_by = p_from;
-  end if;
+  update public.list_items i set added_by = p_to where i.household_id = p_household and i.added_by = p_from;
+  update public.list_items i set done_by = p_to where i.household_id = p_household and i.done_by = p_from;
+  update public.list_items i set deleted_by = p_to where i.household_id = p_household and i.deleted_by = p_from;
 end
 $$;
 
