@@ -64,8 +64,10 @@ async function enviar(e: Escritura): Promise<unknown> {
       return null;
     case 'borrarHechos':
       return repo.borrarHechos(e.listaId);
-    case 'restaurar':
-      return repo.restaurar(e.ids.length > 0 ? e.ids : (ultimosBorrados.get(e.listaId) ?? []));
+    case 'restaurar': {
+      const ids = e.ids.length > 0 ? e.ids : (ultimosBorrados.get(e.listaId) ?? []);
+      return ids.length === 0 ? [] : repo.restaurar(ids);
+    }
   }
 }
 
