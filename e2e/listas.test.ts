@@ -219,14 +219,21 @@ test('offline: changes wait with their count, survive a reload, and are sent in 
 
   // The app opened again while the browser still says it is offline (the page itself must load, so the
   // network is back for its files, but the writes stay held).
-  await page.evaluate(() => sessionStorage.setItem('sin-red', '1'));
+  await page.evaluate(() => {
+    sessionStorage.setItem('sin-red', '1');
+    (window as unknown as { __sinRed: boolean }).__sinRed = true;
+  });
+  // The network comes back for the page's own files; a write this page would still send never arrives.
+  const escritura = '**/rest/v1/rpc/*_list_item*';
+  await page.route(escritura, (ruta) => ruta.abort('internetdisconnected'));
   await context.setOffline(false);
+  await page.reload();
+  await page.unroute(escritura);
   let escrituras = 0;
-  await page.route('**/rest/v1/rpc/*_list_item*', async (ruta) => {
+  await page.route(escritura, async (ruta) => {
     escrituras += 1;
     await ruta.continue();
   });
-  await page.reload();
   await expect(visible(page, 'escrituras-esperando')).toHaveText(t.articulosEsperando(3));
   await expect(visible(page, `articulo-${pan}`)).toContainText('Rye bread');
   await expect(visible(page, `articulo-${leche}`)).toContainText(t.articulosHechoPor('Ana'));

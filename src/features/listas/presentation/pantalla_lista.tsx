@@ -333,15 +333,13 @@ function DialogosDeLaLista({
           ocupado={eliminar.isPending}
           error={eliminar.error}
           alCancelar={() => !eliminar.isPending && alCerrar()}
+          // Once deleted the page no longer shows the list, and this dialog goes with it: the way home
+          // follows the write itself rather than a callback of the dialog's.
           alConfirmar={() =>
-            void unaALaVez(() =>
-              eliminar.mutateAsync(undefined, {
-                onSuccess: () => {
-                  alCerrar();
-                  router.replace(RUTAS.dashboard);
-                },
-              }),
-            )
+            void unaALaVez(async () => {
+              await eliminar.mutateAsync();
+              router.replace(RUTAS.dashboard);
+            })
           }
         />
       );
