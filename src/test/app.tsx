@@ -20,6 +20,9 @@ import { olvidarUltimoHogarProvider } from '@/features/households/data/ultimo_ho
 import type { Hogar } from '@/features/households/domain/hogar';
 import type { Miembro } from '@/features/households/domain/miembro';
 import type { Rol } from '@/features/households/domain/rol';
+import { olvidarEscrituras } from '@/features/listas/data/escrituras_de_listas';
+import { ListasRepository, listasRepositoryProvider } from '@/features/listas/data/listas_repository';
+import type { Articulo, Lista } from '@/features/listas/domain/lista';
 import type { CodigoIdioma } from '@/l10n';
 import { Raiz } from '@/shell/brimwell_app';
 
@@ -135,6 +138,33 @@ export interface OpcionesDeApp {
   ErrorBoundary?: ComponentType<ErrorBoundaryProps>;
   /** The device's record of sent codes, to carry one over a reload; otherwise an empty one. */
   envios?: EnviosDeCodigo;
+  /** The lists' side; none unless told. */
+  listas?: ListasRepositoryFalso;
+}
+
+/**
+ * The lists without a backend: the reads answer what the test put here; each write is a mock that
+ * answers as the backend would, and that a test can make fail.
+ */
+export class ListasRepositoryFalso extends ListasRepository {
+  constructor(
+    public lista: Lista[] = [],
+    public items: Articulo[] = [],
+  ) {
+    super(SIN_CLIENTE);
+  }
+
+  override listas = jest.fn(async () => this.lista);
+  override articulos = jest.fn(async (listaId: string) => this.items.filter((a) => a.listaId === listaId));
+  override anadir = jest.fn(async (a: { id: string; listaId: string; texto: string; cantidad: string | null }) => {
+    const ahora = new Date();
+    return { ...a, anadidoPor: ANA.id, anadidoEl: ahora, hechoEl: null, hechoPor: null, actualizadoEl: ahora };
+  });
+  override marcar = jest.fn(async (id: string, hecho: boolean) => {
+    const a = this.items.find((x) => x.id === id)!;
+    const ahora = new Date();
+    return { ...a, hechoEl: hecho ? ahora : null, hechoPor: hecho ? ANA.id : null, actualizadoEl: ahora };
+  });
 }
 
 /**
@@ -153,9 +183,11 @@ export async function renderizarApp(
     miembros,
     ErrorBoundary,
     envios = new EnviosDeCodigoRepository(new DispositivoEnMemoria()),
+    listas = new ListasRepositoryFalso(),
   }: OpcionesDeApp = {},
 ) {
   olvidarSesionProvider();
+  olvidarEscrituras();
   controladorAuthProvider.fijar(null);
   olvidarLlegada();
   olvidarCuentaEliminada();
@@ -171,13 +203,14 @@ export async function renderizarApp(
   const hogares = new HouseholdsRepositoryFalso(hogar, miembros);
   authRepositoryProvider.fijar(auth);
   householdsRepositoryProvider.fijar(hogares);
+  listasRepositoryProvider.fijar(listas);
   const Layout = () => <Raiz arranque={async () => {}} />;
   const _layout = ErrorBoundary ? { default: Layout, ErrorBoundary } : Layout;
   const enCurso = renderRouter({ _layout, ...rutas }, { initialUrl: url });
   // The router's location helpers hang on the pending render, not on what it resolves to.
   const { getPathname, getSearchParams } = enCurso;
   const resultado = await enCurso;
-  return { ...resultado, getPathname, getSearchParams, auth, hogares, dispositivo, envios };
+  return { ...resultado, getPathname, getSearchParams, auth, hogares, dispositivo, envios, listas };
 }
 
 /** A press, or typing into a field, on the control with this test id. */

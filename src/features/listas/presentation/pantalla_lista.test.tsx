@@ -1,0 +1,136 @@
+import { onlineManager } from '@tanstack/react-query';
+import { act, fireEvent, screen, waitFor, within } from 'expo-router/testing-library';
+
+import { ARTICULO_REPETIDO, LIMITE_DE_ARTICULOS } from '@/core/errores/errores';
+import type { Rol } from '@/features/households/domain/rol';
+import { appLocalizationsEn as t } from '@/l10n';
+import { ANA, CASA_ANA, ListasRepositoryFalso, MIEMBRO_ANA, renderizarApp } from '@/test/app';
+
+import type { Articulo, Lista } from '../domain/lista';
+import { PantallaLista } from './pantalla_lista';
+
+const RUTAS = { index: () => null, 'listas/[id]': PantallaLista };
+const L = 'l-compra';
+const LISTA: Lista = { id: L, nombre: 'Groceries', creadaEl: new Date('2027-01-01T09:00:00Z'), abiertos: 2, hechos: 1 };
+const BETO = { ...MIEMBRO_ANA, userId: 'u-beto', nombre: 'Beto', apellido: '', rol: 'member' as Rol };
+
+const en = (min: number) => new Date(Date.UTC(2027, 0, 1, 10, min));
+function articulo(id: string, datos: Partial<Articulo> = {}): Articulo {
+  return {
+    id,
+    listaId: L,
+    texto: id,
+    cantidad: null,
+    anadidoPor: ANA.id,
+    anadidoEl: en(0),
+    hechoEl: null,
+    hechoPor: null,
+    actualizadoEl: en(0),
+    ...datos,
+  };
+}
+
+const ITEMS = [
+  articulo('Bread', { anadidoEl: en(2), anadidoPor: 'u-beto' }),
+  articulo('Milk', { anadidoEl: en(1), cantidad: '2' }),
+  articulo('Eggs', { hechoEl: en(5), hechoPor: 'u-ido', anadidoPor: 'u-ido' }),
+];
+
+async function abrir(rol: Rol = 'owner', items = ITEMS) {
+  const listas = new ListasRepositoryFalso([LISTA], items);
+  const app = await renderizarApp(RUTAS, {
+    url: `/listas/${L}`,
+    hogar: { ...CASA_ANA, rol },
+    miembros: [{ ...MIEMBRO_ANA, rol }, BETO],
+    listas,
+  });
+  await screen.findByTestId('articulo-Milk');
+  return app;
+}
+
+/** The rows' ids in the order shown. */
+function orden(): string[] {
+  return screen.getAllByTestId(/^articulo-/).map((n) => String(n.props.testID).slice('articulo-'.length));
+}
+
+afterEach(() => onlineManager.setOnline(true));
+
+/** A press or a change, with what it sets going (the writes' state) settled inside act. */
+const pulsar = (id: string) => act(async () => fireEvent.press(screen.getByTestId(id)));
+const escribir = (id: string, texto: string) => act(async () => fireEvent.changeText(screen.getByTestId(id), texto));
+
+describe('PantallaLista', () => {
+  it('shows open items oldest first, then the done ones, with who added and ticked them; a former member gets a neutral word', async () => {
+    await abrir();
+    expect(orden()).toEqual(['Milk', 'Bread', 'Eggs']);
+    expect(within(screen.getByTestId('articulo-Bread')).getByText(t.articulosAnadidoPor('Beto'))).toBeTruthy();
+    expect(
+      within(screen.getByTestId('articulo-Eggs')).getByText(`${t.articulosHechoPorAntiguo} · ${t.articulosAnadidoPorAntiguo}`),
+    ).toBeTruthy();
+    await pulsar('boton-plegar-hechos');
+    expect(orden()).toEqual(['Milk', 'Bread']);
+  });
+
+  it.each<[Rol, string[], boolean]>([
+    ['owner', ['Milk', 'Bread', 'Eggs'], true],
+    ['admin', ['Milk', 'Bread', 'Eggs'], true],
+    ['member', ['Milk'], false],
+  ])('a %s may change %j, and clear and manage the list: %s', async (rol, propios, administra) => {
+    await abrir(rol);
+    expect(['Milk', 'Bread', 'Eggs'].filter((id) => screen.queryByTestId(`menu-articulo-${id}`) !== null)).toEqual(propios);
+    expect(screen.queryByTestId('boton-borrar-hechos') !== null).toBe(administra);
+    expect(screen.queryByTestId('menu-lista') !== null).toBe(administra);
+  });
+
+  it('shows a tick at once, and the backend answer stays', async () => {
+    const { listas } = await abrir();
+    await pulsar('marcar-Milk');
+    expect(orden()).toEqual(['Bread', 'Milk', 'Eggs']);
+    await waitFor(() => expect(listas.marcar).toHaveBeenCalledWith('Milk', true));
+    await act(async () => {});
+    expect(orden()).toEqual(['Bread', 'Milk', 'Eggs']);
+  });
+
+  it.each([
+    ['the limit of open items', LIMITE_DE_ARTICULOS, t.errorLimiteDeArticulos(500)],
+    ['a repeat someone else added meanwhile', ARTICULO_REPETIDO, t.errorArticuloRepetido],
+  ])('an add the backend refuses (%s) is shown at once, then taken back with the sentence', async (_caso, error, frase) => {
+    const { listas } = await abrir();
+    let rechazar: (e: unknown) => void = () => {};
+    listas.anadir.mockImplementationOnce(() => new Promise((_, mal) => (rechazar = mal)));
+    await escribir('campo-nuevo-articulo', ' Tea ');
+    await escribir('campo-cantidad', '3 bags');
+    await pulsar('boton-anadir-articulo');
+    expect(await screen.findByText('Tea')).toBeTruthy();
+    expect(screen.getByText('3 bags')).toBeTruthy();
+    await act(async () => rechazar(error));
+    await waitFor(() => expect(screen.queryByText('Tea')).toBeNull());
+    expect(await screen.findByText(frase)).toBeTruthy();
+  });
+
+  it.each([
+    ['an empty text', '   ', '', t.articulosFaltaTexto],
+    ['a text over 200 characters', 'x'.repeat(201), '', t.listasMaximoCaracteres(200)],
+    ['a quantity over 30', 'Tea', 'y'.repeat(31), t.listasMaximoCaracteres(30)],
+    ['a text already open, case ignored', 'mILK', '', t.errorArticuloRepetido],
+  ])('says what is wrong before sending: %s', async (_caso, texto, cantidad, frase) => {
+    const { listas } = await abrir();
+    await escribir('campo-nuevo-articulo', texto);
+    await escribir('campo-cantidad', cantidad);
+    await pulsar('boton-anadir-articulo');
+    expect(await screen.findByText(frase)).toBeTruthy();
+    expect(listas.anadir).not.toHaveBeenCalled();
+  });
+
+  it('offline, counts the changes waiting to be sent, and sends them when the connection returns', async () => {
+    const { listas } = await abrir();
+    await act(async () => onlineManager.setOnline(false));
+    await pulsar('marcar-Milk');
+    await pulsar('marcar-Bread');
+    expect(await screen.findByText(t.articulosEsperando(2))).toBeTruthy();
+    expect(listas.marcar).not.toHaveBeenCalled();
+    await act(async () => onlineManager.setOnline(true));
+    await waitFor(() => expect(listas.marcar).toHaveBeenCalledTimes(2));
+    await waitFor(() => expect(screen.queryByTestId('escrituras-esperando')).toBeNull());
+  });
+});
