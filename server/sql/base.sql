@@ -77,6 +77,8 @@ alter table auth.refresh_tokens add column if not exists generation integer not 
 
 -- Unconfirmed accounts go after a while (see the server's settings); this finds them.
 create index if not exists users_unconfirmed_created_at_idx on auth.users (created_at) where email_confirmed_at is null;
+-- As a hosted project has it: the hourly clean-up of anonymous accounts reads them by it.
+create index if not exists users_is_anonymous_idx on auth.users (is_anonymous);
 
 -- Each sign-up of a still unconfirmed address, with its own password, metadata and code: the one whose code is
 -- verified becomes the account's, so nobody who signs up an address first chooses its owner's password.
