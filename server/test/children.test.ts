@@ -625,7 +625,6 @@ describe('at the same time', () => {
   });
 
   it('removing a child while a new device claims its device code: one order or the other, never both or neither', async () => {
-    const outcomes = new Set<string>();
     for (let round = 0; round < 6; round++) {
       const { owner, child, household } = await familyWithChild();
       const code = await newCode(owner.db, 'create_child_device_code', { p_user_id: child.id });
@@ -647,7 +646,6 @@ describe('at the same time', () => {
         assert.deepEqual(children, [], label);
       }
       assert.equal(await accountExists(child.id), false, label);
-      outcomes.add(claimed);
     }
   });
 });
@@ -679,6 +677,26 @@ describe('an anonymous caller that is no child', () => {
     assert.equal(await accountExists(fresh.id), true, 'a fresh anonymous account stays');
     assert.equal(await accountExists(grownUp.id), true, 'a permanent account stays');
     assert.equal(await refresh(child), 'refresh_token_not_found');
+  });
+
+  it('is refused by every procedure the API offers but the claim, whatever the procedure and before its arguments', async () => {
+    const device = await anonymousDevice(server);
+    const rows = await server.sql<{ name: string; names: string[] | null; modes: string[] | null }>(
+      `select p.proname as name, p.proargnames as names, p.proargmodes::text[] as modes
+       from pg_proc p join pg_namespace n on n.oid = p.pronamespace
+       where n.nspname = 'public' and has_function_privilege('authenticated', p.oid, 'execute')
+       order by 1`,
+    );
+    // The input arguments by name; a function returning a table lists its columns among them as outputs.
+    const procedures = rows.map((r) => ({
+      name: r.name,
+      args: (r.names ?? []).filter((_, i) => r.modes === null || r.modes[i] === 'i' || r.modes[i] === 'b'),
+    }));
+    assert.ok(procedures.length > 20, procedures.map((p) => p.name).join(' '));
+    for (const p of procedures) {
+      const word = await rpcWord(device.db, p.name, Object.fromEntries(p.args.map((a) => [a, null])));
+      assert.equal(word, p.name === 'claim_child_profile' ? 'invitacion_invalida' : 'perfil_infantil', p.name);
+    }
   });
 
   it('reaches the clean-up function neither through REST nor as anon', async () => {
