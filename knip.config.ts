@@ -38,8 +38,6 @@ const config: KnipConfig = {
     // LANDING: the live lists' libraries, installed ahead of the code that imports them.
     '@supabase/realtime-js',
     'expo-network',
-    'ws',
-    '@types/ws',
   ],
 };
 
