@@ -5,6 +5,7 @@ import { type RealtimeChannel, RealtimeClient } from '@supabase/realtime-js';
 import { WebSocket } from 'ws';
 
 import { type Claims, signJwt } from '../jwt';
+import { LIMITS } from '../limits';
 import { type Person, person, rpcWord, startTestServer, type TestServer } from './helpers';
 
 let server: TestServer;
@@ -354,5 +355,69 @@ describe("a channel's token", () => {
     await send(`hogar:${home}`, 'late', {});
     await sleep(200);
     assert.deepEqual(l.received, []);
+  });
+});
+
+describe('limits', () => {
+  const url = () => `${server.url.replace(/^http/, 'ws')}/realtime/v1/websocket?apikey=${server.publishableKey}&vsn=2.0.0`;
+  const open = (): Promise<WebSocket> =>
+    new Promise((resolve, reject) => {
+      const ws = new WebSocket(url());
+      ws.on('open', () => resolve(ws));
+      ws.on('unexpected-response', (_req, res) => reject(new Error(`status ${res.statusCode}`)));
+    });
+
+  it('channels per socket: the one past the limit is refused, the others stay joined', async () => {
+    const ws = await open();
+    const replies = new Map<string, { status: string; response: { reason?: string } }>();
+    ws.on('message', (data: Buffer) => {
+      const [, ref, , event, payload] = JSON.parse(data.toString()) as [
+        string,
+        string,
+        string,
+        string,
+        { status: string; response: { reason?: string } },
+      ];
+      if (event === 'phx_reply') replies.set(ref, payload);
+    });
+    const limit = LIMITS.realtimeChannelsPerSocket.value;
+    await server.sql(
+      `create policy test_many_topics on realtime.messages for select to authenticated using (realtime.topic() like 'muchos:%')`,
+    );
+    try {
+      for (let i = 0; i <= limit; i++) {
+        const payload = { config: { private: true }, access_token: member.accessToken };
+        ws.send(JSON.stringify([String(i), String(i), `realtime:muchos:${i}`, 'phx_join', payload]));
+      }
+      await until('every reply', () => replies.size === limit + 1, 20_000);
+    } finally {
+      await server.sql(`drop policy test_many_topics on realtime.messages`);
+    }
+    assert.equal([...replies.values()].filter((r) => r.status === 'ok').length, limit);
+    assert.deepEqual(replies.get(String(limit)), { status: 'error', response: { reason: 'ChannelRateLimitReached: Too many channels' } });
+    ws.close();
+  });
+
+  it('a frame over the size limit closes the socket with 1009', async () => {
+    const ws = await open();
+    const code = await new Promise<number>((resolve) => {
+      ws.on('close', (c) => resolve(c));
+      ws.send(JSON.stringify([null, '1', 'phoenix', 'heartbeat', { pad: 'x'.repeat(LIMITS.realtimeMessageBytes.value) }]));
+    });
+    assert.equal(code, 1009);
+  });
+
+  it('connections per client address: the one past the limit is refused with 429 until one closes', async () => {
+    // The other tests' clients leave first: they count too.
+    for (const c of clients.splice(0)) c.disconnect();
+    await sleep(300);
+    const sockets = await Promise.all(Array.from({ length: LIMITS.realtimeConnectionsPerClient.value }, open));
+    await assert.rejects(open(), /status 429/);
+    const closed = new Promise((resolve) => sockets[0]!.on('close', resolve));
+    sockets[0]!.close();
+    await closed;
+    await sleep(50);
+    const again = await open();
+    for (const ws of [again, ...sockets.slice(1)]) ws.close();
   });
 });
