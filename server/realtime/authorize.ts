@@ -72,24 +72,29 @@ export async function admits(
     throw new Refusal('InvalidJWTToken', 'JWT session has ended');
   for (let attempt = 0; ; attempt++) {
     try {
-      return await ctx.db.transaction(async (tx) => {
-        if (checkSession && (await tx.query(`select 1 from auth.sessions where id = $1::uuid`, [sessionId])).length === 0)
-          throw new Refusal('InvalidJWTToken', 'JWT session has ended');
-        const [probe] = await tx.query<{ id: string }>(
-          `insert into realtime.messages (topic, extension, private) values ($1, 'broadcast', true) returning id::text`,
-          [topic],
-        );
-        await tx.query(
-          `select set_config('role', $1, true), set_config('realtime.topic', $2, true), set_config('request.jwt', $3, true),
+      return await ctx.db.transaction(
+        async (tx) => {
+          if (checkSession && (await tx.query(`select 1 from auth.sessions where id = $1::uuid`, [sessionId])).length === 0)
+            throw new Refusal('InvalidJWTToken', 'JWT session has ended');
+          const [probe] = await tx.query<{ id: string }>(
+            `insert into realtime.messages (topic, extension, private) values ($1, 'broadcast', true) returning id::text`,
+            [topic],
+          );
+          await tx.query(
+            `select set_config('role', $1, true), set_config('realtime.topic', $2, true), set_config('request.jwt', $3, true),
             set_config('request.jwt.claims', $4, true), set_config('statement_timeout', '${LIMITS.statementMs.value / 1000}s', true)`,
-          [claims.role, topic, token ?? '', JSON.stringify(claims)],
-        );
-        const seen = await tx.query(`select 1 from realtime.messages where id = $1::uuid and topic = $2 and extension = 'broadcast'`, [
-          probe?.id,
-          topic,
-        ]);
-        throw new RolledBack(seen.length > 0);
-      }, 'realtime');
+            [claims.role, topic, token ?? '', JSON.stringify(claims)],
+          );
+          const seen = await tx.query(`select 1 from realtime.messages where id = $1::uuid and topic = $2 and extension = 'broadcast'`, [
+            probe?.id,
+            topic,
+          ]);
+          throw new RolledBack(seen.length > 0);
+        },
+        // Each person's checks take that person's turns: the checks of many subscribers after one change wait
+        // side by side, none of them refused as a caller's second waiting request.
+        `realtime ${typeof claims.sub === 'string' ? claims.sub : 'anon'}`,
+      );
     } catch (e) {
       if (e instanceof RolledBack) return e.admitted;
       if (e instanceof Refusal) throw e;

@@ -398,6 +398,17 @@ describe('limits', () => {
     ws.close();
   });
 
+  it('a heartbeat is answered on the phoenix topic; a frame that is not one of the version is ignored', async () => {
+    const ws = await open();
+    const answers: unknown[] = [];
+    ws.on('message', (data: Buffer) => answers.push(JSON.parse(data.toString())));
+    ws.send('{"not": "an array"}');
+    ws.send(JSON.stringify([null, '7', 'phoenix', 'heartbeat', {}]));
+    await until('the answer', () => answers.length > 0);
+    assert.deepEqual(answers, [[null, '7', 'phoenix', 'phx_reply', { status: 'ok', response: {} }]]);
+    ws.close();
+  });
+
   it('a frame over the size limit closes the socket with 1009', async () => {
     const ws = await open();
     const code = await new Promise<number>((resolve) => {
