@@ -239,6 +239,14 @@ describe('delivery', () => {
       'SUBSCRIBED',
     ]);
     await send(`hogar:${home}`, 'public-only', { n: 0 }, false);
+    // A message of a transaction rolled back was never sent.
+    await assert.rejects(
+      server.database.transaction(async (tx) => {
+        await tx.query(`select realtime.send('{"n": -1}'::jsonb, 'INSERT', $1)`, [`hogar:${home}`]);
+        throw new Error('undone');
+      }),
+      /undone/,
+    );
     await send(`hogar:${home}`, 'INSERT', { n: 1 });
     await send(`usuario:${member.id}`, 'DELETE', { n: 2 });
     await until('both members', () => a.received.length === 1 && b.received.length === 1 && own.received.length === 1);
