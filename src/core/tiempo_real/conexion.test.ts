@@ -97,10 +97,13 @@ const CONFIG = { url: 'http://127.0.0.1:54321', clave: 'sb_publishable_prueba' }
 const ANA = { usuario: 'u-ana', hogar: 'h-1' };
 const dejar: (() => void)[] = [];
 
-function conectar() {
+function conectar({ telefono = false } = {}) {
   const cliente = new ClienteFalso();
   const auth = new AuthFalso();
-  const conexion = crearConexion(CONFIG, auth as unknown as Parameters<typeof crearConexion>[1], { cliente });
+  const conexion = crearConexion(CONFIG, auth as unknown as Parameters<typeof crearConexion>[1], {
+    cliente,
+    cerrarEnSegundoPlano: telefono,
+  });
   dejar.push(() => void conexion.cerrar());
   return { cliente, auth, conexion };
 }
@@ -288,8 +291,14 @@ describe('coming back after a gap', () => {
     expect(cliente.connect).toHaveBeenCalledTimes(1);
   });
 
-  it('on a phone, closes the socket in the background and opens it in front', async () => {
-    const { cliente, conexion } = conectar();
+  it('on a phone, closes the socket in the background and opens it in front; a browser keeps it', async () => {
+    const navegador = conectar();
+    await navegador.conexion.sintonizar(ANA);
+    focusManager.setFocused(false);
+    expect(navegador.cliente.disconnect).not.toHaveBeenCalled();
+    focusManager.setFocused(undefined);
+
+    const { cliente, conexion } = conectar({ telefono: true });
     await conexion.sintonizar(ANA);
     cliente.connect.mockClear();
 

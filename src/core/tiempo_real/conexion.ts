@@ -1,13 +1,12 @@
 /**
  * The live connection itself: the one realtime client and the person's channels. On the web this module and
  * the realtime library are a file of their own, loaded by `tiempo_real.ts` once someone signed in has a page
- * drawn.
+ * drawn. It needs nothing of React Native, so Node's benches run it as it is.
  */
 import { RealtimeClient, type WebSocketLikeConstructor } from '@supabase/realtime-js';
 import { focusManager, onlineManager } from '@tanstack/react-query';
-import { Platform } from 'react-native';
 
-import { comprobarConfiguracion, type ConfiguracionSupabase } from '@/core/supabase/configuracion';
+import type { ConfiguracionSupabase } from '@/core/supabase/configuracion';
 import type { ClienteSupabase } from '@/core/supabase/supabase';
 
 import { avisarRechazo, avisarVuelta, type Canal, repartirCambio } from './cambios';
@@ -38,6 +37,8 @@ type AuthDelCliente = Pick<ClienteSupabase['auth'], 'onAuthStateChange' | 'getSe
 export interface OpcionesDeConexion {
   /** The WebSocket to use where none is built in (Node 20: tests and benches give `ws`'s). */
   transporte?: WebSocketLikeConstructor;
+  /** A phone: the socket is closed while the app is in the background (the system would cut it anyway). */
+  cerrarEnSegundoPlano?: boolean;
   /** Test support: the realtime client, instead of one built from the settings. */
   cliente?: ClienteRealtime;
 }
@@ -49,11 +50,14 @@ export interface ConexionEnVivo {
   cerrar(): Promise<void>;
 }
 
-/** The backend's realtime address beside the others: `<url>/realtime/v1`, with the project's key. */
-function crearClienteRealtime(config: ConfiguracionSupabase, transporte?: WebSocketLikeConstructor): ClienteRealtime {
-  const base = comprobarConfiguracion(config);
+/**
+ * The backend's realtime address beside the others: `<url>/realtime/v1`, with the project's key (the settings
+ * were checked when the backend client was fixed).
+ */
+function crearClienteRealtime({ url, clave }: ConfiguracionSupabase, transporte?: WebSocketLikeConstructor): ClienteRealtime {
+  const base = new URL(url.trim().endsWith('/') ? url.trim() : `${url.trim()}/`);
   return new RealtimeClient(new URL('realtime/v1', base).href, {
-    params: { apikey: config.clave },
+    params: { apikey: clave },
     ...(transporte ? { transport: transporte } : {}),
   });
 }
@@ -169,14 +173,13 @@ export function crearConexion(config: ConfiguracionSupabase, auth: AuthDelClient
   });
   // A phone in the background has its socket cut by the system sooner or later: it is closed at once
   // and opened on return, rather than waiting for a heartbeat to find it dead.
-  const dejarElFoco =
-    Platform.OS === 'web'
-      ? () => undefined
-      : focusManager.subscribe((enFoco) => {
-          if (sintonias.size === 0) return;
-          if (enFoco && onlineManager.isOnline()) cliente.connect();
-          else if (!enFoco) void cliente.disconnect();
-        });
+  const dejarElFoco = !opciones.cerrarEnSegundoPlano
+    ? () => undefined
+    : focusManager.subscribe((enFoco) => {
+        if (sintonias.size === 0) return;
+        if (enFoco && onlineManager.isOnline()) cliente.connect();
+        else if (!enFoco) void cliente.disconnect();
+      });
 
   return {
     sintonizar: (destino) => enCola(() => aplicar(destino)),

@@ -5,6 +5,7 @@
  */
 import type { WebSocketLikeConstructor } from '@supabase/realtime-js';
 import { onlineManager } from '@tanstack/react-query';
+import { Platform } from 'react-native';
 
 import { proveedor } from '@/core/proveedor/proveedor';
 import { clienteListo, configuracionDeSupabase } from '@/core/supabase/supabase';
@@ -34,7 +35,7 @@ export function usarTransporte(websocket: WebSocketLikeConstructor): void {
 async function cargarConexion(): Promise<ConexionEnVivo | null> {
   const [{ crearConexion }, cliente] = await Promise.all([import('./conexion'), clienteListo()]);
   const config = configuracionDeSupabase();
-  return config === null ? null : crearConexion(config, cliente.auth, { transporte });
+  return config === null ? null : crearConexion(config, cliente.auth, { transporte, cerrarEnSegundoPlano: Platform.OS !== 'web' });
 }
 
 function crearEnVivo(): EnVivo {
