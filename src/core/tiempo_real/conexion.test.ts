@@ -9,6 +9,7 @@ type Estado = Parameters<Parameters<CanalRealtime['subscribe']>[0]>[0];
 class CanalFalso implements CanalRealtime {
   state = 'closed';
   private alLlegar: (mensaje: { payload?: unknown }) => void = () => undefined;
+  private alSistema: (mensaje: { status?: unknown; message?: unknown }) => void = () => undefined;
   private alCambiar: (estado: Estado, error?: Error) => void = () => undefined;
 
   constructor(
@@ -16,8 +17,9 @@ class CanalFalso implements CanalRealtime {
     readonly privado: boolean,
   ) {}
 
-  on(_tipo: 'broadcast', _filtro: { event: string }, alLlegar: (mensaje: { payload?: unknown }) => void): CanalRealtime {
-    this.alLlegar = alLlegar;
+  on(tipo: 'broadcast' | 'system', _filtro: object, alLlegar: (mensaje: Record<string, unknown>) => void): CanalRealtime {
+    if (tipo === 'broadcast') this.alLlegar = alLlegar;
+    else this.alSistema = alLlegar;
     return this;
   }
 
@@ -45,6 +47,13 @@ class CanalFalso implements CanalRealtime {
 
   recibir(payload: unknown): void {
     this.alLlegar({ payload });
+  }
+
+  /** The backend ends the channel as hosted Realtime does: a system message saying why, then its close. */
+  cerradoPorElBackend(motivo: string): void {
+    this.alSistema({ status: 'error', message: motivo });
+    this.state = 'closed';
+    this.alCambiar('CLOSED');
   }
 }
 
@@ -306,6 +315,60 @@ describe('coming back after a gap', () => {
     expect(cliente.disconnect).toHaveBeenCalledTimes(1);
     focusManager.setFocused(true);
     expect(cliente.connect).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('a channel the backend closes', () => {
+  afterEach(() => jest.useRealTimers());
+
+  it('is opened again after a wait, longer each time in a row, and rereads once it listens', async () => {
+    jest.useFakeTimers();
+    const { cliente, conexion } = conectar();
+    const { vueltas, rechazos } = oir();
+    await conexion.sintonizar(ANA);
+    cliente.canal('usuario:u-ana').unido();
+    cliente.canal('hogar:h-1').unido();
+    expect(vueltas).toHaveBeenCalledTimes(1);
+
+    const primero = cliente.canal('hogar:h-1');
+    primero.cerradoPorElBackend('Realtime was unable to connect to the project database');
+    cliente.canales.splice(cliente.canales.indexOf(primero), 1);
+    jest.advanceTimersByTime(999);
+    expect(temas(cliente)).toEqual(['usuario:u-ana']);
+    jest.advanceTimersByTime(1);
+    const segundo = cliente.canal('hogar:h-1');
+    expect(segundo).not.toBe(primero);
+
+    // Closed again before listening: the next try waits longer.
+    segundo.cerradoPorElBackend('Realtime was unable to connect to the project database');
+    cliente.canales.splice(cliente.canales.indexOf(segundo), 1);
+    jest.advanceTimersByTime(1999);
+    expect(temas(cliente)).toEqual(['usuario:u-ana']);
+    jest.advanceTimersByTime(1);
+    cliente.canal('hogar:h-1').unido();
+    expect(vueltas).toHaveBeenCalledTimes(2);
+    expect(rechazos).not.toHaveBeenCalled();
+  });
+
+  it('is reported once when it was closed for want of the right to read it, and not opened again once unwanted', async () => {
+    jest.useFakeTimers();
+    const { cliente, conexion } = conectar();
+    const { rechazos } = oir();
+    await conexion.sintonizar(ANA);
+    const hogar = cliente.canal('hogar:h-1');
+    hogar.unido();
+
+    hogar.cerradoPorElBackend('Unauthorized: You do not have permissions to read from this Channel topic: hogar:h-1');
+    cliente.canales.splice(cliente.canales.indexOf(hogar), 1);
+    expect(rechazos.mock.calls).toEqual([['hogar']]);
+    jest.advanceTimersByTime(1000);
+    cliente.canal('hogar:h-1').cerradoPorElBackend('Unauthorized: You do not have permissions to read from this Channel topic: hogar:h-1');
+    expect(rechazos).toHaveBeenCalledTimes(1);
+
+    // The household read again finds none: the channel is no longer asked for, and stays closed.
+    jest.useRealTimers();
+    await conexion.sintonizar({ usuario: 'u-ana', hogar: null });
+    expect(temas(cliente)).toEqual(['usuario:u-ana']);
   });
 });
 

@@ -20,6 +20,7 @@ type EstadoDeSuscripcion = 'SUBSCRIBED' | 'TIMED_OUT' | 'CLOSED' | 'CHANNEL_ERRO
 export interface CanalRealtime {
   readonly state: string;
   on(tipo: 'broadcast', filtro: { event: string }, alLlegar: (mensaje: { payload?: unknown }) => void): CanalRealtime;
+  on(tipo: 'system', filtro: Record<string, never>, alLlegar: (mensaje: { status?: unknown; message?: unknown }) => void): CanalRealtime;
   subscribe(alCambiar: (estado: `${EstadoDeSuscripcion}`, error?: Error) => void): CanalRealtime;
 }
 
@@ -62,10 +63,13 @@ function crearClienteRealtime({ url, clave }: ConfiguracionSupabase, transporte?
   });
 }
 
-/** A refusal of the channel's join for want of the right to read it, as the backend words it. */
-function esRechazo(error: Error | undefined): boolean {
-  return error !== undefined && /unauthori[sz]ed|permission/i.test(error.message);
+/** A refusal for want of the right to read the channel, as the backend words it. */
+function esRechazo(mensaje: unknown): boolean {
+  return typeof mensaje === 'string' && /unauthori[sz]ed|permission/i.test(mensaje);
 }
+
+/** Before opening again a channel the backend closed: as the socket's own rejoins wait, growing to 10 s. */
+const ESPERAS_AL_REABRIR_MS = [1000, 2000, 5000, 10_000] as const;
 
 interface Sintonia {
   tipo: Canal;
@@ -74,6 +78,9 @@ interface Sintonia {
   debeVuelta: boolean;
   /** The refusal was reported; not again until the channel has listened. */
   rechazoAvisado: boolean;
+  /** Times in a row the backend closed the channel, and the timer that opens it again. */
+  cierres: number;
+  reapertura?: ReturnType<typeof setTimeout>;
 }
 
 /**
@@ -102,35 +109,58 @@ export function crearConexion(config: ConfiguracionSupabase, auth: AuthDelClient
     avisarVuelta();
   }
 
-  function alCambiarElEstado(tema: string, estado: `${EstadoDeSuscripcion}`, error?: Error): void {
-    const sintonia = sintonias.get(tema);
-    if (sintonia === undefined) return;
+  function rechazado(sintonia: Sintonia): void {
+    if (sintonia.rechazoAvisado) return;
+    sintonia.rechazoAvisado = true;
+    avisarRechazo(sintonia.tipo);
+  }
+
+  function alCambiarElEstado(tema: string, sintonia: Sintonia, estado: `${EstadoDeSuscripcion}`, error?: Error): void {
+    // A channel taken off (or opened again since) says nothing any more.
+    if (sintonias.get(tema) !== sintonia) return;
     if (estado === 'SUBSCRIBED') {
       sintonia.rechazoAvisado = false;
+      sintonia.cierres = 0;
       if (sintonia.debeVuelta) vueltaDebida = true;
       sintonia.debeVuelta = false;
     } else {
       sintonia.debeVuelta = true;
-      if (estado === 'CHANNEL_ERROR' && esRechazo(error) && !sintonia.rechazoAvisado) {
-        sintonia.rechazoAvisado = true;
-        avisarRechazo(sintonia.tipo);
+      if (estado === 'CHANNEL_ERROR' && esRechazo(error?.message)) rechazado(sintonia);
+      // The backend closed it (its rules no longer admit the person, or it may have missed messages): the
+      // socket never joins a closed channel again, so it is opened anew while it is still wanted.
+      if (estado === 'CLOSED') {
+        const espera = ESPERAS_AL_REABRIR_MS[Math.min(sintonia.cierres, ESPERAS_AL_REABRIR_MS.length - 1)];
+        sintonia.reapertura = setTimeout(() => {
+          if (sintonias.get(tema) === sintonia) abrir(tema, sintonia.tipo, sintonia);
+        }, espera);
       }
     }
     quizasAvisarVuelta();
   }
 
-  function abrir(tema: string, tipo: Canal): void {
+  function abrir(tema: string, tipo: Canal, anterior?: Sintonia): void {
     const canal = cliente
       .channel(tema, { config: { private: true } })
-      .on('broadcast', { event: '*' }, (mensaje) => repartirCambio(mensaje.payload));
-    sintonias.set(tema, { tipo, canal, debeVuelta: true, rechazoAvisado: false });
-    canal.subscribe((estado, error) => alCambiarElEstado(tema, estado, error));
+      .on('broadcast', { event: '*' }, (mensaje) => repartirCambio(mensaje.payload))
+      .on('system', {}, (mensaje) => {
+        if (mensaje.status === 'error' && esRechazo(mensaje.message)) rechazado(sintonia);
+      });
+    const sintonia: Sintonia = {
+      tipo,
+      canal,
+      debeVuelta: true,
+      rechazoAvisado: anterior?.rechazoAvisado ?? false,
+      cierres: anterior === undefined ? 0 : anterior.cierres + 1,
+    };
+    sintonias.set(tema, sintonia);
+    canal.subscribe((estado, error) => alCambiarElEstado(tema, sintonia, estado, error));
   }
 
   async function quitar(tema: string): Promise<void> {
     const sintonia = sintonias.get(tema);
     if (sintonia === undefined) return;
     sintonias.delete(tema);
+    clearTimeout(sintonia.reapertura);
     await cliente.removeChannel(sintonia.canal).catch(() => undefined);
     quizasAvisarVuelta();
   }
