@@ -45,10 +45,19 @@ describe('the dashboard follows the household live', () => {
     expect(hogares.miHogar).toHaveBeenCalledTimes(1);
   });
 
-  it('reads the household again when the person’s own role changes', async () => {
+  it('reads the household again when the person’s own role changes, behind what is shown', async () => {
     const { hogares } = await enElDashboard();
+    let responder: (hogar: typeof CASA_ANA) => void = () => undefined;
+    hogares.miHogar.mockImplementationOnce(() => new Promise((ok) => (responder = ok)));
+
     await act(async () => repartirCambio(membresia('UPDATE', ANA.id)));
-    await waitFor(() => expect(hogares.miHogar).toHaveBeenCalledTimes(2));
+    expect(hogares.miHogar).toHaveBeenCalledTimes(2);
+    // The read is on its way: the dashboard stays as it is, never drawn as loading.
+    expect(screen.queryByTestId('cargando-hogar')).toBeNull();
+    expect(screen.getByText(CASA_ANA.nombre)).toBeTruthy();
+
+    await act(async () => responder({ ...CASA_ANA, rol: 'member' }));
+    expect(await screen.findByText('Your role: member')).toBeTruthy();
   });
 
   it('renames the household as the change arrives, without reading it again', async () => {

@@ -11,7 +11,7 @@ import {
 import { sesionProvider, useSesion } from '@/features/auth/data/auth_repository';
 
 import type { Hogar } from '../domain/hogar';
-import { CLAVE_MI_HOGAR, CLAVE_MIEMBROS, claveMiHogar, invalidarMiembros, invalidarMiHogar, useMiHogar } from './households_repository';
+import { CLAVE_MIEMBROS, claveMiHogar, householdsRepositoryProvider, useMiHogar } from './households_repository';
 
 /**
  * The household as it changes elsewhere. The member list is small: any change to a membership reads it
@@ -20,29 +20,52 @@ import { CLAVE_MI_HOGAR, CLAVE_MIEMBROS, claveMiHogar, invalidarMiembros, invali
  * says why (ultimo_hogar.ts). A rename is written into the household's cell as it comes.
  */
 
-/**
- * A change reads a cell again unless a read of it is already on its way: most often that read was started by
- * the write this change reports (the person's own), and a second one would only repeat it.
- */
-function releerSiNoSeLee(clave: readonly unknown[]): void {
-  void queryClient.invalidateQueries({ queryKey: clave }, { cancelRefetch: false });
-}
-
 function yo(): string | null {
   return sesionProvider().getState().sesion?.id ?? null;
 }
 
-function alCambiarUnaMembresia({ fila, anterior }: CambioDelHogar): void {
-  releerSiNoSeLee(CLAVE_MIEMBROS);
+/**
+ * The member list read again, unless a read of it is already on its way: most often that read was started by
+ * the write this change reports (the person's own), and a second one would only repeat it.
+ */
+function releerLosMiembros({ siNoSeLee }: { siNoSeLee: boolean }): void {
+  void queryClient.invalidateQueries({ queryKey: CLAVE_MIEMBROS }, { cancelRefetch: !siNoSeLee });
+}
+
+/**
+ * The household read again behind what is shown, its answer then put in its cell: the dashboard draws a
+ * read of the household as loading, which a change made elsewhere must not flash. Nothing when a read of
+ * it is on its way (it brings the same), or when the cell changed meanwhile (that answer is as new); a
+ * failure keeps what is shown, and the next change or comeback reads again.
+ */
+async function releerElHogar(): Promise<void> {
   const usuario = yo();
-  if (usuario !== null && (fila?.user_id === usuario || anterior?.user_id === usuario)) releerSiNoSeLee(CLAVE_MI_HOGAR);
+  if (usuario === null) return;
+  const clave = claveMiHogar(usuario);
+  const antes = queryClient.getQueryState(clave);
+  if (antes?.fetchStatus === 'fetching') return;
+  let hogar: Hogar | null;
+  try {
+    hogar = await householdsRepositoryProvider().miHogar();
+  } catch {
+    return;
+  }
+  const ahora = queryClient.getQueryState(clave);
+  if (yo() !== usuario || ahora?.fetchStatus === 'fetching' || ahora?.dataUpdatedAt !== antes?.dataUpdatedAt) return;
+  queryClient.setQueryData(clave, hogar);
+}
+
+function alCambiarUnaMembresia({ fila, anterior }: CambioDelHogar): void {
+  releerLosMiembros({ siNoSeLee: true });
+  const usuario = yo();
+  if (usuario !== null && (fila?.user_id === usuario || anterior?.user_id === usuario)) void releerElHogar();
 }
 
 function alCambiarElHogar({ operacion, fila }: CambioDelHogar): void {
   const usuario = yo();
   if (usuario === null) return;
   if (operacion === 'DELETE') {
-    releerSiNoSeLee(CLAVE_MI_HOGAR);
+    void releerElHogar();
     return;
   }
   const id = fila?.id;
@@ -53,10 +76,10 @@ function alCambiarElHogar({ operacion, fila }: CambioDelHogar): void {
   );
 }
 
-/** After a gap the channels could not listen in, and when the backend refuses the person a channel. */
+/** After a gap the channels could not listen in; the member list even over a read on its way, which may have missed changes too. */
 function releer(): void {
-  invalidarMiHogar();
-  invalidarMiembros();
+  void releerElHogar();
+  releerLosMiembros({ siNoSeLee: false });
 }
 
 /** Starts following the household's changes; returns the way to stop. */
@@ -65,7 +88,7 @@ function seguirElHogarEnVivo(): () => void {
     escucharCambios('household_members', alCambiarUnaMembresia),
     escucharCambios('households', alCambiarElHogar),
     alVolverDeUnCorte(releer),
-    alRechazarseUnCanal(() => invalidarMiHogar()),
+    alRechazarseUnCanal(() => void releerElHogar()),
   ];
   return () => {
     for (const parar of dejar) parar();
