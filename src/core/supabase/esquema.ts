@@ -142,11 +142,29 @@ export interface Database {
         };
         Returns: { id: string; list_id: string; household_id: string; texto: string; cantidad: string | null; added_by: string | null; added_at: string; done_at: string | null; done_by: string | null; updated_at: string; deleted_at: string | null; deleted_by: string | null };
       };
+      claim_child_profile: {
+        Args: {
+          p_codigo: string;
+        };
+        Returns: Json;
+      };
       clear_done_items: {
         Args: {
           p_list_id: string;
         };
         Returns: string[];
+      };
+      create_child_device_code: {
+        Args: {
+          p_user_id: string;
+        };
+        Returns: { id: string; codigo: string; expires_at: string }[];
+      };
+      create_child_profile: {
+        Args: {
+          p_nombre: string;
+        };
+        Returns: { id: string; codigo: string; expires_at: string }[];
       };
       create_household: {
         Args: {
@@ -193,6 +211,10 @@ export interface Database {
         Args: Record<PropertyKey, never>;
         Returns: undefined;
       };
+      list_child_codes: {
+        Args: Record<PropertyKey, never>;
+        Returns: { id: string; nombre: string; user_id: string; codigo: string; expires_at: string; claimed_at: string }[];
+      };
       list_household_lists: {
         Args: Record<PropertyKey, never>;
         Returns: { id: string; name: string; created_at: string; open_items: number; done_items: number }[];
@@ -204,6 +226,13 @@ export interface Database {
       remove_member: {
         Args: {
           p_user_id: string;
+        };
+        Returns: undefined;
+      };
+      rename_child_profile: {
+        Args: {
+          p_user_id: string;
+          p_nombre: string;
         };
         Returns: undefined;
       };
@@ -225,6 +254,12 @@ export interface Database {
           p_ids: string[];
         };
         Returns: { id: string; list_id: string; household_id: string; texto: string; cantidad: string | null; added_by: string | null; added_at: string; done_at: string | null; done_by: string | null; updated_at: string; deleted_at: string | null; deleted_by: string | null }[];
+      };
+      revoke_child_code: {
+        Args: {
+          p_id: string;
+        };
+        Returns: undefined;
       };
       set_list_item_done: {
         Args: {
