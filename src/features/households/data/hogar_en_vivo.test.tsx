@@ -1,8 +1,11 @@
 import { act, screen, waitFor } from 'expo-router/testing-library';
 
+import { queryClient } from '@/core/consultas/query_client';
 import { avisarVuelta, repartirCambio } from '@/core/tiempo_real/cambios';
 import { PantallaDashboard } from '@/features/households/presentation/pantalla_dashboard';
 import { ANA, CASA_ANA, MIEMBRO_ANA, renderizarApp } from '@/test/app';
+
+import { invalidarMiembros } from './households_repository';
 
 const BEA = { userId: 'u-bea', rol: 'member' as const, unidoEl: new Date(Date.UTC(2025, 0, 2)), nombre: 'Bea', apellido: '' };
 
@@ -43,6 +46,32 @@ describe('the dashboard follows the household live', () => {
     await act(async () => repartirCambio(membresia('DELETE', BEA.userId)));
     await waitFor(() => expect(screen.queryByText('Bea')).toBeNull());
     expect(hogares.miHogar).toHaveBeenCalledTimes(1);
+  });
+
+  it.each<[string, { falla: boolean }]>([
+    ['its reread is the one read', { falla: false }],
+    ['one that failed, rereading nothing, leaves the change to read it', { falla: true }],
+  ])('a change arriving while a write of the app is on its way waits for it to end: %s', async (_caso, { falla }) => {
+    const { hogares } = await enElDashboard();
+    const antes = hogares.miembros.mock.calls.length;
+    let terminar: () => void = () => undefined;
+    // As the member writes do: a success reads the list again, a refusal here does not.
+    const escritura = queryClient.getMutationCache().build(queryClient, {
+      mutationFn: () => new Promise<void>((ok, mal) => (terminar = falla ? () => mal(new Error('no')) : ok)),
+      onSuccess: () => invalidarMiembros(),
+    });
+    const hecha = escritura.execute(undefined).catch(() => undefined);
+
+    hogares.lista = [MIEMBRO_ANA, BEA];
+    await act(async () => repartirCambio(membresia('INSERT', BEA.userId)));
+    expect(hogares.miembros.mock.calls.length).toBe(antes);
+
+    await act(async () => {
+      terminar();
+      await hecha;
+    });
+    expect(await screen.findByText('Bea')).toBeTruthy();
+    expect(hogares.miembros.mock.calls.length).toBe(antes + 1);
   });
 
   it('reads the household again when the person’s own role changes, behind what is shown', async () => {
