@@ -18,6 +18,7 @@ import { atrasDeCabecera } from '@/core/ui/atras_de_cabecera';
 import { L10nContext, lookupAppLocalizations } from '@/l10n';
 
 import { arrancar, cargarElResto, type EstadoDeArranque, estadoDelArranque } from './arranque';
+import { EnVivo } from './en_vivo';
 import { ErrorDeArranque } from './error_de_arranque';
 import { GuardiaDeNavegacion } from './guardia_de_navegacion';
 
@@ -101,6 +102,7 @@ export function BrimwellApp() {
               <StatusBar style={oscuro ? 'light' : 'dark'} />
               <Stack screenOptions={opcionesDePagina} />
               <GuardiaDeNavegacion />
+              <EnVivo />
               <AnfitrionDeMensajes />
             </ThemeProvider>
           </PaperProvider>
