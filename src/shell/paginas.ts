@@ -14,3 +14,4 @@ export { PantallaEnlaceDeUnion } from '@/features/households/presentation/pantal
 export { PantallaInvitaciones } from '@/features/households/presentation/invitaciones/pantalla_invitaciones';
 export { PantallaOnboarding } from '@/features/households/presentation/pantalla_onboarding';
 export { PantallaUnirse } from '@/features/households/presentation/pantalla_unirse';
+export { PantallaLista } from '@/features/listas/presentation/pantalla_lista';
