@@ -92,6 +92,10 @@ export class InvitacionNoEncontrada extends ErrorDeDominio {
 export class DemasiadosIntentos extends ErrorDeDominio {
   readonly tipo = 'DemasiadosIntentos';
 }
+/** A child profile (or a device signed in without an account) asked for what a child profile may not do. */
+export class PerfilInfantil extends ErrorDeDominio {
+  readonly tipo = 'PerfilInfantil';
+}
 /** The household already has as many live invitation codes as it may. */
 export class LimiteDeInvitaciones extends ErrorDeDominio {
   readonly tipo = 'LimiteDeInvitaciones';
@@ -150,6 +154,7 @@ export const CLASES = {
   InvitacionCaducada,
   InvitacionNoEncontrada,
   DemasiadosIntentos,
+  PerfilInfantil,
   LimiteDeInvitaciones,
   SinPermiso,
   InvitacionCreadaSinLeer,
@@ -190,6 +195,7 @@ export const INVITACION_AGOTADA = new InvitacionAgotada();
 export const INVITACION_CADUCADA = new InvitacionCaducada();
 export const INVITACION_NO_ENCONTRADA = new InvitacionNoEncontrada();
 export const DEMASIADOS_INTENTOS = new DemasiadosIntentos();
+export const PERFIL_INFANTIL = new PerfilInfantil();
 export const LIMITE_DE_INVITACIONES = new LimiteDeInvitaciones();
 export const ERROR_DE_PROGRAMACION = new ErrorDeProgramacion();
 export const SIN_PERMISO = new SinPermiso();

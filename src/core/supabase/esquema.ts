@@ -85,6 +85,24 @@ export interface Database {
         };
         Returns: Json;
       };
+      claim_child_profile: {
+        Args: {
+          p_codigo: string;
+        };
+        Returns: Json;
+      };
+      create_child_device_code: {
+        Args: {
+          p_user_id: string;
+        };
+        Returns: { id: string; codigo: string; expires_at: string }[];
+      };
+      create_child_profile: {
+        Args: {
+          p_nombre: string;
+        };
+        Returns: { id: string; codigo: string; expires_at: string }[];
+      };
       create_household: {
         Args: {
           p_name: string;
@@ -112,6 +130,10 @@ export interface Database {
         Args: Record<PropertyKey, never>;
         Returns: undefined;
       };
+      list_child_codes: {
+        Args: Record<PropertyKey, never>;
+        Returns: { id: string; nombre: string; user_id: string; codigo: string; expires_at: string; claimed_at: string }[];
+      };
       list_household_members: {
         Args: Record<PropertyKey, never>;
         Returns: { user_id: string; role: string; joined_at: string; nombre: string; apellido: string }[];
@@ -122,9 +144,22 @@ export interface Database {
         };
         Returns: undefined;
       };
+      rename_child_profile: {
+        Args: {
+          p_user_id: string;
+          p_nombre: string;
+        };
+        Returns: undefined;
+      };
       rename_household: {
         Args: {
           p_name: string;
+        };
+        Returns: undefined;
+      };
+      revoke_child_code: {
+        Args: {
+          p_id: string;
         };
         Returns: undefined;
       };
