@@ -2,6 +2,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 
+import { REMOVE_STALE_ANONYMOUS_EVERY_MS, removeStaleAnonymousUsers } from './anonymous_accounts';
 import { handleAuth } from './auth/routes';
 import { bootstrap } from './bootstrap';
 import type { Context, Mail } from './context';
@@ -50,11 +51,13 @@ export interface ServerOptions {
   hashQueue?: number;
   /**
    * Sign-ups and code verifications per client address per 5 minutes (default: env BRIMWELL_SIGN_UPS_PER_CLIENT
-   * and BRIMWELL_VERIFICATIONS_PER_CLIENT, else 30 each), wrong codes per address, and auth requests of one
-   * client address at once.
+   * and BRIMWELL_VERIFICATIONS_PER_CLIENT, else 30 each), anonymous sign-ins per client address per hour
+   * (default: env BRIMWELL_ANONYMOUS_SIGN_UPS_PER_CLIENT, else 30), wrong codes per address, and auth requests
+   * of one client address at once.
    */
   authLimits?: {
     signUpsPerClient?: number;
+    anonymousSignUpsPerClient?: number;
     verificationsPerClient?: number;
     codeFailuresPerAddress?: { limit: number; windowMs: number };
     atOnce?: { running: number; waiting: number };
@@ -189,8 +192,12 @@ function settingsOf(options: ServerOptions) {
     options.authLimits?.verificationsPerClient ??
     envNumber('BRIMWELL_VERIFICATIONS_PER_CLIENT', process.env.BRIMWELL_VERIFICATIONS_PER_CLIENT) ??
     LIMITS.verificationsPerClient.value;
-  if (signUpsPerClient < 1 || verificationsPerClient < 1)
-    throw new Error('the per-client sign-up and verification limits must be at least 1');
+  const anonymousSignUpsPerClient =
+    options.authLimits?.anonymousSignUpsPerClient ??
+    envNumber('BRIMWELL_ANONYMOUS_SIGN_UPS_PER_CLIENT', process.env.BRIMWELL_ANONYMOUS_SIGN_UPS_PER_CLIENT) ??
+    LIMITS.anonymousSignUpsPerClient.value;
+  if (signUpsPerClient < 1 || verificationsPerClient < 1 || anonymousSignUpsPerClient < 1)
+    throw new Error('the per-client sign-up, anonymous sign-in and verification limits must be at least 1');
   const unconfirmedHours =
     options.unconfirmedHours ??
     envNumber('BRIMWELL_UNCONFIRMED_HOURS', process.env.BRIMWELL_UNCONFIRMED_HOURS) ??
@@ -211,6 +218,7 @@ function settingsOf(options: ServerOptions) {
     keepEndedSessionTokens,
     hashQueue,
     signUpsPerClient,
+    anonymousSignUpsPerClient,
     verificationsPerClient,
     unconfirmedHours,
     queueLimit,
@@ -258,6 +266,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       },
       authLimits: {
         signUps: new RequestLimit(settings.signUpsPerClient, LIMITS.signUpsPerClient.windowMs, now),
+        anonymousSignUps: new RequestLimit(settings.anonymousSignUpsPerClient, LIMITS.anonymousSignUpsPerClient.windowMs, now),
         verifications: new RequestLimit(settings.verificationsPerClient, LIMITS.verificationsPerClient.windowMs, now),
         codeFailures: new FailureLimit(codeFailures.limit, codeFailures.windowMs, now),
         turns: new Turns(atOnce.running, atOnce.waiting, LIMITS.authWaitMs.value),
@@ -311,6 +320,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     // database skips a turn.
     const analyzer =
       openDb.kind === 'pglite' ? setInterval(() => void analyzeStaleTables(openDb).catch(() => undefined), ANALYZE_EVERY_MS) : undefined;
+    // As a hosted project's hourly pg_cron job; a busy database skips a turn.
+    const sweeper = setInterval(() => void removeStaleAnonymousUsers(openDb).catch(() => undefined), REMOVE_STALE_ANONYMOUS_EVERY_MS);
     let stopped: Promise<void> | undefined;
     return {
       url,
@@ -323,6 +334,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       stop: () =>
         (stopped ??= (async () => {
           clearInterval(analyzer);
+          clearInterval(sweeper);
           const closed = new Promise<void>((resolve) => server.close(() => resolve()));
           server.closeIdleConnections();
           // Requests being answered get their answer before the database closes; a client that never
