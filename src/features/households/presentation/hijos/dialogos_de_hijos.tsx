@@ -63,7 +63,9 @@ function DialogoNuevoHijo() {
     const fallo = faltaDelNombreDeHijo(t, nombre);
     setFalta(fallo);
     if (fallo !== null) return;
-    void unaALaVez(() => crear.mutateAsync(limpiarNombre(nombre), { onSuccess: (codigo) => abrirDialogoDeHijos({ tipo: 'codigo', codigo }) }));
+    void unaALaVez(() =>
+      crear.mutateAsync(limpiarNombre(nombre), { onSuccess: (codigo) => abrirDialogoDeHijos({ tipo: 'codigo', codigo }) }),
+    );
   }
 
   return (
@@ -129,14 +131,16 @@ function DialogoCodigoDeDispositivo({ miembro }: { miembro: Miembro }) {
   useEffect(() => {
     if (pedido.current) return;
     pedido.current = true;
-    mutate(
-      { userId: miembro.userId, nombre: miembro.nombre },
-      { onSuccess: (codigo) => abrirDialogoDeHijos({ tipo: 'codigo', codigo }) },
-    );
+    mutate({ userId: miembro.userId, nombre: miembro.nombre }, { onSuccess: (codigo) => abrirDialogoDeHijos({ tipo: 'codigo', codigo }) });
   }, [mutate, miembro.userId, miembro.nombre]);
 
   return (
-    <MarcoDeDialogo titulo={t.hijosCodigoTitulo(miembro.nombre)} alCerrar={cerrar} dismissable={!crear.isPending} testID="dialogo-codigo-dispositivo">
+    <MarcoDeDialogo
+      titulo={t.hijosCodigoTitulo(miembro.nombre)}
+      alCerrar={cerrar}
+      dismissable={!crear.isPending}
+      testID="dialogo-codigo-dispositivo"
+    >
       <Dialog.Content>
         {crear.isError ? <TextoDeError variant="bodyMedium" error={crear.error} testID="error-dialogo" /> : <ActivityIndicator />}
       </Dialog.Content>
@@ -148,7 +152,6 @@ function DialogoCodigoDeDispositivo({ miembro }: { miembro: Miembro }) {
     </MarcoDeDialogo>
   );
 }
-
 
 function DialogoRenombrarHijo({ miembro }: { miembro: Miembro }) {
   const t = useL10n();
