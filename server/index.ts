@@ -12,6 +12,7 @@ import { defaultHashThreads, type Hasher, inlineHasher, workerHasher } from './h
 import { header, json, preflight, send, type Reply } from './http';
 import { FailureLimit, LIMITS, RequestLimit, Turns, windowOf } from './limits';
 import { handleMailbox } from './mailbox';
+import { type Realtime, startRealtime } from './realtime/server';
 import { handleRest } from './rest/handler';
 import { loadSchema } from './rest/schema';
 import { ANALYZE_EVERY_MS, analyzeStaleTables } from './statistics';
@@ -234,6 +235,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const release = databaseUrl ? () => undefined : acquireLock(dataDir);
   let db: Database | undefined;
   let hasher: Hasher | undefined;
+  let realtime: Realtime | undefined;
   try {
     const secrets = loadSecrets(dataDir, {
       publishableKey: options.publishableKey ?? (process.env.BRIMWELL_PUBLISHABLE_KEY || undefined),
@@ -302,6 +304,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       inFlight.add(done);
     });
     server.keepAliveTimeout = 5000;
+    const openRealtime = (realtime = await startRealtime(ctx, server, log));
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
       server.listen(port, host, () => {
@@ -335,6 +338,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
         (stopped ??= (async () => {
           clearInterval(analyzer);
           clearInterval(sweeper);
+          await openRealtime.stop();
           const closed = new Promise<void>((resolve) => server.close(() => resolve()));
           server.closeIdleConnections();
           // Requests being answered get their answer before the database closes; a client that never
@@ -350,6 +354,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
         })()),
     };
   } catch (e) {
+    await realtime?.stop().catch(() => undefined);
     await db?.close().catch(() => undefined);
     await hasher?.close().catch(() => undefined);
     release();

@@ -30,6 +30,9 @@ export interface TextosCatalogo {
   readonly ajustesEtiquetaContrasenaActual: string;
   readonly ajustesGuardar: string;
   readonly ajustesNombreTitulo: string;
+  readonly ajustesSalirInfantilTitulo: string;
+  /** A child profile signing out: coming back needs a new code. */
+  readonly ajustesSalirInfantilTexto: string;
   readonly ajustesSalirDeTodos: string;
   readonly ajustesSalirDeTodosConfirmar: string;
   readonly ajustesSalirDeTodosTexto: string;
@@ -53,6 +56,16 @@ export interface TextosCatalogo {
   readonly hogarEliminar: string;
   readonly hogarEliminarConfirmar: string;
   readonly hogarEliminarTitulo: string;
+  readonly hijosAnadir: string;
+  readonly hijosNuevoTexto: string;
+  readonly hijosEtiquetaNombre: string;
+  readonly hijosNombreVacio: string;
+  readonly hijosBotonCrear: string;
+  readonly hijosCodigoCaducado: string;
+  readonly hijosRevocarTitulo: string;
+  readonly hijosRevocarConfirmar: string;
+  readonly hijosRenombrar: string;
+  readonly hijosCodigoDispositivo: string;
   readonly hogarEtiquetaNombre: string;
   readonly hogarRenombrar: string;
   readonly hogarRenombrarConfirmar: string;
@@ -125,6 +138,7 @@ export interface TextosCatalogo {
   readonly errorNoPuedesQuitarte: string;
   readonly errorNombreVacio: string;
   readonly errorParametrosInvalidos: string;
+  readonly errorPerfilInfantil: string;
   readonly errorPropietarioDebeTransferir: string;
   readonly errorSinConexion: string;
   readonly errorSinHogar: string;
@@ -135,6 +149,11 @@ export interface TextosCatalogo {
   readonly errorArticuloRepetido: string;
   readonly errorTextoDemasiadoLargo: string;
   readonly errorYaTienesHogar: string;
+  readonly infantilTitulo: string;
+  /** On the child code's page: who makes the code, and that it is short-lived. */
+  readonly infantilExplicacion: string;
+  readonly infantilEtiquetaCodigo: string;
+  readonly infantilBoton: string;
   readonly invitacionesAvisoAutoridad: string;
   readonly invitacionesBotonCancelar: string;
   readonly invitacionesBotonCerrar: string;
@@ -180,6 +199,7 @@ export interface TextosCatalogo {
   readonly invitacionesUnUsoRestante: string;
   readonly loginBotonEntrar: string;
   readonly loginContrasenaVacia: string;
+  readonly loginBotonCodigoInfantil: string;
   readonly loginBotonOlvideContrasena: string;
   /** On the sign-in page once the account has been deleted. */
   readonly loginCuentaEliminada: string;
@@ -240,6 +260,18 @@ export interface TextosCatalogo {
   ajustesEliminarEscribeCorreo(correo: string): string;
   /** `rol` is the role's display name (one of the `rolNombre*` texts). */
   dashboardTuRol(rol: string): string;
+  hijosCodigoTitulo(nombre: string): string;
+  hijosCodigoAyuda(nombre: string): string;
+  /** What is left of a child code's validity, in whole minutes (1 and up). */
+  hijosCodigoValido(minutos: number): string;
+  hijosDispositivoDentro(nombre: string): string;
+  /** A child code on the dashboard, not yet claimed; `nombre` is the child's first name. */
+  hijosEsperando(nombre: string): string;
+  hijosMostrarCodigoDe(nombre: string): string;
+  hijosRevocarCodigoDe(nombre: string): string;
+  hijosRevocarTexto(nombre: string): string;
+  hijosRenombrarTitulo(nombre: string): string;
+  hijosEtiquetaQr(nombre: string): string;
   hogarEliminarTexto(hogar: string): string;
   hogarSalirTexto(hogar: string): string;
   /** The leave dialog for an owner who is alone in the household: leaving deletes it. */

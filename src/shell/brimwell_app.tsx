@@ -19,6 +19,7 @@ import { EscriturasDeListas } from '@/features/listas/presentation/escrituras_de
 import { L10nContext, lookupAppLocalizations } from '@/l10n';
 
 import { arrancar, cargarElResto, type EstadoDeArranque, estadoDelArranque } from './arranque';
+import { EnVivo } from './en_vivo';
 import { ErrorDeArranque } from './error_de_arranque';
 import { GuardiaDeNavegacion } from './guardia_de_navegacion';
 
@@ -102,6 +103,7 @@ export function BrimwellApp() {
               <StatusBar style={oscuro ? 'light' : 'dark'} />
               <Stack screenOptions={opcionesDePagina} />
               <GuardiaDeNavegacion />
+              <EnVivo />
               <AnfitrionDeMensajes />
               <EscriturasDeListas />
             </ThemeProvider>

@@ -92,6 +92,10 @@ export class InvitacionNoEncontrada extends ErrorDeDominio {
 export class DemasiadosIntentos extends ErrorDeDominio {
   readonly tipo = 'DemasiadosIntentos';
 }
+/** A child profile (or a device signed in without an account) asked for what a child profile may not do. */
+export class PerfilInfantil extends ErrorDeDominio {
+  readonly tipo = 'PerfilInfantil';
+}
 /** The household already has as many live invitation codes as it may. */
 export class LimiteDeInvitaciones extends ErrorDeDominio {
   readonly tipo = 'LimiteDeInvitaciones';
@@ -174,6 +178,7 @@ export const CLASES = {
   InvitacionCaducada,
   InvitacionNoEncontrada,
   DemasiadosIntentos,
+  PerfilInfantil,
   LimiteDeInvitaciones,
   ListaNoEncontrada,
   ArticuloNoEncontrado,
@@ -220,6 +225,7 @@ export const INVITACION_AGOTADA = new InvitacionAgotada();
 export const INVITACION_CADUCADA = new InvitacionCaducada();
 export const INVITACION_NO_ENCONTRADA = new InvitacionNoEncontrada();
 export const DEMASIADOS_INTENTOS = new DemasiadosIntentos();
+export const PERFIL_INFANTIL = new PerfilInfantil();
 export const LIMITE_DE_INVITACIONES = new LimiteDeInvitaciones();
 export const LISTA_NO_ENCONTRADA = new ListaNoEncontrada();
 export const ARTICULO_NO_ENCONTRADO = new ArticuloNoEncontrado();

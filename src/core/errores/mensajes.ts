@@ -68,6 +68,8 @@ export function mensajeDeError(t: AppLocalizations, error: unknown): string {
       return t.errorInvitacionNoEncontrada;
     case 'DemasiadosIntentos':
       return t.errorDemasiadosIntentos;
+    case 'PerfilInfantil':
+      return t.errorPerfilInfantil;
     case 'LimiteDeInvitaciones':
       return t.errorLimiteDeInvitaciones(MAXIMO_CODIGOS_ABIERTOS);
     case 'ListaNoEncontrada':

@@ -77,6 +77,7 @@ describe('traducirError', () => {
       ['invitacion_invalida', E.InvitacionInvalida],
       ['miembro_no_encontrado', E.MiembroNoEncontrado],
       ['demasiados_intentos', E.DemasiadosIntentos],
+      ['perfil_infantil', E.PerfilInfantil],
       ['limite_de_invitaciones', E.LimiteDeInvitaciones],
       ['sin_hogar', E.SinHogar],
       ['no_esta_en_el_hogar', E.NoEstaEnElHogar],

@@ -8,6 +8,8 @@ export const RUTAS = {
   verificacion: '/verificacion',
   recuperar: '/recuperar',
   recuperarCodigo: '/recuperar_codigo',
+  /** A child profile's device: the child code typed, or carried by the QR's link (`/infantil/<CODE>`). */
+  infantil: '/infantil',
   onboarding: '/onboarding',
   crearHogar: '/onboarding/crear',
   unirse: '/onboarding/unirse',

@@ -169,7 +169,7 @@ export function aplicarCambioDeLista(qc: QueryClient, cambio: Cambio): void {
   }
 }
 
-/** After missed changes: what is on screen is read again; the rest when next shown. @public For the live channel. */
+/** After missed changes: what is on screen is read again; the rest when next shown. */
 export function releerLasListas(qc: QueryClient): void {
   void qc.invalidateQueries({ queryKey: CLAVE_LISTAS });
   void qc.invalidateQueries({ queryKey: CLAVE_ARTICULOS });

@@ -4,16 +4,19 @@ import { useSesion } from '@/features/auth/data/auth_repository';
 import { useL10n } from '@/l10n';
 
 import { fijarTextosDeLasEscrituras, seguirALaPersona } from '../data/escrituras_de_listas';
+import { seguirLasListasEnVivo } from '../data/listas_en_vivo';
 
 /**
  * Mounted once by the shell: the lists' writes speak the app's language, and belong to whoever is
- * signed in (taken up again after a restart, dropped when the person changes).
+ * signed in (taken up again after a restart, dropped when the person changes); the lists follow the
+ * household's live changes.
  */
 export function EscriturasDeListas() {
   const t = useL10n();
   const { cargando, sesion } = useSesion();
   const userId = sesion?.id ?? null;
   useEffect(() => fijarTextosDeLasEscrituras(t), [t]);
+  useEffect(() => seguirLasListasEnVivo(), []);
   useEffect(() => {
     if (!cargando) seguirALaPersona(userId);
   }, [cargando, userId]);
