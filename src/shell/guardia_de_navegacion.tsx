@@ -67,10 +67,7 @@ export function GuardiaDeNavegacion() {
   // A session without an account in no household can do nothing (a claim cut short, a profile removed
   // or moved to another device): it is signed out. A failed attempt is tried again on the next change.
   useEffect(() => {
-    if (salirSinCuenta)
-      void authRepositoryProvider()
-        .salir()
-        .catch(() => {});
+    if (salirSinCuenta) void authRepositoryProvider().salir().catch(() => {});
   }, [salirSinCuenta]);
 
   // Signing out, however it happens, forgets a link still waiting for the household.

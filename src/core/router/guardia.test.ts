@@ -148,10 +148,7 @@ describe('a device signed in without an account', () => {
     expect(decidir({ ...base, ruta: '/infantil', pendiente: VALIDO, reclamando: true })).toEqual({ destino: null, pendiente: VALIDO });
     expect(decidir({ ...base, ruta: '/unirse/K7M2Q9XA', enlace: VALIDO })).toEqual({ destino: '/login', pendiente: null });
     // A child profile follows one as anyone with a household does.
-    expect(decidir({ ...base, hogar: H.presente, ruta: '/unirse/K7M2Q9XA', enlace: VALIDO })).toEqual({
-      destino: YA_TIENE,
-      pendiente: null,
-    });
+    expect(decidir({ ...base, hogar: H.presente, ruta: '/unirse/K7M2Q9XA', enlace: VALIDO })).toEqual({ destino: YA_TIENE, pendiente: null });
   });
 
   it('signed out, the child code pages stand; a person with a household leaves them for the dashboard', () => {

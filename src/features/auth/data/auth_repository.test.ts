@@ -58,11 +58,7 @@ describe('AuthRepository', () => {
     });
 
     it.each([
-      [
-        'too many sign-ins from this address',
-        new AuthApiError('Request rate limit reached', 429, 'over_request_rate_limit'),
-        E.DEMASIADOS_INTENTOS,
-      ],
+      ['too many sign-ins from this address', new AuthApiError('Request rate limit reached', 429, 'over_request_rate_limit'), E.DEMASIADOS_INTENTOS],
       ['no connection', new AuthRetryableFetchError('Failed to fetch', 0), E.SIN_CONEXION],
     ])('a refusal (%s) is raised as the app error', async (_caso, error, esperado) => {
       const { auth, cliente } = clienteFalso();

@@ -13,3 +13,4 @@ export interface Invitacion {
   /** Ended for good with its maker's authority: they left, were removed or were made a member. */
   readonly revocada: boolean;
 }
+

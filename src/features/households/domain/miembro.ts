@@ -10,6 +10,7 @@ export interface Miembro {
   readonly apellido: string;
 }
 
+
 /**
  * What the viewer may do to one row. The backend decides in the end; this only keeps out of sight
  * what it would refuse anyway.

@@ -7,6 +7,7 @@ export function desdeTexto(texto: string | null | undefined): Rol | null {
   return ROLES.find((rol) => rol === texto) ?? null;
 }
 
+
 /** Owners and administrators run the household (and its invitation codes). */
 export function esAdministrador(rol: Rol): boolean {
   return rol === 'owner' || rol === 'admin';
