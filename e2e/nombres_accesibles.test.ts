@@ -121,6 +121,7 @@ test('in German no screen, dialog or menu has an English accessible name', async
   await page
     .getByTestId(/^menu-articulo-[0-9a-f-]{36}$/)
     .locator('visible=true')
+    .first()
     .click();
   await sinIngles(page, "an item's menu", page.getByTestId(/^borrar-articulo-[0-9a-f-]{36}$/).locator('visible=true'));
   await page
