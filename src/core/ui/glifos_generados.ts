@@ -6,6 +6,8 @@ export const GLIFOS = {
   'account-remove-outline': 0xf0aed,
   'arrow-left': 0xf004d,
   check: 0xf012c,
+  'checkbox-blank-outline': 0xf0131,
+  'checkbox-marked': 0xf0132,
   'chevron-down': 0xf0140,
   'chevron-up': 0xf0143,
   close: 0xf0156,

@@ -1,6 +1,6 @@
 import { memo, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Checkbox, Menu, Text, useTheme } from 'react-native-paper';
+import { IconButton, Menu, Text, useTheme } from 'react-native-paper';
 
 import { ESPACIO } from '@/core/theme/espacio';
 import { BotonConAyuda } from '@/core/ui/boton_con_ayuda';
@@ -45,9 +45,13 @@ export const FilaDeArticulo = memo(function FilaDeArticulo({
 
   return (
     <View testID={`articulo-${id}`} style={styles.fila}>
-      <Checkbox.Android
+      {/* A tick box of the app's own icons: their names must be in the code for the web's icon font to hold them. */}
+      <IconButton
         testID={`marcar-${id}`}
-        status={hecho ? 'checked' : 'unchecked'}
+        icon={hecho ? 'checkbox-marked' : 'checkbox-blank-outline'}
+        iconColor={hecho ? tema.colors.primary : tema.colors.onSurfaceVariant}
+        accessibilityRole="checkbox"
+        accessibilityState={{ checked: hecho }}
         accessibilityLabel={articulo.texto}
         onPress={() => alMarcar(articulo)}
       />
