@@ -285,7 +285,9 @@ test.describe('the household screens', () => {
     await page.goto('/');
     await visible(page, 'boton-nueva-lista').click();
     await sinViolacionesGraves(page, 'the new-list dialog');
-    await controlesConNombre(page, { botones: [t.dashboardBotonCancelar, t.listasCrear], campos: [t.listasEtiquetaNombre] });
+    // The page beneath keeps its controls in the tree: the dialog's own are named.
+    for (const nombre of [t.dashboardBotonCancelar, t.listasCrear]) await expect(boton(page, nombre)).toBeVisible();
+    await expect(page.getByRole('textbox', { name: t.listasEtiquetaNombre }).locator('visible=true')).toBeVisible();
     await visible(page, 'campo-nombre-lista').fill('Groceries');
     await visible(page, 'boton-confirmar').click();
     await expect(page).toHaveURL(/\/listas\//);
@@ -324,10 +326,11 @@ test.describe('the household screens', () => {
       .locator('visible=true')
       .click();
     await sinViolacionesGraves(page, 'the edit dialog');
-    await controlesConNombre(page, {
-      botones: [t.dashboardBotonCancelar, t.listasGuardar],
-      campos: [t.articulosEtiquetaNuevo, t.articulosEtiquetaCantidad],
-    });
+    for (const nombre of [t.dashboardBotonCancelar, t.listasGuardar]) await expect(boton(page, nombre)).toBeVisible();
+    const dialogo = page.getByRole('dialog');
+    for (const nombre of [t.articulosEtiquetaNuevo, t.articulosEtiquetaCantidad]) {
+      await expect(dialogo.getByRole('textbox', { name: nombre })).toBeVisible();
+    }
     await visible(page, 'boton-cancelar').click();
     await expect(page.getByRole('dialog')).toHaveCount(0);
 

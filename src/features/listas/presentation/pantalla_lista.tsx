@@ -255,6 +255,8 @@ function CabeceraDeHechos({
         title={t.articulosHechos(cuantos)}
         testID="boton-plegar-hechos"
         onPress={alPlegar}
+        // Without it the chevron's glyph is read out as part of the name.
+        accessibilityLabel={t.articulosHechos(cuantos)}
         accessibilityRole="button"
         accessibilityState={{ expanded: !plegados }}
         right={(props) => <List.Icon {...props} icon={plegados ? 'chevron-down' : 'chevron-up'} />}
