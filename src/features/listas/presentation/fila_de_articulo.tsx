@@ -52,6 +52,7 @@ export const FilaDeArticulo = memo(function FilaDeArticulo({
         iconColor={hecho ? tema.colors.primary : tema.colors.onSurfaceVariant}
         accessibilityRole="checkbox"
         accessibilityState={{ checked: hecho }}
+        aria-checked={hecho}
         accessibilityLabel={articulo.texto}
         onPress={() => alMarcar(articulo)}
       />

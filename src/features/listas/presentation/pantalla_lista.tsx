@@ -259,6 +259,7 @@ function CabeceraDeHechos({
         accessibilityLabel={t.articulosHechos(cuantos)}
         accessibilityRole="button"
         accessibilityState={{ expanded: !plegados }}
+        aria-expanded={!plegados}
         right={(props) => <List.Icon {...props} icon={plegados ? 'chevron-down' : 'chevron-up'} />}
       />
       {puedeBorrar && (
