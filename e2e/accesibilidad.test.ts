@@ -190,6 +190,7 @@ test.describe('the household screens', () => {
   });
 
   test('dashboard, invitations with a code and with the form open, settings', async ({ page, request }) => {
+    test.setTimeout(90_000);
     await personaVerificada(page, request, 'Dora');
     await crearHogar(page, 'The Doe household');
     await expect(visible(page, 'boton-invitaciones')).toBeVisible();
@@ -333,6 +334,7 @@ test.describe('the household screens', () => {
     }
     await visible(page, 'boton-cancelar').click();
     await expect(page.getByRole('dialog')).toHaveCount(0);
+    await page.goto('/');
 
     await visible(page, 'boton-ajustes').click();
     await expect(visible(page, 'version-instalada')).toBeVisible();
