@@ -2,7 +2,7 @@
  * The list page at 500 open + 1,000 done items against one of 10 open items, in a real Chromium on the web
  * build pointed at a fresh local backend. For each list: the page's time from the press on its dashboard
  * card to its first rows drawn (p50 over the rounds, the list read included), and the server's time for
- * that read alone (p50 of the same REST request sent from Node, on loopback), then the large list's time
+ * that read alone (p50 of the same REST requests sent from Node, on loopback: pages of 1,000 rows), then the large list's time
  * over the small one's. The page draws a virtualised list, so the target is at most 1.5×.
  *   npx tsx bench/lista_larga.ts
  *   BENCH_ROUNDS=20 npx tsx bench/lista_larga.ts
@@ -61,15 +61,23 @@ correr(async () => {
       if (i < 1000) await rpc('set_list_item_done', { p_id: id, p_done: true });
     }
 
-    // The server's read, as the page sends it.
+    // The server's read, as the page sends it: pages of 1,000 rows (the most one read answers), one after another.
     const leer = async (listaId: string) => {
       const inicio = performance.now();
-      const r = await fetch(`${url}/rest/v1/list_items?select=${COLUMNAS}&list_id=eq.${listaId}&order=added_at.asc`, {
-        headers: { apikey: clave, authorization: `Bearer ${token}` },
-      });
-      const filas = (await r.json()) as unknown[];
-      if (!r.ok) throw new Error(`list_items: ${r.status}`);
-      return { ms: performance.now() - inicio, filas: filas.length };
+      let filas = 0;
+      for (let desde = 0; ; desde += 1000) {
+        const r = await fetch(
+          `${url}/rest/v1/list_items?select=${COLUMNAS}&list_id=eq.${listaId}&order=added_at.asc,id.asc&offset=${String(desde)}&limit=1000`,
+          {
+            headers: { apikey: clave, authorization: `Bearer ${token}` },
+          },
+        );
+        if (!r.ok) throw new Error(`list_items: ${r.status}`);
+        const pagina = ((await r.json()) as unknown[]).length;
+        filas += pagina;
+        if (pagina < 1000) break;
+      }
+      return { ms: performance.now() - inicio, filas };
     };
     const servidorMs: Record<string, number[]> = { [corta]: [], [larga]: [] };
     const filas: Record<string, number> = {};
@@ -111,7 +119,8 @@ correr(async () => {
             const lista = [...document.querySelectorAll('[data-testid="lista-articulos"]')].find(
               (n) => (n as HTMLElement).offsetParent !== null,
             );
-            const n = lista?.querySelectorAll('[data-testid^="marcar-"]').length ?? 0;
+            const n = new Set([...(lista?.querySelectorAll('[data-testid^="articulo-"]') ?? [])].map((f) => f.getAttribute('data-testid')))
+              .size;
             return n >= 10 ? { en: performance.now(), n } : null;
           },
           undefined,

@@ -5,6 +5,9 @@ import { type ClienteSupabase, clienteProvider } from '@/core/supabase/supabase'
 
 import type { Articulo, Lista } from '../domain/lista';
 
+/** The most rows one REST read answers, on a hosted project (its default max rows) as on the local backend. */
+const FILAS_POR_PETICION = 1000;
+
 /** The columns of list_items the app reads, in REST's select syntax. */
 const COLUMNAS_ARTICULO = 'id, list_id, texto, cantidad, added_by, added_at, done_at, done_by, updated_at';
 
@@ -72,16 +75,27 @@ export class ListasRepository {
     await this.llamar('delete_list', { p_list_id: listaId });
   }
 
-  /** Every item of a list the caller may see (not deleted), in no order: the screen orders them. */
+  /**
+   * Every item of a list the caller may see (not deleted), in no order: the screen orders them. The REST
+   * interface answers at most `FILAS_POR_PETICION` rows at a time (a hosted project's max rows), so a list
+   * with more is read in pages, each after the last row of the one before.
+   */
   async articulos(listaId: string): Promise<Articulo[]> {
     try {
-      const { data, error } = await (this.cliente as unknown as ClienteLibre)
-        .from('list_items')
-        .select(COLUMNAS_ARTICULO)
-        .eq('list_id', listaId)
-        .order('added_at', { ascending: true });
-      if (error) throw error;
-      return exigirFilas(data, 'list_items').map((f) => articuloDesdeFila(exigirObjeto(f, 'list_items row')));
+      const articulos: Articulo[] = [];
+      for (let desde = 0; ; desde += FILAS_POR_PETICION) {
+        const { data, error } = await this.cliente
+          .from('list_items')
+          .select(COLUMNAS_ARTICULO)
+          .eq('list_id', listaId)
+          .order('added_at', { ascending: true })
+          .order('id', { ascending: true })
+          .range(desde, desde + FILAS_POR_PETICION - 1);
+        if (error) throw error;
+        const filas = exigirFilas(data, 'list_items');
+        for (const f of filas) articulos.push(articuloDesdeFila(exigirObjeto(f, 'list_items row')));
+        if (filas.length < FILAS_POR_PETICION) return articulos;
+      }
     } catch (error) {
       throw traducirError(error);
     }
@@ -147,19 +161,5 @@ export class ListasRepository {
     }
   }
 }
-
-/** The client's table reads, before the generated schema knows list_items. */
-type ClienteLibre = {
-  from(tabla: string): {
-    select(columnas: string): {
-      eq(
-        columna: string,
-        valor: string,
-      ): {
-        order(columna: string, opciones: { ascending: boolean }): PromiseLike<{ data: unknown; error: unknown }>;
-      };
-    };
-  };
-};
 
 export const listasRepositoryProvider = proveedor(() => new ListasRepository(clienteProvider()));
