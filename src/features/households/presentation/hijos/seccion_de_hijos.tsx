@@ -34,7 +34,14 @@ function Seccion({ hogarId }: { hogarId: string }) {
 
   return (
     <View style={styles.seccion}>
-      <Button mode="contained-tonal" icon="plus" testID="boton-anadir-hijo" onPress={() => abrirDialogoDeHijos({ tipo: 'nuevo' })}>
+      <Button
+        mode="contained-tonal"
+        icon="plus"
+        testID="boton-anadir-hijo"
+        // Without it the icon's glyph is read out as part of the name.
+        accessibilityLabel={t.hijosAnadir}
+        onPress={() => abrirDialogoDeHijos({ tipo: 'nuevo' })}
+      >
         {t.hijosAnadir}
       </Button>
       {esperando.map((codigo) => (
