@@ -142,7 +142,7 @@ async function perfilInfantil(
   browser: Browser,
   idioma: string,
   t: AppLocalizations,
-  { hogar, nombreDeAna, beto, version }: { hogar: string; nombreDeAna: string; beto: string; version: string },
+  { hogar, lista, nombreDeAna, beto, version }: { hogar: string; lista: string; nombreDeAna: string; beto: string; version: string },
 ) {
   await page.goto('/');
   const dashboard = [
@@ -151,6 +151,11 @@ async function perfilInfantil(
     t.dashboardTuRol(t.rolNombreDueno),
     t.dashboardBotonInvitaciones,
     t.hijosAnadir,
+    // The household's one list, every item done.
+    t.listasTitulo,
+    lista,
+    t.listasAbiertos(0),
+    t.listasNueva,
     t.miembrosTitulo,
     nombreDeAna,
     t.miembrosTu,
@@ -190,6 +195,9 @@ async function perfilInfantil(
     t.tituloApp,
     hogar,
     t.dashboardTuRol(t.rolNombrePerfilInfantil),
+    t.listasTitulo,
+    lista,
+    t.listasAbiertos(0),
     t.miembrosTitulo,
     nombreDeAna.split(' ')[0]!,
     t.rolNombreDueno,
@@ -276,6 +284,9 @@ for (const [codigo, idioma, t] of IDIOMAS) {
       t.dashboardTuRol(t.rolNombreDueno),
       t.dashboardBotonInvitaciones,
       t.hijosAnadir,
+      t.listasTitulo,
+      t.listasVacio,
+      t.listasNueva,
       t.miembrosTitulo,
       nombreDeAna,
       t.miembrosTu,
@@ -356,6 +367,8 @@ for (const [codigo, idioma, t] of IDIOMAS) {
       t.tituloApp,
       hogar,
       t.dashboardTuRol(t.rolNombreMiembro),
+      t.listasTitulo,
+      t.listasVacioMiembro,
       t.miembrosTitulo,
       // Beto sees Ana's first name, and his own name whole.
       ana.nombre,
@@ -368,6 +381,32 @@ for (const [codigo, idioma, t] of IDIOMAS) {
     ]);
     await otra.context().close();
 
+    // A list: empty, then an item, then the item ticked.
+    await page.goto('/');
+    await visible(page, 'boton-nueva-lista').click();
+    await visible(page, 'campo-nombre-lista').fill('Compra');
+    await visible(page, 'boton-confirmar').click();
+    await expect(page).toHaveURL(/\/listas\/[0-9a-f-]{36}$/);
+    const fila = [t.articulosEtiquetaNuevo, t.articulosEtiquetaCantidad, t.articulosAnadir];
+    await enPantalla(page, ['Compra', ...fila, t.articulosVacio]);
+    await visible(page, 'campo-nuevo-articulo').fill('Pan');
+    await visible(page, 'campo-cantidad').fill('2');
+    await visible(page, 'boton-anadir-articulo').click();
+    await enPantalla(page, ['Compra', ...fila, 'Pan', '2', t.articulosAnadidoPor(ana.nombre)]);
+    await page
+      .getByTestId(/^marcar-[0-9a-f-]{36}$/)
+      .locator('visible=true')
+      .click();
+    await enPantalla(page, [
+      'Compra',
+      ...fila,
+      t.articulosHechos(1),
+      t.articulosBorrarHechos,
+      'Pan',
+      '2',
+      `${t.articulosHechoPor(ana.nombre)} · ${t.articulosAnadidoPor(ana.nombre)}`,
+    ]);
+
     // The owner following a link: the dashboard says why it went unused.
     await page.goto(enlace);
     await expect(page).toHaveURL(/\/\?aviso=ya_tienes_hogar$/);
@@ -379,6 +418,10 @@ for (const [codigo, idioma, t] of IDIOMAS) {
       t.dashboardTuRol(t.rolNombreDueno),
       t.dashboardBotonInvitaciones,
       t.hijosAnadir,
+      t.listasTitulo,
+      'Compra',
+      t.listasAbiertos(0),
+      t.listasNueva,
       t.miembrosTitulo,
       nombreDeAna,
       t.miembrosTu,
@@ -393,7 +436,7 @@ for (const [codigo, idioma, t] of IDIOMAS) {
 
     // A child profile: made on the owner's dashboard, claimed on its own device, which has its own settings.
     const version = `${app.expo.version} (${app.expo.extra.numeroDeCompilacion})`;
-    await perfilInfantil(page, browser, idioma, t, { hogar, nombreDeAna, beto: beto.nombre, version });
+    await perfilInfantil(page, browser, idioma, t, { hogar, lista: 'Compra', nombreDeAna, beto: beto.nombre, version });
 
     // Settings, with the installed version.
     await visible(page, 'boton-ajustes').click();

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { Worker } from 'node:worker_threads';
 
-import { Pool, types as pgTypes } from 'pg';
+import { Client, Pool, types as pgTypes } from 'pg';
 
 import { LIMITS } from './limits';
 import type { Answer, Job } from './pglite_worker';
@@ -30,6 +30,12 @@ export interface Database {
    * decides whose turn comes next when transactions wait for the database.
    */
   transaction<T>(fn: (tx: Tx) => Promise<T>, caller?: string): Promise<T>;
+  /**
+   * Calls handler with the payload of each notification on channel, after the commit that sent it and in
+   * commit order. On PostgreSQL it has a connection of its own, opened again when lost (notifications sent
+   * meanwhile are missed: onLost is told).
+   */
+  listen(channel: string, handler: (payload: string) => void, onLost?: () => void): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -193,6 +199,12 @@ function admission(capacity: number, waitMs: number, queueLimit: number): { ente
   };
 }
 
+/** A timer that keeps no process alive (the DOM's typing of setTimeout hides Node's unref). */
+export function unrefTimer<T>(timer: T): T {
+  (timer as { unref?: () => void }).unref?.();
+  return timer;
+}
+
 // pg-pool's two ways of saying connectionTimeoutMillis ran out (waiting for a client, or opening one).
 const POOL_TIMEOUTS = ['timeout exceeded when trying to connect', 'Connection terminated due to connection timeout'];
 
@@ -234,7 +246,12 @@ export async function openPglite(dir: string, options: OpenOptions = {}): Promis
     for (const p of pending.values()) p.reject(gone);
     pending.clear();
   };
+  const listeners = new Map<string, (payload: string) => void>();
   worker.on('message', (m: Answer) => {
+    if ('notify' in m) {
+      listeners.get(m.notify)?.(m.payload);
+      return;
+    }
     const p = pending.get(m.id);
     if (!p) return;
     pending.delete(m.id);
@@ -304,6 +321,16 @@ export async function openPglite(dir: string, options: OpenOptions = {}): Promis
         leave();
       }
     },
+    async listen(channel, handler) {
+      listeners.set(channel, handler);
+      // In turn with the transactions, so none is half done when the listening starts.
+      const leave = await turns.enter(undefined);
+      try {
+        await send({ op: 'listen', channel });
+      } finally {
+        leave();
+      }
+    },
     close: () =>
       (closed ??= (async () => {
         if (!gone) await send({ op: 'close' });
@@ -325,6 +352,7 @@ export async function openPostgres(connectionString: string, options: OpenOption
   probe.release();
   // Turns for the pool's connections, so that the same order and the same admission limit hold here.
   const turns = admission(LIMITS.databasePool.value, waitMs, options.queueLimit ?? LIMITS.databaseQueue.value);
+  const listenStops: (() => Promise<void>)[] = [];
   return {
     kind: 'postgres',
     async transaction(fn, caller) {
@@ -355,6 +383,38 @@ export async function openPostgres(connectionString: string, options: OpenOption
         leave();
       }
     },
-    close: () => pool.end(),
+    async listen(channel, handler, onLost) {
+      let stopped = false;
+      let client: Client | undefined;
+      const open = async (): Promise<void> => {
+        const c = new Client({ connectionString });
+        c.on('notification', (n) => {
+          if (n.channel === channel) handler(n.payload ?? '');
+        });
+        c.on('error', () => undefined);
+        c.on('end', () => {
+          if (stopped || client !== c) return;
+          client = undefined;
+          onLost?.();
+          const retry = () => {
+            if (!stopped) open().catch(() => unrefTimer(setTimeout(retry, 1000)));
+          };
+          unrefTimer(setTimeout(retry, 200));
+        });
+        await c.connect();
+        await c.query(`listen ${channel}`);
+        client = c;
+        if (stopped) await c.end();
+      };
+      await open();
+      listenStops.push(async () => {
+        stopped = true;
+        await client?.end().catch(() => undefined);
+      });
+    },
+    close: async () => {
+      await Promise.all(listenStops.map((stop) => stop()));
+      await pool.end();
+    },
   };
 }

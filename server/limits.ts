@@ -128,6 +128,34 @@ export const LIMITS = {
   },
   metadataDepth: { value: 16, unit: 'levels', row: 'User metadata', description: 'nesting of user metadata' },
   bodyBytes: { value: 1024 * 1024, unit: 'bytes', row: 'Request body', description: 'a request body' },
+  realtimeConnectionsPerClient: {
+    value: 100,
+    row: 'Realtime connections per client',
+    description: 'realtime websockets open at once from one client address',
+  },
+  realtimeChannelsPerSocket: {
+    value: 100,
+    row: 'Realtime channels per connection',
+    description: 'channels joined on one realtime websocket (the hosted default of max_channels_per_client)',
+  },
+  realtimeMessageBytes: {
+    value: 256 * 1024,
+    unit: 'bytes',
+    row: 'Realtime frame size',
+    description: 'one frame a client sends on the realtime websocket; a larger one closes the socket (1009)',
+  },
+  realtimeIdleMs: {
+    value: MINUTE,
+    unit: 'ms',
+    row: 'Realtime idle connections',
+    description: 'how long a realtime websocket stays open without a frame from its client (the client sends a heartbeat every 25 s)',
+  },
+  realtimeMessageKeepMs: {
+    value: 5 * MINUTE,
+    unit: 'ms',
+    row: 'Realtime messages kept',
+    description: 'how long a broadcast message stays in realtime.messages after it was sent (delivery takes milliseconds)',
+  },
 } as const satisfies Record<string, Limit>;
 
 /**

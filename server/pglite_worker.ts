@@ -12,9 +12,14 @@ export type Job =
   | { id: number; op: 'query'; sql: string; params?: unknown[]; begin: boolean }
   | { id: number; op: 'exec' | 'simple'; sql: string; begin: boolean }
   | { id: number; op: 'end'; commit: boolean }
+  | { id: number; op: 'listen'; channel: string }
   | { id: number; op: 'close' };
 
-export type Answer = { id: number; ok: true; rows?: unknown[] } | { id: number; ok: false; error: Record<string, unknown> };
+export type Answer =
+  | { id: number; ok: true; rows?: unknown[] }
+  | { id: number; ok: false; error: Record<string, unknown> }
+  /** A notification of a channel the main thread listens to, sent as the commit that made it is answered. */
+  | { notify: string; payload: string };
 
 /** What crosses to the other thread: an error's own fields (code, detail, hint …) besides its message. */
 function plain(e: unknown): Record<string, unknown> {
@@ -42,6 +47,11 @@ async function main(): Promise<void> {
   const run = async (job: Job): Promise<unknown[] | undefined> => {
     if (job.op === 'close') {
       await db.close();
+      return undefined;
+    }
+    if (job.op === 'listen') {
+      // Posted before the answer to the statement that committed it, so the main thread learns of it in order.
+      await db.listen(job.channel, (payload) => port.postMessage({ notify: job.channel, payload } satisfies Answer));
       return undefined;
     }
     if (job.op === 'end') {

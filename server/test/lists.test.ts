@@ -684,9 +684,20 @@ describe('who may hear a topic', () => {
       ['the outsider, self', cast.outsider, `usuario:${cast.outsider.id}`, true],
       ['the member, no topic', cast.member, '', false],
       ['the member, a look-alike', cast.member, `hogar:${home} `, false],
-      ['nobody signed in, home', null, h, '42501'],
+      ['nobody signed in, home', null, h, false],
     ];
     for (const [name, who, topic, expected] of cases) assert.equal(await admitted(who, topic), expected, name);
+  });
+
+  it("admits a child to its own household's topic only", async () => {
+    const child = await person(server, 'awaychild');
+    await server.sql(`insert into public.household_members (household_id, user_id, role) values ($1, $2, 'child')`, [away, child.id]);
+    try {
+      assert.equal(await admitted(child, `hogar:${away}`), true);
+      assert.equal(await admitted(child, `hogar:${home}`), false);
+    } finally {
+      await server.sql(`delete from public.household_members where user_id = $1`, [child.id]);
+    }
   });
 
   it('no longer admits a removed member to the household topic', async () => {

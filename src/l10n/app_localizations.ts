@@ -86,6 +86,38 @@ export interface TextosCatalogo {
   readonly miembrosTransferirConfirmar: string;
   readonly miembrosTransferirTitulo: string;
   readonly miembrosTu: string;
+  readonly listasTitulo: string;
+  /** The dashboard without lists, for someone who may create one. */
+  readonly listasVacio: string;
+  /** The same for someone who may not. */
+  readonly listasVacioMiembro: string;
+  readonly listasNueva: string;
+  readonly listasEtiquetaNombre: string;
+  readonly listasCrear: string;
+  readonly listasRenombrar: string;
+  readonly listasGuardar: string;
+  readonly listasEliminar: string;
+  readonly listasEliminarConfirmar: string;
+  /** The accessible name of the list page's menu button. */
+  readonly listasOpciones: string;
+  readonly listasVolver: string;
+  readonly articulosEtiquetaNuevo: string;
+  readonly articulosEtiquetaCantidad: string;
+  readonly articulosAnadir: string;
+  readonly articulosVacio: string;
+  readonly articulosFaltaTexto: string;
+  readonly articulosEditar: string;
+  readonly articulosEditarTitulo: string;
+  readonly articulosBorrar: string;
+  readonly articulosBorrado: string;
+  readonly articulosBorrarHechos: string;
+  readonly articulosBorrarHechosTitulo: string;
+  readonly articulosBorrarHechosConfirmar: string;
+  /** Who added an item, for someone no longer in the household. */
+  readonly articulosAnadidoPorAntiguo: string;
+  readonly articulosHechoPorAntiguo: string;
+  /** The message area's action that brings back what was just deleted. */
+  readonly avisoDeshacer: string;
   readonly errorCodigoInvalido: string;
   readonly errorCorreoInvalido: string;
   readonly errorCorreoSinConfirmar: string;
@@ -112,6 +144,10 @@ export interface TextosCatalogo {
   readonly errorSinHogar: string;
   readonly errorSinPermiso: string;
   readonly errorYaEresMiembro: string;
+  readonly errorListaNoEncontrada: string;
+  readonly errorArticuloNoEncontrado: string;
+  readonly errorArticuloRepetido: string;
+  readonly errorTextoDemasiadoLargo: string;
   readonly errorYaTienesHogar: string;
   readonly infantilTitulo: string;
   /** On the child code's page: who makes the code, and that it is short-lived. */
@@ -249,12 +285,34 @@ export interface TextosCatalogo {
   miembrosQuitarTexto(nombre: string): string;
   miembrosQuitarTitulo(nombre: string): string;
   miembrosTransferirTexto(nombre: string): string;
+  /** A list card's count of open items. */
+  listasAbiertos(n: number): string;
+  listasEliminarTexto(nombre: string): string;
+  /** A list form's field over its length. */
+  listasMaximoCaracteres(maximo: number): string;
+  /** The heading of the list's "Done" part, with its count. */
+  articulosHechos(n: number): string;
+  articulosBorrarHechosTexto(n: number): string;
+  articulosHechosBorrados(n: number): string;
+  /** The accessible name of an item's menu button; `texto` is the item's text. */
+  articulosOpciones(texto: string): string;
+  /** `nombre` is the first name of who added the item. */
+  articulosAnadidoPor(nombre: string): string;
+  articulosHechoPor(nombre: string): string;
+  /** Changes to the lists made without a connection, not yet sent. */
+  articulosEsperando(n: number): string;
+  /** Said when the waiting changes were dropped: the person who made them signed out or left. */
+  articulosCambiosDescartados(n: number): string;
   /** The same, with the name of the household the person last saw on this device. */
   onboardingYaNoEstasEn(hogar: string): string;
   errorContrasenaDemasiadoCorta(minimo: number): string;
   errorInvitacionCreadaSinLeer(codigo: string): string;
   /** `maximo` is the most live codes a household may have. */
   errorLimiteDeInvitaciones(maximo: number): string;
+  /** `maximo` is the most lists a household may have. */
+  errorLimiteDeListas(maximo: number): string;
+  /** `maximo` is the most open items a list may hold. */
+  errorLimiteDeArticulos(maximo: number): string;
   /** `usos` is `invitacionesUnUsoRestante` or `invitacionesVariosUsosRestantes(n)`. */
   invitacionesCaducaConUsos(fecha: string, usos: string): string;
   invitacionesEntraComoRol(rol: string): string;

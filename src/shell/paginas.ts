@@ -15,3 +15,4 @@ export { PantallaInfantil } from '@/features/households/presentation/pantalla_in
 export { PantallaInvitaciones } from '@/features/households/presentation/invitaciones/pantalla_invitaciones';
 export { PantallaOnboarding } from '@/features/households/presentation/pantalla_onboarding';
 export { PantallaUnirse } from '@/features/households/presentation/pantalla_unirse';
+export { PantallaLista } from '@/features/listas/presentation/pantalla_lista';

@@ -7,6 +7,7 @@ import { queryClient } from '@/core/consultas/query_client';
 import { idiomaProvider } from '@/core/idioma/idioma_provider';
 import { idiomaRepositoryProvider } from '@/core/idioma/idioma_repository';
 import type { ClienteSupabase } from '@/core/supabase/supabase';
+import { type EnVivo, enVivoProvider } from '@/core/tiempo_real/tiempo_real';
 import { AuthRepository, authRepositoryProvider, olvidarSesionProvider } from '@/features/auth/data/auth_repository';
 import { olvidarCuentaEliminada } from '@/features/auth/data/cuenta_mutaciones';
 import { type EnviosDeCodigo, EnviosDeCodigoRepository, enviosDeCodigoProvider } from '@/features/auth/data/envios_de_codigo_repository';
@@ -224,13 +225,16 @@ export async function renderizarApp(
   authRepositoryProvider.fijar(auth);
   householdsRepositoryProvider.fijar(hogares);
   hijosRepositoryProvider.fijar(hijos);
+  // The channels the app asks for, without a socket.
+  const enVivo = { sintonizar: jest.fn<void, Parameters<EnVivo['sintonizar']>>() };
+  enVivoProvider.fijar(enVivo);
   const Layout = () => <Raiz arranque={async () => {}} />;
   const _layout = ErrorBoundary ? { default: Layout, ErrorBoundary } : Layout;
   const enCurso = renderRouter({ _layout, ...rutas }, { initialUrl: url });
   // The router's location helpers hang on the pending render, not on what it resolves to.
   const { getPathname, getSearchParams } = enCurso;
   const resultado = await enCurso;
-  return { ...resultado, getPathname, getSearchParams, auth, hogares, hijos, dispositivo, envios };
+  return { ...resultado, getPathname, getSearchParams, auth, hogares, hijos, dispositivo, envios, enVivo };
 }
 
 /** A press, or typing into a field, on the control with this test id. */

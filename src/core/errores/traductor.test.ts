@@ -83,6 +83,12 @@ describe('traducirError', () => {
       ['no_esta_en_el_hogar', E.NoEstaEnElHogar],
       ['no_puedes_quitarte', E.NoPuedesQuitarte],
       ['propietario_debe_transferir', E.PropietarioDebeTransferir],
+      ['lista_no_encontrada', E.ListaNoEncontrada],
+      ['articulo_no_encontrado', E.ArticuloNoEncontrado],
+      ['limite_de_listas', E.LimiteDeListas],
+      ['limite_de_articulos', E.LimiteDeArticulos],
+      ['articulo_repetido', E.ArticuloRepetido],
+      ['texto_demasiado_largo', E.TextoDemasiadoLargo],
     ])('P0001 %s', (palabra, tipo) => {
       expect(traducirError(rest('P0001', palabra))).toBeInstanceOf(tipo);
     });

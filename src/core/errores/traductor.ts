@@ -10,6 +10,8 @@ import {
   CREDENCIALES_INVALIDAS,
   DEMASIADOS_CORREOS,
   DEMASIADOS_INTENTOS,
+  ARTICULO_NO_ENCONTRADO,
+  ARTICULO_REPETIDO,
   ERROR_DE_PROGRAMACION,
   ErrorDeDominio,
   ErrorInesperado,
@@ -18,7 +20,10 @@ import {
   INVITACION_INVALIDA,
   INVITACION_NO_ENCONTRADA,
   INVITACION_REVOCADA,
+  LIMITE_DE_ARTICULOS,
   LIMITE_DE_INVITACIONES,
+  LIMITE_DE_LISTAS,
+  LISTA_NO_ENCONTRADA,
   MIEMBRO_NO_ENCONTRADO,
   NO_ESTA_EN_EL_HOGAR,
   NO_PUEDES_QUITARTE,
@@ -29,6 +34,7 @@ import {
   SIN_CONEXION,
   SIN_HOGAR,
   SIN_PERMISO,
+  TEXTO_DEMASIADO_LARGO,
   YA_ERES_MIEMBRO,
   YA_TIENES_HOGAR,
 } from './errores';
@@ -67,6 +73,12 @@ const PALABRAS_DEL_BACKEND: ReadonlyMap<string, ErrorDeDominio> = new Map<string
   ['no_esta_en_el_hogar', NO_ESTA_EN_EL_HOGAR],
   ['no_puedes_quitarte', NO_PUEDES_QUITARTE],
   ['propietario_debe_transferir', PROPIETARIO_DEBE_TRANSFERIR],
+  ['lista_no_encontrada', LISTA_NO_ENCONTRADA],
+  ['articulo_no_encontrado', ARTICULO_NO_ENCONTRADO],
+  ['limite_de_listas', LIMITE_DE_LISTAS],
+  ['limite_de_articulos', LIMITE_DE_ARTICULOS],
+  ['articulo_repetido', ARTICULO_REPETIDO],
+  ['texto_demasiado_largo', TEXTO_DEMASIADO_LARGO],
 ]);
 
 /**

@@ -48,4 +48,9 @@ export function rutaDeUnirseConEnlace(codigo: string | null): string {
 /** The query value that has the dashboard say an invitation link went unused: the person has a household. */
 export const AVISO_YA_TIENES_HOGAR = 'ya_tienes_hogar';
 
+/** A list's page. */
+export function rutaDeLista(listaId: string): string {
+  return `/listas/${encodeURIComponent(listaId)}`;
+}
+
 export const RUTA_YA_TIENES_HOGAR = `${RUTAS.dashboard}?aviso=${AVISO_YA_TIENES_HOGAR}`;

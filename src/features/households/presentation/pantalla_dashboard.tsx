@@ -17,6 +17,9 @@ import { miembrosProvider, refrescarHogarYMiembros, useMiHogar } from '@/feature
 import type { Hogar } from '@/features/households/domain/hogar';
 import { accionesSobre, type Miembro } from '@/features/households/domain/miembro';
 import { esAdministrador } from '@/features/households/domain/rol';
+// The dashboard is where the household's sections meet; each is a section file of its own feature.
+// eslint-disable-next-line no-restricted-imports
+import { ListasDelHogar } from '@/features/listas/presentation/listas_del_hogar';
 import { useL10n } from '@/l10n';
 
 import { SeccionDeHijos } from './hijos/seccion_de_hijos';
@@ -97,6 +100,7 @@ export function PantallaDashboard() {
               <AvisoDeRefresco error={falloDelRefresco} reintentando={refrescando} alReintentar={() => refrescar(true)} />
             )}
             <CuerpoDelDashboard cargando={cargando} error={error} hogar={mostrado ?? hogar.data ?? null} />
+            {mostrado !== null && <ListasDelHogar hogar={mostrado} />}
             {mostrado !== null && <SeccionDeHijos hogar={mostrado} />}
             {mostrado !== null && (
               <EncabezadoDeMiembros

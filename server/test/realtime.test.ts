@@ -1,0 +1,442 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+
+import { type RealtimeChannel, RealtimeClient } from '@supabase/realtime-js';
+import { WebSocket } from 'ws';
+
+import { type Claims, signJwt } from '../jwt';
+import { LIMITS } from '../limits';
+import { type Person, person, rpcWord, startTestServer, type TestServer } from './helpers';
+
+let server: TestServer;
+/** Home: owner and member; Away: the outsider's own household. */
+let owner: Person;
+let member: Person;
+let outsider: Person;
+let home: string;
+let away: string;
+const clients: RealtimeClient[] = [];
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+function claimsOf(p: Person): Claims {
+  return JSON.parse(Buffer.from(p.accessToken.split('.')[1]!, 'base64url').toString('utf8')) as Claims;
+}
+
+/** The person's token, expiring `seconds` from now (negative: already expired). */
+function tokenFor(p: Person, seconds: number): string {
+  return signJwt({ ...claimsOf(p), exp: Math.floor(Date.now() / 1000) + seconds }, server.jwtSecret);
+}
+
+function realtime(token: string | null, vsn = '2.0.0'): RealtimeClient {
+  const c = new RealtimeClient(`${server.url.replace(/^http/, 'ws')}/realtime/v1`, {
+    params: { apikey: server.publishableKey },
+    transport: WebSocket as never,
+    vsn,
+  });
+  if (token !== null) void c.setAuth(token);
+  clients.push(c);
+  return c;
+}
+
+interface Listener {
+  channel: RealtimeChannel;
+  received: { event: string; payload: Record<string, unknown> }[];
+  system: Record<string, unknown>[];
+  statuses: string[];
+  /** The first answer to the join: SUBSCRIBED, or CHANNEL_ERROR with its message. */
+  joined: Promise<string>;
+}
+
+function listen(c: RealtimeClient, topic: string, config: Record<string, unknown> = { private: true }): Listener {
+  const channel = c.channel(topic, { config });
+  const l: Listener = { channel, received: [], system: [], statuses: [], joined: Promise.resolve('') };
+  channel.on('broadcast', { event: '*' }, (m: { event: string; payload: Record<string, unknown> }) => l.received.push(m));
+  channel.on('system', {}, (m: Record<string, unknown>) => l.system.push(m));
+  l.joined = new Promise((resolve) => {
+    channel.subscribe((status, err) => {
+      l.statuses.push(status);
+      resolve(status === 'SUBSCRIBED' ? status : `${status}: ${err?.message ?? ''}`);
+    });
+  });
+  return l;
+}
+
+async function send(topic: string, event: string, payload: Record<string, unknown>, isPrivate = true): Promise<void> {
+  await server.sql(`select realtime.send($1::jsonb, $2, $3, $4)`, [JSON.stringify(payload), event, topic, isPrivate]);
+}
+
+async function until(what: string, ok: () => boolean, ms = 5000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!ok()) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await sleep(10);
+  }
+}
+
+/** Until the lists' migration brings the real rules and triggers, the ones it will have, made here. */
+async function membershipRules(): Promise<void> {
+  const [real] = await server.sql<{ n: number }>(
+    `select count(*)::int as n from pg_policies where schemaname = 'realtime' and tablename = 'messages'`,
+  );
+  if ((real?.n ?? 0) > 0) return;
+  await server.sql(`
+    create policy test_household_reads on realtime.messages for select to authenticated using (
+      realtime.topic() = 'usuario:' || auth.uid()::text
+      or exists (select 1 from public.household_members m where m.user_id = auth.uid() and realtime.topic() = 'hogar:' || m.household_id::text))`);
+  await server.sql(`
+    create function public.test_members_broadcast() returns trigger language plpgsql as $$
+    begin
+      perform realtime.broadcast_changes('hogar:' || coalesce(new.household_id, old.household_id)::text, tg_op, tg_op, tg_table_name, tg_table_schema, new, old);
+      return null;
+    end $$`);
+  await server.sql(`create trigger test_members_broadcast after insert or update or delete on public.household_members
+    for each row execute function public.test_members_broadcast()`);
+}
+
+async function household(name: string, people: [Person, string][]): Promise<string> {
+  const [h] = await server.sql<{ id: string }>(`insert into public.households (name, created_by) values ($1, $2) returning id::text`, [
+    name,
+    people[0]![0].id,
+  ]);
+  for (const [p, role] of people) {
+    await server.sql(`insert into public.household_members (household_id, user_id, role) values ($1, $2, $3)`, [h!.id, p.id, role]);
+  }
+  return h!.id;
+}
+
+before(async () => {
+  server = await startTestServer();
+  [owner, member, outsider] = await Promise.all([person(server, 'owner'), person(server, 'member'), person(server, 'outsider')]);
+  await membershipRules();
+  home = await household('Home', [
+    [owner, 'owner'],
+    [member, 'member'],
+  ]);
+  away = await household('Away', [[outsider, 'owner']]);
+});
+
+after(async () => {
+  for (const c of clients) c.disconnect();
+  await server.destroy();
+});
+
+describe('joining a channel', () => {
+  const unauthorized = (topic: () => string) => () =>
+    `CHANNEL_ERROR: Unauthorized: You do not have permissions to read from this Channel topic: ${topic()}`;
+  const cases: { name: string; token: () => string | null; topic: () => string; config?: Record<string, unknown>; answer: () => string }[] =
+    [
+      { name: 'a member, their household', token: () => member.accessToken, topic: () => `hogar:${home}`, answer: () => 'SUBSCRIBED' },
+      {
+        name: 'a member, their own topic',
+        token: () => member.accessToken,
+        topic: () => `usuario:${member.id}`,
+        answer: () => 'SUBSCRIBED',
+      },
+      {
+        name: 'an outsider, the household',
+        token: () => outsider.accessToken,
+        topic: () => `hogar:${home}`,
+        answer: unauthorized(() => `hogar:${home}`),
+      },
+      {
+        name: "a member, another person's topic",
+        token: () => member.accessToken,
+        topic: () => `usuario:${owner.id}`,
+        answer: unauthorized(() => `usuario:${owner.id}`),
+      },
+      { name: 'no token (the key alone)', token: () => null, topic: () => `hogar:${home}`, answer: unauthorized(() => `hogar:${home}`) },
+      {
+        name: 'an expired token',
+        token: () => tokenFor(member, -30),
+        topic: () => `hogar:${home}`,
+        answer: () => 'CHANNEL_ERROR: InvalidJWTToken: Token has expired 30 seconds ago',
+      },
+      {
+        name: 'a token signed with another secret',
+        token: () => signJwt({ ...claimsOf(member) }, 'another secret of at least thirty-two characters'),
+        topic: () => `hogar:${home}`,
+        answer: () => 'CHANNEL_ERROR: JwtSignatureError: Failed to validate JWT signature',
+      },
+      {
+        name: 'a public channel',
+        token: () => member.accessToken,
+        topic: () => `hogar:${home}`,
+        config: { private: false },
+        answer: () => 'CHANNEL_ERROR: PrivateOnly: This project only allows private channels',
+      },
+      {
+        name: 'presence',
+        token: () => member.accessToken,
+        topic: () => `hogar:${home}`,
+        config: { private: true, presence: { enabled: true } },
+        answer: () => 'CHANNEL_ERROR: UnsupportedFeature: presence is not supported by the local backend',
+      },
+    ];
+  for (const c of cases) {
+    it(c.name, async () => {
+      const l = listen(realtime(c.token()), c.topic(), c.config);
+      const answer = await l.joined;
+      // An expired token's age is counted when the join is answered: a second may have passed.
+      assert.equal(answer.replace(/expired 3[01] seconds/, 'expired 30 seconds'), c.answer());
+      await l.channel.unsubscribe();
+    });
+  }
+
+  it('postgres_changes: refused, not silently ignored', async () => {
+    const channel = realtime(member.accessToken).channel(`hogar:${home}`, { config: { private: true } });
+    channel.on('postgres_changes', { event: '*', schema: 'public', table: 'households' }, () => undefined);
+    const answer = await new Promise<string>((resolve) => channel.subscribe((s, err) => resolve(`${s}: ${err?.message ?? ''}`)));
+    assert.match(answer, /^CHANNEL_ERROR: UnsupportedFeature: postgres_changes is not supported by the local backend/);
+    await channel.unsubscribe();
+  });
+
+  it('an ended session: refused as the REST interface refuses it', async () => {
+    const p = await person(server, 'leaver');
+    await server.sql(`insert into public.household_members (household_id, user_id, role) values ($1, $2, 'member')`, [home, p.id]);
+    assert.equal(await listen(realtime(p.accessToken), `hogar:${home}`).joined, 'SUBSCRIBED');
+    await p.db.auth.signOut({ scope: 'local' });
+    assert.equal(await listen(realtime(p.accessToken), `hogar:${home}`).joined, 'CHANNEL_ERROR: InvalidJWTToken: JWT session has ended');
+  });
+
+  it('a wrong or missing key: the websocket is refused with 401', async () => {
+    for (const key of ['sb_publishable_wrong', '']) {
+      const status = await new Promise<number>((resolve, reject) => {
+        const ws = new WebSocket(`${server.url.replace(/^http/, 'ws')}/realtime/v1/websocket?apikey=${key}&vsn=2.0.0`);
+        ws.on('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
+        ws.on('open', () => reject(new Error('opened')));
+        ws.on('error', () => undefined);
+      });
+      assert.equal(status, 401, key);
+    }
+  });
+
+  it('a broadcast from a client: refused (no INSERT rule), nothing delivered', async () => {
+    const sender = listen(realtime(member.accessToken), `hogar:${home}`, { private: true, broadcast: { ack: true } });
+    const reader = listen(realtime(owner.accessToken), `hogar:${home}`);
+    assert.equal(await sender.joined, 'SUBSCRIBED');
+    assert.equal(await reader.joined, 'SUBSCRIBED');
+    assert.equal(await sender.channel.send({ type: 'broadcast', event: 'hola', payload: { x: 1 } }), 'error');
+    await send(`hogar:${home}`, 'after', {});
+    await until('the next message', () => reader.received.length === 1);
+    assert.deepEqual(
+      reader.received.map((m) => m.event),
+      ['after'],
+    );
+  });
+});
+
+describe('delivery', () => {
+  it('a message reaches the subscribers its rules admit, on both protocol versions, with its id', async () => {
+    const a = listen(realtime(owner.accessToken), `hogar:${home}`);
+    const b = listen(realtime(member.accessToken, '1.0.0'), `hogar:${home}`);
+    const c = listen(realtime(outsider.accessToken), `hogar:${away}`);
+    const own = listen(realtime(member.accessToken), `usuario:${member.id}`);
+    assert.deepEqual(await Promise.all([a.joined, b.joined, c.joined, own.joined]), [
+      'SUBSCRIBED',
+      'SUBSCRIBED',
+      'SUBSCRIBED',
+      'SUBSCRIBED',
+    ]);
+    await send(`hogar:${home}`, 'public-only', { n: 0 }, false);
+    // A message of a transaction rolled back was never sent.
+    await assert.rejects(
+      server.database.transaction(async (tx) => {
+        await tx.query(`select realtime.send('{"n": -1}'::jsonb, 'INSERT', $1)`, [`hogar:${home}`]);
+        throw new Error('undone');
+      }),
+      /undone/,
+    );
+    await send(`hogar:${home}`, 'INSERT', { n: 1 });
+    await send(`usuario:${member.id}`, 'DELETE', { n: 2 });
+    await until('both members', () => a.received.length === 1 && b.received.length === 1 && own.received.length === 1);
+    await sleep(100);
+    for (const l of [a, b]) {
+      assert.equal(l.received.length, 1);
+      assert.equal(l.received[0]!.event, 'INSERT');
+      assert.equal(l.received[0]!.payload.n, 1);
+      assert.match(String(l.received[0]!.payload.id), /^[0-9a-f-]{36}$/);
+    }
+    assert.deepEqual(
+      own.received.map((m) => m.payload.n),
+      [2],
+    );
+    assert.deepEqual(c.received, []);
+  });
+
+  it('several subscribers and a few hundred messages: each gets every one, once, in commit order', async () => {
+    const listeners = [owner, member, owner, member, owner].map((p) => listen(realtime(p.accessToken), `hogar:${home}`));
+    const outside = listen(realtime(outsider.accessToken), `hogar:${away}`);
+    for (const l of [...listeners, outside]) assert.equal(await l.joined, 'SUBSCRIBED');
+    const total = 300;
+    // Batches of ten in one transaction, and concurrent senders: the order is the order of the commits.
+    const committed: number[] = [];
+    await Promise.all(
+      [0, 1, 2].map(async (lane) => {
+        for (let batch = 0; batch < 10; batch++) {
+          const first = lane * 100 + batch * 10;
+          await server.database.transaction(async (tx) => {
+            for (let i = first; i < first + 10; i++)
+              await tx.query(`select realtime.send($1::jsonb, 'INSERT', $2)`, [JSON.stringify({ n: i }), `hogar:${home}`]);
+            const ids = Array.from({ length: 10 }, (_, k) => first + k);
+            // Recorded inside the transaction: PGlite runs one at a time, and PostgreSQL orders these by the lanes' awaits.
+            committed.push(...ids);
+          });
+        }
+      }),
+    );
+    await until('every message', () => listeners.every((l) => l.received.length >= total), 20_000);
+    await sleep(200);
+    for (const l of listeners) {
+      const got = l.received.map((m) => m.payload.n as number);
+      assert.equal(got.length, total);
+      assert.equal(new Set(got).size, total);
+      // Within one sender's batches the order is fixed whatever the interleaving.
+      for (const lane of [0, 1, 2]) {
+        const mine = got.filter((n) => Math.floor(n / 100) === lane);
+        assert.deepEqual(
+          mine,
+          [...mine].sort((x, y) => x - y),
+        );
+      }
+    }
+    // Every subscriber saw the same order.
+    const first = listeners[0]!.received.map((m) => m.payload.n);
+    for (const l of listeners)
+      assert.deepEqual(
+        l.received.map((m) => m.payload.n),
+        first,
+      );
+    assert.equal(committed.length, total);
+    assert.deepEqual(outside.received, []);
+  });
+
+  it('a member removed mid-stream gets nothing more, and their channel is closed with the reason', async () => {
+    const p = await person(server, 'removed');
+    await server.sql(`insert into public.household_members (household_id, user_id, role) values ($1, $2, 'member')`, [home, p.id]);
+    const stays = listen(realtime(owner.accessToken), `hogar:${home}`);
+    const goes = listen(realtime(p.accessToken), `hogar:${home}`);
+    assert.equal(await stays.joined, 'SUBSCRIBED');
+    assert.equal(await goes.joined, 'SUBSCRIBED');
+    await send(`hogar:${home}`, 'before', {});
+    assert.equal(await rpcWord(owner.db, 'remove_member', { p_user_id: p.id }), 'ok');
+    await send(`hogar:${home}`, 'after', {});
+    await until('the owner', () => stays.received.some((m) => m.event === 'after'));
+    await until('the closing', () => goes.statuses.includes('CLOSED'));
+    assert.deepEqual(
+      goes.received.map((m) => m.event),
+      ['before'],
+    );
+    assert.deepEqual(goes.system, [
+      {
+        extension: 'system',
+        status: 'error',
+        message: `You do not have permissions to read from this Channel topic: hogar:${home}`,
+        channel: `hogar:${home}`,
+      },
+    ]);
+  });
+});
+
+describe("a channel's token", () => {
+  it('a new token from setAuth keeps the channel past the first one; a token of someone not admitted closes it', async () => {
+    const c = realtime(tokenFor(member, 2));
+    const l = listen(c, `hogar:${home}`);
+    assert.equal(await l.joined, 'SUBSCRIBED');
+    await c.setAuth(tokenFor(member, 600));
+    await sleep(2500);
+    await send(`hogar:${home}`, 'still', {});
+    await until('the message', () => l.received.length === 1);
+    assert.deepEqual(l.statuses, ['SUBSCRIBED']);
+    await c.setAuth(tokenFor(outsider, 600));
+    await until('the closing', () => l.statuses.includes('CLOSED'));
+    assert.equal(l.system.at(-1)?.message, `You do not have permissions to read from this Channel topic: hogar:${home}`);
+  });
+
+  it('when the token expires and no new one came, the channel is closed as hosted Realtime closes it', async () => {
+    const l = listen(realtime(tokenFor(member, 2)), `hogar:${home}`);
+    assert.equal(await l.joined, 'SUBSCRIBED');
+    await until('the closing', () => l.statuses.includes('CLOSED'), 5000);
+    assert.equal(l.system.length, 1);
+    assert.match(String(l.system[0]!.message), /^Token has expired \d+ seconds ago$/);
+    assert.equal(l.system[0]!.status, 'error');
+    await send(`hogar:${home}`, 'late', {});
+    await sleep(200);
+    assert.deepEqual(l.received, []);
+  });
+});
+
+describe('limits', () => {
+  const url = () => `${server.url.replace(/^http/, 'ws')}/realtime/v1/websocket?apikey=${server.publishableKey}&vsn=2.0.0`;
+  const open = (): Promise<WebSocket> =>
+    new Promise((resolve, reject) => {
+      const ws = new WebSocket(url());
+      ws.on('open', () => resolve(ws));
+      ws.on('unexpected-response', (_req, res) => reject(new Error(`status ${res.statusCode}`)));
+    });
+
+  it('channels per socket: the one past the limit is refused, the others stay joined', async () => {
+    const ws = await open();
+    const replies = new Map<string, { status: string; response: { reason?: string } }>();
+    ws.on('message', (data: Buffer) => {
+      const [, ref, , event, payload] = JSON.parse(data.toString()) as [
+        string,
+        string,
+        string,
+        string,
+        { status: string; response: { reason?: string } },
+      ];
+      if (event === 'phx_reply') replies.set(ref, payload);
+    });
+    const limit = LIMITS.realtimeChannelsPerSocket.value;
+    await server.sql(
+      `create policy test_many_topics on realtime.messages for select to authenticated using (realtime.topic() like 'muchos:%')`,
+    );
+    try {
+      for (let i = 0; i <= limit; i++) {
+        const payload = { config: { private: true }, access_token: member.accessToken };
+        ws.send(JSON.stringify([String(i), String(i), `realtime:muchos:${i}`, 'phx_join', payload]));
+      }
+      await until('every reply', () => replies.size === limit + 1, 20_000);
+    } finally {
+      await server.sql(`drop policy test_many_topics on realtime.messages`);
+    }
+    assert.equal([...replies.values()].filter((r) => r.status === 'ok').length, limit);
+    assert.deepEqual(replies.get(String(limit)), { status: 'error', response: { reason: 'ChannelRateLimitReached: Too many channels' } });
+    ws.close();
+  });
+
+  it('a heartbeat is answered on the phoenix topic; a frame that is not one of the version is ignored', async () => {
+    const ws = await open();
+    const answers: unknown[] = [];
+    ws.on('message', (data: Buffer) => answers.push(JSON.parse(data.toString())));
+    ws.send('{"not": "an array"}');
+    ws.send(JSON.stringify([null, '7', 'phoenix', 'heartbeat', {}]));
+    await until('the answer', () => answers.length > 0);
+    assert.deepEqual(answers, [[null, '7', 'phoenix', 'phx_reply', { status: 'ok', response: {} }]]);
+    ws.close();
+  });
+
+  it('a frame over the size limit closes the socket with 1009', async () => {
+    const ws = await open();
+    const code = await new Promise<number>((resolve) => {
+      ws.on('close', (c) => resolve(c));
+      ws.send(JSON.stringify([null, '1', 'phoenix', 'heartbeat', { pad: 'x'.repeat(LIMITS.realtimeMessageBytes.value) }]));
+    });
+    assert.equal(code, 1009);
+  });
+
+  it('connections per client address: the one past the limit is refused with 429 until one closes', async () => {
+    // The other tests' clients leave first: they count too.
+    for (const c of clients.splice(0)) c.disconnect();
+    await sleep(300);
+    const sockets = await Promise.all(Array.from({ length: LIMITS.realtimeConnectionsPerClient.value }, open));
+    await assert.rejects(open(), /status 429/);
+    const closed = new Promise((resolve) => sockets[0]!.on('close', resolve));
+    sockets[0]!.close();
+    await closed;
+    await sleep(50);
+    const again = await open();
+    for (const ws of [again, ...sockets.slice(1)]) ws.close();
+  });
+});
