@@ -8,7 +8,7 @@ import { RUTAS } from '@/core/router/rutas';
 import { ESPACIO } from '@/core/theme/espacio';
 import { PantallaDeFormulario } from '@/core/ui/pantalla_de_formulario';
 import { useAtrasDelTelefono } from '@/core/ui/use_atras_del_telefono';
-import { entrarComoHijo, olvidarErrorDelReclamo, useReclamo } from '@/features/households/data/entrar_como_hijo';
+import { entrarComoHijo, olvidarErrorDelReclamo, useReclamo } from '@/features/households/data/hijos_reclamo';
 import { useL10n } from '@/l10n';
 
 import { CampoDeCodigo, codigoLimpio, LONGITUD_CODIGO } from './campo_de_codigo';

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, waitFor, within } from 'expo-router/testing-library';
 
 import { SIN_PERMISO } from '@/core/errores/errores';
-import { invalidarCodigosInfantiles } from '@/features/households/data/hijos_repository';
+import { repartirCambio } from '@/core/tiempo_real/cambios';
 import type { CodigoInfantil } from '@/features/households/domain/codigo_infantil';
 import type { Miembro } from '@/features/households/domain/miembro';
 import type { Rol } from '@/features/households/domain/rol';
@@ -62,8 +62,10 @@ describe("the dashboard's children", () => {
     expect(await screen.findByText('Leo: waiting for a device')).toBeTruthy();
 
     const lecturasDeMiembros = app.hogares.miembros.mock.calls.length;
+    // The claim reaches the parent's screen as the household's live membership change.
     app.hijos.reclamado('c-1');
-    await act(async () => invalidarCodigosInfantiles());
+    const alta = { table: 'household_members', operation: 'INSERT', record: { user_id: 'u-leo', role: 'child' }, old_record: null };
+    await act(async () => repartirCambio(alta));
     expect(await dialogo.findByText("Leo's device is in.")).toBeTruthy();
     expect(dialogo.queryByTestId('codigo-infantil')).toBeNull();
     // The new member is read in.
