@@ -124,6 +124,16 @@ describe("a child's row", () => {
     expect(app.hijos.renombrar).toHaveBeenCalledWith('u-nico', 'Nicolás');
   });
 
+  it('is removed after a confirmation that says its profile goes and its device is logged out', async () => {
+    const app = await abrir('admin');
+    await pulsar('menu-miembro-u-nico');
+    await fireEvent.press(await screen.findByTestId('quitar-u-nico'));
+    expect(await screen.findByText("Nico's profile will be deleted, and Nico's device will be logged out.")).toBeTruthy();
+    await pulsar('boton-confirmar');
+    await waitFor(() => expect(screen.queryByTestId('miembro-u-nico')).toBeNull());
+    expect(app.hogares.quitarMiembro).toHaveBeenCalledWith('u-nico');
+  });
+
   it('gets a code for a new device, shown as a new child code is', async () => {
     const app = await abrir();
     await pulsar('menu-miembro-u-nico');
