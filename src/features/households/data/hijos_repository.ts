@@ -134,10 +134,11 @@ export function invalidarCodigosInfantiles(): void {
 }
 
 /**
- * The codes while one is on screen: a device claiming it changes the household's memberships, whose live
- * change reads the codes again at once; the reads every few seconds stay for a connection that misses it.
+ * The household's child codes as a screen shows them. A device claiming one changes the household's
+ * memberships, whose live change reads the codes again at once; with a code on screen (`mirando`), the
+ * reads every few seconds stay for a connection that misses it.
  */
-export function useCodigoEnPantalla(hogarId: string, id: string) {
+export function useCodigosInfantiles(hogarId: string, mirando: string | null = null) {
   useEffect(() => escucharCambios('household_members', () => invalidarCodigosInfantiles()), []);
-  return useQuery(codigosInfantilesProvider(hogarId, id));
+  return useQuery(codigosInfantilesProvider(hogarId, mirando));
 }

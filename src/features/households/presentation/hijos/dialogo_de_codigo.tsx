@@ -4,7 +4,7 @@ import { ActivityIndicator, Button, Dialog, Text, useTheme } from 'react-native-
 
 import { ESPACIO } from '@/core/theme/espacio';
 import { MarcoDeDialogo } from '@/core/ui/marco_de_dialogo';
-import { useCodigoEnPantalla } from '@/features/households/data/hijos_repository';
+import { useCodigosInfantiles } from '@/features/households/data/hijos_repository';
 import { invalidarMiembros } from '@/features/households/data/households_repository';
 import { type CodigoInfantil, minutosRestantes } from '@/features/households/domain/codigo_infantil';
 import { enlaceDeCodigoInfantil } from '@/features/households/presentation/invitaciones/compartir';
@@ -49,7 +49,7 @@ export function DialogoDeCodigo({ codigo, hogarId, alCerrar }: { codigo: CodigoI
   const { width } = useWindowDimensions();
   const lado = Math.max(LADO_MINIMO, Math.min(LADO_MAXIMO, width - BORDES));
   const ahora = useAhora(5000);
-  const leidos = useCodigoEnPantalla(hogarId, codigo.id);
+  const leidos = useCodigosInfantiles(hogarId, codigo.id);
   const estado = estadoDelCodigo(codigo, leidos.data, ahora);
 
   // The child is now one of the household's members (or the profile has moved to its new device).

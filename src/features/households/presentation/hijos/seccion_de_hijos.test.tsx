@@ -100,6 +100,15 @@ describe("the dashboard's children", () => {
     expect(app.hijos.revocar).toHaveBeenCalledWith('c-9');
   });
 
+  it("a waiting code's row goes once a device claims it, without the dialog open", async () => {
+    const app = await abrir('owner', [ESPERANDO]);
+    expect(screen.getByText('Mia: waiting for a device')).toBeTruthy();
+    app.hijos.reclamado('c-9');
+    const alta = { table: 'household_members', operation: 'INSERT', record: { user_id: 'u-mia', role: 'child' }, old_record: null };
+    await act(async () => repartirCambio(alta));
+    await waitFor(() => expect(screen.queryByText('Mia: waiting for a device')).toBeNull());
+  });
+
   it('an expired or claimed code is not listed as waiting', async () => {
     await abrir('owner', [
       { ...ESPERANDO, id: 'c-1', nombre: 'Ada', caducaEl: enMinutos(-1) },
