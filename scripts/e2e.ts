@@ -65,8 +65,8 @@ async function principal(): Promise<void> {
     publishableKey: `sb_publishable_${randomBytes(16).toString('hex').slice(0, 31)}`,
     // Passwords are still hashed, only faster: every journey signs several people up.
     bcryptCost: 4,
-    // Every journey signs people up and verifies their codes from this one computer.
-    authLimits: { signUpsPerClient: 100_000, verificationsPerClient: 100_000 },
+    // Every journey signs people up (children's devices anonymously) and verifies their codes from this one computer.
+    authLimits: { signUpsPerClient: 100_000, verificationsPerClient: 100_000, anonymousSignUpsPerClient: 100_000 },
     log: () => {},
   });
   const control = await arrancarControl(servidor);

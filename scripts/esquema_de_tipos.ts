@@ -5,7 +5,7 @@
  * test fails when the file and the migrations disagree.
  */
 import type { Database as BaseDeDatos } from '../server/db';
-import { type Column, type DbFunction, loadSchema } from '../server/rest/schema';
+import { type Column, type DbFunction, loadSchema, type SchemaCache } from '../server/rest/schema';
 
 /** The role the app's requests run as once a person is signed in. */
 const ROL = 'authenticated';
@@ -132,11 +132,21 @@ function bloque(cabecera: string, lineas: string[]): string[] {
   return [`${cabecera} {`, ...lineas.map((l) => `  ${l}`), '};'];
 }
 
-function procedimientoTs(f: DbFunction, devuelvePg: string, columnas: { nombre: string; tipo: string }[]): string[] {
+function procedimientoTs(
+  f: DbFunction,
+  devuelvePg: string,
+  columnas: { nombre: string; tipo: string }[],
+  esquema: SchemaCache,
+  detalles: Detalles,
+): string[] {
   const argumentos = f.args.map((a) => `${a.name}${a.hasDefault ? '?' : ''}: ${tipoTs(a.type, `${f.name}(${a.name})`)};`);
-  if (f.returnsComposite) throw new Error(`${f.name}: procedures that return rows are not generated yet`);
-  // A `returns table (…)` answers its rows as objects of those columns.
-  const fila = columnas.map((c) => `${c.nombre}: ${tipoTs(c.tipo, `${f.name}.${c.nombre}`)}`);
+  // A `returns table (…)` answers its rows as objects of those columns; a table's row type as that table's rows.
+  let fila = columnas.map((c) => `${c.nombre}: ${tipoTs(c.tipo, `${f.name}.${c.nombre}`)}`);
+  if (f.returnsComposite) {
+    const tabla = esquema.tables.get(devuelvePg.replace(/^public\./, ''));
+    if (tabla === undefined) throw new Error(`${f.name}: procedures that return rows of a type other than a table's are not generated yet`);
+    fila = columnasTs(tabla.name, tabla.columns, detalles, 'Row').map((l) => l.replace(/;$/, ''));
+  }
   const uno = f.returnsVoid ? 'undefined' : fila.length > 0 ? `{ ${fila.join('; ')} }` : tipoTs(devuelvePg, `${f.name} result`);
   return [
     ...(argumentos.length === 0 ? ['Args: Record<PropertyKey, never>;'] : bloque('Args:', argumentos)),
@@ -191,7 +201,7 @@ export async function textoDelEsquema(db: BaseDeDatos): Promise<string> {
     if (variantes.length > 1) throw new Error(`${nombre}: overloaded procedures are not generated yet`);
     const f = variantes[0]!;
     const { devuelve, columnas } = detalles.procedimientos.get(`${f.name}(${f.args.map((a) => a.type).join(',')})`)!;
-    procedimientos.push(...bloque(`${nombre}:`, procedimientoTs(f, devuelve, columnas)));
+    procedimientos.push(...bloque(`${nombre}:`, procedimientoTs(f, devuelve, columnas, esquema, detalles)));
   }
 
   const cuerpo = [

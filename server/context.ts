@@ -28,8 +28,11 @@ export interface Context {
    * hosted project does; otherwise they are refused from the moment the session ends.
    */
   keepEndedSessionTokens: boolean;
-  /** Sign-ups and code verifications per client address, wrong codes per address, auth requests of a client at once. */
-  authLimits: { signUps: RequestLimit; verifications: RequestLimit; codeFailures: FailureLimit; turns: Turns };
+  /**
+   * Sign-ups, anonymous sign-ins and code verifications per client address, wrong codes per address, auth
+   * requests of a client at once.
+   */
+  authLimits: { signUps: RequestLimit; anonymousSignUps: RequestLimit; verifications: RequestLimit; codeFailures: FailureLimit; turns: Turns };
   /** How long an account may stay unconfirmed before a sign-up of its address starts afresh. */
   unconfirmedLifetimeMs: number;
   issuer: string;

@@ -2,6 +2,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 
+import { REMOVE_STALE_ANONYMOUS_EVERY_MS, removeStaleAnonymousUsers } from './anonymous_accounts';
 import { handleAuth } from './auth/routes';
 import { bootstrap } from './bootstrap';
 import type { Context, Mail } from './context';
@@ -51,11 +52,13 @@ export interface ServerOptions {
   hashQueue?: number;
   /**
    * Sign-ups and code verifications per client address per 5 minutes (default: env BRIMWELL_SIGN_UPS_PER_CLIENT
-   * and BRIMWELL_VERIFICATIONS_PER_CLIENT, else 30 each), wrong codes per address, and auth requests of one
-   * client address at once.
+   * and BRIMWELL_VERIFICATIONS_PER_CLIENT, else 30 each), anonymous sign-ins per client address per hour
+   * (default: env BRIMWELL_ANONYMOUS_SIGN_UPS_PER_CLIENT, else 30), wrong codes per address, and auth requests
+   * of one client address at once.
    */
   authLimits?: {
     signUpsPerClient?: number;
+    anonymousSignUpsPerClient?: number;
     verificationsPerClient?: number;
     codeFailuresPerAddress?: { limit: number; windowMs: number };
     atOnce?: { running: number; waiting: number };
@@ -162,6 +165,37 @@ async function handle(ctx: Context, req: IncomingMessage, res: ServerResponse): 
   return reply.status;
 }
 
+/** Answers one request and writes its log line; the answer's promise stays in `inFlight` until it is sent. */
+function serveOne(
+  ctx: Context,
+  log: (line: string) => void,
+  inFlight: Set<Promise<void>>,
+  req: IncomingMessage,
+  res: ServerResponse,
+): void {
+  const started = process.hrtime.bigint();
+  const done = handle(ctx, req, res)
+    .catch((e: unknown) => {
+      // Every database connection stayed taken (the REST side answers this itself): worth retrying soon.
+      if (e instanceof DatabaseBusy && !res.headersSent) {
+        send(req, res, json(503, { code: 'request_timeout', message: e.message }, { 'Retry-After': '1' }));
+        return 503;
+      }
+      // A fault of this server, never of the request: report it as JSON and keep serving.
+      log(`Internal error on ${req.method} ${req.url}: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`);
+      if (!res.headersSent) send(req, res, json(500, { code: 'unexpected_failure', message: 'Internal server error' }));
+      else res.destroy();
+      return 500;
+    })
+    .then((status) => {
+      const ms = Number(process.hrtime.bigint() - started) / 1e6;
+      log(`${new Date().toISOString()} ${req.method} ${(req.url ?? '').split('?')[0]} ${status} ${ms.toFixed(2)}ms`);
+    })
+    .catch(() => undefined)
+    .finally(() => inFlight.delete(done));
+  inFlight.add(done);
+}
+
 /** The server's settings: each option, else its environment variable, else its default; refused when out of range. */
 function settingsOf(options: ServerOptions) {
   const port = options.port ?? envNumber('PORT', process.env.PORT) ?? 54321;
@@ -190,8 +224,12 @@ function settingsOf(options: ServerOptions) {
     options.authLimits?.verificationsPerClient ??
     envNumber('BRIMWELL_VERIFICATIONS_PER_CLIENT', process.env.BRIMWELL_VERIFICATIONS_PER_CLIENT) ??
     LIMITS.verificationsPerClient.value;
-  if (signUpsPerClient < 1 || verificationsPerClient < 1)
-    throw new Error('the per-client sign-up and verification limits must be at least 1');
+  const anonymousSignUpsPerClient =
+    options.authLimits?.anonymousSignUpsPerClient ??
+    envNumber('BRIMWELL_ANONYMOUS_SIGN_UPS_PER_CLIENT', process.env.BRIMWELL_ANONYMOUS_SIGN_UPS_PER_CLIENT) ??
+    LIMITS.anonymousSignUpsPerClient.value;
+  if (signUpsPerClient < 1 || verificationsPerClient < 1 || anonymousSignUpsPerClient < 1)
+    throw new Error('the per-client sign-up, anonymous sign-in and verification limits must be at least 1');
   const unconfirmedHours =
     options.unconfirmedHours ??
     envNumber('BRIMWELL_UNCONFIRMED_HOURS', process.env.BRIMWELL_UNCONFIRMED_HOURS) ??
@@ -212,6 +250,7 @@ function settingsOf(options: ServerOptions) {
     keepEndedSessionTokens,
     hashQueue,
     signUpsPerClient,
+    anonymousSignUpsPerClient,
     verificationsPerClient,
     unconfirmedHours,
     queueLimit,
@@ -260,6 +299,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       },
       authLimits: {
         signUps: new RequestLimit(settings.signUpsPerClient, LIMITS.signUpsPerClient.windowMs, now),
+        anonymousSignUps: new RequestLimit(settings.anonymousSignUpsPerClient, LIMITS.anonymousSignUpsPerClient.windowMs, now),
         verifications: new RequestLimit(settings.verificationsPerClient, LIMITS.verificationsPerClient.windowMs, now),
         codeFailures: new FailureLimit(codeFailures.limit, codeFailures.windowMs, now),
         turns: new Turns(atOnce.running, atOnce.waiting, LIMITS.authWaitMs.value),
@@ -271,29 +311,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     };
 
     const inFlight = new Set<Promise<void>>();
-    const server = createServer((req, res) => {
-      const started = process.hrtime.bigint();
-      const done = handle(ctx, req, res)
-        .catch((e: unknown) => {
-          // Every database connection stayed taken (the REST side answers this itself): worth retrying soon.
-          if (e instanceof DatabaseBusy && !res.headersSent) {
-            send(req, res, json(503, { code: 'request_timeout', message: e.message }, { 'Retry-After': '1' }));
-            return 503;
-          }
-          // A fault of this server, never of the request: report it as JSON and keep serving.
-          log(`Internal error on ${req.method} ${req.url}: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`);
-          if (!res.headersSent) send(req, res, json(500, { code: 'unexpected_failure', message: 'Internal server error' }));
-          else res.destroy();
-          return 500;
-        })
-        .then((status) => {
-          const ms = Number(process.hrtime.bigint() - started) / 1e6;
-          log(`${new Date().toISOString()} ${req.method} ${(req.url ?? '').split('?')[0]} ${status} ${ms.toFixed(2)}ms`);
-        })
-        .catch(() => undefined)
-        .finally(() => inFlight.delete(done));
-      inFlight.add(done);
-    });
+    const server = createServer((req, res) => serveOne(ctx, log, inFlight, req, res));
     server.keepAliveTimeout = 5000;
     const openRealtime = (realtime = await startRealtime(ctx, server, log));
     await new Promise<void>((resolve, reject) => {
@@ -314,6 +332,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     // database skips a turn.
     const analyzer =
       openDb.kind === 'pglite' ? setInterval(() => void analyzeStaleTables(openDb).catch(() => undefined), ANALYZE_EVERY_MS) : undefined;
+    // As a hosted project's hourly pg_cron job; a busy database skips a turn.
+    const sweeper = setInterval(() => void removeStaleAnonymousUsers(openDb).catch(() => undefined), REMOVE_STALE_ANONYMOUS_EVERY_MS);
     let stopped: Promise<void> | undefined;
     return {
       url,
@@ -326,6 +346,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       stop: () =>
         (stopped ??= (async () => {
           clearInterval(analyzer);
+          clearInterval(sweeper);
           await openRealtime.stop();
           const closed = new Promise<void>((resolve) => server.close(() => resolve()));
           server.closeIdleConnections();

@@ -69,6 +69,13 @@ export const LIMITS = {
     row: 'Sign-ups per client address',
     description: 'sign-ups from one client address (the hosted `sign_in_sign_ups` default is 30 per 5 minutes)',
   },
+  anonymousSignUpsPerClient: {
+    value: 30,
+    windowMs: 60 * MINUTE,
+    setting: 'BRIMWELL_ANONYMOUS_SIGN_UPS_PER_CLIENT',
+    row: 'Anonymous sign-ins per client address',
+    description: 'anonymous sign-ins from one client address, counted as sign-ups too (the hosted `anonymous_users` default is 30 an hour)',
+  },
   hashQueue: {
     value: 32,
     setting: 'BRIMWELL_HASH_QUEUE',

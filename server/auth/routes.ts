@@ -37,7 +37,7 @@ const ROUTES: Record<string, Handler> = {
   'GET /health': async () => ({ reply: ok(200, { version: 'local', name: 'brimwell-auth', description: 'Local auth service' }) }),
   'GET /settings': async () => ({
     reply: ok(200, {
-      external: { email: true, phone: false, anonymous_users: false },
+      external: { email: true, phone: false, anonymous_users: true },
       disable_signup: false,
       mailer_autoconfirm: false,
       phone_autoconfirm: false,

@@ -34,7 +34,7 @@ function accessToken(ctx: Context, user: UserRow, sessionId: string, method: str
     aud: 'authenticated',
     exp,
     iat,
-    email: user.email,
+    email: user.email ?? '',
     phone: '',
     app_metadata: u.app_metadata,
     user_metadata: u.user_metadata,
@@ -42,7 +42,7 @@ function accessToken(ctx: Context, user: UserRow, sessionId: string, method: str
     aal: 'aal1',
     amr: [{ method, timestamp: authTime }],
     session_id: sessionId,
-    is_anonymous: false,
+    is_anonymous: user.is_anonymous,
   };
   return { token: signJwt(claims, ctx.secrets.jwtSecret), exp };
 }

@@ -19,6 +19,11 @@ const SWEEP_EVERY_MS = 60 * 1000;
 export async function signUp(ctx: Context, body: Record<string, unknown>, clientAddress: string): Promise<{ reply: Reply; mail?: Mail }> {
   const wait = ctx.authLimits.signUps.take(clientAddress);
   if (wait !== null) return tooManyAttempts(wait);
+  // Neither an address nor a phone number: an anonymous sign-in, as the hosted service reads the same route. With
+  // a password it is a registration whose address is missing, and refused as such.
+  if (!optionalString(body, 'email') && !optionalString(body, 'phone') && optionalString(body, 'password') === undefined) {
+    return { reply: await signInAnonymously(ctx, body, clientAddress) };
+  }
   const email = normaliseEmail(optionalString(body, 'email'), 'To signup, please provide your email');
   const password = checkPassword(optionalString(body, 'password'));
   const metadata = checkedMetadata(body.data ?? {});
@@ -32,8 +37,8 @@ export async function signUp(ctx: Context, body: Record<string, unknown>, client
       const sweep = now - (lastSweep.get(ctx) ?? 0) >= SWEEP_EVERY_MS;
       if (sweep) lastSweep.set(ctx, now);
       await tx.query(
-        `delete from auth.users where email_confirmed_at is null and created_at <= ${ts(now - ctx.unconfirmedLifetimeMs)}
-         and (email = $1 or $2)`,
+        `delete from auth.users where email_confirmed_at is null and not is_anonymous
+         and created_at <= ${ts(now - ctx.unconfirmedLifetimeMs)} and (email = $1 or $2)`,
         [email, sweep],
       );
       const existing = await userByEmail(tx, email, true);
@@ -62,6 +67,27 @@ export async function signUp(ctx: Context, body: Record<string, unknown>, client
     if (isPgError(e) && e.code === '23505') return { reply: authError(422, 'user_already_exists', 'User already registered') };
     throw e;
   }
+}
+
+/**
+ * A new account without address, password or identity, signed in at once: what a child's device gets before it
+ * claims its profile. The database clears such accounts that end up in no household.
+ */
+async function signInAnonymously(ctx: Context, body: Record<string, unknown>, clientAddress: string): Promise<Reply> {
+  const wait = ctx.authLimits.anonymousSignUps.take(clientAddress);
+  if (wait !== null) return tooManyAttempts(wait);
+  const metadata = checkedMetadata(body.data ?? {});
+  const session = await ctx.db.transaction(async (tx) => {
+    const rows = await tx.query<{ id: string }>(
+      `insert into auth.users (email, encrypted_password, raw_app_meta_data, raw_user_meta_data, is_anonymous, created_at, updated_at)
+       values (null, null, '{"provider":"anonymous","providers":["anonymous"]}', $1::jsonb, true, ${ts(ctx.now())}, ${ts(ctx.now())})
+       returning id::text as id`,
+      [metadata],
+    );
+    const id = rows[0]?.id ?? fail(500, 'unexpected_failure', 'user was not created');
+    return startSession(ctx, tx, id, 'anonymous');
+  });
+  return ok(200, session);
 }
 
 interface CodeRow {

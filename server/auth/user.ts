@@ -58,6 +58,10 @@ export async function updateUser(ctx: Context, req: IncomingMessage, body: Recor
     if (email !== undefined && email.trim().toLowerCase() !== user.email) {
       return fail(400, 'validation_failed', 'Changing the e-mail address is not available on this server');
     }
+    // As the hosted service answers: a password alone would leave an anonymous account no way to sign in with it.
+    if (password !== undefined && user.is_anonymous) {
+      return fail(422, 'validation_failed', 'Updating password of an anonymous user without an email or phone is not allowed');
+    }
     if (password !== undefined) {
       // Comparing with the current password costs a hash and tells whether a guess was right: counted as a
       // sign-in of this client is, a new password as a wrong one. Not per address, so that a stranger's

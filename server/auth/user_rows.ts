@@ -5,29 +5,33 @@ import type { Tx } from '../db';
 
 export interface UserRow {
   id: string;
-  email: string;
+  /** Null for an anonymous account. */
+  email: string | null;
   encrypted_password: string | null;
   confirmed: boolean;
+  is_anonymous: boolean;
   user_json: string;
   [k: string]: unknown;
 }
 
+// An anonymous account has no address and no identity: the hosted service renders its address as '' and its
+// metadata as given, without the identity's fields.
 export const USER_COLUMNS = `
-  u.id::text as id, u.email, u.encrypted_password, u.email_confirmed_at is not null as confirmed,
+  u.id::text as id, u.email, u.encrypted_password, u.email_confirmed_at is not null as confirmed, u.is_anonymous,
   json_build_object(
-    'id', u.id, 'aud', u.aud, 'role', u.role, 'email', u.email,
+    'id', u.id, 'aud', u.aud, 'role', u.role, 'email', coalesce(u.email, ''),
     'email_confirmed_at', u.email_confirmed_at, 'phone', '',
     'confirmation_sent_at', u.confirmation_sent_at, 'confirmed_at', u.email_confirmed_at,
     'last_sign_in_at', u.last_sign_in_at,
     'app_metadata', u.raw_app_meta_data,
-    'user_metadata', u.raw_user_meta_data || jsonb_build_object(
-      'email', u.email, 'email_verified', u.email_confirmed_at is not null, 'phone_verified', false, 'sub', u.id::text),
-    'identities', json_build_array(json_build_object(
+    'user_metadata', case when u.is_anonymous then u.raw_user_meta_data else u.raw_user_meta_data || jsonb_build_object(
+      'email', u.email, 'email_verified', u.email_confirmed_at is not null, 'phone_verified', false, 'sub', u.id::text) end,
+    'identities', case when u.is_anonymous then '[]'::json else json_build_array(json_build_object(
       'identity_id', u.identity_id, 'id', u.id, 'user_id', u.id,
       'identity_data', jsonb_build_object(
         'email', u.email, 'email_verified', u.email_confirmed_at is not null, 'phone_verified', false, 'sub', u.id::text),
       'provider', 'email', 'last_sign_in_at', u.last_sign_in_at,
-      'created_at', u.created_at, 'updated_at', u.updated_at, 'email', u.email)),
+      'created_at', u.created_at, 'updated_at', u.updated_at, 'email', u.email)) end,
     'created_at', u.created_at, 'updated_at', u.updated_at, 'is_anonymous', u.is_anonymous
   )::text as user_json`;
 

@@ -66,7 +66,7 @@ export async function startTestServer(extra: Partial<ServerOptions> = {}): Promi
     log: (line) => logs.push(line),
     ...extra,
     // The whole suite signs people up from one address; a test of these limits sets its own.
-    authLimits: { signUpsPerClient: 100_000, verificationsPerClient: 100_000, ...extra.authLimits },
+    authLimits: { signUpsPerClient: 100_000, verificationsPerClient: 100_000, anonymousSignUpsPerClient: 100_000, ...extra.authLimits },
   };
   const server = await startServer(options);
   const secrets = JSON.parse(fs.readFileSync(path.join(dataDir, 'secrets.json'), 'utf8')) as { jwtSecret: string };

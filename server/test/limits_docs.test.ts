@@ -6,7 +6,12 @@ import { describe, it } from 'node:test';
 import { type Limit, LIMITS } from '../limits';
 
 /** Rows of the docs' table that the database's procedures hold, not the server. */
-const DATABASE_ROWS = ['Live invitation codes per household', 'Unknown invitation codes per person'];
+const DATABASE_ROWS = [
+  'Live invitation codes per household',
+  'Unknown invitation codes per person',
+  'Lists per household',
+  'Open items per list',
+];
 
 /** Each row of the table under "## Limits" in docs/backend.md: its name and its "Value here" cell. */
 function documentedLimits(): Map<string, string> {

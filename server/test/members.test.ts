@@ -205,8 +205,9 @@ const PROCEDURES: Record<string, Caso[]> = {
     role('owner', 'admin2', 'member', 'ok', { roles: { admin2: 'member' }, codes: { admin2: null } }),
     role('owner', 'member', 'admin', 'ok', { roles: { member: 'admin' } }),
     role('owner', 'admin', 'admin', 'ok'),
-    role('owner', 'child', 'member', 'ok', { roles: { child: 'member' } }),
-    role('owner', 'child', 'admin', 'ok', { roles: { child: 'admin' } }),
+    // Children stay children.
+    role('owner', 'child', 'member', 'sin_permiso'),
+    role('owner', 'child', 'admin', 'sin_permiso'),
     role('owner', 'owner', 'admin', 'sin_permiso'),
     role('owner', 'owner', 'member', 'sin_permiso'),
     role('owner', 'stranger', 'member', 'no_esta_en_el_hogar'),
@@ -221,7 +222,7 @@ const PROCEDURES: Record<string, Caso[]> = {
     role('admin', 'admin2', 'member', 'sin_permiso'),
     role('admin', 'admin', 'member', 'sin_permiso'),
     role('member', 'child', 'admin', 'sin_permiso'),
-    role('child', 'member', 'admin', 'sin_permiso'),
+    role('child', 'member', 'admin', 'perfil_infantil'),
     role('outsider', 'member', 'admin', 'sin_hogar'),
     role('stranger', 'member', 'admin', 'no_esta_en_el_hogar'),
   ],
@@ -242,14 +243,14 @@ const PROCEDURES: Record<string, Caso[]> = {
     remove('member', 'child', 'sin_permiso'),
     remove('member', 'stranger', 'sin_permiso'),
     remove('member', 'member', 'no_puedes_quitarte'),
-    remove('child', 'member', 'sin_permiso'),
+    remove('child', 'member', 'perfil_infantil'),
     remove('outsider', 'member', 'sin_hogar'),
     remove('stranger', 'member', 'no_esta_en_el_hogar'),
   ],
   transfer_ownership: [
     transfer('owner', 'admin', 'ok', { roles: { admin: 'owner', owner: 'admin' } }),
     transfer('owner', 'member', 'ok', { roles: { member: 'owner', owner: 'admin' } }),
-    transfer('owner', 'child', 'ok', { roles: { child: 'owner', owner: 'admin' } }),
+    transfer('owner', 'child', 'sin_permiso'),
     transfer('owner', 'owner', 'miembro_no_encontrado'),
     transfer('owner', 'stranger', 'miembro_no_encontrado'),
     transfer('owner', 'outsider', 'miembro_no_encontrado'),
@@ -257,7 +258,7 @@ const PROCEDURES: Record<string, Caso[]> = {
     transfer('admin', 'member', 'sin_permiso'),
     transfer('admin', 'admin', 'sin_permiso'),
     transfer('member', 'admin', 'sin_permiso'),
-    transfer('child', 'member', 'sin_permiso'),
+    transfer('child', 'member', 'perfil_infantil'),
     transfer('outsider', 'member', 'sin_hogar'),
   ],
   rename_household: [
@@ -269,21 +270,21 @@ const PROCEDURES: Record<string, Caso[]> = {
     rename('admin', 'x'.repeat(61), 'parametros_invalidos'),
     rename('owner', 'Casa\u0007', 'parametros_invalidos'),
     rename('member', 'Mía', 'sin_permiso'),
-    rename('child', 'Mía', 'sin_permiso'),
+    rename('child', 'Mía', 'perfil_infantil'),
     rename('outsider', 'Mía', 'sin_hogar'),
   ],
   leave_household: [
     leave('owner', 'propietario_debe_transferir'),
     leave('admin', 'ok', { roles: { admin: null }, codes: { admin: null } }),
     leave('member', 'ok', { roles: { member: null } }),
-    leave('child', 'ok', { roles: { child: null } }),
+    leave('child', 'perfil_infantil'),
     leave('outsider', 'sin_hogar'),
   ],
   delete_household: [
     destroy('owner', 'ok', { gone: true }),
     destroy('admin', 'sin_permiso'),
     destroy('member', 'sin_permiso'),
-    destroy('child', 'sin_permiso'),
+    destroy('child', 'perfil_infantil'),
     destroy('outsider', 'sin_hogar'),
   ],
 };
@@ -377,13 +378,13 @@ describe('list_household_members', () => {
 
   it('puts the owner first, even one who joined last, then everyone by joining time, the same for each member', async () => {
     await arrange(cast);
-    assert.equal(await rpcWord(cast.owner.db, 'transfer_ownership', { p_user_id: cast.child.id }), 'ok');
-    const order: Who[] = ['child', 'owner', 'admin', 'admin2', 'member'];
+    assert.equal(await rpcWord(cast.owner.db, 'transfer_ownership', { p_user_id: cast.member.id }), 'ok');
+    const order: Who[] = ['member', 'owner', 'admin', 'admin2', 'child'];
     const expected = await rows(order, 'member');
     assert.equal(expected[0]?.role, 'owner');
     assert.equal(expected[1]?.role, 'admin');
-    assert.deepEqual([expected[4]?.nombre, expected[4]?.apellido], ['Test', 'member']);
-    assert.deepEqual([expected[0]?.nombre, expected[0]?.apellido], ['Test', '']);
+    assert.deepEqual([expected[0]?.nombre, expected[0]?.apellido], ['Test', 'member']);
+    assert.deepEqual([expected[4]?.nombre, expected[4]?.apellido], ['Test', '']);
     for (const who of ['owner', 'admin', 'member', 'child'] as const) {
       assert.deepEqual(await list(who), await rows(order, who), who);
     }
@@ -521,7 +522,7 @@ describe('after losing a household', () => {
     const losses: { name: string; who: Who; home?: [Who, Rol][]; lose: (c: Cast) => Promise<string> }[] = [
       { name: 'removed', who: 'admin', lose: (c) => rpcWord(c.owner.db, 'remove_member', { p_user_id: c.admin.id }) },
       { name: 'household deleted', who: 'member', lose: (c) => rpcWord(c.owner.db, 'delete_household', {}) },
-      { name: 'left', who: 'child', lose: (c) => rpcWord(c.child.db, 'leave_household', {}) },
+      { name: 'left', who: 'member', lose: (c) => rpcWord(c.member.db, 'leave_household', {}) },
       { name: 'owner who left alone', who: 'owner', home: [['owner', 'owner']], lose: (c) => rpcWord(c.owner.db, 'leave_household', {}) },
       {
         name: 'former owner removed after handing over',

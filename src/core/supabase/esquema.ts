@@ -65,6 +65,54 @@ export interface Database {
           },
         ];
       };
+      list_items: {
+        Row: {
+          id: string;
+          list_id: string;
+          household_id: string;
+          texto: string;
+          cantidad: string | null;
+          added_by: string | null;
+          added_at: string;
+          done_at: string | null;
+          done_by: string | null;
+          updated_at: string;
+          deleted_at: string | null;
+          deleted_by: string | null;
+        };
+        Insert: never;
+        Update: never;
+        Relationships: [
+          {
+            foreignKeyName: 'list_items_list_fkey';
+            columns: ['list_id', 'household_id'];
+            isOneToOne: false;
+            referencedRelation: 'lists';
+            referencedColumns: ['id', 'household_id'];
+          },
+        ];
+      };
+      lists: {
+        Row: {
+          id: string;
+          household_id: string;
+          name: string;
+          created_by: string | null;
+          created_at: string;
+          updated_at: string | null;
+        };
+        Insert: never;
+        Update: never;
+        Relationships: [
+          {
+            foreignKeyName: 'lists_household_id_fkey';
+            columns: ['household_id'];
+            isOneToOne: false;
+            referencedRelation: 'households';
+            referencedColumns: ['id'];
+          },
+        ];
+      };
       profiles: {
         Row: {
           id: string;
@@ -85,6 +133,39 @@ export interface Database {
         };
         Returns: Json;
       };
+      add_list_item: {
+        Args: {
+          p_id: string;
+          p_list_id: string;
+          p_texto: string;
+          p_cantidad: string;
+        };
+        Returns: { id: string; list_id: string; household_id: string; texto: string; cantidad: string | null; added_by: string | null; added_at: string; done_at: string | null; done_by: string | null; updated_at: string; deleted_at: string | null; deleted_by: string | null };
+      };
+      claim_child_profile: {
+        Args: {
+          p_codigo: string;
+        };
+        Returns: Json;
+      };
+      clear_done_items: {
+        Args: {
+          p_list_id: string;
+        };
+        Returns: string[];
+      };
+      create_child_device_code: {
+        Args: {
+          p_user_id: string;
+        };
+        Returns: { id: string; codigo: string; expires_at: string }[];
+      };
+      create_child_profile: {
+        Args: {
+          p_nombre: string;
+        };
+        Returns: { id: string; codigo: string; expires_at: string }[];
+      };
       create_household: {
         Args: {
           p_name: string;
@@ -100,6 +181,12 @@ export interface Database {
         };
         Returns: string;
       };
+      create_list: {
+        Args: {
+          p_nombre: string;
+        };
+        Returns: { id: string; household_id: string; name: string; created_by: string | null; created_at: string; updated_at: string | null };
+      };
       delete_account: {
         Args: Record<PropertyKey, never>;
         Returns: undefined;
@@ -108,9 +195,29 @@ export interface Database {
         Args: Record<PropertyKey, never>;
         Returns: undefined;
       };
+      delete_list: {
+        Args: {
+          p_list_id: string;
+        };
+        Returns: undefined;
+      };
+      delete_list_item: {
+        Args: {
+          p_id: string;
+        };
+        Returns: undefined;
+      };
       leave_household: {
         Args: Record<PropertyKey, never>;
         Returns: undefined;
+      };
+      list_child_codes: {
+        Args: Record<PropertyKey, never>;
+        Returns: { id: string; nombre: string; user_id: string; codigo: string; expires_at: string; claimed_at: string }[];
+      };
+      list_household_lists: {
+        Args: Record<PropertyKey, never>;
+        Returns: { id: string; name: string; created_at: string; open_items: number; done_items: number }[];
       };
       list_household_members: {
         Args: Record<PropertyKey, never>;
@@ -122,17 +229,58 @@ export interface Database {
         };
         Returns: undefined;
       };
+      rename_child_profile: {
+        Args: {
+          p_user_id: string;
+          p_nombre: string;
+        };
+        Returns: undefined;
+      };
       rename_household: {
         Args: {
           p_name: string;
         };
         Returns: undefined;
       };
+      rename_list: {
+        Args: {
+          p_list_id: string;
+          p_nombre: string;
+        };
+        Returns: { id: string; household_id: string; name: string; created_by: string | null; created_at: string; updated_at: string | null };
+      };
+      restore_list_items: {
+        Args: {
+          p_ids: string[];
+        };
+        Returns: { id: string; list_id: string; household_id: string; texto: string; cantidad: string | null; added_by: string | null; added_at: string; done_at: string | null; done_by: string | null; updated_at: string; deleted_at: string | null; deleted_by: string | null }[];
+      };
+      revoke_child_code: {
+        Args: {
+          p_id: string;
+        };
+        Returns: undefined;
+      };
+      set_list_item_done: {
+        Args: {
+          p_id: string;
+          p_done: boolean;
+        };
+        Returns: { id: string; list_id: string; household_id: string; texto: string; cantidad: string | null; added_by: string | null; added_at: string; done_at: string | null; done_by: string | null; updated_at: string; deleted_at: string | null; deleted_by: string | null };
+      };
       transfer_ownership: {
         Args: {
           p_user_id: string;
         };
         Returns: undefined;
+      };
+      update_list_item: {
+        Args: {
+          p_id: string;
+          p_texto: string;
+          p_cantidad: string;
+        };
+        Returns: { id: string; list_id: string; household_id: string; texto: string; cantidad: string | null; added_by: string | null; added_at: string; done_at: string | null; done_by: string | null; updated_at: string; deleted_at: string | null; deleted_by: string | null };
       };
       update_member_role: {
         Args: {
