@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { randomUUID } from 'node:crypto';
 import { after, before, describe, it } from 'node:test';
 
 import { type RealtimeChannel, RealtimeClient } from '@supabase/realtime-js';
@@ -74,26 +75,6 @@ async function until(what: string, ok: () => boolean, ms = 5000): Promise<void> 
   }
 }
 
-/** Until the lists' migration brings the real rules and triggers, the ones it will have, made here. */
-async function membershipRules(): Promise<void> {
-  const [real] = await server.sql<{ n: number }>(
-    `select count(*)::int as n from pg_policies where schemaname = 'realtime' and tablename = 'messages'`,
-  );
-  if ((real?.n ?? 0) > 0) return;
-  await server.sql(`
-    create policy test_household_reads on realtime.messages for select to authenticated using (
-      realtime.topic() = 'usuario:' || auth.uid()::text
-      or exists (select 1 from public.household_members m where m.user_id = auth.uid() and realtime.topic() = 'hogar:' || m.household_id::text))`);
-  await server.sql(`
-    create function public.test_members_broadcast() returns trigger language plpgsql as $$
-    begin
-      perform realtime.broadcast_changes('hogar:' || coalesce(new.household_id, old.household_id)::text, tg_op, tg_op, tg_table_name, tg_table_schema, new, old);
-      return null;
-    end $$`);
-  await server.sql(`create trigger test_members_broadcast after insert or update or delete on public.household_members
-    for each row execute function public.test_members_broadcast()`);
-}
-
 async function household(name: string, people: [Person, string][]): Promise<string> {
   const [h] = await server.sql<{ id: string }>(`insert into public.households (name, created_by) values ($1, $2) returning id::text`, [
     name,
@@ -108,7 +89,6 @@ async function household(name: string, people: [Person, string][]): Promise<stri
 before(async () => {
   server = await startTestServer();
   [owner, member, outsider] = await Promise.all([person(server, 'owner'), person(server, 'member'), person(server, 'outsider')]);
-  await membershipRules();
   home = await household('Home', [
     [owner, 'owner'],
     [member, 'member'],
@@ -262,6 +242,39 @@ describe('delivery', () => {
       [2],
     );
     assert.deepEqual(c.received, []);
+  });
+
+  it("the lists' procedures and triggers: a member's add and delete reach the others, nobody of another household", async () => {
+    const child = await person(server, 'awaychild');
+    await server.sql(`insert into public.household_members (household_id, user_id, role) values ($1, $2, 'child')`, [away, child.id]);
+    const others = listen(realtime(owner.accessToken), `hogar:${home}`);
+    const outside = [listen(realtime(outsider.accessToken), `hogar:${away}`), listen(realtime(child.accessToken), `hogar:${away}`)];
+    const childAtHome = listen(realtime(child.accessToken), `hogar:${home}`);
+    assert.deepEqual(await Promise.all([others.joined, ...outside.map((l) => l.joined)]), ['SUBSCRIBED', 'SUBSCRIBED', 'SUBSCRIBED']);
+    assert.equal(
+      await childAtHome.joined,
+      `CHANNEL_ERROR: Unauthorized: You do not have permissions to read from this Channel topic: hogar:${home}`,
+    );
+    const { data: list, error } = await owner.db.rpc('create_list', { p_nombre: 'Groceries' });
+    assert.equal(error, null);
+    const id = randomUUID();
+    assert.equal(
+      await rpcWord(member.db, 'add_list_item', { p_id: id, p_list_id: (list as { id: string }).id, p_texto: 'Milk', p_cantidad: '2' }),
+      'ok',
+    );
+    assert.equal(await rpcWord(member.db, 'delete_list_item', { p_id: id }), 'ok');
+    await until('the three changes', () => others.received.length === 3);
+    const seen = others.received.map((m) => {
+      const p = m.payload as { table: string; record: Record<string, unknown> | null; old_record: Record<string, unknown> | null };
+      return [m.event, p.table, p.record?.texto ?? p.record?.name ?? null, p.old_record?.id ?? null];
+    });
+    assert.deepEqual(seen, [
+      ['INSERT', 'lists', 'Groceries', null],
+      ['INSERT', 'list_items', 'Milk', null],
+      ['DELETE', 'list_items', null, id],
+    ]);
+    await sleep(200);
+    for (const l of outside) assert.deepEqual(l.received, []);
   });
 
   it('several subscribers and a few hundred messages: each gets every one, once, in commit order', async () => {
