@@ -13,6 +13,7 @@ import { encodeFrame, type Frame, type Vsn } from './frames';
 const CONFIRM_EVERY_MS = 5 * 60 * 1000;
 /** Membership lives in these tables: a message about one of them may change whom its topic admits. */
 const MEMBERSHIP_TABLES = new Set(['households', 'household_members']);
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 /** Messages read from the database at once. */
 const BATCH = 500;
 
@@ -47,6 +48,12 @@ interface Message {
 
 const objectOf = (v: unknown): Record<string, unknown> =>
   typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
+
+/** The session a subscriber's token belongs to ('' for none): checked as the REST interface checks it. */
+function sessionOf(s: Subscriber): string {
+  const id = s.claims.session_id;
+  return s.claims.role === 'authenticated' && typeof id === 'string' && UUID.test(id) ? id : '';
+}
 
 export class Channels {
   private readonly topics = new Map<string, Set<Subscriber>>();
@@ -202,30 +209,43 @@ export class Channels {
   private async drain(): Promise<void> {
     while (this.pending.length > 0 && !this.stopping) {
       const ids = this.pending.splice(0, BATCH);
-      for (const m of await this.fetch(ids)) await this.deliver(m);
+      const { messages, endedSessions } = await this.fetch(ids);
+      for (const m of messages) {
+        // A signed-out session's channels end here as its REST requests do, before anything more reaches them.
+        for (const s of this.topics.get(m.topic) ?? []) if (endedSessions.has(sessionOf(s))) this.shut(s, 'JWT session has ended');
+        await this.deliver(m);
+      }
     }
     this.delivering = undefined;
   }
 
-  private async fetch(ids: string[]): Promise<Message[]> {
+  /** The messages, in the order given, and which of their subscribers' sessions have ended, read at one moment. */
+  private async fetch(ids: string[]): Promise<{ messages: Message[]; endedSessions: Set<string> }> {
     for (let attempt = 0; ; attempt++) {
       try {
-        const rows = await this.ctx.db.transaction(
-          (tx) =>
-            tx.query<Message & Row>(
-              `select id::text as id, topic, event, payload, private from realtime.messages where id = any($1::uuid[])`,
-              [ids],
-            ),
-          'realtime',
-        );
-        const byId = new Map(rows.map((r) => [r.id, r]));
-        return ids.flatMap((id) => byId.get(id) ?? []);
+        return await this.ctx.db.transaction(async (tx) => {
+          const rows = await tx.query<Message & Row>(
+            `select id::text as id, topic, event, payload, private from realtime.messages where id = any($1::uuid[])`,
+            [ids],
+          );
+          const byId = new Map(rows.map((r) => [r.id, r]));
+          const messages = ids.flatMap((id) => byId.get(id) ?? []);
+          const sessions = new Set<string>();
+          if (!this.ctx.keepEndedSessionTokens)
+            for (const m of messages) for (const s of this.topics.get(m.topic) ?? []) if (sessionOf(s) !== '') sessions.add(sessionOf(s));
+          if (sessions.size === 0) return { messages, endedSessions: new Set<string>() };
+          const live = await tx.query<{ id: string }>(`select id::text as id from auth.sessions where id = any($1::uuid[])`, [
+            [...sessions],
+          ]);
+          for (const { id } of live) sessions.delete(id);
+          return { messages, endedSessions: sessions };
+        }, 'realtime');
       } catch (e) {
         if (attempt >= 20 || this.stopping) {
           // Their subscribers would miss them: every channel is shut, so the clients rejoin and refetch.
           this.log(`Realtime: could not read ${ids.length} messages: ${e instanceof Error ? e.message : String(e)}`);
           this.shutAll(UNREACHABLE);
-          return [];
+          return { messages: [], endedSessions: new Set() };
         }
         await new Promise((resolve) => setTimeout(resolve, 50 * Math.min(2 ** attempt, 20)));
       }

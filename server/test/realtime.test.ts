@@ -324,6 +324,23 @@ describe('delivery', () => {
     assert.deepEqual(outside.received, []);
   });
 
+  it('a session signed out mid-stream gets nothing more: its channel ends as its REST requests do', async () => {
+    const p = await person(server, 'signsout');
+    await server.sql(`insert into public.household_members (household_id, user_id, role) values ($1, $2, 'member')`, [home, p.id]);
+    const l = listen(realtime(p.accessToken), `hogar:${home}`);
+    assert.equal(await l.joined, 'SUBSCRIBED');
+    await send(`hogar:${home}`, 'before', {});
+    await until('the first message', () => l.received.length === 1);
+    await p.db.auth.signOut({ scope: 'local' });
+    await send(`hogar:${home}`, 'after', {});
+    await until('the closing', () => l.statuses.includes('CLOSED'));
+    assert.deepEqual(
+      l.received.map((m) => m.event),
+      ['before'],
+    );
+    assert.equal(l.system[0]?.message, 'JWT session has ended');
+  });
+
   it('a member removed mid-stream gets nothing more, and their channel is closed with the reason', async () => {
     const p = await person(server, 'removed');
     await server.sql(`insert into public.household_members (household_id, user_id, role) values ($1, $2, 'member')`, [home, p.id]);
