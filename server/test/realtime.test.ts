@@ -244,6 +244,19 @@ describe('delivery', () => {
     assert.deepEqual(c.received, []);
   });
 
+  it("through supabase-js's own client: its session's token joins and receives", async () => {
+    const channel = member.db.channel(`hogar:${home}`, { config: { private: true } });
+    const received: string[] = [];
+    channel.on('broadcast', { event: 'hola' }, (m: { event: string }) => received.push(m.event));
+    const answer = await new Promise<string>((resolve) => channel.subscribe((s, err) => resolve(`${s}${err ? `: ${err.message}` : ''}`)));
+    assert.equal(answer, 'SUBSCRIBED');
+    await send(`hogar:${home}`, 'hola', {});
+    await until('the message', () => received.length === 1);
+    await member.db.removeChannel(channel);
+    // Its socket would otherwise outlive the server, reconnecting.
+    member.db.realtime.disconnect();
+  });
+
   it("the lists' procedures and triggers: a member's add and delete reach the others, nobody of another household", async () => {
     const child = await person(server, 'awaychild');
     await server.sql(`insert into public.household_members (household_id, user_id, role) values ($1, $2, 'child')`, [away, child.id]);
@@ -398,9 +411,10 @@ describe("a channel's token", () => {
 
 describe('limits', () => {
   const url = () => `${server.url.replace(/^http/, 'ws')}/realtime/v1/websocket?apikey=${server.publishableKey}&vsn=2.0.0`;
-  const open = (): Promise<WebSocket> =>
+  /** A raw socket; `from` another loopback address counts apart from the other tests' clients. */
+  const open = (from?: string): Promise<WebSocket> =>
     new Promise((resolve, reject) => {
-      const ws = new WebSocket(url());
+      const ws = new WebSocket(url(), from ? { localAddress: from } : {});
       ws.on('open', () => resolve(ws));
       ws.on('unexpected-response', (_req, res) => reject(new Error(`status ${res.statusCode}`)));
     });
@@ -457,16 +471,16 @@ describe('limits', () => {
   });
 
   it('connections per client address: the one past the limit is refused with 429 until one closes', async () => {
-    // The other tests' clients leave first: they count too.
-    for (const c of clients.splice(0)) c.disconnect();
-    await sleep(300);
-    const sockets = await Promise.all(Array.from({ length: LIMITS.realtimeConnectionsPerClient.value }, open));
-    await assert.rejects(open(), /status 429/);
+    const from = '127.0.0.3';
+    const sockets = await Promise.all(Array.from({ length: LIMITS.realtimeConnectionsPerClient.value }, () => open(from)));
+    await assert.rejects(open(from), /status 429/);
+    // Another address is not held back by this one's.
+    (await open('127.0.0.4')).close();
     const closed = new Promise((resolve) => sockets[0]!.on('close', resolve));
     sockets[0]!.close();
     await closed;
     await sleep(50);
-    const again = await open();
+    const again = await open(from);
     for (const ws of [again, ...sockets.slice(1)]) ws.close();
   });
 });
