@@ -107,7 +107,7 @@ export class Channels {
     clearTimeout(sub.timer);
     const untilExpiry = typeof sub.claims.exp === 'number' ? sub.claims.exp * 1000 - this.ctx.now() : CONFIRM_EVERY_MS;
     const confirm = () => {
-      sub.conn.chain = sub.conn.chain.then(() => this.authorise(sub, sub.token));
+      sub.conn.chain = sub.conn.chain.then(() => this.authorise(sub, sub.token)).catch(() => undefined);
     };
     sub.timer = unrefTimer(setTimeout(confirm, Math.max(0, Math.min(CONFIRM_EVERY_MS, untilExpiry))));
   }
@@ -179,9 +179,9 @@ export class Channels {
     if (f.event === 'phx_join') return this.join(conn, f);
     const sub = conn.channels.get(f.topic.slice('realtime:'.length));
     if (!sub || (f.join_ref !== null && sub.joinRef !== f.join_ref)) {
-      // What Phoenix answers a push to a channel the socket has not joined.
+      // What Phoenix answers a push to a channel the socket has not joined; leaving one is done already.
       if (f.event === 'phx_leave') this.reply(conn, f, 'ok', {});
-      else this.push(conn, { join_ref: f.join_ref, ref: f.ref, topic: f.topic, event: 'phx_close', payload: {} });
+      else this.reply(conn, f, 'error', { reason: 'unmatched topic' });
       return;
     }
     if (f.event === 'phx_leave') {
