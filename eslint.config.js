@@ -66,6 +66,8 @@ const capas = [
   // core/, l10n/ and anything else outside the blocks below.
   prohibir(['src/**/*.{ts,tsx}'], [funcionalidades, shell, cliente, colores]),
   prohibir(['src/core/supabase/**'], [funcionalidades, shell, colores]),
+  // The live connection is built beside the backend client, from its settings and its session.
+  prohibir(['src/core/tiempo_real/**'], [funcionalidades, shell, colores]),
   prohibir(
     ['src/core/errores/traductor.ts'],
     [

@@ -35,8 +35,6 @@ const config: KnipConfig = {
     'expo-system-ui',
     // The Supabase CLI: supabase/tests/db_push.test.ts runs node_modules/.bin/supabase by path.
     'supabase',
-    // LANDING: the live lists' libraries, installed ahead of the code that imports them.
-    'expo-network',
   ],
 };
 

@@ -117,9 +117,7 @@ test('three people: a new administrator, a removal, a handover, leaving, renamin
   await confirmar(beto.page, en.miembrosQuitarTitulo('Cata'));
   await expect(visible(beto.page, `miembro-${idCata!}`)).toHaveCount(0);
 
-  // Cata's screen is stale until her next refresh, which takes her to onboarding, saying why; she can start
-  // again at once.
-  await refrescar(cata.page);
+  // Cata's browser takes her to onboarding at once, saying why; she can start again at once.
   await expect(cata.page).toHaveURL(/\/onboarding$/);
   await expect(visible(cata.page, 'aviso-hogar-perdido')).toContainText(es.onboardingYaNoEstasEn('The Smith household'));
   await crearHogar(cata.page, 'Casa de Cata');
@@ -201,10 +199,9 @@ test('a removed member, and one whose household is deleted, are told once which 
   test.setTimeout(120_000);
   const { otro: beto, id: idBeto } = await hogarConUnMiembro(page, request, browser, { duena: 'Ana', miembro: 'Beto' });
 
-  // Ana removes Beto; his open page knows nothing until he reloads it.
+  // Ana removes Beto; his open page takes him to onboarding at once.
   await accion(page, 'quitar', idBeto);
   await confirmar(page, en.miembrosQuitarTitulo('Beto'));
-  await beto.page.reload();
   await expect(beto.page).toHaveURL(/\/onboarding$/);
   await expect(visible(beto.page, 'aviso-hogar-perdido')).toContainText(en.onboardingYaNoEstasEn("Ana's household"));
   // Once: neither a reload nor a way through the forms and back says it again.
@@ -216,7 +213,7 @@ test('a removed member, and one whose household is deleted, are told once which 
   await expect(visible(beto.page, 'boton-crear-un-hogar')).toBeVisible();
   await expect(beto.page.getByTestId('aviso-hogar-perdido')).toHaveCount(0);
 
-  // Back in, with a new code; Ana deletes the household, and his next refresh tells him.
+  // Back in, with a new code; Ana deletes the household, and his open page tells him at once.
   await visible(page, 'boton-invitaciones').click();
   const otro = await crearCodigo(page, { dias: 7, usos: 1 });
   await intentarUnirse(beto.page, otro.codigo);
@@ -225,7 +222,6 @@ test('a removed member, and one whose household is deleted, are told once which 
   await visible(page, 'boton-eliminar-hogar').click();
   await confirmar(page, "Ana's household");
   await expect(page).toHaveURL(/\/onboarding$/);
-  await refrescar(beto.page);
   await expect(beto.page).toHaveURL(/\/onboarding$/);
   await expect(visible(beto.page, 'aviso-hogar-perdido')).toContainText(en.onboardingYaNoEstasEn("Ana's household"));
   // Ana deleted it herself: she is told nothing.

@@ -172,58 +172,56 @@ create table if not exists supabase_migrations.schema_migrations (
   name text
 );
 
--- ---------------------------------------------------------------------------------------------------------------
--- Realtime, as a hosted project has it: the messages that Broadcast from the database writes, the topic a row rule
--- reads, and the two functions triggers call. Same names and signatures as hosted, so the migrations' row rules on
--- realtime.messages and their triggers apply unchanged; the local realtime server reads what they write.
+-- Realtime, as a hosted project has it: messages broadcast from the database (realtime.send and
+-- realtime.broadcast_changes) are rows of realtime.messages, and its SELECT row rules decide who may join a
+-- private channel and receive them (realtime.topic() names the channel during that check). Here send also
+-- notifies the server, which reads the row after commit and delivers it (server/realtime/).
 create schema if not exists realtime;
 grant usage on schema realtime to anon, authenticated, service_role;
 
 create table if not exists realtime.messages (
   topic text not null,
-  extension text not null default 'broadcast',
+  extension text not null,
   payload jsonb,
   event text,
   private boolean default false,
-  updated_at timestamp not null default now(),
-  inserted_at timestamp not null default now(),
+  updated_at timestamp without time zone not null default now(),
+  inserted_at timestamp without time zone not null default now(),
   id uuid not null default gen_random_uuid(),
   primary key (id, inserted_at)
 );
--- The server purges delivered messages by age.
 create index if not exists messages_inserted_at_idx on realtime.messages (inserted_at);
 alter table realtime.messages enable row level security;
-grant select on table realtime.messages to authenticated;
+grant select, insert, update on realtime.messages to anon, authenticated, service_role;
 
--- The topic a channel join is being authorised for, set by the realtime server while it asks the row rules
--- (server/realtime/authorize.ts).
 create or replace function realtime.topic() returns text
 language sql stable
 as $$
   select nullif(current_setting('realtime.topic', true), '')::text
 $$;
+grant execute on function realtime.topic() to anon, authenticated, service_role;
 
 create or replace function realtime.send(payload jsonb, event text, topic text, private boolean default true) returns void
 language plpgsql
 as $$
 declare
-  generated_id uuid := gen_random_uuid();
+  v_id uuid := gen_random_uuid();
 begin
   begin
     -- As hosted: the message's id goes into its payload too, unless the payload has one.
     if not payload ? 'id' then
-      payload := jsonb_set(payload, '{id}', to_jsonb(generated_id));
+      payload := jsonb_set(payload, '{id}', to_jsonb(v_id));
     end if;
-    perform set_config('realtime.topic', topic, true);
+    execute format('set local realtime.topic to %L', topic);
     insert into realtime.messages (id, payload, event, topic, private, extension)
-    values (generated_id, payload, event, topic, private, 'broadcast');
-    -- Here also: the server reads the message by its id after commit, in commit order, and delivers it.
-    perform pg_notify('brimwell_realtime', generated_id::text);
-  exception when others then
-    -- As hosted: a broadcast that cannot be written never fails the change that caused it.
-    raise warning 'ErrorSendingBroadcastMessage: %', sqlerrm;
+    values (v_id, payload, event, topic, private, 'broadcast');
+    -- Delivered after commit, in commit order: the server reads the row by its id.
+    perform pg_notify('brimwell_realtime', v_id::text);
+  exception
+    when others then
+      raise warning 'ErrorSendingBroadcastMessage: %', sqlerrm;
   end;
-end
+end;
 $$;
 
 create or replace function realtime.broadcast_changes(
@@ -232,17 +230,20 @@ create or replace function realtime.broadcast_changes(
 ) returns void
 language plpgsql
 as $$
+declare
+  row_data jsonb := '{}'::jsonb;
 begin
   if level = 'STATEMENT' then
     raise exception 'function can only be triggered for each row, not for each statement';
   end if;
-  if operation not in ('INSERT', 'UPDATE', 'DELETE') then
+  if operation = 'INSERT' or operation = 'UPDATE' or operation = 'DELETE' then
+    row_data := jsonb_build_object('old_record', old, 'record', new, 'operation', operation, 'table', table_name, 'schema', table_schema);
+    perform realtime.send(row_data, event_name, topic_name);
+  else
     raise exception 'Unexpected operation type: %', operation;
   end if;
-  perform realtime.send(
-    jsonb_build_object('old_record', old, 'record', new, 'operation', operation, 'table', table_name, 'schema', table_schema),
-    event_name, topic_name);
-end
+exception
+  when others then
+    raise exception 'Failed to process the row: %', sqlerrm;
+end;
 $$;
-
-grant execute on function realtime.topic() to anon, authenticated, service_role;

@@ -119,6 +119,19 @@ export async function person(server: TestServer, prefix = 'user'): Promise<Perso
   return { db, id: verified.data.session.user.id, email, accessToken: verified.data.session.access_token };
 }
 
+export interface Device extends Person {
+  refreshToken: string;
+}
+
+/** A device signed in anonymously, as a child's is before it claims its profile; in no household, no address. */
+export async function anonymousDevice(server: TestServer): Promise<Device> {
+  const db = client(server);
+  const { data, error } = await db.auth.signInAnonymously();
+  if (error || !data.session) throw error ?? new Error('no session after an anonymous sign-in');
+  const s = data.session;
+  return { db, id: s.user.id, email: '', accessToken: s.access_token, refreshToken: s.refresh_token };
+}
+
 /** The word a procedure refused with, or "ok". */
 export async function rpcWord(db: SupabaseClient, fn: string, args: Record<string, unknown>): Promise<string> {
   const { error } = await db.rpc(fn, args);

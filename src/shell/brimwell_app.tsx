@@ -15,9 +15,11 @@ import { resolverIdioma } from '@/core/idioma/resolver_idioma';
 import { precargarPantallas } from '@/core/router/pantalla_diferida';
 import { BrimwellTheme } from '@/core/theme/brimwell_theme';
 import { atrasDeCabecera } from '@/core/ui/atras_de_cabecera';
+import { EscriturasDeListas } from '@/features/listas/presentation/escrituras_de_listas';
 import { L10nContext, lookupAppLocalizations } from '@/l10n';
 
 import { arrancar, cargarElResto, type EstadoDeArranque, estadoDelArranque } from './arranque';
+import { EnVivo } from './en_vivo';
 import { ErrorDeArranque } from './error_de_arranque';
 import { GuardiaDeNavegacion } from './guardia_de_navegacion';
 
@@ -101,7 +103,9 @@ export function BrimwellApp() {
               <StatusBar style={oscuro ? 'light' : 'dark'} />
               <Stack screenOptions={opcionesDePagina} />
               <GuardiaDeNavegacion />
+              <EnVivo />
               <AnfitrionDeMensajes />
+              <EscriturasDeListas />
             </ThemeProvider>
           </PaperProvider>
         </L10nContext.Provider>

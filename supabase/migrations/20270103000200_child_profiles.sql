@@ -69,8 +69,9 @@ create table if not exists private.child_codes (
   codigo text not null,
   -- The name the new profile gets; for a device code, the child's name when the code was made.
   nombre text not null,
-  -- A device code's child, whose profile moves; once claimed, the account that claimed it.
-  user_id uuid references auth.users (id) on delete cascade,
+  -- A device code's child, whose profile moves; once claimed, the account that claimed it. Null once that account
+  -- is gone (its codes are revoked first).
+  user_id uuid references auth.users (id) on delete set null,
   for_device boolean not null default false,
   created_by uuid not null references auth.users (id) on delete cascade,
   created_at timestamptz not null default now(),
@@ -495,7 +496,7 @@ begin
 end
 $$;
 
--- Also: a removed child's anonymous account goes, and its sessions with it; so do its device codes.
+-- Also: a removed child's anonymous account goes, and its sessions with it; its device codes end.
 create or replace function public.remove_member(p_user_id uuid) returns void
 language plpgsql volatile security definer
 set search_path = ''
@@ -521,7 +522,8 @@ begin
   perform private.revoke_codes_of(v_me.household_id, p_user_id);
   delete from public.household_members m where m.id = v_target.id;
   if v_target.role = 'child' then
-    delete from private.child_codes c where c.user_id = p_user_id;
+    update private.child_codes c set revoked_at = now()
+    where c.user_id = p_user_id and c.revoked_at is null and c.claimed_at is null;
     -- Only the account a child's device signed in with: one made permanent since keeps its address.
     delete from auth.users u where u.id = p_user_id and u.is_anonymous;
   end if;
@@ -715,7 +717,8 @@ begin
   where c.household_id = v_me.household_id
     and c.expires_at > now() - interval '30 minutes'
     and ((c.claimed_at is null and c.revoked_at is null and c.expires_at > now())
-      or c.claimed_at > now() - interval '30 minutes')
+      -- A device that claimed and is gone already (removed) is not "in".
+      or (c.claimed_at > now() - interval '30 minutes' and c.user_id is not null))
   order by c.created_at, c.id;
 end
 $$;

@@ -27,6 +27,11 @@ export function prepararSupabase(config: ConfiguracionSupabase = { url: SUPABASE
   configuracion ??= config;
 }
 
+/** The backend fixed by `prepararSupabase`, for the clients built beside this one (the live connection); null before. */
+export function configuracionDeSupabase(): ConfiguracionSupabase | null {
+  return configuracion;
+}
+
 /**
  * The one backend client, loading its code on the first call (a file of its own on the web). A load
  * that failed (the device went offline) is tried again at the next call.

@@ -2,6 +2,7 @@ import { act, fireEvent, screen, waitFor, within } from 'expo-router/testing-lib
 import { Text } from 'react-native';
 
 import { SinHogar } from '@/core/errores/errores';
+import { avisarRechazo, repartirCambio } from '@/core/tiempo_real/cambios';
 import { invalidarMiHogar } from '@/features/households/data/households_repository';
 import { CLAVE_ULTIMO_HOGAR } from '@/features/households/data/ultimo_hogar';
 import type { Rol } from '@/features/households/domain/rol';
@@ -44,6 +45,23 @@ async function enElOnboarding() {
 describe('someone who lost their household without leaving it', () => {
   it.each<[string, (hogares: Awaited<ReturnType<typeof abrir>>['hogares']) => Promise<void>]>([
     ['on the next read of the household', async () => act(async () => invalidarMiHogar())],
+    [
+      'as soon as they are removed (their own channel says so)',
+      async () =>
+        act(async () =>
+          repartirCambio({
+            table: 'household_members',
+            operation: 'DELETE',
+            record: null,
+            old_record: { user_id: ANA.id, household_id: 'h-1' },
+          }),
+        ),
+    ],
+    [
+      'as soon as the household is deleted',
+      async () => act(async () => repartirCambio({ table: 'households', operation: 'DELETE', record: null, old_record: { id: 'h-1' } })),
+    ],
+    ['when the backend refuses them their household’s channel', async () => act(async () => avisarRechazo('hogar'))],
     [
       'on a refused action',
       async (hogares) => {

@@ -1,0 +1,112 @@
+import { expect, type Page, test } from '@playwright/test';
+
+import { appLocalizationsEn as en } from '../src/l10n/app_localizations_en';
+import { crearCodigo, crearHogar, idiomasDelNavegador, intentarUnirse, otraPersona, personaVerificada, visible } from './soporte';
+
+/**
+ * The page's live socket as it is heard: how many times a channel of each topic has joined (its join answered
+ * ok). A journey waits for a channel to listen before the other browser acts, so what it checks arrived live
+ * and not with the reread a first join makes.
+ */
+function oirElSocket(page: Page) {
+  const uniones = new Map<string, number>();
+  page.on('websocket', (socket) => {
+    if (!socket.url().includes('/realtime/v1/websocket')) return;
+    socket.on('framereceived', ({ payload }) => {
+      if (typeof payload !== 'string') return;
+      let mensaje: unknown;
+      try {
+        mensaje = JSON.parse(payload);
+      } catch {
+        return;
+      }
+      if (!Array.isArray(mensaje)) return;
+      const [joinRef, ref, tema, evento, carga] = mensaje as [unknown, unknown, unknown, unknown, { status?: unknown } | null];
+      // A join's reply carries the join's own ref; a leave's does not.
+      if (evento !== 'phx_reply' || joinRef !== ref || carga?.status !== 'ok' || typeof tema !== 'string') return;
+      const clave = tema.replace(/^realtime:/, '').split(':')[0]!;
+      uniones.set(clave, (uniones.get(clave) ?? 0) + 1);
+    });
+  });
+  return { uniones: (clave: 'hogar' | 'usuario') => uniones.get(clave) ?? 0 };
+}
+
+/** Until the page's channel of this kind has joined `veces` times in all. */
+async function escuchando(socket: ReturnType<typeof oirElSocket>, clave: 'hogar' | 'usuario', veces = 1): Promise<void> {
+  await expect.poll(() => socket.uniones(clave)).toBeGreaterThanOrEqual(veces);
+}
+
+/** The row of the member with this name on the page's dashboard. */
+function filaDe(page: Page, nombre: string) {
+  return page.getByTestId('lista-miembros').locator('visible=true').locator('[data-testid^="miembro-"]', { hasText: nombre });
+}
+
+test.beforeEach(async ({ page }) => {
+  await idiomasDelNavegador(page, ['en-US']);
+});
+
+test('the household follows its members live: one arrives, a rename reaches the other browser, one removed is taken out', async ({
+  page,
+  request,
+  browser,
+}) => {
+  test.setTimeout(120_000);
+  const deAna = oirElSocket(page);
+  await personaVerificada(page, request, 'Ana');
+  await crearHogar(page, 'The Smith household');
+  await visible(page, 'boton-invitaciones').click();
+  const { codigo } = await crearCodigo(page, { dias: 7, usos: 1 });
+  await page.goto('/');
+  await escuchando(deAna, 'hogar');
+
+  // Beto joins: Ana's list shows him without a refresh.
+  const beto = await otraPersona(browser);
+  const deBeto = oirElSocket(beto.page);
+  await personaVerificada(beto.page, request, 'Beto');
+  await intentarUnirse(beto.page, codigo);
+  await expect(beto.page).toHaveURL(/\/$/);
+  await expect(filaDe(page, 'Beto')).toBeVisible();
+
+  // Ana renames the household: Beto's dashboard follows.
+  await escuchando(deBeto, 'hogar');
+  await visible(page, 'boton-renombrar-hogar').click();
+  await visible(page, 'campo-nombre-hogar').fill('Casa Smith');
+  await visible(page, 'boton-confirmar').click();
+  await expect(visible(page, 'nombre-hogar')).toHaveText('Casa Smith');
+  await expect(visible(beto.page, 'nombre-hogar')).toHaveText('Casa Smith');
+
+  // Ana removes Beto: his browser takes him to onboarding at once, saying which household he is no longer in.
+  const id = ((await filaDe(page, 'Beto').first().getAttribute('data-testid')) ?? '').slice('miembro-'.length);
+  await visible(page, `menu-miembro-${id}`).click();
+  await visible(page, `quitar-${id}`).click();
+  await visible(page, 'boton-confirmar').click();
+  await expect(filaDe(page, 'Beto')).toHaveCount(0);
+  await expect(beto.page).toHaveURL(/\/onboarding$/);
+  await expect(visible(beto.page, 'aviso-hogar-perdido')).toContainText(en.onboardingYaNoEstasEn('Casa Smith'));
+  await beto.contexto.close();
+});
+
+test('a dropped socket rereads what is shown as it comes back', async ({ page, request, browser }) => {
+  test.setTimeout(120_000);
+  const deAna = oirElSocket(page);
+  await personaVerificada(page, request, 'Ana');
+  await crearHogar(page, 'The Smith household');
+  await visible(page, 'boton-invitaciones').click();
+  const { codigo } = await crearCodigo(page, { dias: 7, usos: 1 });
+  await page.goto('/');
+  await escuchando(deAna, 'hogar');
+
+  // Ana's browser loses the network; Beto joins meanwhile, which nothing can tell her.
+  await page.context().setOffline(true);
+  const beto = await otraPersona(browser);
+  await personaVerificada(beto.page, request, 'Beto');
+  await intentarUnirse(beto.page, codigo);
+  await expect(beto.page).toHaveURL(/\/$/);
+  await expect(filaDe(page, 'Beto')).toHaveCount(0);
+
+  // Back online: the socket opens again, the channel rejoins, and the list is read again.
+  await page.context().setOffline(false);
+  await escuchando(deAna, 'hogar', 2);
+  await expect(filaDe(page, 'Beto')).toBeVisible();
+  await beto.contexto.close();
+});
