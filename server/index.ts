@@ -165,37 +165,6 @@ async function handle(ctx: Context, req: IncomingMessage, res: ServerResponse): 
   return reply.status;
 }
 
-/** Answers one request and writes its log line; the answer's promise stays in `inFlight` until it is sent. */
-function serveOne(
-  ctx: Context,
-  log: (line: string) => void,
-  inFlight: Set<Promise<void>>,
-  req: IncomingMessage,
-  res: ServerResponse,
-): void {
-  const started = process.hrtime.bigint();
-  const done = handle(ctx, req, res)
-    .catch((e: unknown) => {
-      // Every database connection stayed taken (the REST side answers this itself): worth retrying soon.
-      if (e instanceof DatabaseBusy && !res.headersSent) {
-        send(req, res, json(503, { code: 'request_timeout', message: e.message }, { 'Retry-After': '1' }));
-        return 503;
-      }
-      // A fault of this server, never of the request: report it as JSON and keep serving.
-      log(`Internal error on ${req.method} ${req.url}: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`);
-      if (!res.headersSent) send(req, res, json(500, { code: 'unexpected_failure', message: 'Internal server error' }));
-      else res.destroy();
-      return 500;
-    })
-    .then((status) => {
-      const ms = Number(process.hrtime.bigint() - started) / 1e6;
-      log(`${new Date().toISOString()} ${req.method} ${(req.url ?? '').split('?')[0]} ${status} ${ms.toFixed(2)}ms`);
-    })
-    .catch(() => undefined)
-    .finally(() => inFlight.delete(done));
-  inFlight.add(done);
-}
-
 /** The server's settings: each option, else its environment variable, else its default; refused when out of range. */
 function settingsOf(options: ServerOptions) {
   const port = options.port ?? envNumber('PORT', process.env.PORT) ?? 54321;
@@ -320,7 +289,29 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     const ctx = contextOf(settings, options, { db, secrets, hasher, schema });
 
     const inFlight = new Set<Promise<void>>();
-    const server = createServer((req, res) => serveOne(ctx, log, inFlight, req, res));
+    const server = createServer((req, res) => {
+      const started = process.hrtime.bigint();
+      const done = handle(ctx, req, res)
+        .catch((e: unknown) => {
+          // Every database connection stayed taken (the REST side answers this itself): worth retrying soon.
+          if (e instanceof DatabaseBusy && !res.headersSent) {
+            send(req, res, json(503, { code: 'request_timeout', message: e.message }, { 'Retry-After': '1' }));
+            return 503;
+          }
+          // A fault of this server, never of the request: report it as JSON and keep serving.
+          log(`Internal error on ${req.method} ${req.url}: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`);
+          if (!res.headersSent) send(req, res, json(500, { code: 'unexpected_failure', message: 'Internal server error' }));
+          else res.destroy();
+          return 500;
+        })
+        .then((status) => {
+          const ms = Number(process.hrtime.bigint() - started) / 1e6;
+          log(`${new Date().toISOString()} ${req.method} ${(req.url ?? '').split('?')[0]} ${status} ${ms.toFixed(2)}ms`);
+        })
+        .catch(() => undefined)
+        .finally(() => inFlight.delete(done));
+      inFlight.add(done);
+    });
     server.keepAliveTimeout = 5000;
     const openRealtime = (realtime = await startRealtime(ctx, server, log));
     await new Promise<void>((resolve, reject) => {
