@@ -60,6 +60,7 @@ export class Channels {
   private readonly pending: string[] = [];
   private delivering: Promise<void> | undefined;
   private stopping = false;
+  private listens = true;
 
   constructor(
     private readonly ctx: Context,
@@ -96,6 +97,15 @@ export class Channels {
   /** Every channel of every socket, e.g. when messages may have been missed: their clients rejoin and refetch. */
   shutAll(message: string): void {
     for (const set of [...this.topics.values()]) for (const sub of [...set]) this.shut(sub, message);
+  }
+
+  /**
+   * Whether the database's notifications reach the server. Messages sent while they do not are missed: every
+   * channel is shut, and joins are refused until they do again, so each client rejoins then and refetches.
+   */
+  listening(on: boolean): void {
+    this.listens = on;
+    if (!on) this.shutAll('Realtime lost its connection to the project database');
   }
 
   closed(conn: Connection): void {
@@ -154,6 +164,7 @@ export class Channels {
         this.push(conn, { join_ref: existing.joinRef, ref: existing.joinRef, topic: f.topic, event: 'phx_close', payload: {} });
       }
       if (conn.channels.size >= LIMITS.realtimeChannelsPerSocket.value) throw new Refusal('ChannelRateLimitReached', 'Too many channels');
+      if (!this.listens) throw new Refusal('UnableToConnectToProject', UNREACHABLE);
       const claims = confirmToken(this.ctx, token);
       if (!(await admits(this.ctx, claims, token, topic, this.log))) throw unauthorized(topic);
       if (conn.ws.readyState !== conn.ws.OPEN) return;

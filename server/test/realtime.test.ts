@@ -381,6 +381,27 @@ describe('delivery', () => {
   });
 });
 
+describe('the listening connection (PostgreSQL)', () => {
+  it(
+    'when it drops, every channel is shut so its client rejoins and refetches, and delivery goes on',
+    { skip: !process.env.DATABASE_URL },
+    async () => {
+      const l = listen(realtime(member.accessToken), `hogar:${home}`);
+      assert.equal(await l.joined, 'SUBSCRIBED');
+      await server.sql(
+        `select pg_terminate_backend(pid) from pg_stat_activity where datname = current_database() and query ilike 'listen %'`,
+      );
+      await until('the closing', () => l.statuses.includes('CLOSED'));
+      assert.equal(l.system[0]?.message, 'Realtime lost its connection to the project database');
+      // Joins are refused until it listens again; the client's own retries then get in, and messages arrive.
+      const again = listen(realtime(member.accessToken), `hogar:${home}`);
+      await until('the rejoin', () => again.statuses.includes('SUBSCRIBED'), 15_000);
+      await send(`hogar:${home}`, 'back', {});
+      await until('the message', () => again.received.length === 1);
+    },
+  );
+});
+
 describe("a channel's token", () => {
   it('a new token from setAuth keeps the channel past the first one; a token of someone not admitted closes it', async () => {
     const c = realtime(tokenFor(member, 2));
