@@ -35,7 +35,7 @@ test('onboarding is headed by its title, and the dashboard has one top-level hea
   await crearHogar(page, 'The Hugo household');
   await expect(visible(page, 'nombre-hogar')).toBeVisible();
   await expect.poll(() => encabezados(page, 1)).toEqual([t.tituloApp]);
-  expect(await encabezados(page, 2)).toEqual([t.miembrosTitulo]);
+  expect(await encabezados(page, 2)).toEqual([t.listasTitulo, t.miembrosTitulo]);
 });
 
 test("at phone size a code's details keep their lines, its buttons beside the code", async ({ page, request }) => {
