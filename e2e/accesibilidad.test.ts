@@ -199,6 +199,7 @@ test.describe('the household screens', () => {
         t.dashboardTooltipRefrescar,
         t.ajustesTitulo,
         t.dashboardBotonInvitaciones,
+        t.listasNueva,
         t.hogarRenombrar,
         t.hogarSalir,
         t.hogarEliminar,
@@ -271,6 +272,7 @@ test.describe('the household screens', () => {
         t.ajustesTitulo,
         t.dashboardBotonCerrar,
         t.dashboardBotonInvitaciones,
+        t.listasNueva,
         t.hogarRenombrar,
         t.hogarSalir,
         t.hogarEliminar,
@@ -278,6 +280,56 @@ test.describe('the household screens', () => {
       ],
       campos: [],
     });
+
+    // A list with an open item and a done one, then its menus and dialogs.
+    await page.goto('/');
+    await visible(page, 'boton-nueva-lista').click();
+    await sinViolacionesGraves(page, 'the new-list dialog');
+    await controlesConNombre(page, { botones: [t.dashboardBotonCancelar, t.listasCrear], campos: [t.listasEtiquetaNombre] });
+    await visible(page, 'campo-nombre-lista').fill('Groceries');
+    await visible(page, 'boton-confirmar').click();
+    await expect(page).toHaveURL(/\/listas\//);
+    for (const texto of ['Milk', 'Bread']) {
+      await visible(page, 'campo-nuevo-articulo').fill(texto);
+      await visible(page, 'boton-anadir-articulo').click();
+      await expect(page.getByRole('checkbox', { name: texto }).locator('visible=true')).toBeVisible();
+    }
+    await page.getByRole('checkbox', { name: 'Bread' }).locator('visible=true').click();
+    await expect(page.getByRole('checkbox', { name: 'Bread' }).locator('visible=true')).toBeChecked();
+    await sinViolacionesGraves(page, 'a list');
+    await controlesConNombre(page, {
+      botones: [
+        ATRAS,
+        t.listasOpciones,
+        t.articulosAnadir,
+        t.articulosOpciones('Milk'),
+        t.articulosHechos(1),
+        t.articulosBorrarHechos,
+        t.articulosOpciones('Bread'),
+      ],
+      campos: [t.articulosEtiquetaNuevo, t.articulosEtiquetaCantidad],
+    });
+    await expect(boton(page, t.articulosHechos(1))).toHaveAttribute('aria-expanded', 'true');
+    await visible(page, 'menu-lista').click();
+    await expect(visible(page, 'boton-renombrar-lista')).toBeVisible();
+    await sinViolacionesGraves(page, "the list's menu");
+    await page.keyboard.press('Escape');
+    await page
+      .getByTestId(/^menu-articulo-[0-9a-f-]{36}$/)
+      .locator('visible=true')
+      .first()
+      .click();
+    await page
+      .getByTestId(/^editar-articulo-[0-9a-f-]{36}$/)
+      .locator('visible=true')
+      .click();
+    await sinViolacionesGraves(page, 'the edit dialog');
+    await controlesConNombre(page, {
+      botones: [t.dashboardBotonCancelar, t.listasGuardar],
+      campos: [t.articulosEtiquetaNuevo, t.articulosEtiquetaCantidad],
+    });
+    await visible(page, 'boton-cancelar').click();
+    await expect(page.getByRole('dialog')).toHaveCount(0);
 
     await visible(page, 'boton-ajustes').click();
     await expect(visible(page, 'version-instalada')).toBeVisible();

@@ -99,6 +99,39 @@ test('in German no screen, dialog or menu has an English accessible name', async
     await visible(page, 'boton-cancelar').click();
     await expect(page.getByRole('dialog')).toHaveCount(0);
   }
+  await visible(page, 'boton-nueva-lista').click();
+  await sinIngles(page, 'the new-list dialog', 'campo-nombre-lista');
+  await visible(page, 'campo-nombre-lista').fill('Einkauf');
+  await visible(page, 'boton-confirmar').click();
+  await expect(page).toHaveURL(/\/listas\//);
+  await visible(page, 'campo-nuevo-articulo').fill('Milch');
+  await visible(page, 'boton-anadir-articulo').click();
+  const marcar = page.getByTestId(/^marcar-[0-9a-f-]{36}$/).locator('visible=true');
+  await sinIngles(page, 'a list', marcar);
+  await marcar.click();
+  await sinIngles(page, 'a list with a done item', 'boton-borrar-hechos');
+  await visible(page, 'campo-nuevo-articulo').fill('Brot');
+  await visible(page, 'boton-anadir-articulo').click();
+  await expect(page.getByTestId(/^marcar-[0-9a-f-]{36}$/).locator('visible=true')).toHaveCount(2);
+  await visible(page, 'menu-lista').click();
+  await sinIngles(page, "the list's menu", 'boton-renombrar-lista');
+  await visible(page, 'boton-renombrar-lista').click();
+  await sinIngles(page, 'the rename dialog', page.getByRole('dialog'));
+  await visible(page, 'boton-cancelar').click();
+  await page
+    .getByTestId(/^menu-articulo-[0-9a-f-]{36}$/)
+    .locator('visible=true')
+    .click();
+  await sinIngles(page, "an item's menu", page.getByTestId(/^borrar-articulo-[0-9a-f-]{36}$/).locator('visible=true'));
+  await page
+    .getByTestId(/^borrar-articulo-[0-9a-f-]{36}$/)
+    .locator('visible=true')
+    .click();
+  await sinIngles(page, 'the undo in the message area', 'boton-accion-mensaje');
+  await visible(page, 'boton-borrar-hechos').click();
+  await sinIngles(page, 'the clear-done dialog', page.getByRole('dialog'));
+  await visible(page, 'boton-cancelar').click();
+
   await page.goto('/unirse/ABCD2345');
   await sinIngles(page, 'dashboard with the notice of a link', 'aviso-ya-tienes-hogar');
 

@@ -179,6 +179,9 @@ for (const [codigo, idioma, t] of IDIOMAS) {
       hogar,
       t.dashboardTuRol(t.rolNombreDueno),
       t.dashboardBotonInvitaciones,
+      t.listasTitulo,
+      t.listasVacio,
+      t.listasNueva,
       t.miembrosTitulo,
       nombreDeAna,
       t.miembrosTu,
@@ -259,6 +262,8 @@ for (const [codigo, idioma, t] of IDIOMAS) {
       t.tituloApp,
       hogar,
       t.dashboardTuRol(t.rolNombreMiembro),
+      t.listasTitulo,
+      t.listasVacioMiembro,
       t.miembrosTitulo,
       // Beto sees Ana's first name, and his own name whole.
       ana.nombre,
@@ -271,6 +276,32 @@ for (const [codigo, idioma, t] of IDIOMAS) {
     ]);
     await otra.context().close();
 
+    // A list: empty, then an item, then the item ticked.
+    await page.goto('/');
+    await visible(page, 'boton-nueva-lista').click();
+    await visible(page, 'campo-nombre-lista').fill('Compra');
+    await visible(page, 'boton-confirmar').click();
+    await expect(page).toHaveURL(/\/listas\/[0-9a-f-]{36}$/);
+    const fila = [t.articulosEtiquetaNuevo, t.articulosEtiquetaCantidad, t.articulosAnadir];
+    await enPantalla(page, ['Compra', ...fila, t.articulosVacio]);
+    await visible(page, 'campo-nuevo-articulo').fill('Pan');
+    await visible(page, 'campo-cantidad').fill('2');
+    await visible(page, 'boton-anadir-articulo').click();
+    await enPantalla(page, ['Compra', ...fila, 'Pan', '2', t.articulosAnadidoPor(ana.nombre)]);
+    await page
+      .getByTestId(/^marcar-[0-9a-f-]{36}$/)
+      .locator('visible=true')
+      .click();
+    await enPantalla(page, [
+      'Compra',
+      ...fila,
+      t.articulosHechos(1),
+      t.articulosBorrarHechos,
+      'Pan',
+      '2',
+      `${t.articulosHechoPor(ana.nombre)} · ${t.articulosAnadidoPor(ana.nombre)}`,
+    ]);
+
     // The owner following a link: the dashboard says why it went unused.
     await page.goto(enlace);
     await expect(page).toHaveURL(/\/\?aviso=ya_tienes_hogar$/);
@@ -281,6 +312,10 @@ for (const [codigo, idioma, t] of IDIOMAS) {
       hogar,
       t.dashboardTuRol(t.rolNombreDueno),
       t.dashboardBotonInvitaciones,
+      t.listasTitulo,
+      'Compra',
+      t.listasAbiertos(0),
+      t.listasNueva,
       t.miembrosTitulo,
       nombreDeAna,
       t.miembrosTu,

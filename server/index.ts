@@ -227,6 +227,44 @@ function settingsOf(options: ServerOptions) {
   };
 }
 
+/** The state every request handler reads: the database, the keys, the clock and the limits. */
+function contextOf(
+  settings: ReturnType<typeof settingsOf>,
+  options: ServerOptions,
+  { db, secrets, hasher, schema }: Pick<Context, 'db' | 'secrets' | 'hasher' | 'schema'>,
+): Context {
+  const now = options.now ?? Date.now;
+  const perAddress = options.signInLimits?.perAddress ?? windowOf(LIMITS.signInFailuresPerAddress);
+  const perClient = options.signInLimits?.perClient ?? windowOf(LIMITS.signInFailuresPerClient);
+  const codeFailures = options.authLimits?.codeFailuresPerAddress ?? windowOf(LIMITS.codeFailuresPerAddress);
+  const atOnce = options.authLimits?.atOnce ?? { running: LIMITS.authRunning.value, waiting: LIMITS.authWaiting.value };
+
+  return {
+    db,
+    secrets,
+    now,
+    bcryptCost: settings.bcryptCost,
+    hasher,
+    mailIntervalMs: settings.mailIntervalSeconds * 1000,
+    keepEndedSessionTokens: settings.keepEndedSessionTokens,
+    signInLimits: {
+      address: new FailureLimit(perAddress.limit, perAddress.windowMs, now),
+      client: new FailureLimit(perClient.limit, perClient.windowMs, now),
+    },
+    authLimits: {
+      signUps: new RequestLimit(settings.signUpsPerClient, LIMITS.signUpsPerClient.windowMs, now),
+      anonymousSignUps: new RequestLimit(settings.anonymousSignUpsPerClient, LIMITS.anonymousSignUpsPerClient.windowMs, now),
+      verifications: new RequestLimit(settings.verificationsPerClient, LIMITS.verificationsPerClient.windowMs, now),
+      codeFailures: new FailureLimit(codeFailures.limit, codeFailures.windowMs, now),
+      turns: new Turns(atOnce.running, atOnce.waiting, LIMITS.authWaitMs.value),
+    },
+    unconfirmedLifetimeMs: settings.unconfirmedHours * 3_600_000,
+    issuer: '',
+    schema,
+    onMail: (m: Mail) => settings.log(`E-mail to ${m.to}: "${m.subject}" code ${m.code ?? '-'}`),
+  };
+}
+
 export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
   const settings = settingsOf(options);
   const { port, host, dataDir, databaseUrl, log } = settings;
@@ -248,36 +286,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     if (applied.length > 0) log(`Applied migrations: ${applied.join(', ')}`);
     const schema = await loadSchema(db);
     hasher = settings.hashThreads === 0 ? inlineHasher() : workerHasher(settings.hashThreads, settings.hashQueue);
-    const now = options.now ?? Date.now;
-    const perAddress = options.signInLimits?.perAddress ?? windowOf(LIMITS.signInFailuresPerAddress);
-    const perClient = options.signInLimits?.perClient ?? windowOf(LIMITS.signInFailuresPerClient);
-    const codeFailures = options.authLimits?.codeFailuresPerAddress ?? windowOf(LIMITS.codeFailuresPerAddress);
-    const atOnce = options.authLimits?.atOnce ?? { running: LIMITS.authRunning.value, waiting: LIMITS.authWaiting.value };
-
-    const ctx: Context = {
-      db,
-      secrets,
-      now,
-      bcryptCost: settings.bcryptCost,
-      hasher,
-      mailIntervalMs: settings.mailIntervalSeconds * 1000,
-      keepEndedSessionTokens: settings.keepEndedSessionTokens,
-      signInLimits: {
-        address: new FailureLimit(perAddress.limit, perAddress.windowMs, now),
-        client: new FailureLimit(perClient.limit, perClient.windowMs, now),
-      },
-      authLimits: {
-        signUps: new RequestLimit(settings.signUpsPerClient, LIMITS.signUpsPerClient.windowMs, now),
-        anonymousSignUps: new RequestLimit(settings.anonymousSignUpsPerClient, LIMITS.anonymousSignUpsPerClient.windowMs, now),
-        verifications: new RequestLimit(settings.verificationsPerClient, LIMITS.verificationsPerClient.windowMs, now),
-        codeFailures: new FailureLimit(codeFailures.limit, codeFailures.windowMs, now),
-        turns: new Turns(atOnce.running, atOnce.waiting, LIMITS.authWaitMs.value),
-      },
-      unconfirmedLifetimeMs: settings.unconfirmedHours * 3_600_000,
-      issuer: '',
-      schema,
-      onMail: (m: Mail) => log(`E-mail to ${m.to}: "${m.subject}" code ${m.code ?? '-'}`),
-    };
+    const ctx = contextOf(settings, options, { db, secrets, hasher, schema });
 
     const inFlight = new Set<Promise<void>>();
     const server = createServer((req, res) => {

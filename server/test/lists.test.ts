@@ -684,7 +684,7 @@ describe('who may hear a topic', () => {
       ['the outsider, self', cast.outsider, `usuario:${cast.outsider.id}`, true],
       ['the member, no topic', cast.member, '', false],
       ['the member, a look-alike', cast.member, `hogar:${home} `, false],
-      ['nobody signed in, home', null, h, '42501'],
+      ['nobody signed in, home', null, h, false],
     ];
     for (const [name, who, topic, expected] of cases) assert.equal(await admitted(who, topic), expected, name);
   });

@@ -30,6 +30,9 @@ export interface TextosCatalogo {
   readonly ajustesEtiquetaContrasenaActual: string;
   readonly ajustesGuardar: string;
   readonly ajustesNombreTitulo: string;
+  readonly ajustesSalirInfantilTitulo: string;
+  /** A child profile signing out: coming back needs a new code. */
+  readonly ajustesSalirInfantilTexto: string;
   readonly ajustesSalirDeTodos: string;
   readonly ajustesSalirDeTodosConfirmar: string;
   readonly ajustesSalirDeTodosTexto: string;
@@ -53,6 +56,16 @@ export interface TextosCatalogo {
   readonly hogarEliminar: string;
   readonly hogarEliminarConfirmar: string;
   readonly hogarEliminarTitulo: string;
+  readonly hijosAnadir: string;
+  readonly hijosNuevoTexto: string;
+  readonly hijosEtiquetaNombre: string;
+  readonly hijosNombreVacio: string;
+  readonly hijosBotonCrear: string;
+  readonly hijosCodigoCaducado: string;
+  readonly hijosRevocarTitulo: string;
+  readonly hijosRevocarConfirmar: string;
+  readonly hijosRenombrar: string;
+  readonly hijosCodigoDispositivo: string;
   readonly hogarEtiquetaNombre: string;
   readonly hogarRenombrar: string;
   readonly hogarRenombrarConfirmar: string;
@@ -73,6 +86,38 @@ export interface TextosCatalogo {
   readonly miembrosTransferirConfirmar: string;
   readonly miembrosTransferirTitulo: string;
   readonly miembrosTu: string;
+  readonly listasTitulo: string;
+  /** The dashboard without lists, for someone who may create one. */
+  readonly listasVacio: string;
+  /** The same for someone who may not. */
+  readonly listasVacioMiembro: string;
+  readonly listasNueva: string;
+  readonly listasEtiquetaNombre: string;
+  readonly listasCrear: string;
+  readonly listasRenombrar: string;
+  readonly listasGuardar: string;
+  readonly listasEliminar: string;
+  readonly listasEliminarConfirmar: string;
+  /** The accessible name of the list page's menu button. */
+  readonly listasOpciones: string;
+  readonly listasVolver: string;
+  readonly articulosEtiquetaNuevo: string;
+  readonly articulosEtiquetaCantidad: string;
+  readonly articulosAnadir: string;
+  readonly articulosVacio: string;
+  readonly articulosFaltaTexto: string;
+  readonly articulosEditar: string;
+  readonly articulosEditarTitulo: string;
+  readonly articulosBorrar: string;
+  readonly articulosBorrado: string;
+  readonly articulosBorrarHechos: string;
+  readonly articulosBorrarHechosTitulo: string;
+  readonly articulosBorrarHechosConfirmar: string;
+  /** Who added an item, for someone no longer in the household. */
+  readonly articulosAnadidoPorAntiguo: string;
+  readonly articulosHechoPorAntiguo: string;
+  /** The message area's action that brings back what was just deleted. */
+  readonly avisoDeshacer: string;
   readonly errorCodigoInvalido: string;
   readonly errorCorreoInvalido: string;
   readonly errorCorreoSinConfirmar: string;
@@ -93,12 +138,22 @@ export interface TextosCatalogo {
   readonly errorNoPuedesQuitarte: string;
   readonly errorNombreVacio: string;
   readonly errorParametrosInvalidos: string;
+  readonly errorPerfilInfantil: string;
   readonly errorPropietarioDebeTransferir: string;
   readonly errorSinConexion: string;
   readonly errorSinHogar: string;
   readonly errorSinPermiso: string;
   readonly errorYaEresMiembro: string;
+  readonly errorListaNoEncontrada: string;
+  readonly errorArticuloNoEncontrado: string;
+  readonly errorArticuloRepetido: string;
+  readonly errorTextoDemasiadoLargo: string;
   readonly errorYaTienesHogar: string;
+  readonly infantilTitulo: string;
+  /** On the child code's page: who makes the code, and that it is short-lived. */
+  readonly infantilExplicacion: string;
+  readonly infantilEtiquetaCodigo: string;
+  readonly infantilBoton: string;
   readonly invitacionesAvisoAutoridad: string;
   readonly invitacionesBotonCancelar: string;
   readonly invitacionesBotonCerrar: string;
@@ -144,6 +199,7 @@ export interface TextosCatalogo {
   readonly invitacionesUnUsoRestante: string;
   readonly loginBotonEntrar: string;
   readonly loginContrasenaVacia: string;
+  readonly loginBotonCodigoInfantil: string;
   readonly loginBotonOlvideContrasena: string;
   /** On the sign-in page once the account has been deleted. */
   readonly loginCuentaEliminada: string;
@@ -204,6 +260,18 @@ export interface TextosCatalogo {
   ajustesEliminarEscribeCorreo(correo: string): string;
   /** `rol` is the role's display name (one of the `rolNombre*` texts). */
   dashboardTuRol(rol: string): string;
+  hijosCodigoTitulo(nombre: string): string;
+  hijosCodigoAyuda(nombre: string): string;
+  /** What is left of a child code's validity, in whole minutes (1 and up). */
+  hijosCodigoValido(minutos: number): string;
+  hijosDispositivoDentro(nombre: string): string;
+  /** A child code on the dashboard, not yet claimed; `nombre` is the child's first name. */
+  hijosEsperando(nombre: string): string;
+  hijosMostrarCodigoDe(nombre: string): string;
+  hijosRevocarCodigoDe(nombre: string): string;
+  hijosRevocarTexto(nombre: string): string;
+  hijosRenombrarTitulo(nombre: string): string;
+  hijosEtiquetaQr(nombre: string): string;
   hogarEliminarTexto(hogar: string): string;
   hogarSalirTexto(hogar: string): string;
   /** The leave dialog for an owner who is alone in the household: leaving deletes it. */
@@ -217,12 +285,34 @@ export interface TextosCatalogo {
   miembrosQuitarTexto(nombre: string): string;
   miembrosQuitarTitulo(nombre: string): string;
   miembrosTransferirTexto(nombre: string): string;
+  /** A list card's count of open items. */
+  listasAbiertos(n: number): string;
+  listasEliminarTexto(nombre: string): string;
+  /** A list form's field over its length. */
+  listasMaximoCaracteres(maximo: number): string;
+  /** The heading of the list's "Done" part, with its count. */
+  articulosHechos(n: number): string;
+  articulosBorrarHechosTexto(n: number): string;
+  articulosHechosBorrados(n: number): string;
+  /** The accessible name of an item's menu button; `texto` is the item's text. */
+  articulosOpciones(texto: string): string;
+  /** `nombre` is the first name of who added the item. */
+  articulosAnadidoPor(nombre: string): string;
+  articulosHechoPor(nombre: string): string;
+  /** Changes to the lists made without a connection, not yet sent. */
+  articulosEsperando(n: number): string;
+  /** Said when the waiting changes were dropped: the person who made them signed out or left. */
+  articulosCambiosDescartados(n: number): string;
   /** The same, with the name of the household the person last saw on this device. */
   onboardingYaNoEstasEn(hogar: string): string;
   errorContrasenaDemasiadoCorta(minimo: number): string;
   errorInvitacionCreadaSinLeer(codigo: string): string;
   /** `maximo` is the most live codes a household may have. */
   errorLimiteDeInvitaciones(maximo: number): string;
+  /** `maximo` is the most lists a household may have. */
+  errorLimiteDeListas(maximo: number): string;
+  /** `maximo` is the most open items a list may hold. */
+  errorLimiteDeArticulos(maximo: number): string;
   /** `usos` is `invitacionesUnUsoRestante` or `invitacionesVariosUsosRestantes(n)`. */
   invitacionesCaducaConUsos(fecha: string, usos: string): string;
   invitacionesEntraComoRol(rol: string): string;

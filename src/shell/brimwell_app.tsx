@@ -15,6 +15,7 @@ import { resolverIdioma } from '@/core/idioma/resolver_idioma';
 import { precargarPantallas } from '@/core/router/pantalla_diferida';
 import { BrimwellTheme } from '@/core/theme/brimwell_theme';
 import { atrasDeCabecera } from '@/core/ui/atras_de_cabecera';
+import { EscriturasDeListas } from '@/features/listas/presentation/escrituras_de_listas';
 import { L10nContext, lookupAppLocalizations } from '@/l10n';
 
 import { arrancar, cargarElResto, type EstadoDeArranque, estadoDelArranque } from './arranque';
@@ -104,6 +105,7 @@ export function BrimwellApp() {
               <GuardiaDeNavegacion />
               <EnVivo />
               <AnfitrionDeMensajes />
+              <EscriturasDeListas />
             </ThemeProvider>
           </PaperProvider>
         </L10nContext.Provider>

@@ -1,10 +1,11 @@
 import { router, useGlobalSearchParams, usePathname, useRootNavigationState } from 'expo-router';
 import { useEffect, useRef } from 'react';
 
-import { decidir, igualEnlace } from '@/core/router/guardia';
+import { debeSalirSinCuenta, decidir, igualEnlace, type Situacion } from '@/core/router/guardia';
 import { RUTAS } from '@/core/router/rutas';
-import { useSesion } from '@/features/auth/data/auth_repository';
+import { authRepositoryProvider, useSesion } from '@/features/auth/data/auth_repository';
 import { useRecuperando } from '@/features/auth/presentation/controlador_auth';
+import { useReclamando } from '@/features/households/data/entrar_como_hijo';
 import { useMiHogar } from '@/features/households/data/households_repository';
 import {
   guardarInvitacionPendiente,
@@ -25,9 +26,10 @@ export function GuardiaDeNavegacion() {
   const ruta = usePathname();
   const { correo, aviso } = useGlobalSearchParams<{ correo?: string | string[]; aviso?: string | string[] }>();
   const pendiente = useInvitacionPendiente();
+  const reclamando = useReclamando();
   const montado = Boolean(useRootNavigationState()?.key);
 
-  const decision = decidir({
+  const situacion: Situacion = {
     sesion: { cargando: sesion.cargando, error: false, valor: sesion.sesion },
     hogar: {
       cargando: hogar.isPending || hogar.isFetching,
@@ -40,8 +42,12 @@ export function GuardiaDeNavegacion() {
     recuperando,
     enlace: leerEnlaceDeUnion(ruta),
     pendiente,
-  });
+    anonima: sesion.sesion?.anonima === true,
+    reclamando,
+  };
+  const decision = decidir(situacion);
   const { destino } = decision;
+  const salirSinCuenta = debeSalirSinCuenta(situacion);
   // Compared by value, since each render reads the link afresh. Undefined: the kept link stays as it is;
   // null: it is forgotten; otherwise its code, "" for a malformed one.
   const cambia = !igualEnlace(decision.pendiente, pendiente);
@@ -57,6 +63,12 @@ export function GuardiaDeNavegacion() {
     if (destino.split('?')[0] === RUTAS.unirse) router.replace(destino, { withAnchor: true });
     else router.replace(destino);
   }, [montado, destino, guardar, ruta]);
+
+  // A session without an account in no household can do nothing (a claim cut short, a profile removed
+  // or moved to another device): it is signed out. A failed attempt is tried again on the next change.
+  useEffect(() => {
+    if (salirSinCuenta) void authRepositoryProvider().salir().catch(() => {});
+  }, [salirSinCuenta]);
 
   // Signing out, however it happens, forgets a link still waiting for the household.
   const habiaSesion = useRef(false);

@@ -11,6 +11,8 @@ export { PantallaVerificacion } from '@/features/auth/presentation/pantalla_veri
 export { PantallaCrearHogar } from '@/features/households/presentation/pantalla_crear_hogar';
 export { PantallaDashboard } from '@/features/households/presentation/pantalla_dashboard';
 export { PantallaEnlaceDeUnion } from '@/features/households/presentation/pantalla_enlace_de_union';
+export { PantallaInfantil } from '@/features/households/presentation/pantalla_infantil';
 export { PantallaInvitaciones } from '@/features/households/presentation/invitaciones/pantalla_invitaciones';
 export { PantallaOnboarding } from '@/features/households/presentation/pantalla_onboarding';
 export { PantallaUnirse } from '@/features/households/presentation/pantalla_unirse';
+export { PantallaLista } from '@/features/listas/presentation/pantalla_lista';

@@ -15,12 +15,16 @@ import type { Perfil } from '@/features/auth/domain/perfil';
 import type { Sesion } from '@/features/auth/domain/sesion';
 import { controladorAuthProvider } from '@/features/auth/presentation/controlador_auth';
 import { olvidarLlegada } from '@/features/auth/presentation/llegada_a_verificacion';
+import { reclamoProvider } from '@/features/households/data/entrar_como_hijo';
+import { HijosRepository, hijosRepositoryProvider } from '@/features/households/data/hijos_repository';
 import { householdsRepositoryProvider, HouseholdsRepository } from '@/features/households/data/households_repository';
 import { invitacionPendienteProvider } from '@/features/households/data/invitacion_pendiente';
 import { olvidarUltimoHogarProvider } from '@/features/households/data/ultimo_hogar';
+import type { CodigoInfantil } from '@/features/households/domain/codigo_infantil';
 import type { Hogar } from '@/features/households/domain/hogar';
 import type { Miembro } from '@/features/households/domain/miembro';
 import type { Rol } from '@/features/households/domain/rol';
+import { dialogoDeHijosProvider } from '@/features/households/presentation/hijos/dialogo_abierto';
 import type { CodigoIdioma } from '@/l10n';
 import { Raiz } from '@/shell/brimwell_app';
 
@@ -40,6 +44,11 @@ export class AuthRepositoryFalso extends AuthRepository {
   }
 
   override entrar = jest.fn(async (_datos: { correo: string; contrasena: string }) => {});
+  /** Like the client: the new session arrives as an auth event before the call returns. */
+  override entrarSinCuenta = jest.fn(async () => {
+    this.emitir({ id: 'u-leo', correo: '', anonima: true }, { nombre: '', apellido: '' });
+    return 'u-leo';
+  });
   override registrarse = jest.fn(async (_datos: { nombre: string; apellido: string; correo: string; contrasena: string }) => {});
   override verificarCodigo = jest.fn(async (_datos: { correo: string; codigo: string }) => {});
   override reenviarCodigo = jest.fn(async (_correo: string) => {});
@@ -108,6 +117,43 @@ export class HouseholdsRepositoryFalso extends HouseholdsRepository {
   }
 }
 
+/**
+ * The children's side without a backend: the codes a test gives, changed by the writes as the backend
+ * would change them; each is a mock a test can make fail.
+ */
+export class HijosRepositoryFalso extends HijosRepository {
+  constructor(public lista: CodigoInfantil[] = []) {
+    super(SIN_CLIENTE);
+  }
+
+  override codigos = jest.fn(async (): Promise<CodigoInfantil[]> => this.lista);
+  override crearPerfil = jest.fn(async (nombre: string) => this.nuevo(nombre, null));
+  override crearCodigoDeDispositivo = jest.fn(async ({ userId, nombre }: { userId: string; nombre: string }) => this.nuevo(nombre, userId));
+  override revocar = jest.fn(async (id: string) => {
+    this.lista = this.lista.filter((c) => c.id !== id);
+  });
+  override renombrar = jest.fn(async (_userId: string, _nombre: string) => {});
+  override reclamar = jest.fn(async (_codigo: string) => 'h-1');
+
+  /** A device claims the code, as the backend records it. */
+  reclamado(id: string): void {
+    this.lista = this.lista.map((c) => (c.id === id ? { ...c, reclamadoEl: new Date() } : c));
+  }
+
+  private nuevo(nombre: string, userId: string | null): CodigoInfantil {
+    const codigo = {
+      id: `c-${String(this.lista.length + 1)}`,
+      nombre,
+      userId,
+      codigo: 'K7M2Q9XA',
+      caducaEl: new Date(Date.now() + 30 * 60_000),
+      reclamadoEl: null,
+    };
+    this.lista = [...this.lista, codigo];
+    return codigo;
+  }
+}
+
 export const ANA: Sesion = { id: 'u-ana', correo: 'ana@example.com' };
 const PERFIL_ANA: Perfil = { nombre: 'Ana', apellido: 'Smith' };
 export const CASA_ANA: Hogar = { id: 'h-1', nombre: 'The Smith household', rol: 'owner' };
@@ -136,6 +182,8 @@ export interface OpcionesDeApp {
   ErrorBoundary?: ComponentType<ErrorBoundaryProps>;
   /** The device's record of sent codes, to carry one over a reload; otherwise an empty one. */
   envios?: EnviosDeCodigo;
+  /** The household's child codes (none unless told). */
+  codigosInfantiles?: CodigoInfantil[];
 }
 
 /**
@@ -154,6 +202,7 @@ export async function renderizarApp(
     miembros,
     ErrorBoundary,
     envios = new EnviosDeCodigoRepository(new DispositivoEnMemoria()),
+    codigosInfantiles,
   }: OpcionesDeApp = {},
 ) {
   olvidarSesionProvider();
@@ -165,13 +214,17 @@ export async function renderizarApp(
   idiomaProvider.fijar(null);
   invitacionPendienteProvider.fijar(null);
   olvidarUltimoHogarProvider();
+  reclamoProvider.fijar(null);
+  dialogoDeHijosProvider.fijar(null);
   ocultarMensaje();
   queryClient.clear();
   const dispositivo = await prepararPreferencias(preferencias !== undefined ? preferencias : idioma ? { idioma } : {});
   const auth = new AuthRepositoryFalso(sesion, perfil);
   const hogares = new HouseholdsRepositoryFalso(hogar, miembros);
+  const hijos = new HijosRepositoryFalso(codigosInfantiles);
   authRepositoryProvider.fijar(auth);
   householdsRepositoryProvider.fijar(hogares);
+  hijosRepositoryProvider.fijar(hijos);
   // The channels the app asks for, without a socket.
   const enVivo = { sintonizar: jest.fn<void, Parameters<EnVivo['sintonizar']>>() };
   enVivoProvider.fijar(enVivo);
@@ -181,7 +234,7 @@ export async function renderizarApp(
   // The router's location helpers hang on the pending render, not on what it resolves to.
   const { getPathname, getSearchParams } = enCurso;
   const resultado = await enCurso;
-  return { ...resultado, getPathname, getSearchParams, auth, hogares, dispositivo, envios, enVivo };
+  return { ...resultado, getPathname, getSearchParams, auth, hogares, hijos, dispositivo, envios, enVivo };
 }
 
 /** A press, or typing into a field, on the control with this test id. */

@@ -19,14 +19,15 @@ export interface AlmacenDelDispositivo {
 
 /**
  * Every key the app keeps on the device, in one style (lower case, words joined by "_"): the language,
- * an invitation link followed while signed out, the household last seen, and when the last codes were
- * sent. No other file names a key.
+ * an invitation link followed while signed out, the household last seen, when the last codes were
+ * sent, and the changes to the lists that wait for a connection. No other file names a key.
  */
 export const CLAVES_DEL_DISPOSITIVO = {
   idioma: 'idioma',
   invitacionPendiente: 'invitacion_pendiente',
   ultimoHogar: 'ultimo_hogar',
   enviosDeCodigo: 'envios_de_codigo',
+  escriturasDeListas: 'escrituras_de_listas',
 } as const;
 
 /** The keys read when the store opens, so that reading them later is synchronous. */
@@ -34,6 +35,7 @@ const CLAVES_DE_PREFERENCIAS = [
   CLAVES_DEL_DISPOSITIVO.idioma,
   CLAVES_DEL_DISPOSITIVO.invitacionPendiente,
   CLAVES_DEL_DISPOSITIVO.ultimoHogar,
+  CLAVES_DEL_DISPOSITIVO.escriturasDeListas,
 ] as const;
 
 /**

@@ -92,9 +92,37 @@ export class InvitacionNoEncontrada extends ErrorDeDominio {
 export class DemasiadosIntentos extends ErrorDeDominio {
   readonly tipo = 'DemasiadosIntentos';
 }
+/** A child profile (or a device signed in without an account) asked for what a child profile may not do. */
+export class PerfilInfantil extends ErrorDeDominio {
+  readonly tipo = 'PerfilInfantil';
+}
 /** The household already has as many live invitation codes as it may. */
 export class LimiteDeInvitaciones extends ErrorDeDominio {
   readonly tipo = 'LimiteDeInvitaciones';
+}
+/** The list is not (or no longer) in the person's household. */
+export class ListaNoEncontrada extends ErrorDeDominio {
+  readonly tipo = 'ListaNoEncontrada';
+}
+/** The item was deleted meanwhile (or never reached the backend). */
+export class ArticuloNoEncontrado extends ErrorDeDominio {
+  readonly tipo = 'ArticuloNoEncontrado';
+}
+/** The household already has as many lists as it may. */
+export class LimiteDeListas extends ErrorDeDominio {
+  readonly tipo = 'LimiteDeListas';
+}
+/** The list already has as many open items as it may. */
+export class LimiteDeArticulos extends ErrorDeDominio {
+  readonly tipo = 'LimiteDeArticulos';
+}
+/** The same text (case ignored) is already open on the list. */
+export class ArticuloRepetido extends ErrorDeDominio {
+  readonly tipo = 'ArticuloRepetido';
+}
+/** An item's text, its quantity or a list's name is longer than the backend keeps. */
+export class TextoDemasiadoLargo extends ErrorDeDominio {
+  readonly tipo = 'TextoDemasiadoLargo';
 }
 export class ErrorDeProgramacion extends ErrorDeDominio {
   readonly tipo = 'ErrorDeProgramacion';
@@ -150,7 +178,14 @@ export const CLASES = {
   InvitacionCaducada,
   InvitacionNoEncontrada,
   DemasiadosIntentos,
+  PerfilInfantil,
   LimiteDeInvitaciones,
+  ListaNoEncontrada,
+  ArticuloNoEncontrado,
+  LimiteDeListas,
+  LimiteDeArticulos,
+  ArticuloRepetido,
+  TextoDemasiadoLargo,
   SinPermiso,
   InvitacionCreadaSinLeer,
   ErrorDeProgramacion,
@@ -190,7 +225,14 @@ export const INVITACION_AGOTADA = new InvitacionAgotada();
 export const INVITACION_CADUCADA = new InvitacionCaducada();
 export const INVITACION_NO_ENCONTRADA = new InvitacionNoEncontrada();
 export const DEMASIADOS_INTENTOS = new DemasiadosIntentos();
+export const PERFIL_INFANTIL = new PerfilInfantil();
 export const LIMITE_DE_INVITACIONES = new LimiteDeInvitaciones();
+export const LISTA_NO_ENCONTRADA = new ListaNoEncontrada();
+export const ARTICULO_NO_ENCONTRADO = new ArticuloNoEncontrado();
+export const LIMITE_DE_LISTAS = new LimiteDeListas();
+export const LIMITE_DE_ARTICULOS = new LimiteDeArticulos();
+export const ARTICULO_REPETIDO = new ArticuloRepetido();
+export const TEXTO_DEMASIADO_LARGO = new TextoDemasiadoLargo();
 export const ERROR_DE_PROGRAMACION = new ErrorDeProgramacion();
 export const SIN_PERMISO = new SinPermiso();
 
@@ -199,3 +241,7 @@ export const MINIMO_CONTRASENA = 8;
 
 /** The most live (unexpired, not used up) invitation codes a household may have; the backend refuses more. */
 export const MAXIMO_CODIGOS_ABIERTOS = 100;
+
+/** The most lists a household may have, and open items a list may hold; the backend refuses more. */
+export const MAXIMO_LISTAS = 50;
+export const MAXIMO_ARTICULOS_ABIERTOS = 500;

@@ -1,6 +1,13 @@
 import type { AppLocalizations } from '@/l10n/app_localizations';
 
-import { ErrorDeDominio, type ErrorConocido, MAXIMO_CODIGOS_ABIERTOS, MINIMO_CONTRASENA } from './errores';
+import {
+  ErrorDeDominio,
+  type ErrorConocido,
+  MAXIMO_ARTICULOS_ABIERTOS,
+  MAXIMO_CODIGOS_ABIERTOS,
+  MAXIMO_LISTAS,
+  MINIMO_CONTRASENA,
+} from './errores';
 
 /** The one sentence a person reads for a failure. Never the error's own text. */
 export function mensajeDeError(t: AppLocalizations, error: unknown): string {
@@ -61,8 +68,22 @@ export function mensajeDeError(t: AppLocalizations, error: unknown): string {
       return t.errorInvitacionNoEncontrada;
     case 'DemasiadosIntentos':
       return t.errorDemasiadosIntentos;
+    case 'PerfilInfantil':
+      return t.errorPerfilInfantil;
     case 'LimiteDeInvitaciones':
       return t.errorLimiteDeInvitaciones(MAXIMO_CODIGOS_ABIERTOS);
+    case 'ListaNoEncontrada':
+      return t.errorListaNoEncontrada;
+    case 'ArticuloNoEncontrado':
+      return t.errorArticuloNoEncontrado;
+    case 'LimiteDeListas':
+      return t.errorLimiteDeListas(MAXIMO_LISTAS);
+    case 'LimiteDeArticulos':
+      return t.errorLimiteDeArticulos(MAXIMO_ARTICULOS_ABIERTOS);
+    case 'ArticuloRepetido':
+      return t.errorArticuloRepetido;
+    case 'TextoDemasiadoLargo':
+      return t.errorTextoDemasiadoLargo;
     case 'SinPermiso':
       return t.errorSinPermiso;
     default: {

@@ -77,11 +77,18 @@ describe('traducirError', () => {
       ['invitacion_invalida', E.InvitacionInvalida],
       ['miembro_no_encontrado', E.MiembroNoEncontrado],
       ['demasiados_intentos', E.DemasiadosIntentos],
+      ['perfil_infantil', E.PerfilInfantil],
       ['limite_de_invitaciones', E.LimiteDeInvitaciones],
       ['sin_hogar', E.SinHogar],
       ['no_esta_en_el_hogar', E.NoEstaEnElHogar],
       ['no_puedes_quitarte', E.NoPuedesQuitarte],
       ['propietario_debe_transferir', E.PropietarioDebeTransferir],
+      ['lista_no_encontrada', E.ListaNoEncontrada],
+      ['articulo_no_encontrado', E.ArticuloNoEncontrado],
+      ['limite_de_listas', E.LimiteDeListas],
+      ['limite_de_articulos', E.LimiteDeArticulos],
+      ['articulo_repetido', E.ArticuloRepetido],
+      ['texto_demasiado_largo', E.TextoDemasiadoLargo],
     ])('P0001 %s', (palabra, tipo) => {
       expect(traducirError(rest('P0001', palabra))).toBeInstanceOf(tipo);
     });

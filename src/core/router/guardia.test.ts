@@ -1,4 +1,4 @@
-import { decidir, decidirRedireccion, type EnlaceDeUnion, type EstadoDeCelda } from './guardia';
+import { debeSalirSinCuenta, decidir, decidirRedireccion, type EnlaceDeUnion, type EstadoDeCelda } from './guardia';
 
 const cargando: EstadoDeCelda<unknown> = { cargando: true, error: false, valor: null };
 const ninguno: EstadoDeCelda<unknown> = { cargando: false, error: false, valor: null };
@@ -11,7 +11,7 @@ const S = { cargando, ninguno, presente, enError: { ...enError } };
 const H = { cargando, ninguno, presente, enError, recargando };
 
 /** One location of each class, plus the nested ones the table speaks of. */
-const CUENTA = ['/login', '/registro', '/verificacion', '/recuperar', '/recuperar_codigo'];
+const CUENTA = ['/login', '/registro', '/verificacion', '/recuperar', '/recuperar_codigo', '/infantil', '/infantil/K7M2Q9XA'];
 const ONBOARDING = ['/onboarding', '/onboarding/crear', '/onboarding/unirse'];
 const OTRAS = ['/', '/ajustes', '/invitaciones'];
 
@@ -110,6 +110,50 @@ describe('a password recovery in progress', () => {
   ])('changes nothing elsewhere: %s', (ruta, destino) => {
     const situacion = { sesion: S.presente, hogar: H.presente, ruta, correo: 'ana@example.com', recuperando: true };
     expect(decidirRedireccion(situacion)).toBe(destino);
+  });
+});
+
+describe('a device signed in without an account', () => {
+  // [household, claiming, at the child code's page, at the login, at onboarding, at the dashboard, signed out]
+  const tabla: [keyof typeof H, boolean, string | null, string | null, string | null, string | null, boolean][] = [
+    // The claim is one step: its session, with no household yet, stays on the page; elsewhere it goes back there.
+    ['cargando', true, null, '/infantil', '/infantil', '/infantil', false],
+    ['ninguno', true, null, '/infantil', '/infantil', '/infantil', false],
+    ['presente', true, null, '/infantil', '/infantil', '/infantil', false],
+    ['enError', true, null, '/infantil', '/infantil', '/infantil', false],
+    // Claimed: a child profile's pages.
+    ['presente', false, '/', '/', '/', null, false],
+    ['cargando', false, '/', '/', null, null, false],
+    ['enError', false, '/', '/', null, null, false],
+    // No household and no claim under way: never onboarding; signed out, and treated so meanwhile.
+    ['ninguno', false, null, null, '/login', '/login', true],
+  ];
+
+  describe.each(tabla)('household %s, claiming %p', (h, reclamando, enInfantil, enLogin, enOnboarding, enDashboard, sale) => {
+    const situacion = (ruta: string) => ({ sesion: S.presente, hogar: H[h], ruta, correo: null, anonima: true, reclamando });
+    it('where it goes', () => {
+      const destinos = ['/infantil', '/login', '/onboarding', '/'].map((ruta) => decidirRedireccion(situacion(ruta)));
+      expect(destinos).toEqual([enInfantil, enLogin, enOnboarding, enDashboard]);
+    });
+    it('whether it is signed out', () => expect(debeSalirSinCuenta(situacion('/'))).toBe(sale));
+  });
+
+  it('is never signed out while the session is unknown, nor for a person with an account', () => {
+    expect(debeSalirSinCuenta({ sesion: S.cargando, hogar: H.ninguno, ruta: '/', correo: null, anonima: true })).toBe(false);
+    expect(debeSalirSinCuenta({ sesion: S.presente, hogar: H.ninguno, ruta: '/', correo: null })).toBe(false);
+  });
+
+  it('joins nothing with an invitation link, kept or followed', () => {
+    const base = { sesion: S.presente, hogar: H.ninguno, correo: null, anonima: true };
+    expect(decidir({ ...base, ruta: '/infantil', pendiente: VALIDO, reclamando: true })).toEqual({ destino: null, pendiente: VALIDO });
+    expect(decidir({ ...base, ruta: '/unirse/K7M2Q9XA', enlace: VALIDO })).toEqual({ destino: '/login', pendiente: null });
+    // A child profile follows one as anyone with a household does.
+    expect(decidir({ ...base, hogar: H.presente, ruta: '/unirse/K7M2Q9XA', enlace: VALIDO })).toEqual({ destino: YA_TIENE, pendiente: null });
+  });
+
+  it('signed out, the child code pages stand; a person with a household leaves them for the dashboard', () => {
+    expect(decidirRedireccion({ sesion: S.ninguno, hogar: H.ninguno, ruta: '/infantil/K7M2Q9XA', correo: null })).toBeNull();
+    expect(decidirRedireccion({ sesion: S.presente, hogar: H.presente, ruta: '/infantil/K7M2Q9XA', correo: null })).toBe('/');
   });
 });
 

@@ -26,6 +26,13 @@ export interface Situacion {
   enlace?: EnlaceDeUnion | null;
   /** An invitation link followed while signed out, kept on the device until the person can use it. */
   pendiente?: EnlaceDeUnion | null;
+  /** The session is a device's without an account (a child profile's, or one about to claim it). */
+  anonima?: boolean;
+  /**
+   * A child code being claimed: the device signs in without an account, then claims the profile. For the
+   * guard it is one step: the session it brings, still without a household, must not go to onboarding.
+   */
+  reclamando?: boolean;
 }
 
 /** An invitation link as read: its code, or null when the link carried none that could be one. */
@@ -53,13 +60,28 @@ const SIN_CORREO: ReadonlyMap<string, string> = new Map([
 
 const esRutaDeCuenta = (ruta: string) => RUTAS_DE_CUENTA.includes(ruta);
 const esRutaDeOnboarding = (ruta: string) => ruta.startsWith(RUTAS.onboarding);
+/** The child code's page, typed (`/infantil`) or opened by the QR's link (`/infantil/<CODE>`): a signed-out page. */
+const esRutaInfantil = (ruta: string) => ruta === RUTAS.infantil || ruta.startsWith(`${RUTAS.infantil}/`);
+const sinHogar = (hogar: EstadoDeCelda<unknown>) => !hogar.cargando && !hogar.error && hogar.valor === null;
+
+/**
+ * A device signed in without an account that is in no household: its claim was interrupted, or its
+ * profile was removed or moved to another device. Such a session can do nothing, so it is signed out;
+ * until then the guard treats it as signed out.
+ */
+export function debeSalirSinCuenta({ sesion, hogar, anonima = false, reclamando = false }: Situacion): boolean {
+  return !sesion.cargando && sesion.valor !== null && anonima && !reclamando && sinHogar(hogar);
+}
 
 /** The global guard: where the person must go instead, or null to stay. */
-function guardiaGlobal({ sesion, hogar, ruta, recuperando = false }: Situacion): string | null {
+function guardiaGlobal({ sesion, hogar, ruta, recuperando = false, anonima = false, reclamando = false }: Situacion): string | null {
   if (recuperando && ruta === RUTAS.recuperarCodigo) return null;
   if (sesion.cargando) return null;
-  const cuenta = esRutaDeCuenta(ruta);
+  const cuenta = esRutaDeCuenta(ruta) || esRutaInfantil(ruta);
   if (sesion.valor === null) return cuenta ? null : RUTAS.login;
+  // The claim's page waits for the claim, whatever the household cell says meanwhile.
+  if (reclamando) return esRutaInfantil(ruta) ? null : RUTAS.infantil;
+  if (anonima && sinHogar(hogar)) return cuenta ? null : RUTAS.login;
   if (hogar.cargando || hogar.error) return cuenta ? RUTAS.dashboard : null;
   if (hogar.valor === null) return esRutaDeOnboarding(ruta) ? null : RUTAS.onboarding;
   return cuenta || esRutaDeOnboarding(ruta) ? RUTAS.dashboard : null;
@@ -77,6 +99,8 @@ function guardiaDeEnlace(situacion: Situacion): Decision | null {
   if (recuperando && ruta === RUTAS.recuperarCodigo) return null;
   if (sesion.cargando) return null;
   if (sesion.valor === null) return enlace === null ? null : { destino: RUTAS.login, pendiente: enlace };
+  // A device without an account joins nothing with an invitation: it has a household or is signed out.
+  if (situacion.reclamando === true || (situacion.anonima === true && hogar.valor === null)) return null;
   const llevado = enlace ?? pendiente;
   if (llevado === null || hogar.cargando) return null;
   // The dashboard shows the failure and its retry; the link waits on the device for the household.

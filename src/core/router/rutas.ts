@@ -8,6 +8,8 @@ export const RUTAS = {
   verificacion: '/verificacion',
   recuperar: '/recuperar',
   recuperarCodigo: '/recuperar_codigo',
+  /** A child profile's device: the child code typed, or carried by the QR's link (`/infantil/<CODE>`). */
+  infantil: '/infantil',
   onboarding: '/onboarding',
   crearHogar: '/onboarding/crear',
   unirse: '/onboarding/unirse',
@@ -45,5 +47,10 @@ export function rutaDeUnirseConEnlace(codigo: string | null): string {
 
 /** The query value that has the dashboard say an invitation link went unused: the person has a household. */
 export const AVISO_YA_TIENES_HOGAR = 'ya_tienes_hogar';
+
+/** A list's page. */
+export function rutaDeLista(listaId: string): string {
+  return `/listas/${encodeURIComponent(listaId)}`;
+}
 
 export const RUTA_YA_TIENES_HOGAR = `${RUTAS.dashboard}?aviso=${AVISO_YA_TIENES_HOGAR}`;

@@ -25,13 +25,15 @@ interface PropsDeDialogo {
   alConfirmar?: () => void;
   alCancelar: () => void;
   testID?: string;
+  /** The confirm button's control key, when it has one of its own. */
+  testIDConfirmar?: string;
   /** Anything the confirmation needs besides its text, such as a field. */
   children?: ReactNode;
 }
 
 /**
  * A question before a write: a title, what will happen, an optional part of its own, then cancel and
- * confirm (`boton-cancelar`, `boton-confirmar`). Dismissing it is cancelling it.
+ * confirm (`boton-cancelar`, and `boton-confirmar` unless told otherwise). Dismissing it is cancelling it.
  */
 export function DialogoDeConfirmacion({
   visible,
@@ -45,6 +47,7 @@ export function DialogoDeConfirmacion({
   alConfirmar,
   alCancelar,
   testID,
+  testIDConfirmar = 'boton-confirmar',
   children,
 }: PropsDeDialogo) {
   const tema = useTheme();
@@ -62,7 +65,7 @@ export function DialogoDeConfirmacion({
           {cancelar}
         </Button>
         {confirmar !== undefined && (
-          <Button mode="contained" testID="boton-confirmar" disabled={ocupado} onPress={alConfirmar} {...colores}>
+          <Button mode="contained" testID={testIDConfirmar} disabled={ocupado} onPress={alConfirmar} {...colores}>
             {confirmar}
           </Button>
         )}

@@ -7,9 +7,12 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { mostrarMensaje } from '@/core/avisos/anfitrion_de_mensajes';
 import { idiomaProvider, useIdiomaElegido } from '@/core/idioma/idioma_provider';
 import { ESTILO_CENTRADO } from '@/core/ui/contenido_centrado';
+import { useSesion } from '@/features/auth/data/auth_repository';
+import { useMiHogar } from '@/features/households/data/households_repository';
 import { type AppLocalizations, type CodigoIdioma, idiomasSoportados, useL10n } from '@/l10n';
 
 import { SeccionCuenta } from './seccion_cuenta';
+import { SeccionCuentaInfantil } from './seccion_cuenta_infantil';
 import { leerVersionInstalada } from './version_instalada';
 
 /** Each language by its own name, the same in every UI language. */
@@ -48,12 +51,20 @@ export function PantallaAjustes() {
   const t = useL10n();
   const tema = useTheme();
   const { idioma } = useIdiomaElegido();
+  const { sesion } = useSesion();
+  const hogar = useMiHogar();
+  // A child profile, or a device signed in without an account, has no account of its own to manage.
+  const infantil = sesion?.anonima === true || hogar.data?.rol === 'child';
 
   return (
     <SafeAreaView style={styles.pantalla} edges={['bottom', 'left', 'right']}>
       <Stack.Screen options={{ title: t.ajustesTitulo }} />
       <ScrollView contentContainerStyle={ESTILO_CENTRADO}>
-        <SeccionCuenta estiloDelEncabezado={styles.encabezado} />
+        {infantil ? (
+          <SeccionCuentaInfantil estiloDelEncabezado={styles.encabezado} />
+        ) : (
+          <SeccionCuenta estiloDelEncabezado={styles.encabezado} />
+        )}
         <View style={styles.separador}>
           <Divider />
         </View>

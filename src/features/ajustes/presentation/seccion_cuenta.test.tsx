@@ -247,3 +247,46 @@ describe('the account part of the settings', () => {
     });
   });
 });
+
+describe("a child profile's settings", () => {
+  const LEO = { id: 'u-leo', correo: '', anonima: true } as const;
+
+  it.each([
+    ['a device signed in without an account', LEO],
+    // A hosted project can make an account-less one permanent: the role decides as well.
+    ['a child with an address', ANA],
+  ])('%s: the language, the version and signing out, nothing else of an account', async (_caso, sesion) => {
+    await renderizarApp(
+      { index: () => null, ajustes: PantallaAjustes, login: Login },
+      { url: '/ajustes', sesion, hogar: { ...CASA_ANA, rol: 'child' }, miembros: [{ ...MIEMBRO_ANA, userId: sesion.id, rol: 'child' }] },
+    );
+    await screen.findByTestId('boton-salir-perfil-infantil');
+    expect(screen.getByTestId('idioma-sistema')).toBeTruthy();
+    expect(await screen.findByTestId('version-instalada')).toBeTruthy();
+    for (const id of [
+      'boton-editar-nombre',
+      'boton-cambiar-contrasena-ajustes',
+      'boton-salir-todos',
+      'boton-eliminar-cuenta',
+      'cuenta-correo',
+    ]) {
+      expect({ id, mostrado: screen.queryByTestId(id) !== null }).toEqual({ id, mostrado: false });
+    }
+  });
+
+  it('signs out only after the warning that coming back needs a new code from a parent', async () => {
+    const { auth } = await renderizarApp(
+      { index: () => null, ajustes: PantallaAjustes, login: Login },
+      { url: '/ajustes', sesion: LEO, hogar: { ...CASA_ANA, rol: 'child' } },
+    );
+    await screen.findByTestId('boton-salir-perfil-infantil');
+    await pulsar('boton-salir-perfil-infantil');
+    expect(await screen.findByText("To come back, you'll need a new code from a parent.")).toBeTruthy();
+    await pulsar('boton-cancelar');
+    expect(auth.salir).not.toHaveBeenCalled();
+    await pulsar('boton-salir-perfil-infantil');
+    await pulsar('boton-confirmar');
+    expect(await screen.findByTestId('login')).toHaveTextContent('signed out');
+    expect(auth.salir).toHaveBeenCalledTimes(1);
+  });
+});

@@ -19,6 +19,7 @@ function clienteFalso() {
     verifyOtp: jest.fn(async (_: unknown) => ({ data: {}, error: null as unknown })),
     resend: jest.fn(async (_: unknown) => ({ data: {}, error: null as unknown })),
     signOut: jest.fn(async (_: unknown) => ({ error: null as unknown })),
+    signInAnonymously: jest.fn(async () => ({ data: { user: { id: 'anon-1' } as unknown }, error: null as unknown })),
     resetPasswordForEmail: jest.fn(async (_: unknown) => ({ data: {}, error: null as unknown })),
     updateUser: jest.fn(async (_: unknown) => ({ data: {}, error: null as unknown })),
     getSession: jest.fn(async () => ({ data: { session: null as unknown } })),
@@ -47,6 +48,23 @@ describe('AuthRepository', () => {
     const { auth, cliente } = clienteFalso();
     auth.signInWithPassword.mockResolvedValueOnce({ data: {}, error });
     await expect(new AuthRepository(cliente).entrar({ correo: 'a@b.c', contrasena: 'x' })).rejects.toBe(esperado);
+  });
+
+  describe('entrarSinCuenta', () => {
+    it("signs in anonymously and answers the new user's id", async () => {
+      const { auth, cliente } = clienteFalso();
+      await expect(new AuthRepository(cliente).entrarSinCuenta()).resolves.toBe('anon-1');
+      expect(auth.signInAnonymously).toHaveBeenCalledTimes(1);
+    });
+
+    it.each([
+      ['too many sign-ins from this address', new AuthApiError('Request rate limit reached', 429, 'over_request_rate_limit'), E.DEMASIADOS_INTENTOS],
+      ['no connection', new AuthRetryableFetchError('Failed to fetch', 0), E.SIN_CONEXION],
+    ])('a refusal (%s) is raised as the app error', async (_caso, error, esperado) => {
+      const { auth, cliente } = clienteFalso();
+      auth.signInAnonymously.mockResolvedValueOnce({ data: { user: null }, error });
+      await expect(new AuthRepository(cliente).entrarSinCuenta()).rejects.toBe(esperado);
+    });
   });
 
   describe('registrarse', () => {
@@ -236,6 +254,15 @@ describe('AuthRepository', () => {
     [
       { id: 'u1', email: undefined },
       { id: 'u1', correo: '' },
+    ],
+    // A device signed in without an account; "false" marks nothing, as most sessions carry it.
+    [
+      { id: 'u2', email: '', is_anonymous: true },
+      { id: 'u2', correo: '', anonima: true },
+    ],
+    [
+      { id: 'u1', email: 'ana@example.com', is_anonymous: false },
+      { id: 'u1', correo: 'ana@example.com' },
     ],
     [null, null],
   ])('a user becomes a session: %p', (usuario, sesion) => {

@@ -2,7 +2,14 @@ import type { User } from '@supabase/auth-js';
 import { createStore, type StoreApi, useStore } from 'zustand';
 
 import { queryClient } from '@/core/consultas/query_client';
-import { CONTRASENA_DEMASIADO_CORTA, CORREO_YA_REGISTRADO, MINIMO_CONTRASENA, NOMBRE_VACIO, SIN_CONEXION } from '@/core/errores/errores';
+import {
+  CONTRASENA_DEMASIADO_CORTA,
+  CORREO_YA_REGISTRADO,
+  ErrorInesperado,
+  MINIMO_CONTRASENA,
+  NOMBRE_VACIO,
+  SIN_CONEXION,
+} from '@/core/errores/errores';
 import { traducirError } from '@/core/errores/traductor';
 import { proveedor } from '@/core/proveedor/proveedor';
 import { type ClienteSupabase, type ClientePorCargar, clientePorCargar, haySesionGuardada } from '@/core/supabase/supabase';
@@ -114,6 +121,19 @@ export class AuthRepository {
     if (error) throw traducirError(error);
   }
 
+  /**
+   * Signs this device in without an account, as a child profile's device is before it claims its
+   * profile. Returns the new session's user id.
+   */
+  async entrarSinCuenta(): Promise<string> {
+    const cliente = await this.conectar();
+    const { data, error } = await cliente.auth.signInAnonymously();
+    if (error) throw traducirError(error);
+    const id = data.user?.id;
+    if (id === undefined) throw new ErrorInesperado('signInAnonymously: no user');
+    return id;
+  }
+
   /** Signs out this device only. */
   async salir(): Promise<void> {
     const cliente = await this.conectar();
@@ -154,9 +174,10 @@ function esPorCargar(fuente: ClienteSupabase | ClientePorCargar): fuente is Clie
   return typeof (fuente as Partial<ClientePorCargar>).listo === 'function';
 }
 
-export function aSesion(usuario: Pick<User, 'id' | 'email'> | null): Sesion | null {
+export function aSesion(usuario: Pick<User, 'id' | 'email' | 'is_anonymous'> | null): Sesion | null {
   if (usuario === null) return null;
-  return { id: usuario.id, correo: usuario.email ?? '' };
+  const sesion = { id: usuario.id, correo: usuario.email ?? '' };
+  return usuario.is_anonymous === true ? { ...sesion, anonima: true } : sesion;
 }
 
 /** The name kept in the account's metadata; a part that is missing or not text is "". */

@@ -1,5 +1,6 @@
 import { router } from 'expo-router';
 import { act, fireEvent, screen } from 'expo-router/testing-library';
+import { Text } from 'react-native';
 
 import { CORREO_SIN_CONFIRMAR, CREDENCIALES_INVALIDAS, DEMASIADOS_CORREOS, SIN_CONEXION } from '@/core/errores/errores';
 import { renderizarApp } from '@/test/app';
@@ -104,6 +105,16 @@ describe('PantallaLogin', () => {
     await act(async () => peticion.rechazar(CORREO_SIN_CONFIRMAR));
     expect(auth.reenviarCodigo).not.toHaveBeenCalled();
     expect(getPathname()).toBe('/registro');
+  });
+
+  it('"I have a child code" opens the child code page', async () => {
+    const app = await renderizarApp(
+      { index: () => null, login: PantallaLogin, 'infantil/index': () => <Text>child code page</Text> },
+      { url: '/login', sesion: null },
+    );
+    await fireEvent.press(await screen.findByTestId('boton-codigo-infantil'));
+    expect(await screen.findByText('child code page')).toBeTruthy();
+    expect(app.getPathname()).toBe('/infantil');
   });
 
   it('the eye shows and hides the password; the link opens registration', async () => {

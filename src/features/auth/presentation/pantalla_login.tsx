@@ -76,6 +76,12 @@ export function PantallaLogin() {
       alEnviar={() => void enviar()}
       boton={{ testID: 'boton-entrar', texto: t.loginBotonEntrar }}
       secundario={{ texto: t.loginBotonCrearCuenta, alPulsar: () => irA(RUTAS.registro) }}
+      // A child's device, given a code by a parent: no address, no password.
+      pie={
+        <Button mode="text" testID="boton-codigo-infantil" disabled={ocupado} onPress={() => irA(RUTAS.infantil)}>
+          {t.loginBotonCodigoInfantil}
+        </Button>
+      }
       // The fields apart: there are no help lines under them until a submit is refused.
       estilo={styles.columna}
     >

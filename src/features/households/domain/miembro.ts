@@ -20,20 +20,28 @@ export interface AccionesSobreMiembro {
   hacerMiembro: boolean;
   quitar: boolean;
   transferir: boolean;
+  /** A child's name and device are its parents' to change: the owner's and the administrators'. */
+  renombrarHijo: boolean;
+  codigoDeDispositivo: boolean;
 }
 
 export function accionesSobre(yo: { userId: string; rol: Rol }, otro: Pick<Miembro, 'userId' | 'rol'>): AccionesSobreMiembro {
   const esYo = yo.userId === otro.userId;
   const dueno = yo.rol === 'owner';
+  // Children stay children: never given a role, never handed the household.
+  const hijo = otro.rol === 'child';
+  const padre = !esYo && hijo && (dueno || yo.rol === 'admin');
   return {
     // The owner's own role changes only by handing the household over.
-    hacerAdmin: dueno && otro.rol !== 'admin' && otro.rol !== 'owner',
-    hacerMiembro: dueno && otro.rol !== 'member' && otro.rol !== 'owner',
-    quitar: !esYo && (dueno || (yo.rol === 'admin' && (otro.rol === 'member' || otro.rol === 'child'))),
-    transferir: dueno && !esYo,
+    hacerAdmin: dueno && !hijo && otro.rol !== 'admin' && otro.rol !== 'owner',
+    hacerMiembro: dueno && !hijo && otro.rol !== 'member' && otro.rol !== 'owner',
+    quitar: !esYo && (dueno || (yo.rol === 'admin' && (otro.rol === 'member' || hijo))),
+    transferir: dueno && !esYo && !hijo,
+    renombrarHijo: padre,
+    codigoDeDispositivo: padre,
   };
 }
 
 export function algunaAccion(acciones: AccionesSobreMiembro): boolean {
-  return acciones.hacerAdmin || acciones.hacerMiembro || acciones.quitar || acciones.transferir;
+  return Object.values(acciones).some(Boolean);
 }

@@ -39,12 +39,20 @@ describe('PantallaDashboard', () => {
     ['owner', 'Your role: household owner', true],
     ['admin', 'Your role: administrator', true],
     ['member', 'Your role: member', false],
-    ['child', 'Your role: child profile', false],
   ])('a %s sees the name, "%s", invitations: %p, and "Log out"', async (rol, linea, invitaciones) => {
     await abrirDashboard({ ...CASA_ANA, rol });
     expect(screen.getByText(linea)).toBeTruthy();
     expect(screen.queryByTestId('boton-invitaciones') !== null).toBe(invitaciones);
     expect(screen.getByTestId('boton-salir')).toHaveTextContent('Log out');
+    expect(screen.getByTestId('boton-ajustes')).toHaveProp('accessibilityLabel', 'Settings');
+  });
+
+  it('a child profile sees its role and the settings, and nothing to invite, add, leave or log out with here', async () => {
+    await abrirDashboard({ ...CASA_ANA, rol: 'child' });
+    expect(screen.getByText('Your role: child profile')).toBeTruthy();
+    for (const id of ['boton-invitaciones', 'boton-anadir-hijo', 'boton-salir-hogar', 'boton-salir']) {
+      expect({ id, mostrado: screen.queryByTestId(id) !== null }).toEqual({ id, mostrado: false });
+    }
     expect(screen.getByTestId('boton-ajustes')).toHaveProp('accessibilityLabel', 'Settings');
   });
 

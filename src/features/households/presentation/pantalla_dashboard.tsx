@@ -17,8 +17,12 @@ import { miembrosProvider, refrescarHogarYMiembros, useMiHogar } from '@/feature
 import type { Hogar } from '@/features/households/domain/hogar';
 import { accionesSobre, type Miembro } from '@/features/households/domain/miembro';
 import { esAdministrador } from '@/features/households/domain/rol';
+// The dashboard is where the household's sections meet; each is a section file of its own feature.
+// eslint-disable-next-line no-restricted-imports
+import { ListasDelHogar } from '@/features/listas/presentation/listas_del_hogar';
 import { useL10n } from '@/l10n';
 
+import { SeccionDeHijos } from './hijos/seccion_de_hijos';
 import { useAccionesDelHogar } from './hogar/acciones_del_hogar';
 import { DialogosDelHogar } from './hogar/dialogos_del_hogar';
 import { EncabezadoDeMiembros } from './miembros/encabezado_de_miembros';
@@ -96,6 +100,8 @@ export function PantallaDashboard() {
               <AvisoDeRefresco error={falloDelRefresco} reintentando={refrescando} alReintentar={() => refrescar(true)} />
             )}
             <CuerpoDelDashboard cargando={cargando} error={error} hogar={mostrado ?? hogar.data ?? null} />
+            {mostrado !== null && <ListasDelHogar hogar={mostrado} />}
+            {mostrado !== null && <SeccionDeHijos hogar={mostrado} />}
             {mostrado !== null && (
               <EncabezadoDeMiembros
                 lista={miembros}
@@ -265,7 +271,11 @@ function AvisoYaTienesHogar() {
   );
 }
 
-/** Under the members: what the person may do to the household itself, then signing out. */
+/**
+ * Under the members: what the person may do to the household itself, then signing out. A child profile
+ * does neither here: it cannot leave, and its sign-out, in the settings, warns that coming back needs a
+ * new code.
+ */
 function AccionesDelHogar({
   hogar,
   ocupado,
@@ -276,6 +286,7 @@ function AccionesDelHogar({
   alAbrir: (tipo: 'renombrar' | 'salir' | 'eliminar') => void;
 }) {
   const t = useL10n();
+  if (hogar.rol === 'child') return null;
   return (
     <View style={styles.acciones}>
       {esAdministrador(hogar.rol) && (

@@ -15,9 +15,10 @@ import {
 } from '@/core/errores/errores';
 import { CASA_ANA, renderizarApp } from '@/test/app';
 
+import { codigoLimpio } from './campo_de_codigo';
 import { OnboardingLayout } from './onboarding_layout';
 import { PantallaOnboarding } from './pantalla_onboarding';
-import { codigoLimpio, PantallaUnirse } from './pantalla_unirse';
+import { PantallaUnirse } from './pantalla_unirse';
 
 async function abrirUnirse() {
   const app = await renderizarApp(

@@ -48,7 +48,7 @@ async function esperarCalma() {
   });
 }
 
-const ENTRADAS = ['hacer-admin', 'hacer-miembro', 'transferir', 'quitar'];
+const ENTRADAS = ['hacer-admin', 'hacer-miembro', 'transferir', 'renombrar-hijo', 'codigo-dispositivo', 'quitar'];
 
 describe('the member rows', () => {
   it('show each name and role in the order given, "(you)" on Ana\'s own row only', async () => {
@@ -111,10 +111,11 @@ describe('what each viewer may do to each row', () => {
       {
         'u-alba': ['hacer-miembro', 'transferir', 'quitar'],
         'u-beto': ['hacer-admin', 'transferir', 'quitar'],
-        'u-nico': ['hacer-admin', 'hacer-miembro', 'transferir', 'quitar'],
+        // Children stay children: no role, no hand-over; their parents rename them and move them to a new device.
+        'u-nico': ['renombrar-hijo', 'codigo-dispositivo', 'quitar'],
       },
     ],
-    ['admin', { 'u-olga': [], 'u-alba': [], 'u-beto': ['quitar'], 'u-nico': ['quitar'] }],
+    ['admin', { 'u-olga': [], 'u-alba': [], 'u-beto': ['quitar'], 'u-nico': ['renombrar-hijo', 'codigo-dispositivo', 'quitar'] }],
     ['member', { 'u-olga': [], 'u-alba': [], 'u-beto': [], 'u-nico': [] }],
     ['child', { 'u-olga': [], 'u-alba': [], 'u-beto': [], 'u-nico': [] }],
   ])('a viewing %s', async (rol, esperadas) => {
@@ -132,15 +133,17 @@ describe('what each viewer may do to each row', () => {
     }
   });
 
-  it.each<[Rol, boolean, boolean]>([
-    ['owner', true, true],
-    ['admin', true, false],
-    ['member', false, false],
-    ['child', false, false],
-  ])('seen by %s: rename %p, leave always, delete %p', async (rol, renombrar, eliminar) => {
+  it.each<[Rol, boolean, boolean, boolean]>([
+    ['owner', true, true, true],
+    ['admin', true, true, false],
+    ['member', false, true, false],
+    // A child profile cannot leave; its sign-out is in the settings, with its warning.
+    ['child', false, false, false],
+  ])('seen by %s: rename %p, leave and log out %p, delete %p', async (rol, renombrar, salir, eliminar) => {
     await abrir(rol);
     expect(screen.queryByTestId('boton-renombrar-hogar') !== null).toBe(renombrar);
-    expect(screen.getByTestId('boton-salir-hogar')).toBeTruthy();
+    expect(screen.queryByTestId('boton-salir-hogar') !== null).toBe(salir);
+    expect(screen.queryByTestId('boton-salir') !== null).toBe(salir);
     expect(screen.queryByTestId('boton-eliminar-hogar') !== null).toBe(eliminar);
   });
 });
@@ -149,7 +152,6 @@ describe('role changes run at once', () => {
   it.each<[string, string, Miembro, Rol, string]>([
     ['hacer-admin', 'a member', BETO, 'admin', 'administrator'],
     ['hacer-miembro', 'an administrator', ALBA, 'member', 'member'],
-    ['hacer-miembro', 'a child profile', NICO, 'member', 'member'],
   ])('%s on %s: no dialog, then only the member list reads again', async (accion, _quien, miembro, rol, nombreDelRol) => {
     const { hogares } = await abrir();
     await elegir(accion, miembro);

@@ -1,7 +1,7 @@
 import { mostrarMensaje } from '@/core/avisos/anfitrion_de_mensajes';
 import { appLocalizationsEn as t } from '@/l10n';
 
-import { compartirInvitacion, enlaceDeInvitacion, type MediosDeCompartir } from './compartir';
+import { compartirInvitacion, enlaceDeCodigoInfantil, enlaceDeInvitacion, type MediosDeCompartir } from './compartir';
 
 jest.mock('expo-clipboard', () => ({ setStringAsync: jest.fn(async () => true) }));
 const { setStringAsync } = jest.requireMock('expo-clipboard') as { setStringAsync: jest.Mock };
@@ -98,5 +98,10 @@ describe('the link of a code on this device', () => {
   it('on a phone without a web address: the app scheme as expo-linking writes it for this build', () => {
     expect(enlaceDeInvitacion('K7M2Q9XA')).toBe('brimwell://unirse/K7M2Q9XA');
     expect(createURL).toHaveBeenCalledWith('unirse/K7M2Q9XA');
+  });
+
+  it("a child code's link takes the same way, under its own segment", () => {
+    expect(enlaceDeCodigoInfantil('K7M2Q9XA')).toBe('brimwell://infantil/K7M2Q9XA');
+    expect(createURL).toHaveBeenCalledWith('infantil/K7M2Q9XA');
   });
 });

@@ -3,6 +3,7 @@ import { Platform, Share } from 'react-native';
 
 import { mostrarMensaje } from '@/core/avisos/anfitrion_de_mensajes';
 import { APP_URL, direccionDeLaApp } from '@/core/config/env';
+import { enlaceInfantil, SEGMENTO_INFANTIL } from '@/features/households/domain/codigo_infantil';
 import { enlaceDeUnion, SEGMENTO_DE_ENLACE } from '@/features/households/domain/enlace';
 import type { AppLocalizations } from '@/l10n';
 
@@ -14,9 +15,18 @@ import { copiar } from './textos';
  * in a build, what Expo Go opens while developing).
  */
 export function enlaceDeInvitacion(codigo: string): string {
+  return enlaceEnLaApp(codigo, SEGMENTO_DE_ENLACE, enlaceDeUnion);
+}
+
+/** A child code's link (`…/infantil/<CODE>`), made the same way. */
+export function enlaceDeCodigoInfantil(codigo: string): string {
+  return enlaceEnLaApp(codigo, SEGMENTO_INFANTIL, enlaceInfantil);
+}
+
+function enlaceEnLaApp(codigo: string, segmento: string, bajo: (direccion: string, codigo: string) => string): string {
   const origen = Platform.OS === 'web' && typeof window !== 'undefined' ? window.location.origin : null;
   const direccion = direccionDeLaApp(Platform.OS, { ajuste: APP_URL, origen });
-  return direccion !== null ? enlaceDeUnion(direccion, codigo) : Linking.createURL(`${SEGMENTO_DE_ENLACE}/${encodeURIComponent(codigo)}`);
+  return direccion !== null ? bajo(direccion, codigo) : Linking.createURL(`${segmento}/${encodeURIComponent(codigo)}`);
 }
 
 /** What sharing needs of the platform; tests hand in stand-ins. */

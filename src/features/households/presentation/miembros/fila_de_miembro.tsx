@@ -9,6 +9,7 @@ import { type AccionesSobreMiembro, algunaAccion, type Miembro } from '@/feature
 import { nombreDelRol } from '@/features/households/presentation/nombres_de_rol';
 import { useL10n } from '@/l10n';
 
+import { abrirDialogoDeHijos } from '../hijos/dialogo_abierto';
 import { etiquetaDelMiembro, nombreDelMiembro } from './nombre_del_miembro';
 
 export interface PropsDeFila {
@@ -82,6 +83,20 @@ export function FilaDeMiembro({ miembro, esYo, distintivo = null, acciones, ocup
           )}
           {acciones.transferir && (
             <Menu.Item testID={`transferir-${id}`} title={t.miembrosTransferir} onPress={elegir(() => alTransferir(miembro))} />
+          )}
+          {acciones.renombrarHijo && (
+            <Menu.Item
+              testID={`renombrar-hijo-${id}`}
+              title={t.hijosRenombrar}
+              onPress={elegir(() => abrirDialogoDeHijos({ tipo: 'renombrar', miembro }))}
+            />
+          )}
+          {acciones.codigoDeDispositivo && (
+            <Menu.Item
+              testID={`codigo-dispositivo-${id}`}
+              title={t.hijosCodigoDispositivo}
+              onPress={elegir(() => abrirDialogoDeHijos({ tipo: 'dispositivo', miembro }))}
+            />
           )}
           {acciones.quitar && <Menu.Item testID={`quitar-${id}`} title={t.miembrosQuitar} onPress={elegir(() => alQuitar(miembro))} />}
         </MenuDeCapa>

@@ -1,0 +1,3 @@
+import { pantallaDiferida } from '@/core/router/pantalla_diferida';
+
+export default pantallaDiferida(() => import('@/shell/paginas').then((m) => m.PantallaLista));
