@@ -186,14 +186,17 @@ function seguirElHogarEnVivo(): () => void {
  */
 export function useHogarEnVivo(): void {
   const { cargando, sesion } = useSesion();
-  const { data: hogar } = useMiHogar();
+  const { data: hogar, isPending } = useMiHogar();
   const usuario = sesion?.id ?? null;
   const hogarId = hogar?.id ?? null;
+  // Signed in, the channels wait for the household's first answer: opened together, their first join
+  // (after which what was read before is read again) is one.
+  const esperando = cargando || (usuario !== null && isPending);
 
   useEffect(() => seguirElHogarEnVivo(), []);
 
   useEffect(() => {
-    if (cargando) return;
+    if (esperando) return;
     enVivoProvider().sintonizar(usuario === null ? null : { usuario, hogar: hogarId });
-  }, [cargando, usuario, hogarId]);
+  }, [esperando, usuario, hogarId]);
 }
