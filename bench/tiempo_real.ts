@@ -2,7 +2,7 @@
  * The local realtime server's fan-out: from the commit of a `realtime.send` to its receipt by N subscribers of
  * one private channel (realtime-js clients over loopback), one message at a time, on PGlite and (when
  * PostgreSQL is installed) on a throwaway PostgreSQL cluster. Per message: the receipt at the first and at the
- * last of the N subscribers.
+ * last of the N subscribers. The channel is authorised by the lists' row rule on realtime.messages.
  *   npx tsx bench/tiempo_real.ts
  *   BENCH_ITERATIONS=300 npx tsx bench/tiempo_real.ts
  */
@@ -26,11 +26,6 @@ interface Fila {
   ultimo: { p50: number; p95: number };
 }
 
-/** The rule the lists' migration gives realtime.messages, when that migration is not there yet. */
-const REGLA = `
-  create policy bench_household_reads on realtime.messages for select to authenticated using (
-    exists (select 1 from public.household_members m where m.user_id = auth.uid() and realtime.topic() = 'hogar:' || m.household_id::text))`;
-
 async function medir(motor: 'pglite' | 'postgres', url: string | undefined): Promise<Fila[]> {
   const base = url ? await freshDatabase(url) : undefined;
   const servidor = await startServer({
@@ -48,8 +43,6 @@ async function medir(motor: 'pglite' | 'postgres', url: string | undefined): Pro
       nombre: 'Bench',
       apellido: 'Realtime',
     });
-    const [reglas] = await sql(`select count(*)::int as n from pg_policies where schemaname = 'realtime' and tablename = 'messages'`);
-    if (reglas?.n === 0) await sql(REGLA);
     const [hogar] = await sql(`insert into public.households (name, created_by) values ('Bench', $1) returning id::text`, [sesion.user.id]);
     const tema = `hogar:${String(hogar?.id)}`;
     await sql(`insert into public.household_members (household_id, user_id, role) values ($1, $2, 'owner')`, [hogar?.id, sesion.user.id]);

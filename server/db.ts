@@ -32,10 +32,10 @@ export interface Database {
   transaction<T>(fn: (tx: Tx) => Promise<T>, caller?: string): Promise<T>;
   /**
    * Calls handler with the payload of each notification on channel, after the commit that sent it and in
-   * commit order. On PostgreSQL it has a connection of its own, opened again when lost (notifications sent
-   * meanwhile are missed: onLost is told).
+   * commit order. On PostgreSQL it has a connection of its own, opened again when lost: notifications sent
+   * meanwhile are missed, and `listening` is told false when it is lost and true when it listens again.
    */
-  listen(channel: string, handler: (payload: string) => void, onLost?: () => void): Promise<void>;
+  listen(channel: string, handler: (payload: string) => void, listening?: (on: boolean) => void): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -383,7 +383,7 @@ export async function openPostgres(connectionString: string, options: OpenOption
         leave();
       }
     },
-    async listen(channel, handler, onLost) {
+    async listen(channel, handler, listening) {
       let stopped = false;
       let client: Client | undefined;
       const open = async (): Promise<void> => {
@@ -395,7 +395,7 @@ export async function openPostgres(connectionString: string, options: OpenOption
         c.on('end', () => {
           if (stopped || client !== c) return;
           client = undefined;
-          onLost?.();
+          listening?.(false);
           const retry = () => {
             if (!stopped) open().catch(() => unrefTimer(setTimeout(retry, 1000)));
           };
@@ -405,6 +405,7 @@ export async function openPostgres(connectionString: string, options: OpenOption
         await c.query(`listen ${channel}`);
         client = c;
         if (stopped) await c.end();
+        else listening?.(true);
       };
       await open();
       listenStops.push(async () => {

@@ -100,6 +100,8 @@ export async function admits(
       if (e instanceof Refusal) throw e;
       // A rule that fails to run admits nobody, as hosted Realtime treats a policy error.
       if (isPgError(e)) {
+        // A role without the right to read the table at all (anon, where only authenticated may) is simply not admitted.
+        if (e.code === '42501') return false;
         log(`Realtime: the rules of realtime.messages failed for ${topic}: ${e.message}`);
         return false;
       }

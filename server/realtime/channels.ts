@@ -13,6 +13,7 @@ import { encodeFrame, type Frame, type Vsn } from './frames';
 const CONFIRM_EVERY_MS = 5 * 60 * 1000;
 /** Membership lives in these tables: a message about one of them may change whom its topic admits. */
 const MEMBERSHIP_TABLES = new Set(['households', 'household_members']);
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 /** Messages read from the database at once. */
 const BATCH = 500;
 
@@ -48,11 +49,18 @@ interface Message {
 const objectOf = (v: unknown): Record<string, unknown> =>
   typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
 
+/** The session a subscriber's token belongs to ('' for none): checked as the REST interface checks it. */
+function sessionOf(s: Subscriber): string {
+  const id = s.claims.session_id;
+  return s.claims.role === 'authenticated' && typeof id === 'string' && UUID.test(id) ? id : '';
+}
+
 export class Channels {
   private readonly topics = new Map<string, Set<Subscriber>>();
   private readonly pending: string[] = [];
   private delivering: Promise<void> | undefined;
   private stopping = false;
+  private listens = true;
 
   constructor(
     private readonly ctx: Context,
@@ -91,6 +99,15 @@ export class Channels {
     for (const set of [...this.topics.values()]) for (const sub of [...set]) this.shut(sub, message);
   }
 
+  /**
+   * Whether the database's notifications reach the server. Messages sent while they do not are missed: every
+   * channel is shut, and joins are refused until they do again, so each client rejoins then and refetches.
+   */
+  listening(on: boolean): void {
+    this.listens = on;
+    if (!on) this.shutAll('Realtime lost its connection to the project database');
+  }
+
   closed(conn: Connection): void {
     for (const sub of [...conn.channels.values()]) this.drop(sub);
   }
@@ -100,7 +117,7 @@ export class Channels {
     clearTimeout(sub.timer);
     const untilExpiry = typeof sub.claims.exp === 'number' ? sub.claims.exp * 1000 - this.ctx.now() : CONFIRM_EVERY_MS;
     const confirm = () => {
-      sub.conn.chain = sub.conn.chain.then(() => this.authorise(sub, sub.token));
+      sub.conn.chain = sub.conn.chain.then(() => this.authorise(sub, sub.token)).catch(() => undefined);
     };
     sub.timer = unrefTimer(setTimeout(confirm, Math.max(0, Math.min(CONFIRM_EVERY_MS, untilExpiry))));
   }
@@ -147,6 +164,7 @@ export class Channels {
         this.push(conn, { join_ref: existing.joinRef, ref: existing.joinRef, topic: f.topic, event: 'phx_close', payload: {} });
       }
       if (conn.channels.size >= LIMITS.realtimeChannelsPerSocket.value) throw new Refusal('ChannelRateLimitReached', 'Too many channels');
+      if (!this.listens) throw new Refusal('UnableToConnectToProject', UNREACHABLE);
       const claims = confirmToken(this.ctx, token);
       if (!(await admits(this.ctx, claims, token, topic, this.log))) throw unauthorized(topic);
       if (conn.ws.readyState !== conn.ws.OPEN) return;
@@ -172,9 +190,9 @@ export class Channels {
     if (f.event === 'phx_join') return this.join(conn, f);
     const sub = conn.channels.get(f.topic.slice('realtime:'.length));
     if (!sub || (f.join_ref !== null && sub.joinRef !== f.join_ref)) {
-      // What Phoenix answers a push to a channel the socket has not joined.
+      // What Phoenix answers a push to a channel the socket has not joined; leaving one is done already.
       if (f.event === 'phx_leave') this.reply(conn, f, 'ok', {});
-      else this.push(conn, { join_ref: f.join_ref, ref: f.ref, topic: f.topic, event: 'phx_close', payload: {} });
+      else this.reply(conn, f, 'error', { reason: 'unmatched topic' });
       return;
     }
     if (f.event === 'phx_leave') {
@@ -202,30 +220,43 @@ export class Channels {
   private async drain(): Promise<void> {
     while (this.pending.length > 0 && !this.stopping) {
       const ids = this.pending.splice(0, BATCH);
-      for (const m of await this.fetch(ids)) await this.deliver(m);
+      const { messages, endedSessions } = await this.fetch(ids);
+      for (const m of messages) {
+        // A signed-out session's channels end here as its REST requests do, before anything more reaches them.
+        for (const s of this.topics.get(m.topic) ?? []) if (endedSessions.has(sessionOf(s))) this.shut(s, 'JWT session has ended');
+        await this.deliver(m);
+      }
     }
     this.delivering = undefined;
   }
 
-  private async fetch(ids: string[]): Promise<Message[]> {
+  /** The messages, in the order given, and which of their subscribers' sessions have ended, read at one moment. */
+  private async fetch(ids: string[]): Promise<{ messages: Message[]; endedSessions: Set<string> }> {
     for (let attempt = 0; ; attempt++) {
       try {
-        const rows = await this.ctx.db.transaction(
-          (tx) =>
-            tx.query<Message & Row>(
-              `select id::text as id, topic, event, payload, private from realtime.messages where id = any($1::uuid[])`,
-              [ids],
-            ),
-          'realtime',
-        );
-        const byId = new Map(rows.map((r) => [r.id, r]));
-        return ids.flatMap((id) => byId.get(id) ?? []);
+        return await this.ctx.db.transaction(async (tx) => {
+          const rows = await tx.query<Message & Row>(
+            `select id::text as id, topic, event, payload, private from realtime.messages where id = any($1::uuid[])`,
+            [ids],
+          );
+          const byId = new Map(rows.map((r) => [r.id, r]));
+          const messages = ids.flatMap((id) => byId.get(id) ?? []);
+          const sessions = new Set<string>();
+          if (!this.ctx.keepEndedSessionTokens)
+            for (const m of messages) for (const s of this.topics.get(m.topic) ?? []) if (sessionOf(s) !== '') sessions.add(sessionOf(s));
+          if (sessions.size === 0) return { messages, endedSessions: new Set<string>() };
+          const live = await tx.query<{ id: string }>(`select id::text as id from auth.sessions where id = any($1::uuid[])`, [
+            [...sessions],
+          ]);
+          for (const { id } of live) sessions.delete(id);
+          return { messages, endedSessions: sessions };
+        }, 'realtime');
       } catch (e) {
         if (attempt >= 20 || this.stopping) {
           // Their subscribers would miss them: every channel is shut, so the clients rejoin and refetch.
           this.log(`Realtime: could not read ${ids.length} messages: ${e instanceof Error ? e.message : String(e)}`);
           this.shutAll(UNREACHABLE);
-          return [];
+          return { messages: [], endedSessions: new Set() };
         }
         await new Promise((resolve) => setTimeout(resolve, 50 * Math.min(2 ** attempt, 20)));
       }

@@ -62,9 +62,7 @@ export async function startRealtime(ctx: Context, server: Server, log: (line: st
     (payload) => {
       if (UUID.test(payload)) channels.notified(payload);
     },
-    // Messages sent while the listening connection was down never arrive: every channel is shut, so its client
-    // rejoins and refetches what it shows.
-    () => channels.shutAll('Realtime lost its connection to the project database'),
+    (on) => channels.listening(on),
   );
   const purge = purgeOldMessages(ctx);
 

@@ -175,7 +175,7 @@ create table if not exists supabase_migrations.schema_migrations (
 -- Realtime, as a hosted project has it: messages broadcast from the database (realtime.send and
 -- realtime.broadcast_changes) are rows of realtime.messages, and its SELECT row rules decide who may join a
 -- private channel and receive them (realtime.topic() names the channel during that check). Here send also
--- notifies the server, which reads the row after commit and delivers it (server/realtime.ts).
+-- notifies the server, which reads the row after commit and delivers it (server/realtime/).
 create schema if not exists realtime;
 grant usage on schema realtime to anon, authenticated, service_role;
 

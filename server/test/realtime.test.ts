@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { randomUUID } from 'node:crypto';
 import { after, before, describe, it } from 'node:test';
 
 import { type RealtimeChannel, RealtimeClient } from '@supabase/realtime-js';
@@ -74,26 +75,6 @@ async function until(what: string, ok: () => boolean, ms = 5000): Promise<void> 
   }
 }
 
-/** Until the lists' migration brings the real rules and triggers, the ones it will have, made here. */
-async function membershipRules(): Promise<void> {
-  const [real] = await server.sql<{ n: number }>(
-    `select count(*)::int as n from pg_policies where schemaname = 'realtime' and tablename = 'messages'`,
-  );
-  if ((real?.n ?? 0) > 0) return;
-  await server.sql(`
-    create policy test_household_reads on realtime.messages for select to authenticated using (
-      realtime.topic() = 'usuario:' || auth.uid()::text
-      or exists (select 1 from public.household_members m where m.user_id = auth.uid() and realtime.topic() = 'hogar:' || m.household_id::text))`);
-  await server.sql(`
-    create function public.test_members_broadcast() returns trigger language plpgsql as $$
-    begin
-      perform realtime.broadcast_changes('hogar:' || coalesce(new.household_id, old.household_id)::text, tg_op, tg_op, tg_table_name, tg_table_schema, new, old);
-      return null;
-    end $$`);
-  await server.sql(`create trigger test_members_broadcast after insert or update or delete on public.household_members
-    for each row execute function public.test_members_broadcast()`);
-}
-
 async function household(name: string, people: [Person, string][]): Promise<string> {
   const [h] = await server.sql<{ id: string }>(`insert into public.households (name, created_by) values ($1, $2) returning id::text`, [
     name,
@@ -108,7 +89,6 @@ async function household(name: string, people: [Person, string][]): Promise<stri
 before(async () => {
   server = await startTestServer();
   [owner, member, outsider] = await Promise.all([person(server, 'owner'), person(server, 'member'), person(server, 'outsider')]);
-  await membershipRules();
   home = await household('Home', [
     [owner, 'owner'],
     [member, 'member'],
@@ -264,6 +244,52 @@ describe('delivery', () => {
     assert.deepEqual(c.received, []);
   });
 
+  it("through supabase-js's own client: its session's token joins and receives", async () => {
+    const channel = member.db.channel(`hogar:${home}`, { config: { private: true } });
+    const received: string[] = [];
+    channel.on('broadcast', { event: 'hola' }, (m: { event: string }) => received.push(m.event));
+    const answer = await new Promise<string>((resolve) => channel.subscribe((s, err) => resolve(`${s}${err ? `: ${err.message}` : ''}`)));
+    assert.equal(answer, 'SUBSCRIBED');
+    await send(`hogar:${home}`, 'hola', {});
+    await until('the message', () => received.length === 1);
+    await member.db.removeChannel(channel);
+    // Its socket would otherwise outlive the server, reconnecting.
+    member.db.realtime.disconnect();
+  });
+
+  it("the lists' procedures and triggers: a member's add and delete reach the others, nobody of another household", async () => {
+    const child = await person(server, 'awaychild');
+    await server.sql(`insert into public.household_members (household_id, user_id, role) values ($1, $2, 'child')`, [away, child.id]);
+    const others = listen(realtime(owner.accessToken), `hogar:${home}`);
+    const outside = [listen(realtime(outsider.accessToken), `hogar:${away}`), listen(realtime(child.accessToken), `hogar:${away}`)];
+    const childAtHome = listen(realtime(child.accessToken), `hogar:${home}`);
+    assert.deepEqual(await Promise.all([others.joined, ...outside.map((l) => l.joined)]), ['SUBSCRIBED', 'SUBSCRIBED', 'SUBSCRIBED']);
+    assert.equal(
+      await childAtHome.joined,
+      `CHANNEL_ERROR: Unauthorized: You do not have permissions to read from this Channel topic: hogar:${home}`,
+    );
+    const { data: list, error } = await owner.db.rpc('create_list', { p_nombre: 'Groceries' });
+    assert.equal(error, null);
+    const id = randomUUID();
+    assert.equal(
+      await rpcWord(member.db, 'add_list_item', { p_id: id, p_list_id: (list as { id: string }).id, p_texto: 'Milk', p_cantidad: '2' }),
+      'ok',
+    );
+    assert.equal(await rpcWord(member.db, 'delete_list_item', { p_id: id }), 'ok');
+    await until('the three changes', () => others.received.length === 3);
+    const seen = others.received.map((m) => {
+      const p = m.payload as { table: string; record: Record<string, unknown> | null; old_record: Record<string, unknown> | null };
+      return [m.event, p.table, p.record?.texto ?? p.record?.name ?? null, p.old_record?.id ?? null];
+    });
+    assert.deepEqual(seen, [
+      ['INSERT', 'lists', 'Groceries', null],
+      ['INSERT', 'list_items', 'Milk', null],
+      ['DELETE', 'list_items', null, id],
+    ]);
+    await sleep(200);
+    for (const l of outside) assert.deepEqual(l.received, []);
+  });
+
   it('several subscribers and a few hundred messages: each gets every one, once, in commit order', async () => {
     const listeners = [owner, member, owner, member, owner].map((p) => listen(realtime(p.accessToken), `hogar:${home}`));
     const outside = listen(realtime(outsider.accessToken), `hogar:${away}`);
@@ -311,6 +337,23 @@ describe('delivery', () => {
     assert.deepEqual(outside.received, []);
   });
 
+  it('a session signed out mid-stream gets nothing more: its channel ends as its REST requests do', async () => {
+    const p = await person(server, 'signsout');
+    await server.sql(`insert into public.household_members (household_id, user_id, role) values ($1, $2, 'member')`, [home, p.id]);
+    const l = listen(realtime(p.accessToken), `hogar:${home}`);
+    assert.equal(await l.joined, 'SUBSCRIBED');
+    await send(`hogar:${home}`, 'before', {});
+    await until('the first message', () => l.received.length === 1);
+    await p.db.auth.signOut({ scope: 'local' });
+    await send(`hogar:${home}`, 'after', {});
+    await until('the closing', () => l.statuses.includes('CLOSED'));
+    assert.deepEqual(
+      l.received.map((m) => m.event),
+      ['before'],
+    );
+    assert.equal(l.system[0]?.message, 'JWT session has ended');
+  });
+
   it('a member removed mid-stream gets nothing more, and their channel is closed with the reason', async () => {
     const p = await person(server, 'removed');
     await server.sql(`insert into public.household_members (household_id, user_id, role) values ($1, $2, 'member')`, [home, p.id]);
@@ -336,6 +379,27 @@ describe('delivery', () => {
       },
     ]);
   });
+});
+
+describe('the listening connection (PostgreSQL)', () => {
+  it(
+    'when it drops, every channel is shut so its client rejoins and refetches, and delivery goes on',
+    { skip: !process.env.DATABASE_URL },
+    async () => {
+      const l = listen(realtime(member.accessToken), `hogar:${home}`);
+      assert.equal(await l.joined, 'SUBSCRIBED');
+      await server.sql(
+        `select pg_terminate_backend(pid) from pg_stat_activity where datname = current_database() and query ilike 'listen %'`,
+      );
+      await until('the closing', () => l.statuses.includes('CLOSED'));
+      assert.equal(l.system[0]?.message, 'Realtime lost its connection to the project database');
+      // Joins are refused until it listens again; the client's own retries then get in, and messages arrive.
+      const again = listen(realtime(member.accessToken), `hogar:${home}`);
+      await until('the rejoin', () => again.statuses.includes('SUBSCRIBED'), 15_000);
+      await send(`hogar:${home}`, 'back', {});
+      await until('the message', () => again.received.length === 1);
+    },
+  );
 });
 
 describe("a channel's token", () => {
@@ -368,9 +432,10 @@ describe("a channel's token", () => {
 
 describe('limits', () => {
   const url = () => `${server.url.replace(/^http/, 'ws')}/realtime/v1/websocket?apikey=${server.publishableKey}&vsn=2.0.0`;
-  const open = (): Promise<WebSocket> =>
+  /** A raw socket; `from` another loopback address counts apart from the other tests' clients. */
+  const open = (from?: string): Promise<WebSocket> =>
     new Promise((resolve, reject) => {
-      const ws = new WebSocket(url());
+      const ws = new WebSocket(url(), from ? { localAddress: from } : {});
       ws.on('open', () => resolve(ws));
       ws.on('unexpected-response', (_req, res) => reject(new Error(`status ${res.statusCode}`)));
     });
@@ -427,16 +492,16 @@ describe('limits', () => {
   });
 
   it('connections per client address: the one past the limit is refused with 429 until one closes', async () => {
-    // The other tests' clients leave first: they count too.
-    for (const c of clients.splice(0)) c.disconnect();
-    await sleep(300);
-    const sockets = await Promise.all(Array.from({ length: LIMITS.realtimeConnectionsPerClient.value }, open));
-    await assert.rejects(open(), /status 429/);
+    const from = '127.0.0.3';
+    const sockets = await Promise.all(Array.from({ length: LIMITS.realtimeConnectionsPerClient.value }, () => open(from)));
+    await assert.rejects(open(from), /status 429/);
+    // Another address is not held back by this one's.
+    (await open('127.0.0.4')).close();
     const closed = new Promise((resolve) => sockets[0]!.on('close', resolve));
     sockets[0]!.close();
     await closed;
     await sleep(50);
-    const again = await open();
+    const again = await open(from);
     for (const ws of [again, ...sockets.slice(1)]) ws.close();
   });
 });
