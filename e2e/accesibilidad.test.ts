@@ -76,7 +76,7 @@ test.describe('the account screens', () => {
     await expect(visible(page, 'campo-correo')).toBeVisible();
     await sinViolacionesGraves(page, 'login');
     await controlesConNombre(page, {
-      botones: [t.contrasenaMostrar, t.loginBotonOlvideContrasena, t.loginBotonEntrar, t.loginBotonCrearCuenta],
+      botones: [t.contrasenaMostrar, t.loginBotonOlvideContrasena, t.loginBotonEntrar, t.loginBotonCrearCuenta, t.loginBotonCodigoInfantil],
       campos: [t.loginEtiquetaCorreo, t.loginEtiquetaContrasena],
     });
     await ordenDeTabulacion(page, [
@@ -86,6 +86,7 @@ test.describe('the account screens', () => {
       visible(page, 'boton-olvide-contrasena'),
       visible(page, 'boton-entrar'),
       boton(page, t.loginBotonCrearCuenta),
+      visible(page, 'boton-codigo-infantil'),
     ]);
   });
 
@@ -199,6 +200,7 @@ test.describe('the household screens', () => {
         t.dashboardTooltipRefrescar,
         t.ajustesTitulo,
         t.dashboardBotonInvitaciones,
+        t.hijosAnadir,
         t.listasNueva,
         t.hogarRenombrar,
         t.hogarSalir,
@@ -272,6 +274,7 @@ test.describe('the household screens', () => {
         t.ajustesTitulo,
         t.dashboardBotonCerrar,
         t.dashboardBotonInvitaciones,
+        t.hijosAnadir,
         t.listasNueva,
         t.hogarRenombrar,
         t.hogarSalir,
@@ -361,5 +364,66 @@ test.describe('the household screens', () => {
     await expect(visible(page, 'campo-confirmar-correo')).toBeVisible();
     await sinViolacionesGraves(page, 'the delete dialog');
     await expect(page.getByRole('dialog', { name: t.ajustesEliminarTitulo })).toBeVisible();
+  });
+
+  test("a child profile: the parent's dialogs, the child code page, a child's dashboard and settings", async ({
+    page,
+    request,
+    browser,
+  }) => {
+    await personaVerificada(page, request, 'Eva');
+    await crearHogar(page, 'The Roe household');
+    await visible(page, 'boton-anadir-hijo').click();
+    await expect(visible(page, 'campo-nombre-hijo')).toBeVisible();
+    await expect(page.getByRole('dialog', { name: t.hijosAnadir })).toBeVisible();
+    await sinViolacionesGraves(page, 'the new child dialog');
+    await visible(page, 'boton-crear-perfil-infantil').click();
+    await expect(page.getByText(t.hijosNombreVacio).locator('visible=true')).toBeVisible();
+    await sinViolacionesGraves(page, 'the new child dialog with its message');
+    await visible(page, 'campo-nombre-hijo').fill('Leo');
+    await visible(page, 'boton-crear-perfil-infantil').click();
+    // The code dialog: named by its title, the symbol an image named for the child's device.
+    await expect(page.getByRole('dialog', { name: t.hijosCodigoTitulo('Leo') })).toBeVisible();
+    await expect(page.getByRole('img', { name: t.hijosEtiquetaQr('Leo') })).toBeVisible();
+    const codigo = (await visible(page, 'codigo-infantil').innerText()).trim();
+    await sinViolacionesGraves(page, 'the child code dialog');
+    await visible(page, 'boton-cerrar').click();
+    // The waiting row's buttons are named for the child.
+    await expect(page.getByRole('button', { name: t.hijosMostrarCodigoDe('Leo') }).locator('visible=true')).toBeVisible();
+    await expect(page.getByRole('button', { name: t.hijosRevocarCodigoDe('Leo') }).locator('visible=true')).toBeVisible();
+    await sinViolacionesGraves(page, 'dashboard with a code waiting');
+
+    const nino = await browser.newContext().then((contexto) => contexto.newPage());
+    await idiomasDelNavegador(nino, ['en-US']);
+    await nino.goto(`/infantil/${codigo}`);
+    await expect(visible(nino, 'campo-codigo-infantil')).toHaveValue(codigo);
+    await sinViolacionesGraves(nino, 'the child code page');
+    await controlesConNombre(nino, { botones: [ATRAS, t.infantilBoton], campos: [t.infantilEtiquetaCodigo] });
+    await ordenDeTabulacion(nino, [visible(nino, 'campo-codigo-infantil'), visible(nino, 'boton-entrar-infantil')]);
+    await visible(nino, 'boton-entrar-infantil').click();
+    await expect(nino.getByText(t.dashboardTuRol(t.rolNombrePerfilInfantil)).locator('visible=true')).toBeVisible();
+    await sinViolacionesGraves(nino, "a child's dashboard");
+    await controlesConNombre(nino, { botones: [t.dashboardTooltipRefrescar, t.ajustesTitulo], campos: [] });
+    await visible(nino, 'boton-ajustes').click();
+    await expect(visible(nino, 'version-instalada')).toBeVisible();
+    await sinViolacionesGraves(nino, "a child's settings");
+    await controlesConNombre(nino, {
+      botones: [
+        ATRAS,
+        t.dashboardBotonSalir,
+        t.ajustesIdiomaDelTelefono,
+        'Deutsch',
+        'English',
+        'Español',
+        'Français',
+        'Italiano',
+        'Português',
+      ],
+      campos: [],
+    });
+    await visible(nino, 'boton-salir-perfil-infantil').click();
+    await expect(nino.getByRole('dialog', { name: t.ajustesSalirInfantilTitulo })).toBeVisible();
+    await sinViolacionesGraves(nino, "a child's sign-out warning");
+    await nino.context().close();
   });
 });

@@ -97,7 +97,7 @@ test('a parent adds a child, whose devices claim it by the QR link and by typing
   await expect(textoVisible(tableta.page, t.errorInvitacionAgotada)).toBeVisible();
   await expect(tableta.page).toHaveURL(new RegExp(`/infantil/${primero}$`));
 
-  // Removed by the parent: the phone is signed out too.
+  // Removed by the parent: the phone, its account deleted with the profile, is signed out on its next start.
   await page.reload();
   const leon = await idDe(page, 'Leon');
   await visible(page, `menu-miembro-${leon}`).click();

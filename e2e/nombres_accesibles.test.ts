@@ -99,6 +99,38 @@ test('in German no screen, dialog or menu has an English accessible name', async
     await visible(page, 'boton-cancelar').click();
     await expect(page.getByRole('dialog')).toHaveCount(0);
   }
+  // A child profile: the parent's dialogs, the child's device, the child's row and its dialogs.
+  await visible(page, 'boton-anadir-hijo').click();
+  await sinIngles(page, 'the new child dialog', 'campo-nombre-hijo');
+  await visible(page, 'campo-nombre-hijo').fill('Lena');
+  await visible(page, 'boton-crear-perfil-infantil').click();
+  await sinIngles(page, 'the child code dialog', 'codigo-qr');
+  const codigoInfantil = (await visible(page, 'codigo-infantil').innerText()).trim();
+  const lena = await otraPersona(browser, ['de-DE']);
+  await lena.page.goto(`/infantil/${codigoInfantil}`);
+  await sinIngles(lena.page, 'the child code page', 'boton-entrar-infantil');
+  await visible(lena.page, 'boton-entrar-infantil').click();
+  await expect(lena.page).toHaveURL(/\/$/);
+  await sinIngles(lena.page, "a child's dashboard", 'lista-miembros');
+  await visible(lena.page, 'boton-ajustes').click();
+  await sinIngles(lena.page, "a child's settings", 'version-instalada');
+  await visible(lena.page, 'boton-salir-perfil-infantil').click();
+  await sinIngles(lena.page, "a child's sign-out warning", lena.page.getByRole('dialog'));
+  await lena.contexto.close();
+  await sinIngles(page, 'the child code dialog, claimed', 'aviso-dispositivo-dentro');
+  await visible(page, 'boton-cerrar').click();
+  const filaDeLena = page
+    .getByTestId(/^miembro-[0-9a-f-]{36}$/)
+    .locator('visible=true')
+    .filter({ hasText: 'Lena' });
+  await filaDeLena.getByTestId(/^menu-miembro-[0-9a-f-]{36}$/).click();
+  const renombrar = page.getByTestId(/^renombrar-hijo-[0-9a-f-]{36}$/).locator('visible=true');
+  await sinIngles(page, "a child's member menu", renombrar);
+  await renombrar.click();
+  await sinIngles(page, "a child's rename dialog", 'campo-nombre-hijo');
+  await visible(page, 'boton-cancelar').click();
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+
   await visible(page, 'boton-nueva-lista').click();
   await sinIngles(page, 'the new-list dialog', 'campo-nombre-lista');
   await visible(page, 'campo-nombre-lista').fill('Einkauf');

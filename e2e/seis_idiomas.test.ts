@@ -132,9 +132,112 @@ async function cuentaNueva(page: Page, request: APIRequestContext, t: AppLocaliz
   return persona;
 }
 
+/**
+ * The owner adds Leo; a device of Leo's own opens the QR's link, sees the child code page and its
+ * child dashboard, and its settings up to the sign-out warning; the owner's dialog then says the device
+ * is in. Each screen in the page's language.
+ */
+async function perfilInfantil(
+  page: Page,
+  browser: Browser,
+  idioma: string,
+  t: AppLocalizations,
+  { hogar, lista, nombreDeAna, beto, version }: { hogar: string; lista: string; nombreDeAna: string; beto: string; version: string },
+) {
+  await page.goto('/');
+  const dashboard = [
+    t.tituloApp,
+    hogar,
+    t.dashboardTuRol(t.rolNombreDueno),
+    t.dashboardBotonInvitaciones,
+    t.hijosAnadir,
+    // The household's one list, every item done.
+    t.listasTitulo,
+    lista,
+    t.listasAbiertos(0),
+    t.listasNueva,
+    t.miembrosTitulo,
+    nombreDeAna,
+    t.miembrosTu,
+    t.rolNombreDueno,
+    beto,
+    t.rolNombreMiembro,
+    t.hogarRenombrar,
+    t.hogarSalir,
+    t.hogarEliminar,
+    t.dashboardBotonSalir,
+  ];
+  await enPantalla(page, dashboard);
+  await visible(page, 'boton-anadir-hijo').click();
+  await enPantalla(page, [...dashboard, t.hijosNuevoTexto, t.hijosEtiquetaNombre, t.dashboardBotonCancelar, t.hijosBotonCrear]);
+  await visible(page, 'campo-nombre-hijo').fill('Leo');
+  await visible(page, 'boton-crear-perfil-infantil').click();
+  const codigo = visible(page, 'codigo-infantil');
+  await expect(codigo).toHaveText(/^[2-9A-HJKMNP-Z]{8}$/);
+  const elCodigo = (await codigo.innerText()).trim();
+  await enPantalla(page, [
+    ...dashboard,
+    t.hijosEsperando('Leo'),
+    t.hijosCodigoTitulo('Leo'),
+    t.hijosCodigoAyuda('Leo'),
+    elCodigo,
+    conCifrasVariables(t.hijosCodigoValido(30)),
+    t.dashboardBotonCerrar,
+  ]);
+
+  const nino = await paginaEn(browser, idioma);
+  await nino.goto(`/infantil/${elCodigo}`);
+  await expect(visible(nino, 'campo-codigo-infantil')).toHaveValue(elCodigo);
+  await enPantalla(nino, [t.infantilTitulo, t.infantilExplicacion, t.infantilEtiquetaCodigo, t.unirseAyudaCodigo, t.infantilBoton]);
+  await visible(nino, 'boton-entrar-infantil').click();
+  await expect(nino).toHaveURL(/\/$/);
+  await enPantalla(nino, [
+    t.tituloApp,
+    hogar,
+    t.dashboardTuRol(t.rolNombrePerfilInfantil),
+    t.listasTitulo,
+    lista,
+    t.listasAbiertos(0),
+    t.miembrosTitulo,
+    nombreDeAna.split(' ')[0]!,
+    t.rolNombreDueno,
+    beto,
+    t.rolNombreMiembro,
+    'Leo',
+    t.miembrosTu,
+    t.rolNombrePerfilInfantil,
+  ]);
+  await visible(nino, 'boton-ajustes').click();
+  await expect(nino).toHaveURL(/\/ajustes$/);
+  const ajustes = [
+    t.ajustesTitulo,
+    t.ajustesCuenta,
+    t.dashboardBotonSalir,
+    t.ajustesIdioma,
+    t.ajustesIdiomaDelTelefono,
+    ...NOMBRES_NATIVOS,
+    version,
+  ];
+  await enPantalla(nino, ajustes);
+  await visible(nino, 'boton-salir-perfil-infantil').click();
+  await enPantalla(nino, [...ajustes, t.ajustesSalirInfantilTitulo, t.ajustesSalirInfantilTexto, t.dashboardBotonCancelar]);
+  await visible(nino, 'boton-cancelar').click();
+  await nino.context().close();
+
+  await enPantalla(page, [
+    ...dashboard,
+    'Leo',
+    t.rolNombrePerfilInfantil,
+    t.hijosCodigoTitulo('Leo'),
+    t.hijosDispositivoDentro('Leo'),
+    t.dashboardBotonCerrar,
+  ]);
+  await visible(page, 'boton-cerrar').click();
+}
+
 for (const [codigo, idioma, t] of IDIOMAS) {
   test(`the whole journey in ${codigo}`, async ({ page, browser, request }) => {
-    test.setTimeout(90_000);
+    test.setTimeout(150_000);
     await idiomasDelNavegador(page, [idioma]);
     await page.goto('/login');
     await expect(page.locator('html')).toHaveAttribute('lang', codigo);
@@ -145,6 +248,7 @@ for (const [codigo, idioma, t] of IDIOMAS) {
       t.loginBotonOlvideContrasena,
       t.loginBotonEntrar,
       t.loginBotonCrearCuenta,
+      t.loginBotonCodigoInfantil,
     ]);
 
     // The two pages of a forgotten password, without sending anything.
@@ -179,6 +283,7 @@ for (const [codigo, idioma, t] of IDIOMAS) {
       hogar,
       t.dashboardTuRol(t.rolNombreDueno),
       t.dashboardBotonInvitaciones,
+      t.hijosAnadir,
       t.listasTitulo,
       t.listasVacio,
       t.listasNueva,
@@ -312,6 +417,7 @@ for (const [codigo, idioma, t] of IDIOMAS) {
       hogar,
       t.dashboardTuRol(t.rolNombreDueno),
       t.dashboardBotonInvitaciones,
+      t.hijosAnadir,
       t.listasTitulo,
       'Compra',
       t.listasAbiertos(0),
@@ -328,10 +434,13 @@ for (const [codigo, idioma, t] of IDIOMAS) {
       t.dashboardBotonSalir,
     ]);
 
+    // A child profile: made on the owner's dashboard, claimed on its own device, which has its own settings.
+    const version = `${app.expo.version} (${app.expo.extra.numeroDeCompilacion})`;
+    await perfilInfantil(page, browser, idioma, t, { hogar, lista: 'Compra', nombreDeAna, beto: beto.nombre, version });
+
     // Settings, with the installed version.
     await visible(page, 'boton-ajustes').click();
     await expect(page).toHaveURL(/\/ajustes$/);
-    const version = `${app.expo.version} (${app.expo.extra.numeroDeCompilacion})`;
     await expect(visible(page, 'version-instalada')).toHaveText(version);
     await enPantalla(page, [
       t.ajustesTitulo,

@@ -147,6 +147,15 @@ const OPERACIONES: { [K in Operacion]: Caso<K> } = {
     it: 'Nessun dispositivo potrà più usarlo per diventare Leo.',
     pt: 'Nenhum dispositivo o vai poder usar para passar a ser Leo.',
   },
+  hijosQuitarTexto: {
+    args: ['Leo'],
+    de: 'Das Profil von Leo wird gelöscht, und das Gerät von Leo wird abgemeldet.',
+    en: "Leo's profile will be deleted, and Leo's device will be logged out.",
+    es: 'Se eliminará el perfil de Leo, y se cerrará la sesión en el dispositivo de Leo.',
+    fr: "Le profil de Leo sera supprimé, et l'appareil de Leo sera déconnecté.",
+    it: 'Il profilo di Leo verrà eliminato e il dispositivo di Leo verrà disconnesso.',
+    pt: 'O perfil de Leo vai ser eliminado, e a sessão no dispositivo de Leo vai ser terminada.',
+  },
   hijosRenombrarTitulo: {
     args: ['Leo'],
     de: 'Namen von Leo ändern',

@@ -271,6 +271,8 @@ export interface TextosCatalogo {
   hijosRevocarCodigoDe(nombre: string): string;
   hijosRevocarTexto(nombre: string): string;
   hijosRenombrarTitulo(nombre: string): string;
+  /** The removal dialog's text for a child profile, in place of `miembrosQuitarTexto`. */
+  hijosQuitarTexto(nombre: string): string;
   hijosEtiquetaQr(nombre: string): string;
   hogarEliminarTexto(hogar: string): string;
   hogarSalirTexto(hogar: string): string;

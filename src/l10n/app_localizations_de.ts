@@ -240,6 +240,7 @@ export const textosDe: TextosCatalogo = {
   hijosMostrarCodigoDe: (nombre: string) => `Code für ${nombre} anzeigen`,
   hijosRevocarCodigoDe: (nombre: string) => `Code für ${nombre} widerrufen`,
   hijosRevocarTexto: (nombre: string) => `Danach kann kein Gerät mehr damit zu ${nombre} werden.`,
+  hijosQuitarTexto: (nombre: string) => `Das Profil von ${nombre} wird gelöscht, und das Gerät von ${nombre} wird abgemeldet.`,
   hijosRenombrarTitulo: (nombre: string) => `Namen von ${nombre} ändern`,
   hijosEtiquetaQr: (nombre: string) => `QR-Code für das Gerät von ${nombre}`,
   hogarEliminarTexto: (hogar: string) =>

@@ -239,6 +239,7 @@ export const textosEn: TextosCatalogo = {
   hijosMostrarCodigoDe: (nombre: string) => `Show the code for ${nombre}`,
   hijosRevocarCodigoDe: (nombre: string) => `Revoke the code for ${nombre}`,
   hijosRevocarTexto: (nombre: string) => `No device will be able to use it to become ${nombre}.`,
+  hijosQuitarTexto: (nombre: string) => `${nombre}'s profile will be deleted, and ${nombre}'s device will be logged out.`,
   hijosRenombrarTitulo: (nombre: string) => `Change ${nombre}'s name`,
   hijosEtiquetaQr: (nombre: string) => `QR code for ${nombre}'s device`,
   hogarEliminarTexto: (hogar: string) =>

@@ -240,6 +240,7 @@ export const textosEs: TextosCatalogo = {
   hijosMostrarCodigoDe: (nombre: string) => `Mostrar el código de ${nombre}`,
   hijosRevocarCodigoDe: (nombre: string) => `Revocar el código de ${nombre}`,
   hijosRevocarTexto: (nombre: string) => `Ningún dispositivo podrá usarlo para entrar como ${nombre}.`,
+  hijosQuitarTexto: (nombre: string) => `Se eliminará el perfil de ${nombre}, y se cerrará la sesión en el dispositivo de ${nombre}.`,
   hijosRenombrarTitulo: (nombre: string) => `Cambiar el nombre de ${nombre}`,
   hijosEtiquetaQr: (nombre: string) => `Código QR para el dispositivo de ${nombre}`,
   hogarEliminarTexto: (hogar: string) =>

@@ -245,6 +245,7 @@ export const textosFr: TextosCatalogo = {
   hijosMostrarCodigoDe: (nombre: string) => `Afficher le code de ${nombre}`,
   hijosRevocarCodigoDe: (nombre: string) => `Révoquer le code de ${nombre}`,
   hijosRevocarTexto: (nombre: string) => `Plus aucun appareil ne pourra s'en servir pour devenir ${nombre}.`,
+  hijosQuitarTexto: (nombre: string) => `Le profil de ${nombre} sera supprimé, et l'appareil de ${nombre} sera déconnecté.`,
   hijosRenombrarTitulo: (nombre: string) => `Modifier le prénom de ${nombre}`,
   hijosEtiquetaQr: (nombre: string) => `Code QR pour l'appareil de ${nombre}`,
   hogarEliminarTexto: (hogar: string) =>

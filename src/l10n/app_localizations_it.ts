@@ -238,6 +238,7 @@ export const textosIt: TextosCatalogo = {
   hijosMostrarCodigoDe: (nombre: string) => `Mostra il codice di ${nombre}`,
   hijosRevocarCodigoDe: (nombre: string) => `Revoca il codice di ${nombre}`,
   hijosRevocarTexto: (nombre: string) => `Nessun dispositivo potrà più usarlo per diventare ${nombre}.`,
+  hijosQuitarTexto: (nombre: string) => `Il profilo di ${nombre} verrà eliminato e il dispositivo di ${nombre} verrà disconnesso.`,
   hijosRenombrarTitulo: (nombre: string) => `Cambia il nome di ${nombre}`,
   hijosEtiquetaQr: (nombre: string) => `Codice QR per il dispositivo di ${nombre}`,
   hogarEliminarTexto: (hogar: string) =>

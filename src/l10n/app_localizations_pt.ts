@@ -241,6 +241,8 @@ export const textosPt: TextosCatalogo = {
   hijosMostrarCodigoDe: (nombre: string) => `Mostrar o código de ${nombre}`,
   hijosRevocarCodigoDe: (nombre: string) => `Revogar o código de ${nombre}`,
   hijosRevocarTexto: (nombre: string) => `Nenhum dispositivo o vai poder usar para passar a ser ${nombre}.`,
+  hijosQuitarTexto: (nombre: string) =>
+    `O perfil de ${nombre} vai ser eliminado, e a sessão no dispositivo de ${nombre} vai ser terminada.`,
   hijosRenombrarTitulo: (nombre: string) => `Mudar o nome de ${nombre}`,
   hijosEtiquetaQr: (nombre: string) => `Código QR para o dispositivo de ${nombre}`,
   hogarEliminarTexto: (hogar: string) =>

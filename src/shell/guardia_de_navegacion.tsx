@@ -5,7 +5,7 @@ import { debeSalirSinCuenta, decidir, igualEnlace, type Situacion } from '@/core
 import { RUTAS } from '@/core/router/rutas';
 import { authRepositoryProvider, useSesion } from '@/features/auth/data/auth_repository';
 import { useRecuperando } from '@/features/auth/presentation/controlador_auth';
-import { useReclamando } from '@/features/households/data/entrar_como_hijo';
+import { useReclamando } from '@/features/households/data/hijos_reclamo';
 import { useMiHogar } from '@/features/households/data/households_repository';
 import {
   guardarInvitacionPendiente,

@@ -15,7 +15,7 @@ import type { Perfil } from '@/features/auth/domain/perfil';
 import type { Sesion } from '@/features/auth/domain/sesion';
 import { controladorAuthProvider } from '@/features/auth/presentation/controlador_auth';
 import { olvidarLlegada } from '@/features/auth/presentation/llegada_a_verificacion';
-import { reclamoProvider } from '@/features/households/data/entrar_como_hijo';
+import { reclamoProvider } from '@/features/households/data/hijos_reclamo';
 import { HijosRepository, hijosRepositoryProvider } from '@/features/households/data/hijos_repository';
 import { householdsRepositoryProvider, HouseholdsRepository } from '@/features/households/data/households_repository';
 import { invitacionPendienteProvider } from '@/features/households/data/invitacion_pendiente';

@@ -1,10 +1,12 @@
-import { queryOptions } from '@tanstack/react-query';
+import { queryOptions, useQuery } from '@tanstack/react-query';
+import { useEffect } from 'react';
 
 import { queryClient } from '@/core/consultas/query_client';
 import { traducirError } from '@/core/errores/traductor';
 import { proveedor } from '@/core/proveedor/proveedor';
 import { exigirFilas, exigirObjeto, exigirTexto, fechaDesdeIso } from '@/core/supabase/filas';
 import { type ClienteSupabase, clienteProvider } from '@/core/supabase/supabase';
+import { escucharCambios } from '@/core/tiempo_real/tiempo_real';
 
 import type { CodigoInfantil } from '../domain/codigo_infantil';
 
@@ -129,4 +131,14 @@ export const CADA_CUANTO_MIRAR_MS = 3000;
 
 export function invalidarCodigosInfantiles(): void {
   void queryClient.invalidateQueries({ queryKey: CLAVE_CODIGOS_INFANTILES });
+}
+
+/**
+ * The household's child codes as a screen shows them. A device claiming one changes the household's
+ * memberships, whose live change reads the codes again at once; with a code on screen (`mirando`), the
+ * reads every few seconds stay for a connection that misses it.
+ */
+export function useCodigosInfantiles(hogarId: string, mirando: string | null = null) {
+  useEffect(() => escucharCambios('household_members', () => invalidarCodigosInfantiles()), []);
+  return useQuery(codigosInfantilesProvider(hogarId, mirando));
 }

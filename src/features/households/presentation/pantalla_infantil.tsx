@@ -1,11 +1,14 @@
 import { useLocalSearchParams } from 'expo-router';
-import { useEffect, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { StyleSheet } from 'react-native';
 import { HelperText, Text } from 'react-native-paper';
 
+import { irA } from '@/core/router/ir_a';
+import { RUTAS } from '@/core/router/rutas';
 import { ESPACIO } from '@/core/theme/espacio';
 import { PantallaDeFormulario } from '@/core/ui/pantalla_de_formulario';
-import { entrarComoHijo, olvidarErrorDelReclamo, useReclamo } from '@/features/households/data/entrar_como_hijo';
+import { useAtrasDelTelefono } from '@/core/ui/use_atras_del_telefono';
+import { entrarComoHijo, olvidarErrorDelReclamo, useReclamo } from '@/features/households/data/hijos_reclamo';
 import { useL10n } from '@/l10n';
 
 import { CampoDeCodigo, codigoLimpio, LONGITUD_CODIGO } from './campo_de_codigo';
@@ -32,6 +35,9 @@ function FormularioInfantil({ delEnlace }: { delEnlace: string }) {
 
   // A failure is this page's to show only for a claim it started, and not once the page is left.
   useEffect(() => olvidarErrorDelReclamo, []);
+  // Opened from the QR's link nothing lies beneath: the way back is the login page, as from the other signed-out pages.
+  const volver = useCallback(() => irA(RUTAS.login), []);
+  useAtrasDelTelefono(volver);
 
   function enviar() {
     if (reclamando) return;
@@ -52,6 +58,7 @@ function FormularioInfantil({ delEnlace }: { delEnlace: string }) {
       ocupado={reclamando}
       alEnviar={enviar}
       boton={{ testID: 'boton-entrar-infantil', texto: t.infantilBoton }}
+      volver={{ testID: 'boton-volver', ayuda: t.verificacionVolver, alPulsar: volver }}
     >
       <Text variant="bodyMedium" style={styles.explicacion}>
         {t.infantilExplicacion}

@@ -1,11 +1,10 @@
-import { useQuery } from '@tanstack/react-query';
 import { lazy, Suspense, useEffect, useRef, useState } from 'react';
 import { Platform, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { ActivityIndicator, Button, Dialog, Text, useTheme } from 'react-native-paper';
 
 import { ESPACIO } from '@/core/theme/espacio';
 import { MarcoDeDialogo } from '@/core/ui/marco_de_dialogo';
-import { codigosInfantilesProvider } from '@/features/households/data/hijos_repository';
+import { useCodigosInfantiles } from '@/features/households/data/hijos_repository';
 import { invalidarMiembros } from '@/features/households/data/households_repository';
 import { type CodigoInfantil, minutosRestantes } from '@/features/households/domain/codigo_infantil';
 import { enlaceDeCodigoInfantil } from '@/features/households/presentation/invitaciones/compartir';
@@ -42,7 +41,7 @@ export function estadoDelCodigo(codigo: CodigoInfantil, leidos: readonly CodigoI
 /**
  * A child code, large, with its link as a QR code (no share sheet: whoever holds the code becomes the
  * child), how long it still holds, and once a device has claimed it, that the device is in. While it
- * waits, the household's codes are read again every few seconds.
+ * waits, the household's codes are read again on a live membership change, and every few seconds.
  */
 export function DialogoDeCodigo({ codigo, hogarId, alCerrar }: { codigo: CodigoInfantil; hogarId: string; alCerrar: () => void }) {
   const t = useL10n();
@@ -50,7 +49,7 @@ export function DialogoDeCodigo({ codigo, hogarId, alCerrar }: { codigo: CodigoI
   const { width } = useWindowDimensions();
   const lado = Math.max(LADO_MINIMO, Math.min(LADO_MAXIMO, width - BORDES));
   const ahora = useAhora(5000);
-  const leidos = useQuery(codigosInfantilesProvider(hogarId, codigo.id));
+  const leidos = useCodigosInfantiles(hogarId, codigo.id);
   const estado = estadoDelCodigo(codigo, leidos.data, ahora);
 
   // The child is now one of the household's members (or the profile has moved to its new device).

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, waitFor, within } from 'expo-router/testing-library';
 
 import { SIN_PERMISO } from '@/core/errores/errores';
-import { invalidarCodigosInfantiles } from '@/features/households/data/hijos_repository';
+import { repartirCambio } from '@/core/tiempo_real/cambios';
 import type { CodigoInfantil } from '@/features/households/domain/codigo_infantil';
 import type { Miembro } from '@/features/households/domain/miembro';
 import type { Rol } from '@/features/households/domain/rol';
@@ -62,8 +62,10 @@ describe("the dashboard's children", () => {
     expect(await screen.findByText('Leo: waiting for a device')).toBeTruthy();
 
     const lecturasDeMiembros = app.hogares.miembros.mock.calls.length;
+    // The claim reaches the parent's screen as the household's live membership change.
     app.hijos.reclamado('c-1');
-    await act(async () => invalidarCodigosInfantiles());
+    const alta = { table: 'household_members', operation: 'INSERT', record: { user_id: 'u-leo', role: 'child' }, old_record: null };
+    await act(async () => repartirCambio(alta));
     expect(await dialogo.findByText("Leo's device is in.")).toBeTruthy();
     expect(dialogo.queryByTestId('codigo-infantil')).toBeNull();
     // The new member is read in.
@@ -98,6 +100,15 @@ describe("the dashboard's children", () => {
     expect(app.hijos.revocar).toHaveBeenCalledWith('c-9');
   });
 
+  it("a waiting code's row goes once a device claims it, without the dialog open", async () => {
+    const app = await abrir('owner', [ESPERANDO]);
+    expect(screen.getByText('Mia: waiting for a device')).toBeTruthy();
+    app.hijos.reclamado('c-9');
+    const alta = { table: 'household_members', operation: 'INSERT', record: { user_id: 'u-mia', role: 'child' }, old_record: null };
+    await act(async () => repartirCambio(alta));
+    await waitFor(() => expect(screen.queryByText('Mia: waiting for a device')).toBeNull());
+  });
+
   it('an expired or claimed code is not listed as waiting', async () => {
     await abrir('owner', [
       { ...ESPERANDO, id: 'c-1', nombre: 'Ada', caducaEl: enMinutos(-1) },
@@ -120,6 +131,16 @@ describe("a child's row", () => {
     await pulsar('boton-confirmar');
     await waitFor(() => expect(screen.queryByTestId('dialogo-renombrar-hijo')).toBeNull());
     expect(app.hijos.renombrar).toHaveBeenCalledWith('u-nico', 'Nicolás');
+  });
+
+  it('is removed after a confirmation that says its profile goes and its device is logged out', async () => {
+    const app = await abrir('admin');
+    await pulsar('menu-miembro-u-nico');
+    await fireEvent.press(await screen.findByTestId('quitar-u-nico'));
+    expect(await screen.findByText("Nico's profile will be deleted, and Nico's device will be logged out.")).toBeTruthy();
+    await pulsar('boton-confirmar');
+    await waitFor(() => expect(screen.queryByTestId('miembro-u-nico')).toBeNull());
+    expect(app.hogares.quitarMiembro).toHaveBeenCalledWith('u-nico');
   });
 
   it('gets a code for a new device, shown as a new child code is', async () => {

@@ -1,10 +1,9 @@
-import { useQuery } from '@tanstack/react-query';
 import { StyleSheet, View } from 'react-native';
 import { Button, Text, useTheme } from 'react-native-paper';
 
 import { ESPACIO } from '@/core/theme/espacio';
 import { BotonConAyuda } from '@/core/ui/boton_con_ayuda';
-import { codigosInfantilesProvider } from '@/features/households/data/hijos_repository';
+import { useCodigosInfantiles } from '@/features/households/data/hijos_repository';
 import { type CodigoInfantil, esperaDispositivo } from '@/features/households/domain/codigo_infantil';
 import type { Hogar } from '@/features/households/domain/hogar';
 import { esAdministrador } from '@/features/households/domain/rol';
@@ -27,14 +26,21 @@ export function SeccionDeHijos({ hogar }: { hogar: Hogar }) {
 function Seccion({ hogarId }: { hogarId: string }) {
   const t = useL10n();
   const dialogo = useDialogoDeHijos();
-  const codigos = useQuery(codigosInfantilesProvider(hogarId));
+  const codigos = useCodigosInfantiles(hogarId);
   // An expired code leaves the list within a minute, without a read.
   const ahora = useAhora(30_000);
   const esperando = (codigos.data ?? []).filter((codigo) => esperaDispositivo(codigo, ahora));
 
   return (
     <View style={styles.seccion}>
-      <Button mode="contained-tonal" icon="plus" testID="boton-anadir-hijo" onPress={() => abrirDialogoDeHijos({ tipo: 'nuevo' })}>
+      <Button
+        mode="contained-tonal"
+        icon="plus"
+        testID="boton-anadir-hijo"
+        // Without it the icon's glyph is read out as part of the name.
+        accessibilityLabel={t.hijosAnadir}
+        onPress={() => abrirDialogoDeHijos({ tipo: 'nuevo' })}
+      >
         {t.hijosAnadir}
       </Button>
       {esperando.map((codigo) => (

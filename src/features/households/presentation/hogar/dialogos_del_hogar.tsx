@@ -39,7 +39,7 @@ export function DialogosDelHogar({ dialogo, hogar, hayOtros, distintivos, ocupad
           {...comunes}
           testID="dialogo-quitar"
           titulo={t.miembrosQuitarTitulo(nombre)}
-          texto={t.miembrosQuitarTexto(nombre)}
+          texto={dialogo.miembro.rol === 'child' ? t.hijosQuitarTexto(nombre) : t.miembrosQuitarTexto(nombre)}
           confirmar={t.miembrosQuitarConfirmar}
           destructivo
           alConfirmar={() => alConfirmar()}

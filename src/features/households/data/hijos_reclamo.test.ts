@@ -4,7 +4,7 @@ import { authRepositoryProvider, olvidarSesionProvider, sesionProvider } from '@
 import { AuthRepositoryFalso, CASA_ANA, HijosRepositoryFalso, HouseholdsRepositoryFalso } from '@/test/app';
 import { diferido } from '@/test/diferido';
 
-import { entrarComoHijo, reclamoProvider } from './entrar_como_hijo';
+import { entrarComoHijo, reclamoProvider } from './hijos_reclamo';
 import { hijosRepositoryProvider } from './hijos_repository';
 import { claveMiHogar, householdsRepositoryProvider } from './households_repository';
 
