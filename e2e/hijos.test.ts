@@ -89,22 +89,19 @@ test('a parent adds a child, whose devices claim it by the QR link and by typing
   await expect(visible(page, 'aviso-dispositivo-dentro')).toHaveText(t.hijosDispositivoDentro('Leon'));
   await visible(page, 'boton-cerrar').click();
 
-  // The tablet's account is gone: on its next start it is signed out, and its old code is spent.
-  await tableta.page.reload();
+  // The tablet's account is gone: it is signed out where it stands, and its old code is spent.
   await expect(tableta.page).toHaveURL(/\/login$/);
   await tableta.page.goto(`/infantil/${primero}`);
   await visible(tableta.page, 'boton-entrar-infantil').click();
   await expect(textoVisible(tableta.page, t.errorInvitacionAgotada)).toBeVisible();
   await expect(tableta.page).toHaveURL(new RegExp(`/infantil/${primero}$`));
 
-  // Removed by the parent: the phone, its account deleted with the profile, is signed out on its next start.
-  await page.reload();
+  // Removed by the parent: the phone, its account deleted with the profile, is signed out where it stands.
   const leon = await idDe(page, 'Leon');
   await visible(page, `menu-miembro-${leon}`).click();
   await visible(page, `quitar-${leon}`).click();
   await visible(page, 'boton-confirmar').click();
   await expect(visible(page, `miembro-${leon}`)).toHaveCount(0);
-  await telefono.page.reload();
   await expect(telefono.page).toHaveURL(/\/login$/);
 
   await tableta.contexto.close();

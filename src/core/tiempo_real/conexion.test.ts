@@ -373,15 +373,18 @@ describe('a channel the backend closes', () => {
 });
 
 describe('a channel the backend refuses', () => {
-  it('is reported once per refusal streak, naming the channel; a drop of the socket is not one', async () => {
+  it.each([
+    ['the rules no longer admit the person', 'Unauthorized: You do not have permissions to read from this Channel topic: hogar:h-1'],
+    ['the session has ended', 'InvalidJWTToken: JWT session has ended'],
+  ])('is reported once per refusal streak, naming the channel, when %s; a drop of the socket is not one', async (_caso, motivo) => {
     const { cliente, conexion } = conectar();
     const { rechazos } = oir();
     await conexion.sintonizar(ANA);
     const hogar = cliente.canal('hogar:h-1');
 
-    hogar.caido(new Error('Unauthorized: You do not have permissions to read from this Channel topic: hogar:h-1'));
+    hogar.caido(new Error(motivo));
     hogar.reuniendose();
-    hogar.caido(new Error('Unauthorized: You do not have permissions to read from this Channel topic: hogar:h-1'));
+    hogar.caido(new Error(motivo));
     expect(rechazos.mock.calls).toEqual([['hogar']]);
 
     hogar.reuniendose();

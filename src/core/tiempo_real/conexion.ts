@@ -63,9 +63,13 @@ function crearClienteRealtime({ url, clave }: ConfiguracionSupabase, transporte?
   });
 }
 
-/** A refusal for want of the right to read the channel, as the backend words it. */
+/**
+ * A refusal, as the backend words it: the rules no longer admit the person, or the session of the token has ended
+ * (signed out everywhere, a child's device replaced, the account deleted). Either way the household is read
+ * again, and its answer says which (no household, or a session that signs this device out).
+ */
 function esRechazo(mensaje: unknown): boolean {
-  return typeof mensaje === 'string' && /unauthori[sz]ed|permission/i.test(mensaje);
+  return typeof mensaje === 'string' && /unauthori[sz]ed|permission|session has ended/i.test(mensaje);
 }
 
 /** Before opening again a channel the backend closed: as the socket's own rejoins wait, growing to 10 s. */
