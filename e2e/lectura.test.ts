@@ -28,14 +28,17 @@ function lineas(texto: Locator): Promise<number> {
   });
 }
 
-test('onboarding is headed by its title, and the dashboard has one top-level heading', async ({ page, request }) => {
+test('onboarding is headed by its title, and the dashboard has one top-level heading, its sections the next level', async ({
+  page,
+  request,
+}) => {
   await personaVerificada(page, request, 'Hugo');
   await expect.poll(() => encabezados(page, 1)).toEqual([t.onboardingTitulo]);
 
   await crearHogar(page, 'The Hugo household');
   await expect(visible(page, 'nombre-hogar')).toBeVisible();
   await expect.poll(() => encabezados(page, 1)).toEqual([t.tituloApp]);
-  expect(await encabezados(page, 2)).toEqual([t.miembrosTitulo]);
+  expect(await encabezados(page, 2)).toEqual([t.listasTitulo, t.miembrosTitulo]);
 });
 
 test("at phone size a code's details keep their lines, its buttons beside the code", async ({ page, request }) => {

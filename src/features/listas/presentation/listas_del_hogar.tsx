@@ -34,7 +34,7 @@ export function ListasDelHogar({ hogar }: { hogar: Hogar }) {
 
   return (
     <View style={styles.seccion} testID="listas-del-hogar">
-      <Text variant="titleMedium" accessibilityRole="header">
+      <Text variant="titleMedium" role="heading" aria-level={2}>
         {t.listasTitulo}
       </Text>
       {listas.isError ? (
