@@ -1,7 +1,17 @@
 import { expect, type Page, test } from '@playwright/test';
 
 import { appLocalizationsEn as en } from '../src/l10n/app_localizations_en';
-import { crearCodigo, crearHogar, idiomasDelNavegador, intentarUnirse, otraPersona, personaVerificada, visible } from './soporte';
+import {
+  crearCodigo,
+  crearHogar,
+  hogarConUnMiembro,
+  idiomasDelNavegador,
+  idsDeClaves,
+  intentarUnirse,
+  otraPersona,
+  personaVerificada,
+  visible,
+} from './soporte';
 
 /**
  * The page's live socket as it is heard: how many times a channel of each topic has joined (its join answered
@@ -39,6 +49,19 @@ async function escuchando(socket: ReturnType<typeof oirElSocket>, clave: 'hogar'
 /** The row of the member with this name on the page's dashboard. */
 function filaDe(page: Page, nombre: string) {
   return page.getByTestId('lista-miembros').locator('visible=true').locator('[data-testid^="miembro-"]', { hasText: nombre });
+}
+
+function idsDeArticulos(page: Page): Promise<string[]> {
+  return idsDeClaves(page.getByTestId('lista-articulos').locator('visible=true'), 'articulo-');
+}
+
+/** Adds an item from the list page's add row; returns its id once its row shows. */
+async function anadir(page: Page, texto: string): Promise<string> {
+  const antes = await idsDeArticulos(page);
+  await visible(page, 'campo-nuevo-articulo').fill(texto);
+  await visible(page, 'boton-anadir-articulo').click();
+  await expect.poll(async () => (await idsDeArticulos(page)).length).toBe(antes.length + 1);
+  return (await idsDeArticulos(page)).find((id) => !antes.includes(id))!;
 }
 
 test.beforeEach(async ({ page }) => {
@@ -108,5 +131,53 @@ test('a dropped socket rereads what is shown as it comes back', async ({ page, r
   await page.context().setOffline(false);
   await escuchando(deAna, 'hogar', 2);
   await expect(filaDe(page, 'Beto')).toBeVisible();
+  await beto.contexto.close();
+});
+
+test('two browsers on one list see each other add, tick, edit and delete, and one back from offline catches up', async ({
+  page,
+  request,
+  browser,
+}) => {
+  test.setTimeout(120_000);
+  const deAna = oirElSocket(page);
+  const { otro: beto } = await hogarConUnMiembro(page, request, browser, { duena: 'Ana', miembro: 'Beto' });
+  await visible(page, 'boton-nueva-lista').click();
+  await visible(page, 'campo-nombre-lista').fill('Groceries');
+  await visible(page, 'boton-confirmar').click();
+  await expect(page).toHaveURL(/\/listas\/[0-9a-f-]{36}$/);
+  const deBeto = oirElSocket(beto.page);
+  await beto.page.goto(new URL(page.url()).pathname);
+  await expect(visible(beto.page, 'lista-articulos')).toBeVisible();
+  await escuchando(deAna, 'hogar');
+  await escuchando(deBeto, 'hogar');
+
+  // Each sees the other's add and tick.
+  const leche = await anadir(page, 'Milk');
+  await expect(visible(beto.page, `articulo-${leche}`)).toContainText('Milk');
+  const pan = await anadir(beto.page, 'Bread');
+  await expect(visible(page, `articulo-${pan}`)).toContainText('Bread');
+  await visible(beto.page, `marcar-${leche}`).click();
+  await expect(visible(page, `articulo-${leche}`)).toContainText(en.articulosHechoPor('Beto'));
+  await visible(page, `marcar-${pan}`).click();
+  await expect(visible(beto.page, `articulo-${pan}`)).toContainText(en.articulosHechoPor('Ana'));
+
+  // An edit and a delete, each by the item's author.
+  await visible(beto.page, `menu-articulo-${pan}`).click();
+  await visible(beto.page, `editar-articulo-${pan}`).click();
+  await visible(beto.page, 'campo-editar-articulo').fill('Rye bread');
+  await visible(beto.page, 'boton-confirmar').click();
+  await expect(visible(page, `articulo-${pan}`)).toContainText('Rye bread');
+  await visible(page, `menu-articulo-${leche}`).click();
+  await visible(page, `borrar-articulo-${leche}`).click();
+  await expect(visible(beto.page, `articulo-${leche}`)).toHaveCount(0);
+
+  // Beto's browser loses the network while Ana adds one: back online, the list is read again and shows it.
+  await beto.contexto.setOffline(true);
+  const huevos = await anadir(page, 'Eggs');
+  await expect(visible(beto.page, `articulo-${huevos}`)).toHaveCount(0);
+  await beto.contexto.setOffline(false);
+  await escuchando(deBeto, 'hogar', 2);
+  await expect(visible(beto.page, `articulo-${huevos}`)).toContainText('Eggs');
   await beto.contexto.close();
 });

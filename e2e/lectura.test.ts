@@ -28,7 +28,10 @@ function lineas(texto: Locator): Promise<number> {
   });
 }
 
-test('onboarding is headed by its title, and the dashboard has one top-level heading', async ({ page, request }) => {
+test('onboarding is headed by its title, and the dashboard has one top-level heading, its sections the next level', async ({
+  page,
+  request,
+}) => {
   await personaVerificada(page, request, 'Hugo');
   await expect.poll(() => encabezados(page, 1)).toEqual([t.onboardingTitulo]);
 

@@ -48,6 +48,22 @@ describe('the dashboard follows the household live', () => {
     expect(hogares.miHogar).toHaveBeenCalledTimes(1);
   });
 
+  it('reads nothing for a change the list already shows (the same change on both channels, or read by then)', async () => {
+    const { hogares } = await enElDashboard();
+    hogares.lista = [MIEMBRO_ANA, BEA];
+    await act(async () => repartirCambio(membresia('INSERT', BEA.userId)));
+    await screen.findByText('Bea');
+    const leidas = hogares.miembros.mock.calls.length;
+
+    await act(async () => repartirCambio(membresia('INSERT', BEA.userId)));
+    await act(async () => repartirCambio(membresia('UPDATE', BEA.userId)));
+    // Another household's membership, as the person's own channel may bring it.
+    await act(async () =>
+      repartirCambio({ ...membresia('INSERT', 'u-otro'), record: { household_id: 'h-9', user_id: 'u-otro', role: 'member' } }),
+    );
+    expect(hogares.miembros.mock.calls.length).toBe(leidas);
+  });
+
   it.each<[string, { falla: boolean }]>([
     ['its reread is the one read', { falla: false }],
     ['one that failed, rereading nothing, leaves the change to read it', { falla: true }],

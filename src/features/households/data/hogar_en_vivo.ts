@@ -11,127 +11,158 @@ import {
 import { sesionProvider, useSesion } from '@/features/auth/data/auth_repository';
 
 import type { Hogar } from '../domain/hogar';
+import type { Miembro } from '../domain/miembro';
 import { CLAVE_MIEMBROS, claveMiHogar, householdsRepositoryProvider, useMiHogar } from './households_repository';
 
 /**
- * The household as it changes elsewhere. The member list is small: any change to a membership reads it
- * again. A change to the person's own membership (joined elsewhere, removed, a new role) reads the
- * household again; finding none, the guard takes them to onboarding, where the lost household's notice
- * says why (ultimo_hogar.ts). A rename is written into the household's cell as it comes.
+ * The household as it changes elsewhere. A change to a membership reads the member list again (it is small);
+ * one to the person's own membership (joined elsewhere, removed, a new role), or the household deleted, reads
+ * the household again; finding none, the guard takes them to onboarding, where the lost household's notice says
+ * why (ultimo_hogar.ts). A rename is written into the household's cell as it comes.
+ *
+ * A change is read only when what is shown does not hold it yet, looked at once no write of the app and no read
+ * of the cell is on its way: the person's own write reads again what it changed, and its change, arriving
+ * around that read, then finds it shown and costs nothing more.
  */
 
 function yo(): string | null {
   return sesionProvider().getState().sesion?.id ?? null;
 }
 
-/*
- * A change is read once whatever the app reads after it arrived: that read already holds it (the backend sends a
- * change once it is committed). Moments are counted, not timed: each change's arrival, and each read of a cell
- * (or write into it) as it starts, takes the next number.
- */
-let momento = 0;
-/** The latest moment each cell was read or written, by its hash; the household's own read behind the screen too. */
-const ultimoEnCelda = new Map<string, number>();
-let ultimaLecturaDelHogar = 0;
+const texto = (valor: unknown): string | null => (typeof valor === 'string' ? valor : null);
 
-function seguirLasCeldas(): () => void {
-  return queryClient.getQueryCache().subscribe((evento) => {
-    if (evento.type !== 'updated') return;
-    const { action } = evento;
-    if (action.type === 'fetch' || (action.type === 'success' && action.manual === true))
-      ultimoEnCelda.set(evento.query.queryHash, ++momento);
-  });
-}
-
-/** Whether every cell under `clave` a screen shows was read or written after `desde`. */
-function leidasDesde(clave: readonly unknown[], desde: number): boolean {
-  const celdas = queryClient.getQueryCache().findAll({ queryKey: clave, type: 'active' });
-  return celdas.length > 0 && celdas.every((celda) => (ultimoEnCelda.get(celda.queryHash) ?? 0) > desde);
-}
+/** The household's read behind the screen, while it is on its way. */
+let leyendoElHogar: Promise<void> | null = null;
 
 /** The app's writes on their way (not those waiting for the network): each reads again what it changed. */
 const escribiendo = () => queryClient.isMutating({ predicate: (escritura) => !escritura.state.isPaused }) > 0;
 
-const trasLasEscrituras = new Set<() => void>();
-let dejarDeEsperar: (() => void) | null = null;
+const enEspera = new Set<{ quieto: () => boolean; paso: () => void }>();
+let dejarDeMirar: (() => void) | null = null;
 
-/**
- * Runs `paso` now or, while a write of the app is on its way, once they have all ended. A change that arrives
- * meanwhile is most often that write's own, which then reads again what it changed (or puts it in its cell):
- * the change then finds its cells read after it, and reads nothing more.
- */
-function sinEscrituras(paso: () => void): void {
-  if (!escribiendo()) return paso();
-  trasLasEscrituras.add(paso);
-  dejarDeEsperar ??= queryClient.getMutationCache().subscribe(() => {
-    if (escribiendo()) return;
-    dejarDeEsperar?.();
-    dejarDeEsperar = null;
-    const pasos = [...trasLasEscrituras];
-    trasLasEscrituras.clear();
-    for (const siguiente of pasos) siguiente();
-  });
+function revisarLaEspera(): void {
+  for (const espera of [...enEspera]) {
+    if (!espera.quieto()) continue;
+    enEspera.delete(espera);
+    espera.paso();
+  }
+  if (enEspera.size === 0) {
+    dejarDeMirar?.();
+    dejarDeMirar = null;
+  }
 }
 
-/** The member lists read again, unless read since `desde`; a read on its way from before may not hold the change. */
-function releerLosMiembros(desde: number): void {
-  if (!leidasDesde(CLAVE_MIEMBROS, desde)) void queryClient.invalidateQueries({ queryKey: CLAVE_MIEMBROS });
+/** Runs `paso` once no write of the app and no read of the cells under `clave` is on its way. */
+function cuandoQuieto(clave: readonly unknown[], paso: () => void): void {
+  const quieto = () => !escribiendo() && queryClient.isFetching({ queryKey: clave }) === 0 && leyendoElHogar === null;
+  if (quieto()) return paso();
+  enEspera.add({ quieto, paso });
+  if (dejarDeMirar !== null) return;
+  const dejar = [queryClient.getMutationCache().subscribe(revisarLaEspera), queryClient.getQueryCache().subscribe(revisarLaEspera)];
+  dejarDeMirar = () => {
+    for (const parar of dejar) parar();
+  };
+}
+
+/** Whether a member list, as its cell holds it, already shows this change of a membership. */
+function listaMuestra(miembros: readonly Miembro[], { operacion, fila, anterior }: CambioDelHogar): boolean {
+  if (operacion === 'DELETE') return !miembros.some((m) => m.userId === texto(anterior?.user_id));
+  return miembros.some((m) => m.userId === texto(fila?.user_id) && m.rol === texto(fila?.role));
+}
+
+/** The member lists shown read again unless each already shows the change (one of another household shows it). */
+function releerLosMiembros(cambio: CambioDelHogar | null): void {
+  const hogar = texto(cambio?.fila?.household_id) ?? texto(cambio?.anterior?.household_id);
+  const desfasadas = queryClient
+    .getQueryCache()
+    .findAll({ queryKey: CLAVE_MIEMBROS, type: 'active' })
+    .filter((celda) => {
+      if (cambio === null) return true;
+      const miembros = celda.state.data as Miembro[] | undefined;
+      // A list that failed shows its failure and its retry; a change does not retry behind the person's back.
+      if (miembros === undefined || celda.queryKey[1] !== hogar) return false;
+      return !listaMuestra(miembros, cambio);
+    });
+  for (const celda of desfasadas) void queryClient.invalidateQueries({ queryKey: celda.queryKey, exact: true });
 }
 
 /**
- * The household read again behind what is shown, its answer then put in its cell: the dashboard draws a
- * read of the household cell as loading, which a change made elsewhere must not flash. Nothing when it was
- * read or written since `desde`; the answer is dropped when the cell was meanwhile (that one is as new). A
- * failure keeps what is shown, and the next change or comeback reads again.
+ * The household read again behind what is shown, its answer then put in its cell: the dashboard draws a read
+ * of the household cell as loading, which a change made elsewhere must not flash. A failure keeps what is
+ * shown; the next change or comeback reads again.
  */
-async function releerElHogar(desde: number): Promise<void> {
+function releerElHogar(): void {
   const usuario = yo();
-  if (usuario === null) return;
+  if (usuario === null || leyendoElHogar !== null) return;
   const clave = claveMiHogar(usuario);
-  if (ultimaLecturaDelHogar > desde || leidasDesde(clave, desde)) return;
-  const inicio = ++momento;
-  ultimaLecturaDelHogar = inicio;
-  let hogar: Hogar | null;
-  try {
-    hogar = await householdsRepositoryProvider().miHogar();
-  } catch {
-    return;
-  }
-  if (yo() !== usuario || leidasDesde(clave, inicio)) return;
-  queryClient.setQueryData(clave, hogar);
+  const antes = queryClient.getQueryState(clave)?.dataUpdatedAt;
+  leyendoElHogar = householdsRepositoryProvider()
+    .miHogar()
+    .then(
+      (hogar) => {
+        // Read or written meanwhile: that answer is as new.
+        if (yo() === usuario && queryClient.getQueryState(clave)?.dataUpdatedAt === antes) queryClient.setQueryData(clave, hogar);
+      },
+      () => undefined,
+    )
+    .finally(() => {
+      leyendoElHogar = null;
+      revisarLaEspera();
+    });
 }
 
-function alCambiarUnaMembresia({ fila, anterior }: CambioDelHogar): void {
-  const usuario = yo();
-  const propia = usuario !== null && (fila?.user_id === usuario || anterior?.user_id === usuario);
-  const desde = ++momento;
-  sinEscrituras(() => {
-    releerLosMiembros(desde);
-    if (propia) void releerElHogar(desde);
-  });
+/** Whether the household cell already shows this change of the person's own membership, or of the household. */
+function hogarMuestra(hogar: Hogar | null, { tabla, operacion, fila, anterior }: CambioDelHogar): boolean {
+  const id = tabla === 'households' ? texto(anterior?.id) : (texto(fila?.household_id) ?? texto(anterior?.household_id));
+  if (operacion === 'DELETE') return hogar === null || hogar.id !== id;
+  // A new membership shows once the person is shown a household (the earliest joined, should they have two).
+  if (operacion === 'INSERT') return hogar !== null;
+  return hogar === null || hogar.id !== id || hogar.rol === texto(fila?.role);
 }
 
-function alCambiarElHogar({ operacion, fila }: CambioDelHogar): void {
+function releerElHogarSiHaceFalta(cambio: CambioDelHogar): void {
   const usuario = yo();
   if (usuario === null) return;
-  if (operacion === 'DELETE') {
-    const desde = ++momento;
-    sinEscrituras(() => void releerElHogar(desde));
+  const hogar = queryClient.getQueryData<Hogar | null>(claveMiHogar(usuario));
+  if (hogar === undefined || !hogarMuestra(hogar, cambio)) releerElHogar();
+}
+
+function alCambiarUnaMembresia(cambio: CambioDelHogar): void {
+  const usuario = yo();
+  const propia = usuario !== null && (cambio.fila?.user_id === usuario || cambio.anterior?.user_id === usuario);
+  // The person's own membership gone: the household's read takes them out; the old list has nothing to show.
+  if (!(propia && cambio.operacion === 'DELETE')) cuandoQuieto(CLAVE_MIEMBROS, () => releerLosMiembros(cambio));
+  if (propia && usuario !== null) cuandoQuieto(claveMiHogar(usuario), () => releerElHogarSiHaceFalta(cambio));
+}
+
+function alCambiarElHogar(cambio: CambioDelHogar): void {
+  const usuario = yo();
+  if (usuario === null) return;
+  if (cambio.operacion === 'DELETE') {
+    cuandoQuieto(claveMiHogar(usuario), () => releerElHogarSiHaceFalta(cambio));
     return;
   }
-  const id = fila?.id;
-  const nombre = fila?.name;
-  if (typeof id !== 'string' || typeof nombre !== 'string' || nombre.trim() === '') return;
+  const id = texto(cambio.fila?.id);
+  const nombre = texto(cambio.fila?.name);
+  if (id === null || nombre === null || nombre.trim() === '') return;
   queryClient.setQueryData<Hogar | null>(claveMiHogar(usuario), (hogar) =>
     hogar !== null && hogar !== undefined && hogar.id === id ? { ...hogar, nombre } : hogar,
   );
 }
 
-/** After a gap the channels could not listen in, or a channel refused: whatever was read before is in doubt. */
+/** After a gap the channels could not listen in: whatever was read before is in doubt. */
 function releer(): void {
-  const desde = ++momento;
-  void releerElHogar(desde);
-  releerLosMiembros(desde);
+  releerElHogar();
+  releerLosMiembros(null);
+}
+
+/** A channel refused: the person may no longer be where they are shown, unless they are shown nowhere. */
+function alRechazarse(): void {
+  const usuario = yo();
+  if (usuario === null) return;
+  cuandoQuieto(claveMiHogar(usuario), () => {
+    if (queryClient.getQueryData<Hogar | null>(claveMiHogar(usuario)) !== null) releerElHogar();
+  });
 }
 
 /** Starts following the household's changes; returns the way to stop. */
@@ -140,14 +171,12 @@ function seguirElHogarEnVivo(): () => void {
     escucharCambios('household_members', alCambiarUnaMembresia),
     escucharCambios('households', alCambiarElHogar),
     alVolverDeUnCorte(releer),
-    alRechazarseUnCanal(() => void releerElHogar(++momento)),
-    seguirLasCeldas(),
+    alRechazarseUnCanal(alRechazarse),
   ];
   return () => {
     for (const parar of dejar) parar();
-    trasLasEscrituras.clear();
-    dejarDeEsperar?.();
-    dejarDeEsperar = null;
+    enEspera.clear();
+    revisarLaEspera();
   };
 }
 
@@ -157,14 +186,17 @@ function seguirElHogarEnVivo(): () => void {
  */
 export function useHogarEnVivo(): void {
   const { cargando, sesion } = useSesion();
-  const { data: hogar } = useMiHogar();
+  const { data: hogar, isPending } = useMiHogar();
   const usuario = sesion?.id ?? null;
   const hogarId = hogar?.id ?? null;
+  // Signed in, the channels wait for the household's first answer: opened together, their first join
+  // (after which what was read before is read again) is one.
+  const esperando = cargando || (usuario !== null && isPending);
 
   useEffect(() => seguirElHogarEnVivo(), []);
 
   useEffect(() => {
-    if (cargando) return;
+    if (esperando) return;
     enVivoProvider().sintonizar(usuario === null ? null : { usuario, hogar: hogarId });
-  }, [cargando, usuario, hogarId]);
+  }, [esperando, usuario, hogarId]);
 }
