@@ -26,8 +26,8 @@ import type { Miembro } from '@/features/households/domain/miembro';
 import type { Rol } from '@/features/households/domain/rol';
 import { dialogoDeHijosProvider } from '@/features/households/presentation/hijos/dialogo_abierto';
 import { olvidarEscrituras } from '@/features/listas/data/escrituras_de_listas';
-import { ListasRepository, listasRepositoryProvider } from '@/features/listas/data/listas_repository';
-import type { Articulo, Lista } from '@/features/listas/domain/lista';
+import { type Cursor, ListasRepository, listasRepositoryProvider, type Pagina, type Parte } from '@/features/listas/data/listas_repository';
+import { type Articulo, type Lista, ordenarArticulos } from '@/features/listas/domain/lista';
 import type { CodigoIdioma } from '@/l10n';
 import { Raiz } from '@/shell/brimwell_app';
 
@@ -204,7 +204,15 @@ export class ListasRepositoryFalso extends ListasRepository {
   }
 
   override listas = jest.fn(async () => this.lista);
-  override articulos = jest.fn(async (listaId: string) => this.items.filter((a) => a.listaId === listaId));
+  /** A page as the backend reads it, in the screen's order, after the cursor's item. */
+  override pagina = jest.fn(async (listaId: string, parte: Parte, cuantas: number, desde: Cursor | null = null): Promise<Pagina> => {
+    const partes = ordenarArticulos(this.items.filter((a) => a.listaId === listaId));
+    const todos = parte === 'abiertos' ? partes.abiertos : partes.hechos;
+    const inicio = desde === null ? 0 : todos.findIndex((a) => a.id === desde.id) + 1;
+    const articulos = todos.slice(inicio, inicio + cuantas);
+    const ultimo = articulos.at(-1);
+    return { articulos, siguiente: articulos.length < cuantas || ultimo === undefined ? null : { parte, orden: '', id: ultimo.id } };
+  });
   override anadir = jest.fn(async (a: { id: string; listaId: string; texto: string; cantidad: string | null }) => {
     const ahora = new Date();
     return { ...a, anadidoPor: ANA.id, anadidoEl: ahora, hechoEl: null, hechoPor: null, actualizadoEl: ahora };

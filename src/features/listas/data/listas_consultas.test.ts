@@ -1,14 +1,19 @@
 import { QueryClient } from '@tanstack/react-query';
 
+import { aplicarEscrituras, type Escritura } from '../domain/escrituras';
 import type { Articulo, Lista } from '../domain/lista';
 import {
   aplicarCambioDeArticulo,
   aplicarCambioDeLista,
+  articulosProvider,
   claveArticulos,
   claveListas,
+  faltaPorLeer,
   ponerArticulo,
+  PRIMERA_LECTURA,
   quitarArticulos,
 } from './listas_consultas';
+import { type Cursor, type ListasRepository, listasRepositoryProvider, type Pagina, type Parte } from './listas_repository';
 
 const H = 'hogar-1';
 const L = 'lista-1';
@@ -162,5 +167,140 @@ describe('live changes to lists', () => {
     aplicarCambioDeLista(qc, { operacion: 'UPDATE', fila: { ...filaLista(), id: L, name: 'Food' }, anterior: null });
     aplicarCambioDeLista(qc, { operacion: 'DELETE', fila: null, anterior: filaLista() });
     expect(qc.getQueryData<Lista[]>(claveListas(H))?.map((l) => [l.nombre, l.abiertos])).toEqual([['Food', 1]]);
+  });
+});
+
+describe('a long list: the page waits for its first rows, the rest merges with what came meanwhile', () => {
+  interface Llamada {
+    parte: Parte;
+    cuantas: number;
+    desde: Cursor | null;
+    responder: (p: Pagina) => void;
+  }
+
+  /** A repository whose pages are answered by the test, when it chooses. */
+  function repositorio() {
+    const llamadas: Llamada[] = [];
+    const pagina = (_l: string, parte: Parte, cuantas: number, desde: Cursor | null = null) =>
+      new Promise<Pagina>((responder) => llamadas.push({ parte, cuantas, desde, responder }));
+    listasRepositoryProvider.fijar({ pagina } as unknown as ListasRepository);
+    return llamadas;
+  }
+  afterEach(() => listasRepositoryProvider.fijar(null));
+
+  const pronto = () => new Promise((r) => setTimeout(r, 0));
+  const cursor = (parte: Parte, id: string): Cursor => ({ parte, orden: '2027-01-01T10:00:00+00:00', id });
+  const de = (p: string, n: number, desde = 0) => Array.from({ length: n }, (_, i) => articuloDe(fila(`${p}${String(desde + i)}`)));
+  const textos = (qc: QueryClient) => new Map(qc.getQueryData<Articulo[]>(claveArticulos(L))?.map((a) => [a.id, a.texto]));
+
+  /** The page opened: its first read answered (a full open page, three done), the rest asked for. */
+  async function abierta(p: string) {
+    const llamadas = repositorio();
+    const qc = nuevoCliente();
+    qc.setQueryData(claveListas(H), [lista({ abiertos: 90, hechos: 3 })]);
+    const lectura = qc.fetchQuery(articulosProvider(L));
+    await pronto();
+    llamadas[0]!.responder({ articulos: de(p, PRIMERA_LECTURA), siguiente: cursor('abiertos', `${p}${String(PRIMERA_LECTURA - 1)}`) });
+    llamadas[1]!.responder({ articulos: de(`${p}h`, 3).map((a) => ({ ...a, hechoEl: a.anadidoEl })), siguiente: null });
+    await lectura;
+    await pronto();
+    return { qc, llamadas };
+  }
+
+  it('waits for one bounded page of each part, then reads the rest after the last row, 1,000 at a time', async () => {
+    const { qc, llamadas } = await abierta('b');
+    expect(llamadas.slice(0, 2).map((l) => [l.parte, l.cuantas, l.desde])).toEqual([
+      ['abiertos', PRIMERA_LECTURA, null],
+      ['hechos', PRIMERA_LECTURA, null],
+    ]);
+    expect(ids(qc)).toHaveLength(PRIMERA_LECTURA + 3);
+    expect(faltaPorLeer(L)).toBe(true);
+    expect(llamadas.slice(2).map((l) => [l.parte, l.cuantas, l.desde])).toEqual([
+      ['abiertos', 1000, cursor('abiertos', `b${String(PRIMERA_LECTURA - 1)}`)],
+    ]);
+    llamadas[2]!.responder({ articulos: de('b', 30, PRIMERA_LECTURA), siguiente: null });
+    await pronto();
+    expect(ids(qc)).toHaveLength(PRIMERA_LECTURA + 33);
+    expect(faltaPorLeer(L)).toBe(false);
+    // The counts are the dashboard's, which already hold every item: pages move nothing.
+    expect(cuentas(qc)).toEqual([[90, 3]]);
+  });
+
+  it.each<[string, (qc: QueryClient, p: string) => void, (p: string) => Articulo[], (qc: QueryClient, p: string) => void]>([
+    [
+      'a live edit of an item not read yet: the page, read before it, does not undo it',
+      (qc, p) =>
+        aplicarCambioDeArticulo(qc, {
+          operacion: 'UPDATE',
+          fila: fila(`${p}70`, { texto: 'Oat milk', updated_at: '2027-01-01T11:00:00Z' }),
+          anterior: fila(`${p}70`),
+        }),
+      (p) => de(p, 30, PRIMERA_LECTURA),
+      (qc, p) => expect([textos(qc).get(`${p}70`), ids(qc)?.length]).toEqual(['Oat milk', PRIMERA_LECTURA + 33]),
+    ],
+    [
+      'a live delete of an item not read yet: the page does not bring it back',
+      (qc, p) =>
+        aplicarCambioDeArticulo(qc, { operacion: 'DELETE', fila: null, anterior: fila(`${p}70`, { updated_at: '2027-01-01T11:00:00Z' }) }),
+      (p) => de(p, 30, PRIMERA_LECTURA),
+      (qc, p) => expect([ids(qc)?.includes(`${p}70`), ids(qc)?.length]).toEqual([false, PRIMERA_LECTURA + 32]),
+    ],
+    [
+      'a live add that the page, read after it, holds too: one item',
+      (qc, p) => aplicarCambioDeArticulo(qc, { operacion: 'INSERT', fila: fila(`${p}nuevo`), anterior: null }),
+      (p) => [...de(p, 30, PRIMERA_LECTURA), articuloDe(fila(`${p}nuevo`))],
+      (qc, p) => expect([ids(qc)?.filter((id) => id === `${p}nuevo`).length, ids(qc)?.length]).toEqual([1, PRIMERA_LECTURA + 34]),
+    ],
+    [
+      'an item of the first rows edited since, whose change has not arrived: the newer page stands, once',
+      () => undefined,
+      (p) => [
+        ...de(p, 30, PRIMERA_LECTURA),
+        { ...articuloDe(fila(`${p}3`)), texto: 'Butter', actualizadoEl: new Date('2027-01-01T11:00:00Z') },
+      ],
+      (qc, p) => expect([textos(qc).get(`${p}3`), ids(qc)?.length]).toEqual(['Butter', PRIMERA_LECTURA + 33]),
+    ],
+    [
+      'an answer to one’s own delete of an item not read yet: the page does not bring it back',
+      (qc, p) => quitarArticulos(qc, L, [`${p}75`]),
+      (p) => de(p, 30, PRIMERA_LECTURA),
+      (qc, p) => expect(ids(qc)?.includes(`${p}75`)).toBe(false),
+    ],
+  ])('%s', async (_caso, entretanto, pagina, comprobar) => {
+    const p = `c${String(Math.random()).slice(2, 8)}-`;
+    const { qc, llamadas } = await abierta(p);
+    entretanto(qc, p);
+    llamadas[2]!.responder({ articulos: pagina(p), siguiente: null });
+    await pronto();
+    comprobar(qc, p);
+    expect(new Set(ids(qc)).size).toBe(ids(qc)?.length);
+  });
+
+  it('a waiting write on an item not read yet shows applied once its page arrives', async () => {
+    const { qc, llamadas } = await abierta('w');
+    const escrituras: Escritura[] = [
+      { tipo: 'marcar', listaId: L, id: 'w70', hecho: true, autor: 'ana', el: '2027-01-01T12:00:00Z' },
+      { tipo: 'borrar', listaId: L, id: 'w71' },
+    ];
+    expect(aplicarEscrituras(qc.getQueryData<Articulo[]>(claveArticulos(L))!, escrituras, L)).toHaveLength(PRIMERA_LECTURA + 3);
+    llamadas[2]!.responder({ articulos: de('w', 30, PRIMERA_LECTURA), siguiente: null });
+    await pronto();
+    const mostrados = aplicarEscrituras(qc.getQueryData<Articulo[]>(claveArticulos(L))!, escrituras, L);
+    expect(mostrados).toHaveLength(PRIMERA_LECTURA + 32);
+    expect(mostrados.find((a) => a.id === 'w70')?.hechoPor).toBe('ana');
+  });
+
+  it('a page of a read the list has since been read again over is dropped', async () => {
+    const { qc, llamadas } = await abierta('r');
+    const otra = qc.fetchQuery({ ...articulosProvider(L), staleTime: 0 });
+    await pronto();
+    llamadas[3]!.responder({ articulos: de('r', 2), siguiente: null });
+    llamadas[4]!.responder({ articulos: [], siguiente: null });
+    await otra;
+    // The old read's page, late: not merged into the new one.
+    llamadas[2]!.responder({ articulos: de('r', 30, PRIMERA_LECTURA), siguiente: null });
+    await pronto();
+    expect(ids(qc)).toEqual(['r0', 'r1']);
+    expect(faltaPorLeer(L)).toBe(false);
   });
 });

@@ -3,7 +3,7 @@ import { type QueryClient, queryOptions } from '@tanstack/react-query';
 import { exigirTexto } from '@/core/supabase/filas';
 
 import type { Articulo, Lista } from '../domain/lista';
-import { articuloDesdeFila, listaDesdeFila, listasRepositoryProvider } from './listas_repository';
+import { articuloDesdeFila, type Cursor, FILAS_POR_PETICION, listaDesdeFila, listasRepositoryProvider } from './listas_repository';
 
 /**
  * The lists' cells: the household's lists with their counts (the dashboard), and each list's items (its
@@ -24,12 +24,113 @@ export function listasProvider(hogarId: string) {
   });
 }
 
-/** A list's items, read when its page opens; changes then arrive one by one. */
+/**
+ * When each item was last seen deleted (ms): an answer or a change about it from before then is late
+ * and must not bring it back. Only a restore (an insert) does.
+ */
+const borradosEl = new Map<string, number>();
+
+/** Rows of each part the page waits for: more than a tall screen shows. */
+export const PRIMERA_LECTURA = 60;
+
+/** Each list's latest read: a page of an older one that arrives late is dropped. */
+const lecturas = new Map<string, number>();
+/** The lists whose first rows are in their cell and the rest is still being read. */
+const porLeer = new Set<string>();
+
+/** Whether a list's cell holds only its first rows yet: its counts and its repeats are not all known. */
+export function faltaPorLeer(listaId: string): boolean {
+  return porLeer.has(listaId);
+}
+
+/**
+ * A list's items, read when its page opens; changes then arrive one by one. The page waits only for the
+ * first rows of each part (open oldest first, done newest ticked first); the rest is read right after, a
+ * page of 1,000 at a time, and merged into the cell by id, so that live changes and answers that came
+ * meanwhile stand.
+ */
 export function articulosProvider(listaId: string) {
   return queryOptions({
     queryKey: claveArticulos(listaId),
-    queryFn: () => listasRepositoryProvider().articulos(listaId),
+    queryFn: async ({ client }) => {
+      const lectura = (lecturas.get(listaId) ?? 0) + 1;
+      lecturas.set(listaId, lectura);
+      const repo = listasRepositoryProvider();
+      const partes = await Promise.all([
+        repo.pagina(listaId, 'abiertos', PRIMERA_LECTURA),
+        repo.pagina(listaId, 'hechos', PRIMERA_LECTURA),
+      ]);
+      // An item ticked between the two reads is in both: the later state stands.
+      const articulos = unir(
+        [],
+        partes.flatMap((p) => p.articulos),
+      );
+      const siguientes = partes.flatMap((p) => (p.siguiente === null ? [] : [p.siguiente]));
+      if (siguientes.length === 0) porLeer.delete(listaId);
+      else {
+        porLeer.add(listaId);
+        void leerElResto(client, listaId, lectura, siguientes);
+      }
+      return articulos;
+    },
   });
+}
+
+/** Items into those held, by id: one the cell holds as new or newer, or deleted since, stands as it is. */
+function unir(actuales: readonly Articulo[], nuevos: readonly Articulo[]): Articulo[] {
+  const porId = new Map(actuales.map((a) => [a.id, a]));
+  for (const a of nuevos) {
+    const borrado = borradosEl.get(a.id);
+    if (borrado !== undefined && a.actualizadoEl.getTime() <= borrado) continue;
+    const previo = porId.get(a.id);
+    if (previo !== undefined && previo.actualizadoEl.getTime() >= a.actualizadoEl.getTime()) continue;
+    porId.set(a.id, a);
+  }
+  return [...porId.values()];
+}
+
+/** Resolves once the fetch under way has put its answer in the cell (false if it failed or the cell went). */
+function trasLaLectura(qc: QueryClient, listaId: string): Promise<boolean> {
+  return new Promise((resolver) => {
+    const dejar = qc.getQueryCache().subscribe((evento) => {
+      const { queryKey } = evento.query;
+      if (queryKey[0] !== CLAVE_ARTICULOS[0] || queryKey[1] !== listaId) return;
+      if (evento.type === 'removed') resolver(false);
+      else if (evento.type === 'updated' && evento.action.type === 'error') resolver(false);
+      else if (evento.type === 'updated' && evento.action.type === 'success' && evento.action.manual !== true) resolver(true);
+      else return;
+      dejar();
+    });
+  });
+}
+
+/**
+ * The rest of a list after its first rows, part by part, each page merged as it arrives. A newer read of
+ * the list ends it; a failure leaves the cell as it is, marked to be read again when next wanted.
+ */
+async function leerElResto(qc: QueryClient, listaId: string, lectura: number, desde: readonly Cursor[]): Promise<void> {
+  const clave = claveArticulos(listaId);
+  const vigente = () => lecturas.get(listaId) === lectura && qc.getQueryData(clave) !== undefined;
+  if (!(await trasLaLectura(qc, listaId))) return;
+  const repo = listasRepositoryProvider();
+  try {
+    await Promise.all(
+      desde.map(async (cursor) => {
+        for (let siguiente: Cursor | null = cursor; siguiente !== null && vigente();) {
+          const pagina = await repo.pagina(listaId, siguiente.parte, FILAS_POR_PETICION, siguiente);
+          if (!vigente()) return;
+          qc.setQueryData<Articulo[]>(clave, (actuales) => actuales && unir(actuales, pagina.articulos));
+          siguiente = pagina.siguiente;
+        }
+      }),
+    );
+    if (!vigente()) return;
+    porLeer.delete(listaId);
+    // The screen learns that the list is whole even when the last page brought nothing new.
+    qc.setQueryData<Articulo[]>(clave, (actuales) => actuales?.slice());
+  } catch {
+    if (lecturas.get(listaId) === lectura) void qc.invalidateQueries({ queryKey: clave, refetchType: 'none' });
+  }
 }
 
 /** A live change as the realtime module hands it over. */
@@ -41,12 +142,6 @@ export interface Cambio {
 
 type Estado = 'abierto' | 'hecho' | null;
 const estadoDe = (a: Pick<Articulo, 'hechoEl'> | null | undefined): Estado => (a ? (a.hechoEl === null ? 'abierto' : 'hecho') : null);
-
-/**
- * When each item was last seen deleted (ms): an answer or a change about it from before then is late
- * and must not bring it back. Only a restore (an insert) does.
- */
-const borradosEl = new Map<string, number>();
 
 /** The dashboard's counts of one list, moved by an item going from one state to another. */
 function ajustarCuentas(qc: QueryClient, listaId: string, antes: Estado, despues: Estado): void {

@@ -6,7 +6,23 @@ import { type ClienteSupabase, clienteProvider } from '@/core/supabase/supabase'
 import type { Articulo, Lista } from '../domain/lista';
 
 /** The most rows one REST read answers, on a hosted project (its default max rows) as on the local backend. */
-const FILAS_POR_PETICION = 1000;
+export const FILAS_POR_PETICION = 1000;
+
+/** The two parts of a list, each read in its own order. */
+export type Parte = 'abiertos' | 'hechos';
+
+/** Where the next page of a part starts: after this row (its order column as the backend wrote it, and its id). */
+export interface Cursor {
+  parte: Parte;
+  orden: string;
+  id: string;
+}
+
+/** A page of items, and where the next one starts (null after the last). */
+export interface Pagina {
+  articulos: Articulo[];
+  siguiente: Cursor | null;
+}
 
 /** The columns of list_items the app reads, in REST's select syntax. */
 const COLUMNAS_ARTICULO = 'id, list_id, texto, cantidad, added_by, added_at, done_at, done_by, updated_at';
@@ -76,26 +92,34 @@ export class ListasRepository {
   }
 
   /**
-   * Every item of a list the caller may see (not deleted), in no order: the screen orders them. The REST
-   * interface answers at most `FILAS_POR_PETICION` rows at a time (a hosted project's max rows), so a list
-   * with more is read in pages, each after the last row of the one before.
+   * One page of a list's items the caller may see (not deleted): the open ones oldest first, or the done
+   * ones newest ticked first, ties by id, as the screen orders them. Paged by keyset (after the last row's
+   * order and id, not by offset), so that an item ticked, added or deleted between two pages neither
+   * shifts another out of them nor brings one in twice. `cuantas` is at most `FILAS_POR_PETICION`.
    */
-  async articulos(listaId: string): Promise<Articulo[]> {
+  async pagina(listaId: string, parte: Parte, cuantas: number, desde: Cursor | null = null): Promise<Pagina> {
     try {
-      const articulos: Articulo[] = [];
-      for (let desde = 0; ; desde += FILAS_POR_PETICION) {
-        const { data, error } = await this.cliente
-          .from('list_items')
-          .select(COLUMNAS_ARTICULO)
-          .eq('list_id', listaId)
-          .order('added_at', { ascending: true })
-          .order('id', { ascending: true })
-          .range(desde, desde + FILAS_POR_PETICION - 1);
-        if (error) throw error;
-        const filas = exigirFilas(data, 'list_items');
-        for (const f of filas) articulos.push(articuloDesdeFila(exigirObjeto(f, 'list_items row')));
-        if (filas.length < FILAS_POR_PETICION) return articulos;
+      const columna = parte === 'abiertos' ? 'added_at' : 'done_at';
+      let consulta = this.cliente.from('list_items').select(COLUMNAS_ARTICULO).eq('list_id', listaId);
+      consulta = parte === 'abiertos' ? consulta.is('done_at', null) : consulta.not('done_at', 'is', null);
+      if (desde !== null) {
+        const antes = parte === 'abiertos' ? 'gt' : 'lt';
+        consulta = consulta.or(`${columna}.${antes}."${desde.orden}",and(${columna}.eq."${desde.orden}",id.gt."${desde.id}")`);
       }
+      const { data, error } = await consulta
+        .order(columna, { ascending: parte === 'abiertos' })
+        .order('id', { ascending: true })
+        .limit(Math.min(cuantas, FILAS_POR_PETICION));
+      if (error) throw error;
+      const filas = exigirFilas(data, 'list_items').map((f) => exigirObjeto(f, 'list_items row'));
+      const articulos = filas.map(articuloDesdeFila);
+      const ultima = filas.at(-1);
+      // The order's own text, not a Date: the database keeps microseconds, a Date only milliseconds.
+      const siguiente =
+        filas.length < cuantas || ultima === undefined
+          ? null
+          : { parte, orden: exigirTexto(ultima[columna], columna), id: exigirTexto(ultima.id, 'id') };
+      return { articulos, siguiente };
     } catch (error) {
       throw traducirError(error);
     }

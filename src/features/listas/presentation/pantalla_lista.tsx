@@ -29,7 +29,7 @@ import {
   marcarArticulo,
   useEscriturasPendientes,
 } from '../data/acciones_sobre_articulos';
-import { articulosProvider, listasProvider } from '../data/listas_consultas';
+import { articulosProvider, faltaPorLeer, listasProvider } from '../data/listas_consultas';
 import { useEliminarLista, useRenombrarLista } from '../data/listas_mutaciones';
 import { aplicarEscrituras } from '../domain/escrituras';
 import { type Articulo, limpiarCantidad, ordenarArticulos, yaEstaAbierto } from '../domain/lista';
@@ -96,10 +96,13 @@ export function PantallaLista() {
   const alEditar = useCallback((a: Articulo) => setDialogo({ tipo: 'editar', articulo: a }), []);
   const alBorrar = useCallback((a: Articulo) => borrarArticulo(t, a), [t]);
 
+  // While only the first done rows are read, their count is the dashboard's.
+  const cuantosHechos = faltaPorLeer(listaId) ? Math.max(hechos.length, lista?.hechos ?? 0) : hechos.length;
+
   const fila = ({ item }: { item: Fila }) =>
     item.tipo === 'hechos' ? (
       <CabeceraDeHechos
-        cuantos={hechos.length}
+        cuantos={cuantosHechos}
         plegados={hechosPlegados}
         puedeBorrar={administra}
         alPlegar={() => setHechosPlegados((p) => !p)}
@@ -169,6 +172,7 @@ export function PantallaLista() {
           listaId={lista.id}
           nombre={lista.nombre}
           hechos={hechos}
+          cuantosHechos={cuantosHechos}
           alCerrar={() => setDialogo(null)}
         />
       )}
@@ -185,7 +189,8 @@ function FilaDeAnadir({ t, listaId, articulos }: { t: AppLocalizations; listaId:
 
   const anadir = () => {
     const nuevas = faltasDelArticulo(t, texto, cantidad);
-    // The backend refuses a text already open on the list; said here at once, with its own sentence.
+    // The backend refuses a text already open on the list; said here at once, with its own sentence, when
+    // the item is among those read. One not read yet is refused by the backend, with the same sentence.
     if (nuevas.texto === null && yaEstaAbierto(articulos, texto)) nuevas.texto = t.errorArticuloRepetido;
     setFaltas(nuevas);
     if (nuevas.texto !== null || nuevas.cantidad !== null) return;
@@ -296,6 +301,7 @@ function DialogosDeLaLista({
   listaId,
   nombre,
   hechos,
+  cuantosHechos,
   alCerrar,
 }: {
   dialogo: Dialogo;
@@ -303,6 +309,7 @@ function DialogosDeLaLista({
   listaId: string;
   nombre: string;
   hechos: readonly Articulo[];
+  cuantosHechos: number;
   alCerrar: () => void;
 }) {
   const t = useL10n();
@@ -352,7 +359,7 @@ function DialogosDeLaLista({
           visible
           testID="dialogo-borrar-hechos"
           titulo={t.articulosBorrarHechosTitulo}
-          texto={t.articulosBorrarHechosTexto(hechos.length)}
+          texto={t.articulosBorrarHechosTexto(cuantosHechos)}
           confirmar={t.articulosBorrarHechosConfirmar}
           cancelar={t.dashboardBotonCancelar}
           destructivo
