@@ -257,17 +257,14 @@ describe('what arrives on a channel', () => {
 });
 
 describe('coming back after a gap', () => {
-  it('rereads once when every channel has joined, the first time and after each drop', async () => {
+  it('rereads once every channel has rejoined after a drop, never at the first join', async () => {
     const { cliente, conexion } = conectar();
     const { vueltas } = oir();
     await conexion.sintonizar(ANA);
     const [hogar, propio] = [cliente.canal('hogar:h-1'), cliente.canal('usuario:u-ana')];
-
-    // What the screens read before the channels listened may have missed changes.
     hogar.unido();
-    expect(vueltas).not.toHaveBeenCalled();
     propio.unido();
-    expect(vueltas).toHaveBeenCalledTimes(1);
+    expect(vueltas).not.toHaveBeenCalled();
 
     // The socket drops and returns: both rejoin, and the comeback is one reread.
     hogar.caido();
@@ -275,16 +272,25 @@ describe('coming back after a gap', () => {
     hogar.reuniendose();
     propio.reuniendose();
     hogar.unido();
-    expect(vueltas).toHaveBeenCalledTimes(1);
+    expect(vueltas).not.toHaveBeenCalled();
     propio.unido();
-    expect(vueltas).toHaveBeenCalledTimes(2);
+    expect(vueltas).toHaveBeenCalledTimes(1);
   });
 
   it('does not wait on a channel that was closed meanwhile', async () => {
     const { cliente, conexion } = conectar();
     const { vueltas } = oir();
     await conexion.sintonizar(ANA);
-    cliente.canal('usuario:u-ana').unido();
+    const [hogar, propio] = [cliente.canal('hogar:h-1'), cliente.canal('usuario:u-ana')];
+    hogar.unido();
+    propio.unido();
+    hogar.caido();
+    propio.caido();
+    hogar.reuniendose();
+    propio.reuniendose();
+    propio.unido();
+    expect(vueltas).not.toHaveBeenCalled();
+    // The household is gone meanwhile: its channel no longer holds the comeback back.
     await conexion.sintonizar({ usuario: 'u-ana', hogar: null });
     expect(vueltas).toHaveBeenCalledTimes(1);
   });
@@ -328,7 +334,7 @@ describe('a channel the backend closes', () => {
     await conexion.sintonizar(ANA);
     cliente.canal('usuario:u-ana').unido();
     cliente.canal('hogar:h-1').unido();
-    expect(vueltas).toHaveBeenCalledTimes(1);
+    expect(vueltas).not.toHaveBeenCalled();
 
     const primero = cliente.canal('hogar:h-1');
     primero.cerradoPorElBackend('Realtime was unable to connect to the project database');
@@ -346,7 +352,7 @@ describe('a channel the backend closes', () => {
     expect(temas(cliente)).toEqual(['usuario:u-ana']);
     jest.advanceTimersByTime(1);
     cliente.canal('hogar:h-1').unido();
-    expect(vueltas).toHaveBeenCalledTimes(2);
+    expect(vueltas).toHaveBeenCalledTimes(1);
     expect(rechazos).not.toHaveBeenCalled();
   });
 

@@ -78,7 +78,7 @@ const ESPERAS_AL_REABRIR_MS = [1000, 2000, 5000, 10_000] as const;
 interface Sintonia {
   tipo: Canal;
   canal: CanalRealtime;
-  /** Events may have been missed since this channel last listened (or it never has): its next join says so. */
+  /** Events may have been missed since this channel last listened: its next join says so. */
   debeVuelta: boolean;
   /** The refusal was reported; not again until the channel has listened. */
   rechazoAvisado: boolean;
@@ -152,7 +152,8 @@ export function crearConexion(config: ConfiguracionSupabase, auth: AuthDelClient
     const sintonia: Sintonia = {
       tipo,
       canal,
-      debeVuelta: true,
+      // A channel opened anew after the backend closed it missed what was sent meanwhile; a first one did not.
+      debeVuelta: anterior !== undefined,
       rechazoAvisado: anterior?.rechazoAvisado ?? false,
       cierres: anterior === undefined ? 0 : anterior.cierres + 1,
     };
