@@ -275,6 +275,13 @@ describe('coming back after a gap', () => {
     expect(vueltas).not.toHaveBeenCalled();
     propio.unido();
     expect(vueltas).toHaveBeenCalledTimes(1);
+
+    // Rejoined without a drop reported first (the socket closed by the app itself while offline): a comeback too.
+    hogar.reuniendose();
+    propio.reuniendose();
+    hogar.unido();
+    propio.unido();
+    expect(vueltas).toHaveBeenCalledTimes(2);
   });
 
   it('does not wait on a channel that was closed meanwhile', async () => {
@@ -295,15 +302,31 @@ describe('coming back after a gap', () => {
     expect(vueltas).toHaveBeenCalledTimes(1);
   });
 
-  it('closes the socket while the network is gone and opens it when it returns', async () => {
+  it('rereads what is shown when the network returns, through the channels still joined', async () => {
     const { cliente, conexion } = conectar();
+    const { vueltas } = oir();
     await conexion.sintonizar(ANA);
+    cliente.canal('hogar:h-1').unido();
+    cliente.canal('usuario:u-ana').unido();
     cliente.connect.mockClear();
 
     onlineManager.setOnline(false);
-    expect(cliente.disconnect).toHaveBeenCalledTimes(1);
+    expect(cliente.disconnect).not.toHaveBeenCalled();
     onlineManager.setOnline(true);
     expect(cliente.connect).toHaveBeenCalledTimes(1);
+    expect(vueltas).toHaveBeenCalledTimes(1);
+
+    // A socket the drop did end: its channels' rejoin rereads, once.
+    onlineManager.setOnline(false);
+    cliente.canal('hogar:h-1').caido();
+    cliente.canal('usuario:u-ana').caido();
+    onlineManager.setOnline(true);
+    expect(vueltas).toHaveBeenCalledTimes(1);
+    cliente.canal('hogar:h-1').reuniendose();
+    cliente.canal('usuario:u-ana').reuniendose();
+    cliente.canal('hogar:h-1').unido();
+    cliente.canal('usuario:u-ana').unido();
+    expect(vueltas).toHaveBeenCalledTimes(2);
   });
 
   it('on a phone, closes the socket in the background and opens it in front; a browser keeps it', async () => {
