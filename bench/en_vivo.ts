@@ -19,7 +19,7 @@ import WebSocket from 'ws';
 import { entrar, idiomasDelNavegador, visible } from '../e2e/soporte';
 import { type RunningServer, startServer } from '../server/index';
 import type { HttpSession } from '../server/test/mailbox';
-import { alVolverDeUnCorte, type CambioDelHogar, escucharCambios } from '../src/core/tiempo_real/cambios';
+import { type CambioDelHogar, escucharCambios } from '../src/core/tiempo_real/cambios';
 import { crearConexion } from '../src/core/tiempo_real/conexion';
 import { appLocalizationsEn as t } from '../src/l10n/app_localizations_en';
 import {
@@ -155,23 +155,17 @@ async function enLaConexion(servidor: RunningServer, h: Hogar): Promise<{ muestr
   const { url, publishableKey: clave } = servidor;
   const auth = new AuthClient({ url: `${url}/auth/v1`, headers: { apikey: clave }, persistSession: false, autoRefreshToken: false });
   await auth.setSession({ access_token: h.beto.access_token, refresh_token: h.beto.refresh_token });
-  const listo = new Promise<void>((ok) => {
-    const dejar = alVolverDeUnCorte(() => {
-      dejar();
-      ok();
-    });
-  });
   const conexion = crearConexion({ url, clave }, auth, { transporte: WebSocket as unknown as WebSocketLikeConstructor });
   let alOir: ((cambio: CambioDelHogar) => void) | null = null;
   const dejarDeOir = escucharCambios('list_items', (cambio) => alOir?.(cambio));
   try {
     await conexion.sintonizar({ usuario: h.beto.user.id, hogar: h.hogar });
-    await esperar(listo, ESPERA_MAXIMA_MS, 'joining the channels');
     const muestras: number[] = [];
     let duplicados = 0;
     // The browser part left the item unticked (an even number of ticks) or ticked: start from either.
     let hecho = TICKS % 2 === 1;
-    for (let i = 0; i < TICKS; i++) {
+    // Unmeasured ticks until one is heard: the channels are then joined (at most a few seconds' worth).
+    for (let i = -50; i < TICKS; i++) {
       hecho = !hecho;
       const buscado = hecho;
       let oido = false;
@@ -185,6 +179,16 @@ async function enLaConexion(servidor: RunningServer, h: Hogar): Promise<{ muestr
       });
       const inicio = performance.now();
       await pedirComo(url, clave, '/rest/v1/rpc/set_list_item_done', { p_id: h.articulo, p_done: buscado }, h.ana.access_token);
+      if (i < 0) {
+        const oidoYa = await esperar(llega, 100, 'warming up').then(
+          () => true,
+          () => false,
+        );
+        if (oidoYa) i = -1;
+        else if (i === -1) throw new Error('joining the channels: no tick heard');
+        duplicados = 0;
+        continue;
+      }
       muestras.push((await esperar(llega, ESPERA_MAXIMA_MS, `tick ${i + 1}`)) - inicio);
     }
     return { muestras, duplicados };

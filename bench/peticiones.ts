@@ -209,8 +209,9 @@ async function principal(): Promise<void> {
     const acciones: Accion[] = [
       {
         nombre: '(a) sign-in to the dashboard',
-        minimo: 3,
-        cuales: 'password grant + membership select + member list',
+        // The owner's dashboard also shows the lists and the child codes waiting for a device.
+        minimo: 5,
+        cuales: 'password grant + membership select + member list + lists + child codes',
         hacer: async (p) => {
           await visible(p, 'campo-correo').fill(correo);
           await visible(p, 'campo-contrasena').fill(contrasena);

@@ -79,8 +79,9 @@ test('the household follows its members live: one arrives, a rename reaches the 
   await crearHogar(page, 'The Smith household');
   await visible(page, 'boton-invitaciones').click();
   const { codigo } = await crearCodigo(page, { dias: 7, usos: 1 });
+  const antes = deAna.uniones('hogar');
   await page.goto('/');
-  await escuchando(deAna, 'hogar');
+  await escuchando(deAna, 'hogar', antes + 1);
 
   // Beto joins: Ana's list shows him without a refresh.
   const beto = await otraPersona(browser);
@@ -116,8 +117,9 @@ test('a dropped socket rereads what is shown as it comes back', async ({ page, r
   await crearHogar(page, 'The Smith household');
   await visible(page, 'boton-invitaciones').click();
   const { codigo } = await crearCodigo(page, { dias: 7, usos: 1 });
+  const antes = deAna.uniones('hogar');
   await page.goto('/');
-  await escuchando(deAna, 'hogar');
+  await escuchando(deAna, 'hogar', antes + 1);
 
   // Ana's browser loses the network; Beto joins meanwhile, which nothing can tell her.
   await page.context().setOffline(true);
@@ -127,9 +129,8 @@ test('a dropped socket rereads what is shown as it comes back', async ({ page, r
   await expect(beto.page).toHaveURL(/\/$/);
   await expect(filaDe(page, 'Beto')).toHaveCount(0);
 
-  // Back online: the socket opens again, the channel rejoins, and the list is read again.
+  // Back online: the list is read again.
   await page.context().setOffline(false);
-  await escuchando(deAna, 'hogar', 2);
   await expect(filaDe(page, 'Beto')).toBeVisible();
   await beto.contexto.close();
 });
@@ -177,7 +178,6 @@ test('two browsers on one list see each other add, tick, edit and delete, and on
   const huevos = await anadir(page, 'Eggs');
   await expect(visible(beto.page, `articulo-${huevos}`)).toHaveCount(0);
   await beto.contexto.setOffline(false);
-  await escuchando(deBeto, 'hogar', 2);
   await expect(visible(beto.page, `articulo-${huevos}`)).toContainText('Eggs');
   await beto.contexto.close();
 });

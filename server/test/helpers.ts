@@ -107,6 +107,29 @@ export interface Person {
   accessToken: string;
 }
 
+/**
+ * Runs SQL as the person, as the REST interface does, in a transaction of its own that commits: concurrent calls
+ * really overlap on PostgreSQL.
+ */
+export function asPerson<T extends Row>(server: TestServer, who: Pick<Person, 'id'>, sql: string, params: unknown[] = []): Promise<T[]> {
+  return server.database.transaction(async (tx) => {
+    await tx.query(`select set_config('role', 'authenticated', true), set_config('request.jwt.claims', $1, true)`, [
+      JSON.stringify({ sub: who.id, role: 'authenticated' }),
+    ]);
+    return tx.query<T>(sql, params);
+  });
+}
+
+/** The refusal word of a call, "ok" when it succeeds, or the error's code and text for anything else. */
+export async function wordOf(run: Promise<unknown>): Promise<string> {
+  try {
+    await run;
+    return 'ok';
+  } catch (e) {
+    return (e as { code?: string }).code === 'P0001' ? (e as Error).message : `${(e as { code?: string }).code}: ${String(e)}`;
+  }
+}
+
 /** Registers and confirms a person through the public API, as the app does. */
 export async function person(server: TestServer, prefix = 'user'): Promise<Person> {
   const db = client(server);

@@ -1,34 +1,13 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
-import type { Row } from '../db';
-import { person, type Person, rpcWord, startTestServer, type TestServer } from './helpers';
+import { asPerson, person, type Person, rpcWord, startTestServer, type TestServer, wordOf } from './helpers';
 
 let server: TestServer;
 before(async () => {
   server = await startTestServer();
 });
 after(() => server.destroy());
-
-/** Runs SQL as the person, as the REST interface does, and commits: concurrent calls really overlap on PostgreSQL. */
-function asPerson<T extends Row>(who: Person, sql: string, params: unknown[] = []): Promise<T[]> {
-  return server.database.transaction(async (tx) => {
-    await tx.query(`select set_config('role', 'authenticated', true), set_config('request.jwt.claims', $1, true)`, [
-      JSON.stringify({ sub: who.id, role: 'authenticated' }),
-    ]);
-    return tx.query<T>(sql, params);
-  });
-}
-
-/** The refusal word of a call run with asPerson, or "ok". */
-async function wordOf(run: Promise<unknown>): Promise<string> {
-  try {
-    await run;
-    return 'ok';
-  } catch (e) {
-    return (e as { code?: string }).code === 'P0001' ? (e as Error).message : String(e);
-  }
-}
 
 async function household(owner: Person): Promise<string> {
   const { data, error } = await owner.db.rpc('create_household', { p_name: 'Casa' });
@@ -129,7 +108,7 @@ describe('live invitation codes per household', () => {
     const home = await household(owner);
     await insertCodes(home, owner, 95, 'live');
     const words = await Promise.all(
-      Array.from({ length: 12 }, () => wordOf(asPerson(owner, `select public.create_invitation($1, 'member', 7, 5)`, [home]))),
+      Array.from({ length: 12 }, () => wordOf(asPerson(server, owner, `select public.create_invitation($1, 'member', 7, 5)`, [home]))),
     );
     assert.deepEqual(
       { ok: words.filter((w) => w === 'ok').length, refused: words.filter((w) => w === 'limite_de_invitaciones').length },
@@ -198,7 +177,7 @@ describe('guessing invitation codes', () => {
     const outcomes = await Promise.all(
       unknownCodes(20).map(async (c) => {
         try {
-          const [r] = await asPerson<{ body: { message: string } }>(guesser, `select public.accept_invitation($1) as body`, [c]);
+          const [r] = await asPerson<{ body: { message: string } }>(server, guesser, `select public.accept_invitation($1) as body`, [c]);
           return r?.body.message ?? 'no answer';
         } catch (e) {
           return (e as Error).message;

@@ -2,8 +2,7 @@ import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import { after, before, describe, it } from 'node:test';
 
-import type { Row } from '../db';
-import { person, type Person, startTestServer, type TestServer } from './helpers';
+import { asPerson, person, type Person, startTestServer, type TestServer, wordOf } from './helpers';
 
 // Several people of one household write to one list at once. On PostgreSQL the calls run on separate
 // connections and really overlap; the counts must come out exact all the same.
@@ -26,26 +25,6 @@ before(async () => {
 });
 after(() => server.destroy());
 
-/** Runs SQL as the person, as the REST interface does, in a transaction of its own. */
-function asPerson<T extends Row>(who: Person, sql: string, params: unknown[] = []): Promise<T[]> {
-  return server.database.transaction(async (tx) => {
-    await tx.query(`select set_config('role', 'authenticated', true), set_config('request.jwt.claims', $1, true)`, [
-      JSON.stringify({ sub: who.id, role: 'authenticated' }),
-    ]);
-    return tx.query<T>(sql, params);
-  });
-}
-
-/** The refusal word, or "ok". */
-async function wordOf(run: Promise<unknown>): Promise<string> {
-  try {
-    await run;
-    return 'ok';
-  } catch (e) {
-    return (e as { code?: string }).code === 'P0001' ? (e as Error).message : `${(e as { code?: string }).code}: ${String(e)}`;
-  }
-}
-
 const tally = (words: string[]): Record<string, number> => {
   const out: Record<string, number> = {};
   for (const w of words) out[w] = (out[w] ?? 0) + 1;
@@ -66,7 +45,7 @@ async function freshList(open = 0, done = 0): Promise<string> {
 }
 
 const add = (who: Person, list: string, texto: string, id = randomUUID()): Promise<string> =>
-  wordOf(asPerson(who, `select public.add_list_item($1, $2, $3, '')`, [id, list, texto]));
+  wordOf(asPerson(server, who, `select public.add_list_item($1, $2, $3, '')`, [id, list, texto]));
 
 const count = async (list: string, where: string): Promise<number> =>
   (await server.sql<{ n: number }>(`select count(*)::int as n from public.list_items where list_id = $1 and ${where}`, [list]))[0]?.n ?? -1;
@@ -100,7 +79,7 @@ describe('concurrent writes to one list', () => {
     const words = await Promise.all(
       items.map((item, i) => {
         const who = people[i % people.length] as Person;
-        return wordOf(asPerson(who, `select public.set_list_item_done($1, true)`, [item.id]));
+        return wordOf(asPerson(server, who, `select public.set_list_item_done($1, true)`, [item.id]));
       }),
     );
     assert.deepEqual(tally(words), { ok: 100 });
@@ -120,7 +99,9 @@ describe('concurrent writes to one list', () => {
     await server.sql(`delete from realtime.messages`);
     const words = await Promise.all(
       people.flatMap((p, i) =>
-        Array.from({ length: 8 }, (_, j) => wordOf(asPerson(p, `select public.set_list_item_done($1, $2)`, [item?.id, (i + j) % 2 === 0]))),
+        Array.from({ length: 8 }, (_, j) =>
+          wordOf(asPerson(server, p, `select public.set_list_item_done($1, $2)`, [item?.id, (i + j) % 2 === 0])),
+        ),
       ),
     );
     assert.deepEqual(tally(words), { ok: 40 });
@@ -141,7 +122,9 @@ describe('concurrent writes to one list', () => {
     await server.sql(`delete from public.lists where household_id = $1`, [home]);
     await server.sql(`insert into public.lists (household_id, name) select $1, 'List ' || i from generate_series(1, 45) i`, [home]);
     const words = await Promise.all(
-      admins.flatMap((a) => Array.from({ length: 6 }, (_, j) => wordOf(asPerson(a, `select public.create_list($1)`, [`New ${j}`])))),
+      admins.flatMap((a) =>
+        Array.from({ length: 6 }, (_, j) => wordOf(asPerson(server, a, `select public.create_list($1)`, [`New ${j}`]))),
+      ),
     );
     assert.deepEqual(tally(words), { ok: 5, limite_de_listas: 7 });
     assert.deepEqual(await server.sql(`select count(*)::int as n from public.lists where household_id = $1`, [home]), [{ n: 50 }]);

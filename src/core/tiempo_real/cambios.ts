@@ -38,8 +38,7 @@ export function escucharCambios(tabla: string, manejador: (cambio: CambioDelHoga
 
 /**
  * Calls `manejador` each time the channels listen again after a time they could not (the network was
- * lost, the server restarted, the app was in the background), and the first time they listen, since
- * what the screens read before then may already be out of date. What the screens show is then read
+ * lost, the server restarted, the app was in the background). What the screens show is then read
  * again: changes made meanwhile were never sent. Returns the way to stop.
  */
 export function alVolverDeUnCorte(manejador: () => void): () => void {

@@ -257,17 +257,14 @@ describe('what arrives on a channel', () => {
 });
 
 describe('coming back after a gap', () => {
-  it('rereads once when every channel has joined, the first time and after each drop', async () => {
+  it('rereads once every channel has rejoined after a drop, never at the first join', async () => {
     const { cliente, conexion } = conectar();
     const { vueltas } = oir();
     await conexion.sintonizar(ANA);
     const [hogar, propio] = [cliente.canal('hogar:h-1'), cliente.canal('usuario:u-ana')];
-
-    // What the screens read before the channels listened may have missed changes.
     hogar.unido();
-    expect(vueltas).not.toHaveBeenCalled();
     propio.unido();
-    expect(vueltas).toHaveBeenCalledTimes(1);
+    expect(vueltas).not.toHaveBeenCalled();
 
     // The socket drops and returns: both rejoin, and the comeback is one reread.
     hogar.caido();
@@ -275,7 +272,14 @@ describe('coming back after a gap', () => {
     hogar.reuniendose();
     propio.reuniendose();
     hogar.unido();
+    expect(vueltas).not.toHaveBeenCalled();
+    propio.unido();
     expect(vueltas).toHaveBeenCalledTimes(1);
+
+    // Rejoined without a drop reported first (the socket closed by the app itself while offline): a comeback too.
+    hogar.reuniendose();
+    propio.reuniendose();
+    hogar.unido();
     propio.unido();
     expect(vueltas).toHaveBeenCalledTimes(2);
   });
@@ -284,20 +288,45 @@ describe('coming back after a gap', () => {
     const { cliente, conexion } = conectar();
     const { vueltas } = oir();
     await conexion.sintonizar(ANA);
-    cliente.canal('usuario:u-ana').unido();
+    const [hogar, propio] = [cliente.canal('hogar:h-1'), cliente.canal('usuario:u-ana')];
+    hogar.unido();
+    propio.unido();
+    hogar.caido();
+    propio.caido();
+    hogar.reuniendose();
+    propio.reuniendose();
+    propio.unido();
+    expect(vueltas).not.toHaveBeenCalled();
+    // The household is gone meanwhile: its channel no longer holds the comeback back.
     await conexion.sintonizar({ usuario: 'u-ana', hogar: null });
     expect(vueltas).toHaveBeenCalledTimes(1);
   });
 
-  it('closes the socket while the network is gone and opens it when it returns', async () => {
+  it('rereads what is shown when the network returns, through the channels still joined', async () => {
     const { cliente, conexion } = conectar();
+    const { vueltas } = oir();
     await conexion.sintonizar(ANA);
+    cliente.canal('hogar:h-1').unido();
+    cliente.canal('usuario:u-ana').unido();
     cliente.connect.mockClear();
 
     onlineManager.setOnline(false);
-    expect(cliente.disconnect).toHaveBeenCalledTimes(1);
+    expect(cliente.disconnect).not.toHaveBeenCalled();
     onlineManager.setOnline(true);
     expect(cliente.connect).toHaveBeenCalledTimes(1);
+    expect(vueltas).toHaveBeenCalledTimes(1);
+
+    // A socket the drop did end: its channels' rejoin rereads, once.
+    onlineManager.setOnline(false);
+    cliente.canal('hogar:h-1').caido();
+    cliente.canal('usuario:u-ana').caido();
+    onlineManager.setOnline(true);
+    expect(vueltas).toHaveBeenCalledTimes(1);
+    cliente.canal('hogar:h-1').reuniendose();
+    cliente.canal('usuario:u-ana').reuniendose();
+    cliente.canal('hogar:h-1').unido();
+    cliente.canal('usuario:u-ana').unido();
+    expect(vueltas).toHaveBeenCalledTimes(2);
   });
 
   it('on a phone, closes the socket in the background and opens it in front; a browser keeps it', async () => {
@@ -328,7 +357,7 @@ describe('a channel the backend closes', () => {
     await conexion.sintonizar(ANA);
     cliente.canal('usuario:u-ana').unido();
     cliente.canal('hogar:h-1').unido();
-    expect(vueltas).toHaveBeenCalledTimes(1);
+    expect(vueltas).not.toHaveBeenCalled();
 
     const primero = cliente.canal('hogar:h-1');
     primero.cerradoPorElBackend('Realtime was unable to connect to the project database');
@@ -346,7 +375,7 @@ describe('a channel the backend closes', () => {
     expect(temas(cliente)).toEqual(['usuario:u-ana']);
     jest.advanceTimersByTime(1);
     cliente.canal('hogar:h-1').unido();
-    expect(vueltas).toHaveBeenCalledTimes(2);
+    expect(vueltas).toHaveBeenCalledTimes(1);
     expect(rechazos).not.toHaveBeenCalled();
   });
 

@@ -75,11 +75,25 @@ function esRechazo(mensaje: unknown): boolean {
 /** Before opening again a channel the backend closed: as the socket's own rejoins wait, growing to 10 s. */
 const ESPERAS_AL_REABRIR_MS = [1000, 2000, 5000, 10_000] as const;
 
+/**
+ * A phone in the background has its socket cut by the system sooner or later: it is closed at once and opened
+ * on return (its channels' rejoin then rereads), rather than waiting for a heartbeat to find it dead.
+ */
+function seguirElPrimerPlano(cliente: ClienteRealtime, abierta: () => boolean): () => void {
+  return focusManager.subscribe((enFoco) => {
+    if (!abierta()) return;
+    if (enFoco && onlineManager.isOnline()) cliente.connect();
+    else if (!enFoco) void cliente.disconnect();
+  });
+}
+
 interface Sintonia {
   tipo: Canal;
   canal: CanalRealtime;
-  /** Events may have been missed since this channel last listened (or it never has): its next join says so. */
+  /** Events may have been missed since this channel last listened: its next join says so. */
   debeVuelta: boolean;
+  /** It has joined once: any later join follows a time it did not listen. */
+  unido: boolean;
   /** The refusal was reported; not again until the channel has listened. */
   rechazoAvisado: boolean;
   /** Times in a row the backend closed the channel, and the timer that opens it again. */
@@ -125,8 +139,11 @@ export function crearConexion(config: ConfiguracionSupabase, auth: AuthDelClient
     if (estado === 'SUBSCRIBED') {
       sintonia.rechazoAvisado = false;
       sintonia.cierres = 0;
-      if (sintonia.debeVuelta) vueltaDebida = true;
+      // A second join is a rejoin: the socket was away, whether or not the drop was reported (closing it
+      // ourselves, offline, reports none).
+      if (sintonia.debeVuelta || sintonia.unido) vueltaDebida = true;
       sintonia.debeVuelta = false;
+      sintonia.unido = true;
     } else {
       sintonia.debeVuelta = true;
       if (estado === 'CHANNEL_ERROR' && esRechazo(error?.message)) rechazado(sintonia);
@@ -152,7 +169,9 @@ export function crearConexion(config: ConfiguracionSupabase, auth: AuthDelClient
     const sintonia: Sintonia = {
       tipo,
       canal,
-      debeVuelta: true,
+      // A channel opened anew after the backend closed it missed what was sent meanwhile; a first one did not.
+      debeVuelta: anterior !== undefined,
+      unido: false,
       rechazoAvisado: anterior?.rechazoAvisado ?? false,
       cierres: anterior === undefined ? 0 : anterior.cierres + 1,
     };
@@ -198,22 +217,24 @@ export function crearConexion(config: ConfiguracionSupabase, auth: AuthDelClient
     else if (evento === 'TOKEN_REFRESHED' || evento === 'SIGNED_IN') void enCola(() => fijarToken(sesion.access_token));
   });
 
-  // The socket follows the network: closed while it is gone (events could not arrive anyway), opened
-  // when it returns, and the channels' rejoin then rereads what the screens show.
+  // The network gone: nothing sent meanwhile can be trusted to arrive (the socket may live on unaware, and
+  // closing it cannot finish without a network). Its return rereads what is shown at once, through the
+  // channels still joined; a channel the drop did error rejoins by itself, and its join rereads then.
   const dejarLaRed = onlineManager.subscribe((enLinea) => {
     if (sintonias.size === 0) return;
-    if (enLinea) cliente.connect();
-    else void cliente.disconnect();
+    if (!enLinea) {
+      for (const sintonia of sintonias.values()) sintonia.debeVuelta = true;
+      return;
+    }
+    cliente.connect();
+    for (const sintonia of sintonias.values()) {
+      if (sintonia.canal.state !== 'joined' || !sintonia.debeVuelta) continue;
+      sintonia.debeVuelta = false;
+      vueltaDebida = true;
+    }
+    quizasAvisarVuelta();
   });
-  // A phone in the background has its socket cut by the system sooner or later: it is closed at once
-  // and opened on return, rather than waiting for a heartbeat to find it dead.
-  const dejarElFoco = !opciones.cerrarEnSegundoPlano
-    ? () => undefined
-    : focusManager.subscribe((enFoco) => {
-        if (sintonias.size === 0) return;
-        if (enFoco && onlineManager.isOnline()) cliente.connect();
-        else if (!enFoco) void cliente.disconnect();
-      });
+  const dejarElFoco = opciones.cerrarEnSegundoPlano ? seguirElPrimerPlano(cliente, () => sintonias.size > 0) : () => undefined;
 
   return {
     sintonizar: (destino) => enCola(() => aplicar(destino)),

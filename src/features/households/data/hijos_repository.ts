@@ -6,7 +6,7 @@ import { traducirError } from '@/core/errores/traductor';
 import { proveedor } from '@/core/proveedor/proveedor';
 import { exigirFilas, exigirObjeto, exigirTexto, fechaDesdeIso } from '@/core/supabase/filas';
 import { type ClienteSupabase, clienteProvider } from '@/core/supabase/supabase';
-import { escucharCambios } from '@/core/tiempo_real/tiempo_real';
+import { type CambioDelHogar, escucharCambios } from '@/core/tiempo_real/tiempo_real';
 
 import type { CodigoInfantil } from '../domain/codigo_infantil';
 
@@ -117,6 +117,9 @@ export function codigosInfantilesProvider(hogarId: string, mirando: string | nul
   return queryOptions({
     queryKey: claveCodigosInfantiles(hogarId),
     queryFn: () => hijosRepositoryProvider().codigos(),
+    // Kept current by the writes, the live membership changes and the reads while a code is watched: a
+    // screen mounting again reads nothing.
+    staleTime: Infinity,
     refetchInterval: (consulta) => {
       if (mirando === null) return false;
       const codigo = consulta.state.data?.find((c) => c.id === mirando);
@@ -133,12 +136,23 @@ export function invalidarCodigosInfantiles(): void {
   void queryClient.invalidateQueries({ queryKey: CLAVE_CODIGOS_INFANTILES });
 }
 
+/** A membership change that can change the codes: a child's (a claim, a device moved, a child removed). */
+function esDeUnHijo({ fila, anterior }: CambioDelHogar): boolean {
+  return fila?.role === 'child' || anterior?.role === 'child';
+}
+
 /**
  * The household's child codes as a screen shows them. A device claiming one changes the household's
- * memberships, whose live change reads the codes again at once; with a code on screen (`mirando`), the
- * reads every few seconds stay for a connection that misses it.
+ * memberships, whose live change reads the codes again at once (a grown-up's role or hand-over does not);
+ * with a code on screen (`mirando`), the reads every few seconds stay for a connection that misses it.
  */
 export function useCodigosInfantiles(hogarId: string, mirando: string | null = null) {
-  useEffect(() => escucharCambios('household_members', () => invalidarCodigosInfantiles()), []);
+  useEffect(
+    () =>
+      escucharCambios('household_members', (cambio) => {
+        if (esDeUnHijo(cambio)) invalidarCodigosInfantiles();
+      }),
+    [],
+  );
   return useQuery(codigosInfantilesProvider(hogarId, mirando));
 }

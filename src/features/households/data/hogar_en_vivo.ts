@@ -189,8 +189,7 @@ export function useHogarEnVivo(): void {
   const { data: hogar, isPending } = useMiHogar();
   const usuario = sesion?.id ?? null;
   const hogarId = hogar?.id ?? null;
-  // Signed in, the channels wait for the household's first answer: opened together, their first join
-  // (after which what was read before is read again) is one.
+  // Signed in, the channels wait for the household's first answer, and open together.
   const esperando = cargando || (usuario !== null && isPending);
 
   useEffect(() => seguirElHogarEnVivo(), []);

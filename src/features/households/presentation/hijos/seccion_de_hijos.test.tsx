@@ -109,6 +109,28 @@ describe("the dashboard's children", () => {
     await waitFor(() => expect(screen.queryByText('Mia: waiting for a device')).toBeNull());
   });
 
+  it("reads the codes again for a child's membership change only", async () => {
+    const app = await abrir('owner', [ESPERANDO]);
+    const lecturas = () => app.hijos.codigos.mock.calls.length;
+    const antes = lecturas();
+    const cambios = [
+      {
+        table: 'household_members',
+        operation: 'UPDATE',
+        record: { user_id: 'u-ben', role: 'admin' },
+        old_record: { user_id: 'u-ben', role: 'member' },
+      },
+      { table: 'household_members', operation: 'DELETE', record: null, old_record: { user_id: 'u-ben', role: 'member' } },
+    ];
+    for (const cambio of cambios) await act(async () => repartirCambio(cambio));
+    expect(lecturas()).toBe(antes);
+
+    app.hijos.reclamado('c-9');
+    const baja = { table: 'household_members', operation: 'DELETE', record: null, old_record: { user_id: 'u-mia', role: 'child' } };
+    await act(async () => repartirCambio(baja));
+    await waitFor(() => expect(lecturas()).toBe(antes + 1));
+  });
+
   it('an expired or claimed code is not listed as waiting', async () => {
     await abrir('owner', [
       { ...ESPERANDO, id: 'c-1', nombre: 'Ada', caducaEl: enMinutos(-1) },
