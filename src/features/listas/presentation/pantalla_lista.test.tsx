@@ -6,6 +6,7 @@ import type { Rol } from '@/features/households/domain/rol';
 import { appLocalizationsEn as t } from '@/l10n';
 import { ANA, CASA_ANA, ListasRepositoryFalso, MIEMBRO_ANA, renderizarApp } from '@/test/app';
 
+import { PRIMERA_LECTURA } from '../data/listas_consultas';
 import type { Articulo, Lista } from '../domain/lista';
 import { PantallaLista } from './pantalla_lista';
 
@@ -132,5 +133,51 @@ describe('PantallaLista', () => {
     await act(async () => onlineManager.setOnline(true));
     await waitFor(() => expect(listas.marcar).toHaveBeenCalledTimes(2));
     await waitFor(() => expect(screen.queryByTestId('escrituras-esperando')).toBeNull());
+  });
+
+  /** A list whose first rows are read at once and whose rest waits for `seguir`. */
+  async function abrirLarga(abiertos: number, hechos: number) {
+    const items = [
+      ...Array.from({ length: abiertos }, (_, i) => articulo(`Open ${String(i)}`, { anadidoEl: en(i) })),
+      ...Array.from({ length: hechos }, (_, i) => articulo(`Done ${String(i)}`, { hechoEl: en(i), hechoPor: ANA.id })),
+    ];
+    const listas = new ListasRepositoryFalso([{ ...LISTA, abiertos, hechos }], items);
+    const leer = listas.pagina.getMockImplementation()!;
+    let seguir: () => void = () => {};
+    const resto = new Promise<void>((r) => (seguir = r));
+    listas.pagina.mockImplementation(async (...args) => {
+      if (args[3] !== null && args[3] !== undefined) await resto;
+      return leer(...args);
+    });
+    await renderizarApp(RUTAS, { url: `/listas/${L}`, miembros: [MIEMBRO_ANA], listas });
+    await screen.findByTestId('articulo-Open 0');
+    expect(listas.pagina.mock.calls.slice(0, 2).map((c) => [c[1], c[2], c[3] ?? null])).toEqual([
+      ['abiertos', PRIMERA_LECTURA, null],
+      ['hechos', PRIMERA_LECTURA, null],
+    ]);
+    return { listas, seguir: () => act(async () => seguir()) };
+  }
+
+  it('a long list shows its first rows before the rest is read, with the dashboard’s done count meanwhile', async () => {
+    const { listas, seguir } = await abrirLarga(3, PRIMERA_LECTURA + 20);
+    expect(screen.getByText(t.articulosHechos(PRIMERA_LECTURA + 20))).toBeTruthy();
+    await seguir();
+    await waitFor(() => expect(listas.pagina).toHaveBeenCalledTimes(3));
+    expect(screen.getByText(t.articulosHechos(PRIMERA_LECTURA + 20))).toBeTruthy();
+  });
+
+  it('before the rest is read, the form says only a repeat it has read, and leaves the others to the backend', async () => {
+    const { listas, seguir } = await abrirLarga(PRIMERA_LECTURA + 10, 0);
+    await escribir('campo-nuevo-articulo', `Open ${String(PRIMERA_LECTURA + 5)}`);
+    await pulsar('boton-anadir-articulo');
+    expect(screen.queryByText(t.errorArticuloRepetido)).toBeNull();
+    await waitFor(() => expect(listas.anadir).toHaveBeenCalledTimes(1));
+
+    await seguir();
+    await waitFor(() => expect(listas.pagina).toHaveBeenCalledTimes(3));
+    await escribir('campo-nuevo-articulo', `open ${String(PRIMERA_LECTURA + 6)}`);
+    await pulsar('boton-anadir-articulo');
+    expect(await screen.findByText(t.errorArticuloRepetido)).toBeTruthy();
+    expect(listas.anadir).toHaveBeenCalledTimes(1);
   });
 });
