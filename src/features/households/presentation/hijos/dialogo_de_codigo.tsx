@@ -1,22 +1,17 @@
-import { lazy, Suspense, useEffect, useRef, useState } from 'react';
-import { Platform, StyleSheet, useWindowDimensions, View } from 'react-native';
-import { ActivityIndicator, Button, Dialog, Text, useTheme } from 'react-native-paper';
+import { useEffect, useRef, useState } from 'react';
+import { StyleSheet } from 'react-native';
+import { Button, Dialog, Text, useTheme } from 'react-native-paper';
 
-import { ESPACIO } from '@/core/theme/espacio';
 import { MarcoDeDialogo } from '@/core/ui/marco_de_dialogo';
 import { useCodigosInfantiles } from '@/features/households/data/hijos_repository';
 import { invalidarMiembros } from '@/features/households/data/households_repository';
 import { type CodigoInfantil, minutosRestantes } from '@/features/households/domain/codigo_infantil';
 import { enlaceDeCodigoInfantil } from '@/features/households/presentation/invitaciones/compartir';
+import { BORDES_DEL_DIALOGO, estilosDelQr, QrDiferido, useLadoDelQr } from '@/features/households/presentation/invitaciones/qr_diferido';
 import { useL10n } from '@/l10n';
-
-// The drawing brings the SVG renderer and the QR encoder, loaded apart as the invitations' dialog does.
-const CodigoQr = lazy(() => import('../invitaciones/codigo_qr').then((modulo) => ({ default: modulo.CodigoQr })));
 
 const LADO_MAXIMO = 260;
 const LADO_MINIMO = 180;
-/** The dialog's own margins and padding on either side. */
-const BORDES = 2 * 26 + 2 * ESPACIO.l;
 
 /** The clock, read again every `cadaMs` milliseconds while the component is shown. */
 export function useAhora(cadaMs: number): number {
@@ -46,8 +41,7 @@ export function estadoDelCodigo(codigo: CodigoInfantil, leidos: readonly CodigoI
 export function DialogoDeCodigo({ codigo, hogarId, alCerrar }: { codigo: CodigoInfantil; hogarId: string; alCerrar: () => void }) {
   const t = useL10n();
   const tema = useTheme();
-  const { width } = useWindowDimensions();
-  const lado = Math.max(LADO_MINIMO, Math.min(LADO_MAXIMO, width - BORDES));
+  const lado = useLadoDelQr(LADO_MINIMO, LADO_MAXIMO);
   const ahora = useAhora(5000);
   const leidos = useCodigosInfantiles(hogarId, codigo.id);
   const estado = estadoDelCodigo(codigo, leidos.data, ahora);
@@ -65,7 +59,7 @@ export function DialogoDeCodigo({ codigo, hogarId, alCerrar }: { codigo: CodigoI
       titulo={t.hijosCodigoTitulo(codigo.nombre)}
       alCerrar={alCerrar}
       testID="dialogo-codigo-infantil"
-      style={[styles.dialogo, { maxWidth: lado + BORDES }]}
+      style={[styles.dialogo, { maxWidth: lado + BORDES_DEL_DIALOGO }]}
     >
       <Dialog.Content style={styles.contenido}>
         {estado.tipo === 'dentro' ? (
@@ -79,15 +73,7 @@ export function DialogoDeCodigo({ codigo, hogarId, alCerrar }: { codigo: CodigoI
         ) : (
           <>
             <Text variant="bodyMedium">{t.hijosCodigoAyuda(codigo.nombre)}</Text>
-            <Suspense
-              fallback={
-                <View style={[styles.espera, { width: lado, height: lado }]}>
-                  <ActivityIndicator accessibilityLabel={t.hijosEtiquetaQr(codigo.nombre)} testID="cargando-qr" />
-                </View>
-              }
-            >
-              <CodigoQr texto={enlaceDeCodigoInfantil(codigo.codigo)} tamano={lado} etiqueta={t.hijosEtiquetaQr(codigo.nombre)} />
-            </Suspense>
+            <QrDiferido texto={enlaceDeCodigoInfantil(codigo.codigo)} lado={lado} etiqueta={t.hijosEtiquetaQr(codigo.nombre)} />
             <Text variant="displaySmall" style={styles.codigo} testID="codigo-infantil" selectable>
               {codigo.codigo}
             </Text>
@@ -106,11 +92,7 @@ export function DialogoDeCodigo({ codigo, hogarId, alCerrar }: { codigo: CodigoI
   );
 }
 
-const styles = StyleSheet.create({
-  dialogo: { alignSelf: 'center' },
-  espera: { alignItems: 'center', justifyContent: 'center' },
-  contenido: { gap: ESPACIO.m, alignItems: 'center', paddingHorizontal: ESPACIO.l },
-  centrado: { textAlign: 'center' },
-  // Read aloud or typed by hand on the child's device: every character as wide as the next.
-  codigo: { fontFamily: Platform.select({ ios: 'Menlo', default: 'monospace' }), letterSpacing: 4, textAlign: 'center' },
-});
+const styles = {
+  ...estilosDelQr,
+  ...StyleSheet.create({ centrado: { textAlign: 'center' } }),
+};
