@@ -5,6 +5,7 @@ import { abrirAlmacen, CLAVES_DEL_DISPOSITIVO, fijarPreferencias } from '@/core/
 import { ARTICULO_REPETIDO, type ErrorDeDominio } from '@/core/errores/errores';
 import type { ClienteSupabase } from '@/core/supabase/supabase';
 import { appLocalizationsEn as en } from '@/l10n';
+import { articuloDePrueba } from '@/test/listas';
 import { type DispositivoEnMemoria, prepararPreferencias } from '@/test/preferencias';
 
 import type { Escritura } from '../domain/escrituras';
@@ -16,21 +17,7 @@ import { ListasRepository, listasRepositoryProvider } from './listas_repository'
 const L = 'lista-1';
 const CLAVE = CLAVES_DEL_DISPOSITIVO.escriturasDeListas;
 
-function articulo(id: string, datos: Partial<Articulo> = {}): Articulo {
-  const el = new Date('2027-01-01T10:00:00Z');
-  return {
-    id,
-    listaId: L,
-    texto: id,
-    cantidad: null,
-    anadidoPor: 'ana',
-    anadidoEl: el,
-    hechoEl: null,
-    hechoPor: null,
-    actualizadoEl: el,
-    ...datos,
-  };
-}
+const articulo = articuloDePrueba;
 
 /** The backend's side: every call logged as it starts and ends, each answering after a tick. */
 class ListasFalsas extends ListasRepository {

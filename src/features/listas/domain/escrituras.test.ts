@@ -1,22 +1,13 @@
+import { articuloDePrueba } from '@/test/listas';
+
 import { aplicarEscrituras, type Escritura, guardarArticulo } from './escrituras';
 import { type Articulo, ordenarArticulos, yaEstaAbierto } from './lista';
 
 const L = 'lista-1';
 
+/** As added, and last changed then. */
 function articulo(id: string, datos: Partial<Articulo> = {}): Articulo {
-  const anadidoEl = datos.anadidoEl ?? new Date('2027-01-01T10:00:00Z');
-  return {
-    id,
-    listaId: L,
-    texto: id,
-    cantidad: null,
-    anadidoPor: 'ana',
-    anadidoEl,
-    hechoEl: null,
-    hechoPor: null,
-    actualizadoEl: anadidoEl,
-    ...datos,
-  };
+  return articuloDePrueba(id, datos.anadidoEl ? { actualizadoEl: datos.anadidoEl, ...datos } : datos);
 }
 
 const en = (minutos: number) => new Date(Date.UTC(2027, 0, 1, 10, minutos));

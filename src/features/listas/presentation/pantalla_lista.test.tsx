@@ -5,6 +5,7 @@ import { ARTICULO_REPETIDO, LIMITE_DE_ARTICULOS } from '@/core/errores/errores';
 import type { Rol } from '@/features/households/domain/rol';
 import { appLocalizationsEn as t } from '@/l10n';
 import { ANA, CASA_ANA, ListasRepositoryFalso, MIEMBRO_ANA, renderizarApp } from '@/test/app';
+import { articuloDePrueba } from '@/test/listas';
 
 import { PRIMERA_LECTURA } from '../data/listas_consultas';
 import type { Articulo, Lista } from '../domain/lista';
@@ -17,18 +18,7 @@ const BETO = { ...MIEMBRO_ANA, userId: 'u-beto', nombre: 'Beto', apellido: '', r
 
 const en = (min: number) => new Date(Date.UTC(2027, 0, 1, 10, min));
 function articulo(id: string, datos: Partial<Articulo> = {}): Articulo {
-  return {
-    id,
-    listaId: L,
-    texto: id,
-    cantidad: null,
-    anadidoPor: ANA.id,
-    anadidoEl: en(0),
-    hechoEl: null,
-    hechoPor: null,
-    actualizadoEl: en(0),
-    ...datos,
-  };
+  return articuloDePrueba(id, { listaId: L, anadidoPor: ANA.id, ...datos });
 }
 
 const ITEMS = [
