@@ -6,7 +6,7 @@ import type { IncomingMessage } from 'node:http';
 import { ACCESS_TOKEN_SECONDS, type Context, REFRESH_REUSE_MS } from '../context';
 import type { Tx } from '../db';
 import { bearer, type Reply } from '../http';
-import { type Claims, signJwt, verifyJwt } from '../jwt';
+import { type Claims, isUuid, signJwt, verifyJwt } from '../jwt';
 import { fail, ok, tooManyAttempts, VERSION_HEADER } from './replies';
 import { ts, userByEmail, userById, type UserRow } from './user_rows';
 import { optionalString } from './validation';
@@ -209,8 +209,6 @@ async function currentToken(ctx: Context, tx: Tx, rotated: string, steps: number
   return rows[0] && !rows[0].revoked ? token : null;
 }
 
-const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
-
 export function requireToken(ctx: Context, req: IncomingMessage): Claims {
   const token = bearer(req);
   if (token === undefined || token === '' || token === ctx.secrets.publishableKey) {
@@ -229,7 +227,7 @@ export function requireToken(ctx: Context, req: IncomingMessage): Claims {
   }
   // Signed by this server's secret yet not made by it (a leaked secret, a hand-made token): refused, never cast.
   const sessionId = check.claims.session_id;
-  if (!UUID.test(check.claims.sub) || (sessionId !== undefined && (typeof sessionId !== 'string' || !UUID.test(sessionId)))) {
+  if (!isUuid(check.claims.sub) || (sessionId !== undefined && !isUuid(sessionId))) {
     return fail(403, 'bad_jwt', 'invalid JWT: the sub or session_id claim is not a UUID');
   }
   return check.claims;

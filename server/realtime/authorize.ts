@@ -3,10 +3,8 @@
 
 import type { Context } from '../context';
 import { isPgError } from '../db';
-import { type Claims, verifyJwt } from '../jwt';
+import { type Claims, isUuid, verifyJwt } from '../jwt';
 import { LIMITS } from '../limits';
-
-const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
 /** A refusal as hosted Realtime words it: `{ reason: "<Code>: <message>" }` in a join reply, the message alone when a channel is shut. */
 export class Refusal extends Error {
@@ -68,8 +66,7 @@ export async function admits(
 ): Promise<boolean> {
   const sessionId = claims.session_id;
   const checkSession = !ctx.keepEndedSessionTokens && claims.role === 'authenticated' && sessionId !== undefined;
-  if (checkSession && (typeof sessionId !== 'string' || !UUID.test(sessionId)))
-    throw new Refusal('InvalidJWTToken', 'JWT session has ended');
+  if (checkSession && !isUuid(sessionId)) throw new Refusal('InvalidJWTToken', 'JWT session has ended');
   for (let attempt = 0; ; attempt++) {
     try {
       return await ctx.db.transaction(

@@ -4,7 +4,7 @@ import type { WebSocket } from 'ws';
 
 import type { Context } from '../context';
 import { type Row, unrefTimer } from '../db';
-import type { Claims } from '../jwt';
+import { type Claims, isUuid } from '../jwt';
 import { LIMITS } from '../limits';
 import { admits, confirmToken, Refusal, UNREACHABLE, unauthorized } from './authorize';
 import { encodeFrame, type Frame, type Vsn } from './frames';
@@ -13,7 +13,6 @@ import { encodeFrame, type Frame, type Vsn } from './frames';
 const CONFIRM_EVERY_MS = 5 * 60 * 1000;
 /** Membership lives in these tables: a message about one of them may change whom its topic admits. */
 const MEMBERSHIP_TABLES = new Set(['households', 'household_members']);
-const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 /** Messages read from the database at once. */
 const BATCH = 500;
 
@@ -52,7 +51,7 @@ const objectOf = (v: unknown): Record<string, unknown> =>
 /** The session a subscriber's token belongs to ('' for none): checked as the REST interface checks it. */
 function sessionOf(s: Subscriber): string {
   const id = s.claims.session_id;
-  return s.claims.role === 'authenticated' && typeof id === 'string' && UUID.test(id) ? id : '';
+  return s.claims.role === 'authenticated' && isUuid(id) ? id : '';
 }
 
 export class Channels {

@@ -9,6 +9,7 @@ import { WebSocketServer } from 'ws';
 
 import type { Context } from '../context';
 import { unrefTimer } from '../db';
+import { isUuid } from '../jwt';
 import { LIMITS } from '../limits';
 import { Channels, type Connection } from './channels';
 import { decodeFrame } from './frames';
@@ -16,7 +17,6 @@ import { decodeFrame } from './frames';
 const PATH = '/realtime/v1/websocket';
 /** realtime.send notifies this channel with each message's id (server/sql/base.sql). */
 const NOTIFY_CHANNEL = 'brimwell_realtime';
-const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 const PURGE_EVERY_MS = 60_000;
 
 export interface Realtime {
@@ -60,7 +60,7 @@ export async function startRealtime(ctx: Context, server: Server, log: (line: st
   await ctx.db.listen(
     NOTIFY_CHANNEL,
     (payload) => {
-      if (UUID.test(payload)) channels.notified(payload);
+      if (isUuid(payload)) channels.notified(payload);
     },
     (on) => channels.listening(on),
   );

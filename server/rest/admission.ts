@@ -5,7 +5,7 @@ import type { IncomingMessage } from 'node:http';
 import type { Context } from '../context';
 import type { Tx } from '../db';
 import { bearer } from '../http';
-import { type Claims, type JwtCheck, verifyJwt } from '../jwt';
+import { type Claims, isUuid, type JwtCheck, verifyJwt } from '../jwt';
 import { LIMITS } from '../limits';
 import { RestError } from './parse';
 
@@ -59,8 +59,6 @@ export function callerFrom(ctx: Context, req: IncomingMessage): Caller {
   const sub = check.claims.sub;
   return { role, claims: check.claims, client: typeof sub === 'string' && sub !== '' ? `user ${sub}` : address };
 }
-
-const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
 function tooManyAtOnce(): RestError {
   return Object.assign(
@@ -169,7 +167,7 @@ function inTransactionAs<T>(ctx: Context, caller: Caller, readOnly: boolean, fn:
   // A signed-out (or reuse-revoked) session ends its access tokens here too, not only on /user; a hosted
   // project honours them until they expire, which the setting lets the app be tested against.
   const checkSession = !ctx.keepEndedSessionTokens && caller.role === 'authenticated' && sessionId !== undefined;
-  if (checkSession && (typeof sessionId !== 'string' || !UUID.test(sessionId))) jwtFailure('JWT session has ended');
+  if (checkSession && !isUuid(sessionId)) jwtFailure('JWT session has ended');
   return ctx.db.transaction(async (tx) => {
     if (checkSession) {
       // One statement: the settings are made only when the session's row is there. Its table was
