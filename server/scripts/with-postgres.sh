@@ -46,12 +46,6 @@ as_cluster_user() {
 TMP="$(mktemp -d "${TMPDIR:-/tmp}/brimwell-pg.XXXXXX")"
 if [ "$(id -u)" -eq 0 ]; then chown postgres "$TMP"; fi
 
-PORT=""
-for candidate in $(seq 55432 55632); do
-  if ! (exec 3<>"/dev/tcp/127.0.0.1/$candidate") 2>/dev/null; then PORT="$candidate"; break; fi
-done
-if [ -z "$PORT" ]; then echo "no free port for PostgreSQL" >&2; exit 1; fi
-
 cleanup() {
   as_cluster_user "$BINDIR/pg_ctl" -D "$TMP/data" -m immediate stop >/dev/null 2>&1 || true
   rm -rf "$TMP"
@@ -62,11 +56,31 @@ as_cluster_user "$BINDIR/initdb" -D "$TMP/data" -U postgres --auth=trust -E UTF8
   cat "$TMP/initdb.log" >&2
   exit 1
 }
-as_cluster_user "$BINDIR/pg_ctl" -D "$TMP/data" -l "$TMP/server.log" -w \
-  -o "-p $PORT -k $TMP -c listen_addresses=127.0.0.1 -c fsync=off -c synchronous_commit=off -c max_connections=200" start >/dev/null || {
+# A port that looks free can still be taken a moment later (another job's cluster, or the kernel handing it
+# out as a connection's local end), so a start refused with "Address already in use" moves to the next one.
+# The range lies below the kernel's ephemeral ports, where outgoing connections do not land.
+is_listening() { (exec 3<>"/dev/tcp/127.0.0.1/$1") 2>/dev/null; }
+PORT=""
+first=$((25432 + RANDOM % 200))
+for attempt in $(seq 0 19); do
+  candidate=$((first + attempt))
+  if is_listening "$candidate"; then continue; fi
+  rm -f "$TMP/server.log"
+  if as_cluster_user "$BINDIR/pg_ctl" -D "$TMP/data" -l "$TMP/server.log" -w \
+    -o "-p $candidate -k $TMP -c listen_addresses=127.0.0.1 -c fsync=off -c synchronous_commit=off -c max_connections=200" start >/dev/null 2>&1; then
+    PORT="$candidate"
+    break
+  fi
+  if ! grep -q "Address already in use" "$TMP/server.log"; then
+    cat "$TMP/server.log" >&2
+    exit 1
+  fi
+done
+if [ -z "$PORT" ]; then
+  echo "PostgreSQL found no free port after 20 tries:" >&2
   cat "$TMP/server.log" >&2
   exit 1
-}
+fi
 
 echo "PostgreSQL $("$BINDIR/postgres" --version | awk '{print $3}') on port $PORT"
 export DATABASE_URL="postgresql://postgres@127.0.0.1:$PORT/postgres"
