@@ -208,6 +208,8 @@ test('joining through the link costs the backend the same requests as typing the
     await visible(otra, 'boton-unirme').click();
     await expect(textoVisible(otra, 'Your role: member')).toBeVisible();
     await expect(visible(otra, 'lista-miembros')).toContainText('Ana');
+    // The lists are the dashboard's last read: counted before they answer, one join would lack a request.
+    await expect(visible(otra, 'listas-vacio')).toBeVisible();
     return [...peticiones].sort();
   }
 

@@ -41,7 +41,11 @@ test.describe('the code page counts from when the code was sent', () => {
     await page.clock.install();
     await registrar(page, personaNueva('Rui'));
     await expect(page.getByText('Expires in 5:00')).toBeVisible();
-    await page.clock.runFor(20_000);
+    // The page's clock stops exactly 20 s after the recorded send: a slow machine adds no second of its own.
+    const enviado = await page.evaluate(() =>
+      Math.max(...Object.values<number>(JSON.parse(localStorage.getItem('envios_de_codigo') ?? '{}'))),
+    );
+    await page.clock.pauseAt(enviado + 20_000);
     await page.reload();
     await expect(page.getByText('Expires in 4:40')).toBeVisible();
     await expect(page.getByText('You can ask for another in 40s')).toBeVisible();

@@ -12,7 +12,6 @@ let owner: Person;
 let bystander: Person;
 let home: string;
 
-
 interface Answer {
   status: number;
   body: unknown;
@@ -32,7 +31,6 @@ async function call(who: Person, path: string, init: RequestInit = {}): Promise<
 }
 
 const codeOf = (a: Answer) => (a.body as { code?: unknown } | null)?.code;
-
 
 before(async () => {
   server = await startTestServer();
@@ -115,7 +113,7 @@ async function burstWithBystander(burst: string[]): Promise<{ answers: Outcome[]
 }
 
 describe('heavy reads', () => {
-  it('keep the server answering others within a second while one person fires many at once', { timeout: 60_000 }, async () => {
+  it('keep the server answering others while one person fires many at once', { timeout: 60_000 }, async () => {
     const refused = `rest/v1/invitations?select=${embeds(500, 'households', 'id')}`;
     // The heaviest reads within the limits: the most embeds, the widest rows, the longest embedded arrays.
     const legal = [
@@ -132,8 +130,9 @@ describe('heavy reads', () => {
       assert.ok(a.status === 200 || (a.status === 429 && a.code === 'over_request_rate_limit'), `${a.status} ${a.code}`);
     assert.ok(rest.filter((a) => a.status === 200).length >= 8);
     for (const w of waits) assert.equal(w.status, 200, w.what);
-    const worst = waits.reduce((a, b) => (b.ms > a.ms ? b : a));
-    assert.ok(worst.ms < 1000, `a bystander's ${worst.what} took ${worst.ms.toFixed(0)} ms`);
+    // Counted in answers, not milliseconds: a server that let the burst go first answers the bystander
+    // once or twice before it ends, one that keeps serving others answers several rounds meanwhile.
+    assert.ok(waits.length >= 6, `the bystander was answered ${waits.length} times during the burst`);
   });
 
   it('send at most 1000 rows, at the top and in each embedded array, saying which in Content-Range', async () => {
@@ -188,11 +187,23 @@ describe('requests at once', () => {
   it('serve one client two at a time with six more waiting, and refuse the rest with 429', async () => {
     const release = await holdDatabase(server);
     let answers: Answer[];
+    // Answers in the order they came: the refusals come while the database is still held, not after it.
+    const settled: Answer[] = [];
     try {
-      const pending = Array.from({ length: 12 }, () => call(owner, 'households?select=id'));
-      await new Promise((resolve) => setTimeout(resolve, 300));
+      const pending = Array.from({ length: 12 }, () =>
+        call(owner, 'households?select=id').then((a) => {
+          settled.push(a);
+          return a;
+        }),
+      );
+      for (let waited = 0; settled.length < 4 && waited < 10_000; waited += 20) await new Promise((resolve) => setTimeout(resolve, 20));
+      const early = [...settled];
       await release();
       answers = await Promise.all(pending);
+      assert.deepEqual(
+        early.map((a) => a.status),
+        [429, 429, 429, 429],
+      );
     } finally {
       await release();
     }
@@ -202,7 +213,6 @@ describe('requests at once', () => {
     for (const a of refused) {
       assert.equal(codeOf(a), 'over_request_rate_limit');
       assert.ok(Number(a.headers.get('retry-after')) > 0);
-      assert.ok(a.ms < 300, `refused after ${a.ms.toFixed(0)} ms, not at once`);
     }
     // Another person was never limited by it.
     assert.equal((await call(bystander, 'households?select=id')).status, 200);
