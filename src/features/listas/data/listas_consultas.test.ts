@@ -290,6 +290,39 @@ describe('a long list: the page waits for its first rows, the rest merges with w
     expect(mostrados.find((a) => a.id === 'w70')?.hechoPor).toBe('ana');
   });
 
+  it('a list read again after a gap keeps the changes that arrived while it was answered, unless it read them newer', async () => {
+    const { qc, llamadas } = await abierta('g');
+    const otra = qc.fetchQuery({ ...articulosProvider(L), staleTime: 0 });
+    await pronto();
+    const hecho = { done_at: '2027-01-01T11:00:00+00:00', done_by: 'beto', updated_at: '2027-01-01T11:00:00+00:00' };
+    aplicarCambioDeArticulo(qc, { operacion: 'UPDATE', fila: fila('g1', hecho), anterior: fila('g1') });
+    aplicarCambioDeArticulo(qc, { operacion: 'INSERT', fila: fila('g-nuevo'), anterior: null });
+    aplicarCambioDeArticulo(qc, {
+      operacion: 'UPDATE',
+      fila: fila('g2', { texto: 'Rice', updated_at: '2027-01-01T11:00:00Z' }),
+      anterior: fila('g2'),
+    });
+    // Read before the tick and the add, after a later edit of g2.
+    const g2 = { ...articuloDe(fila('g2')), texto: 'Brown rice', actualizadoEl: new Date('2027-01-01T12:00:00Z') };
+    llamadas[3]!.responder({ articulos: [...de('g', 2), g2], siguiente: null });
+    llamadas[4]!.responder({ articulos: [], siguiente: null });
+    await otra;
+    const cell = qc.getQueryData<Articulo[]>(claveArticulos(L))!;
+    expect(cell.map((a) => [a.id, a.texto, a.hechoPor]).sort()).toEqual([
+      ['g-nuevo', 'g-nuevo', null],
+      ['g0', 'g0', null],
+      ['g1', 'g1', 'beto'],
+      ['g2', 'Brown rice', null],
+    ]);
+    // Once answered, later changes patch the cell as always and the next read starts afresh.
+    const luego = qc.fetchQuery({ ...articulosProvider(L), staleTime: 0 });
+    await pronto();
+    llamadas[5]!.responder({ articulos: de('g', 1), siguiente: null });
+    llamadas[6]!.responder({ articulos: [], siguiente: null });
+    await luego;
+    expect(ids(qc)).toEqual(['g0']);
+  });
+
   it('a page of a read the list has since been read again over is dropped', async () => {
     const { qc, llamadas } = await abierta('r');
     const otra = qc.fetchQuery({ ...articulosProvider(L), staleTime: 0 });

@@ -3,7 +3,14 @@ import { type QueryClient, queryOptions } from '@tanstack/react-query';
 import { exigirTexto } from '@/core/supabase/filas';
 
 import type { Articulo, Lista } from '../domain/lista';
-import { articuloDesdeFila, type Cursor, FILAS_POR_PETICION, listaDesdeFila, listasRepositoryProvider } from './listas_repository';
+import {
+  articuloDesdeFila,
+  type Cursor,
+  FILAS_POR_PETICION,
+  listaDesdeFila,
+  listasRepositoryProvider,
+  type Pagina,
+} from './listas_repository';
 
 /**
  * The lists' cells: the household's lists with their counts (the dashboard), and each list's items (its
@@ -35,6 +42,11 @@ export const PRIMERA_LECTURA = 60;
 
 /** Each list's latest read: a page of an older one that arrives late is dropped. */
 const lecturas = new Map<string, number>();
+/**
+ * Items put into a list's cell while its first read is under way (by live changes and answers): the read
+ * replaces the cell, so they are merged over its answer rather than lost when it was read before them.
+ */
+const duranteLaLectura = new Map<string, { lectura: number; articulos: Articulo[] }>();
 /** The lists whose first rows are in their cell and the rest is still being read. */
 const porLeer = new Set<string>();
 
@@ -56,14 +68,21 @@ export function articulosProvider(listaId: string) {
       const lectura = (lecturas.get(listaId) ?? 0) + 1;
       lecturas.set(listaId, lectura);
       const repo = listasRepositoryProvider();
-      const partes = await Promise.all([
-        repo.pagina(listaId, 'abiertos', PRIMERA_LECTURA),
-        repo.pagina(listaId, 'hechos', PRIMERA_LECTURA),
-      ]);
-      // An item ticked between the two reads is in both: the later state stands.
+      const durante: Articulo[] = [];
+      duranteLaLectura.set(listaId, { lectura, articulos: durante });
+      let partes: Pagina[];
+      try {
+        partes = await Promise.all([repo.pagina(listaId, 'abiertos', PRIMERA_LECTURA), repo.pagina(listaId, 'hechos', PRIMERA_LECTURA)]);
+      } finally {
+        if (duranteLaLectura.get(listaId)?.lectura === lectura) duranteLaLectura.delete(listaId);
+      }
+      // An item ticked between the two reads is in both: the later state stands, as against what came meanwhile.
       const articulos = unir(
-        [],
-        partes.flatMap((p) => p.articulos),
+        unir(
+          [],
+          partes.flatMap((p) => p.articulos),
+        ),
+        durante,
       );
       const siguientes = partes.flatMap((p) => (p.siguiente === null ? [] : [p.siguiente]));
       if (siguientes.length === 0) porLeer.delete(listaId);
@@ -164,6 +183,7 @@ export function ponerArticulo(qc: QueryClient, articulo: Articulo, opciones: { f
   const borrado = borradosEl.get(articulo.id);
   if (forzar) borradosEl.delete(articulo.id);
   else if (borrado !== undefined && articulo.actualizadoEl.getTime() <= borrado) return;
+  duranteLaLectura.get(articulo.listaId)?.articulos.push(articulo);
   const clave = claveArticulos(articulo.listaId);
   const articulos = qc.getQueryData<Articulo[]>(clave);
   let antes: Estado = estadoDe(anterior);
