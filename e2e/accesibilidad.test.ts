@@ -317,14 +317,16 @@ test.describe('the household screens', () => {
     });
     await expect(boton(page, t.articulosHechos(1))).toHaveAttribute('aria-expanded', 'true');
     await visible(page, 'menu-lista').click();
-    // Paper's menu items are not inside an element with the menu role (the members' menu is the same): no axe run here.
     await expect(visible(page, 'boton-renombrar-lista')).toBeVisible();
+    await sinViolacionesGraves(page, "the list's menu");
     await page.keyboard.press('Escape');
     await page
       .getByTestId(/^menu-articulo-[0-9a-f-]{36}$/)
       .locator('visible=true')
       .first()
       .click();
+    await expect(page.getByRole('menu').getByRole('menuitem')).toHaveCount(2);
+    await sinViolacionesGraves(page, "an item's menu");
     await page
       .getByTestId(/^editar-articulo-[0-9a-f-]{36}$/)
       .locator('visible=true')

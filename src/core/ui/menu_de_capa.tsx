@@ -36,7 +36,10 @@ export function MenuDeCapa({
       overlayAccessibilityLabel={t.menuCerrar}
       anchor={<View ref={ancla}>{boton}</View>}
     >
-      <View ref={contenido}>{children}</View>
+      {/* The items' menu parent, as assistive technology expects menu items to have one. */}
+      <View ref={contenido} role="menu">
+        {children}
+      </View>
     </Menu>
   );
 }
