@@ -1,4 +1,4 @@
-import { QueryClient } from '@tanstack/react-query';
+import { QueryClient, QueryObserver } from '@tanstack/react-query';
 
 import { aplicarEscrituras, type Escritura } from '../domain/escrituras';
 import type { Articulo, Lista } from '../domain/lista';
@@ -9,6 +9,7 @@ import {
   claveArticulos,
   claveListas,
   faltaPorLeer,
+  listasProvider,
   ponerArticulo,
   PRIMERA_LECTURA,
   quitarArticulos,
@@ -146,6 +147,44 @@ function articuloDe(f: Record<string, unknown>): Articulo {
     actualizadoEl: el,
   };
 }
+
+describe("the household's lists read again", () => {
+  afterEach(() => listasRepositoryProvider.fijar(null));
+
+  /** A repository whose reads of the lists are answered by the test, one by one. */
+  function lecturasDeListas() {
+    const respuestas: ((l: Lista[]) => void)[] = [];
+    const listas = () => new Promise<Lista[]>((responder) => respuestas.push(responder));
+    listasRepositoryProvider.fijar({ listas } as unknown as ListasRepository);
+    return respuestas;
+  }
+  const pronto = () => new Promise((r) => setTimeout(r, 5));
+
+  it.each<[string, (qc: QueryClient) => void, number]>([
+    [
+      'an item added meanwhile: read once more, its count kept',
+      (qc) => aplicarCambioDeArticulo(qc, { operacion: 'INSERT', fila: fila('n'), anterior: null }),
+      2,
+    ],
+    ['nothing meanwhile: one read', () => undefined, 1],
+  ])('%s', async (_caso, entretanto, lecturas) => {
+    const respuestas = lecturasDeListas();
+    const qc = nuevoCliente();
+    qc.setQueryData(claveListas(H), [lista()]);
+    const observador = new QueryObserver(qc, { ...listasProvider(H), staleTime: 0 });
+    // Shown on the dashboard, and read again (stale) as it comes back.
+    const dejar = observador.subscribe(() => undefined);
+    await pronto();
+    entretanto(qc);
+    // Read before the change.
+    respuestas[0]!([lista()]);
+    await pronto();
+    respuestas[1]?.([lista({ abiertos: 2 })]);
+    await pronto();
+    expect([respuestas.length, cuentas(qc)]).toEqual([lecturas, [[lecturas, 0]]]);
+    dejar();
+  });
+});
 
 describe('live changes to lists', () => {
   const filaLista = (datos: Record<string, unknown> = {}) => ({

@@ -22,13 +22,39 @@ export const claveListas = (hogarId: string) => [...CLAVE_LISTAS, hogarId] as co
 const CLAVE_ARTICULOS = ['articulos'] as const;
 export const claveArticulos = (listaId: string) => [...CLAVE_ARTICULOS, listaId] as const;
 
-/** The household's lists; what the cell holds stands until a change patches it. */
+/**
+ * The households whose lists are being read, each marked once a change moves their cell meanwhile: the
+ * answer replaces the cell, and whether it was read before or after that change cannot be told from counts.
+ */
+const listasEnLectura = new Map<string, { movida: boolean }>();
+
+/**
+ * The household's lists; what the cell holds stands until a change patches it. A change that came while
+ * they were read has them read once more, so the counts the answer may lack are not lost.
+ */
 export function listasProvider(hogarId: string) {
   return queryOptions({
     queryKey: claveListas(hogarId),
-    queryFn: () => listasRepositoryProvider().listas(),
+    queryFn: async ({ client }) => {
+      const marca = { movida: false };
+      listasEnLectura.set(hogarId, marca);
+      try {
+        return await listasRepositoryProvider().listas();
+      } finally {
+        if (listasEnLectura.get(hogarId) === marca) listasEnLectura.delete(hogarId);
+        // After the answer is in the cell: a read asked for while this one runs would be this one.
+        if (marca.movida) setTimeout(() => void client.invalidateQueries({ queryKey: claveListas(hogarId), exact: true }), 0);
+      }
+    },
     staleTime: Infinity,
   });
+}
+
+function listasMovidas(hogarId: string | null): void {
+  if (hogarId !== null) {
+    const marca = listasEnLectura.get(hogarId);
+    if (marca) marca.movida = true;
+  } else for (const marca of listasEnLectura.values()) marca.movida = true;
 }
 
 /**
@@ -165,6 +191,7 @@ const estadoDe = (a: Pick<Articulo, 'hechoEl'> | null | undefined): Estado => (a
 /** The dashboard's counts of one list, moved by an item going from one state to another. */
 function ajustarCuentas(qc: QueryClient, listaId: string, antes: Estado, despues: Estado): void {
   if (antes === despues) return;
+  listasMovidas(null);
   const delta = (e: Estado) => (antes === e ? -1 : 0) + (despues === e ? 1 : 0);
   qc.setQueriesData<Lista[]>({ queryKey: CLAVE_LISTAS }, (listas) =>
     listas?.map((l) =>
@@ -233,6 +260,7 @@ export function quitarArticulos(
 
 /** A new or renamed list into the household's cell, as the backend has it. */
 export function ponerLista(qc: QueryClient, hogarId: string, lista: Pick<Lista, 'id' | 'nombre' | 'creadaEl'>): void {
+  listasMovidas(hogarId);
   qc.setQueryData<Lista[]>(claveListas(hogarId), (listas) => {
     if (listas === undefined) return listas;
     if (listas.some((l) => l.id === lista.id)) return listas.map((l) => (l.id === lista.id ? { ...l, nombre: lista.nombre } : l));
@@ -241,6 +269,7 @@ export function ponerLista(qc: QueryClient, hogarId: string, lista: Pick<Lista, 
 }
 
 export function quitarLista(qc: QueryClient, listaId: string): void {
+  listasMovidas(null);
   qc.setQueriesData<Lista[]>({ queryKey: CLAVE_LISTAS }, (listas) => listas?.filter((l) => l.id !== listaId));
   qc.removeQueries({ queryKey: claveArticulos(listaId), type: 'inactive' });
 }
