@@ -146,6 +146,9 @@ export class Channels {
       );
     if (objectOf(config.presence).enabled === true)
       return new Refusal('UnsupportedFeature', 'presence is not supported by the local backend');
+    // Joining without the replay asked for would miss exactly what the client counts on it to bring.
+    if (objectOf(config.broadcast).replay != null)
+      return new Refusal('UnsupportedFeature', 'broadcast replay is not supported by the local backend');
     return null;
   }
 

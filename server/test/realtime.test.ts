@@ -152,6 +152,13 @@ describe('joining a channel', () => {
         config: { private: true, presence: { enabled: true } },
         answer: () => 'CHANNEL_ERROR: UnsupportedFeature: presence is not supported by the local backend',
       },
+      {
+        name: 'broadcast replay',
+        token: () => member.accessToken,
+        topic: () => `hogar:${home}`,
+        config: { private: true, broadcast: { replay: { since: Date.now() - 60_000, limit: 10 } } },
+        answer: () => 'CHANNEL_ERROR: UnsupportedFeature: broadcast replay is not supported by the local backend',
+      },
     ];
   for (const c of cases) {
     it(c.name, async () => {
