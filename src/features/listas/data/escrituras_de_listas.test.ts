@@ -2,7 +2,7 @@ import { onlineManager, QueryClient } from '@tanstack/react-query';
 
 import * as avisos from '@/core/avisos/anfitrion_de_mensajes';
 import { abrirAlmacen, CLAVES_DEL_DISPOSITIVO, fijarPreferencias } from '@/core/dispositivo/almacen';
-import { ARTICULO_REPETIDO, type ErrorDeDominio } from '@/core/errores/errores';
+import { ARTICULO_REPETIDO, type ErrorDeDominio, SIN_CONEXION } from '@/core/errores/errores';
 import type { ClienteSupabase } from '@/core/supabase/supabase';
 import { appLocalizationsEn as en } from '@/l10n';
 import { articuloDePrueba } from '@/test/listas';
@@ -171,6 +171,24 @@ describe('writes made offline', () => {
     expect(repo.registro).toEqual([]);
     expect(dispositivo.datos.has(CLAVE)).toBe(false);
     expect(mensajes).toHaveBeenCalledWith(en.articulosCambiosDescartados(3));
+  });
+  it.each<[string, string | null]>([
+    ['signs out', null],
+    ['signs out and another person signs in', 'beto'],
+  ])('are not sent once the person %s while a send the connection dropped waits to be tried again', async (_caso, siguiente) => {
+    const qc = nuevoCliente();
+    seguirALaPersona('ana', qc);
+    repo.rechazo = SIN_CONEXION;
+    escribir(anadir('pan'), qc);
+    await asentar();
+    expect(repo.registro).toEqual(['> anadir pan', '< anadir pan']);
+    repo.rechazo = null;
+    seguirALaPersona(siguiente, qc);
+    expect(mensajes).toHaveBeenCalledWith(en.articulosCambiosDescartados(1));
+    await new Promise((r) => setTimeout(r, 1100));
+    await asentar();
+    expect(repo.registro).toEqual(['> anadir pan', '< anadir pan']);
+    expect(mensajes).toHaveBeenCalledTimes(1);
   });
 });
 

@@ -42,6 +42,13 @@ let duenio: string | null = null;
 let seguido = false;
 const preparados = new WeakSet<QueryClient>();
 
+/**
+ * The writes dropped for their person (signed out, or another signed in): one whose send the connection
+ * dropped is still due to be tried again by its retry, out of the cache or not, and must not be.
+ */
+const descartadas = new WeakSet<Escritura>();
+class Descartada extends Error {}
+
 /** The ids the backend cleared from each list, for an undo sent after it. */
 const ultimosBorrados = new Map<string, readonly string[]>();
 
@@ -110,14 +117,16 @@ function prepararEscriturasDeListas(qc: QueryClient = queryClient): void {
   if (preparados.has(qc)) return;
   preparados.add(qc);
   qc.setMutationDefaults(CLAVE_ESCRITURA_DE_LISTA, {
-    mutationFn: (e: Escritura) => enviar(e),
+    mutationFn: (e: Escritura) => (descartadas.has(e) ? Promise.reject(new Descartada()) : enviar(e)),
     networkMode: 'online',
     scope: ALCANCE,
     // A send the connection dropped waits for it again; a refusal is final.
     retry: (_veces, error) => error instanceof SinConexion,
     retryDelay: (veces) => Math.min(1000 * 2 ** veces, 30_000),
     onSuccess: (respuesta, e: Escritura) => alResponder(qc, e, respuesta),
-    onError: (error, e: Escritura) => alFallar(qc, error, e),
+    onError: (error, e: Escritura) => {
+      if (!(error instanceof Descartada)) alFallar(qc, error, e);
+    },
   });
   qc.getMutationCache().subscribe((evento) => {
     if (evento.mutation !== undefined && esEscritura(evento.mutation)) guardarPronto(qc);
@@ -198,7 +207,10 @@ function leerGuardadas(): Guardadas | null {
 function descartar(qc: QueryClient, avisar: boolean): void {
   const cache = qc.getMutationCache();
   const quitadas = pendientes(qc);
-  for (const m of quitadas) cache.remove(m);
+  for (const m of quitadas) {
+    descartadas.add(m.state.variables as Escritura);
+    cache.remove(m);
+  }
   borrarGuardadas();
   if (avisar && quitadas.length > 0) avisarDescartadas(quitadas.length);
 }
