@@ -9,9 +9,9 @@ import { articuloDePrueba } from '@/test/listas';
 import { type DispositivoEnMemoria, prepararPreferencias } from '@/test/preferencias';
 
 import type { Escritura } from '../domain/escrituras';
-import type { Articulo } from '../domain/lista';
+import type { Articulo, Lista } from '../domain/lista';
 import { escribir, fijarTextosDeLasEscrituras, olvidarEscrituras, seguirALaPersona } from './escrituras_de_listas';
-import { claveArticulos, claveListas } from './listas_consultas';
+import { aplicarCambioDeArticulo, claveArticulos, claveListas } from './listas_consultas';
 import { ListasRepository, listasRepositoryProvider } from './listas_repository';
 
 const L = 'lista-1';
@@ -189,6 +189,47 @@ describe('writes made offline', () => {
     await asentar();
     expect(repo.registro).toEqual(['> anadir pan', '< anadir pan']);
     expect(mensajes).toHaveBeenCalledTimes(1);
+  });
+});
+
+/** An item as its live change carries it. */
+function filaDe(a: Articulo): Record<string, unknown> {
+  return {
+    id: a.id,
+    list_id: a.listaId,
+    texto: a.texto,
+    cantidad: a.cantidad,
+    added_by: a.anadidoPor,
+    added_at: a.anadidoEl.toISOString(),
+    done_at: a.hechoEl?.toISOString() ?? null,
+    done_by: a.hechoPor,
+    updated_at: a.actualizadoEl.toISOString(),
+  };
+}
+
+describe("the dashboard's counts, the list's page not open", () => {
+  it('move once for each write sent after a restart, by its answer and its live change alike', async () => {
+    onlineManager.setOnline(false);
+    const antes = nuevoCliente();
+    seguirALaPersona('ana', antes);
+    escribir(anadir('pan'), antes);
+    escribir({ tipo: 'marcar', listaId: L, id: 'leche', hecho: true, autor: 'ana', el: '2027-01-01T10:01:00Z' }, antes);
+    await asentar();
+
+    const qc = await reiniciar();
+    // Read at the start: "leche" open; the items themselves are not read until the list is opened.
+    qc.setQueryData<Lista[]>(claveListas('h'), [{ id: L, nombre: 'Groceries', creadaEl: new Date(), abiertos: 1, hechos: 0 }]);
+    const cuentas = () => qc.getQueryData<Lista[]>(claveListas('h'))?.map((l) => [l.abiertos, l.hechos]);
+    onlineManager.setOnline(true);
+    seguirALaPersona('ana', qc);
+    await asentar();
+    expect(cuentas()).toEqual([[1, 1]]);
+
+    const [pan, leche] = (await Promise.all([repo.anadir.mock.results[0]?.value, repo.marcar.mock.results[0]?.value])) as Articulo[];
+    aplicarCambioDeArticulo(qc, { operacion: 'INSERT', fila: filaDe(pan!), anterior: null });
+    aplicarCambioDeArticulo(qc, { operacion: 'UPDATE', fila: filaDe(leche!), anterior: filaDe(articulo('leche')) });
+    expect(cuentas()).toEqual([[1, 1]]);
+    expect(qc.getQueryData(claveArticulos(L))).toBeUndefined();
   });
 });
 

@@ -81,10 +81,16 @@ async function enviar(e: Escritura): Promise<unknown> {
 function alResponder(qc: QueryClient, e: Escritura, respuesta: unknown): void {
   switch (e.tipo) {
     case 'anadir':
-    case 'marcar':
-    case 'editar':
       ponerArticulo(qc, respuesta as Articulo);
       return;
+    case 'marcar':
+      ponerArticulo(qc, respuesta as Articulo, { previo: e.hecho ? 'abierto' : 'hecho' });
+      return;
+    case 'editar': {
+      const articulo = respuesta as Articulo;
+      ponerArticulo(qc, articulo, { previo: articulo.hechoEl === null ? 'abierto' : 'hecho' });
+      return;
+    }
     case 'borrar':
       quitarArticulos(qc, e.listaId, [e.id]);
       return;
