@@ -1,7 +1,7 @@
 import { onlineManager } from '@tanstack/react-query';
 import { act, fireEvent, screen, waitFor, within } from 'expo-router/testing-library';
 
-import { ARTICULO_REPETIDO, LIMITE_DE_ARTICULOS } from '@/core/errores/errores';
+import { ARTICULO_REPETIDO, LIMITE_DE_ARTICULOS, SIN_CONEXION } from '@/core/errores/errores';
 import type { Rol } from '@/features/households/domain/rol';
 import { appLocalizationsEn as t } from '@/l10n';
 import { ANA, CASA_ANA, ListasRepositoryFalso, MIEMBRO_ANA, renderizarApp } from '@/test/app';
@@ -122,6 +122,16 @@ describe('PantallaLista', () => {
     expect(listas.marcar).not.toHaveBeenCalled();
     await act(async () => onlineManager.setOnline(true));
     await waitFor(() => expect(listas.marcar).toHaveBeenCalledTimes(2));
+    await waitFor(() => expect(screen.queryByTestId('escrituras-esperando')).toBeNull());
+  });
+
+  it('online, counts a change whose send the connection dropped as waiting, until it is sent', async () => {
+    const { listas } = await abrir();
+    listas.marcar.mockRejectedValueOnce(SIN_CONEXION);
+    await pulsar('marcar-Milk');
+    expect(await screen.findByText(t.articulosEsperando(1))).toBeTruthy();
+    expect(orden()).toEqual(['Bread', 'Milk', 'Eggs']);
+    await waitFor(() => expect(listas.marcar).toHaveBeenCalledTimes(2), { timeout: 3000 });
     await waitFor(() => expect(screen.queryByTestId('escrituras-esperando')).toBeNull());
   });
 

@@ -28,6 +28,7 @@ import {
   editarArticulo,
   marcarArticulo,
   useEscriturasPendientes,
+  useEscriturasSinRespuesta,
 } from '../data/acciones_sobre_articulos';
 import { articulosProvider, faltaPorLeer, listasProvider } from '../data/listas_consultas';
 import { useEliminarLista, useRenombrarLista } from '../data/listas_mutaciones';
@@ -61,6 +62,7 @@ export function PantallaLista() {
   const articulos = useQuery(articulosProvider(listaId));
   const miembros = useQuery({ ...miembrosProvider(hogarId ?? ''), enabled: hogarId !== null });
   const pendientes = useEscriturasPendientes();
+  const sinRespuesta = useEscriturasSinRespuesta();
   const enLinea = useEnLinea();
   const [hechosPlegados, setHechosPlegados] = useState(false);
   const [dialogo, setDialogo] = useState<Dialogo | null>(null);
@@ -124,7 +126,8 @@ export function PantallaLista() {
   const noEsta = listas.isSuccess && lista === null;
   const error = noEsta ? LISTA_NO_ENCONTRADA : listas.isError ? listas.error : articulos.isError ? articulos.error : null;
   const cargando = error === null && (listas.isPending || articulos.isPending);
-  const esperando = enLinea ? 0 : pendientes.length;
+  // Online, a write on its way is not waiting; one whose send the connection dropped is.
+  const esperando = enLinea ? sinRespuesta.filter(Boolean).length : pendientes.length;
 
   return (
     <SafeAreaView style={styles.pantalla} edges={['bottom', 'left', 'right']}>
