@@ -2,7 +2,7 @@ import { onlineManager, QueryClient } from '@tanstack/react-query';
 
 import * as avisos from '@/core/avisos/anfitrion_de_mensajes';
 import { abrirAlmacen, CLAVES_DEL_DISPOSITIVO, fijarPreferencias } from '@/core/dispositivo/almacen';
-import { ARTICULO_REPETIDO, type ErrorDeDominio, SIN_CONEXION } from '@/core/errores/errores';
+import { ARTICULO_NO_ENCONTRADO, ARTICULO_REPETIDO, type ErrorDeDominio, SIN_CONEXION } from '@/core/errores/errores';
 import type { ClienteSupabase } from '@/core/supabase/supabase';
 import { appLocalizationsEn as en } from '@/l10n';
 import { articuloDePrueba } from '@/test/listas';
@@ -247,5 +247,26 @@ describe('a refused write', () => {
     expect(qc.getMutationCache().findAll({ status: 'pending' })).toHaveLength(0);
     expect(mensajes).toHaveBeenCalledWith(en.errorArticuloRepetido);
     expect(dispositivo.datos.has(CLAVE)).toBe(false);
+  });
+
+  it('an add refused takes the changes waiting on that item with it, and its sentence is the one said', async () => {
+    onlineManager.setOnline(false);
+    const qc = nuevoCliente();
+    seguirALaPersona('ana', qc);
+    escribir(anadir('pan'), qc);
+    escribir({ tipo: 'marcar', listaId: L, id: 'pan', hecho: true, autor: 'ana', el: '2027-01-01T10:01:00Z' }, qc);
+    escribir({ tipo: 'editar', listaId: L, id: 'pan', texto: 'Rye bread', cantidad: null }, qc);
+    escribir(anadir('leche'), qc);
+    await asentar();
+    repo.anadir.mockImplementationOnce(() => Promise.reject(ARTICULO_REPETIDO));
+    repo.marcar.mockImplementation(() => Promise.reject(ARTICULO_NO_ENCONTRADO));
+    jest.spyOn(repo, 'editar').mockRejectedValue(ARTICULO_NO_ENCONTRADO);
+    qc.mount();
+    onlineManager.setOnline(true);
+    await asentar();
+    expect(repo.registro).toEqual(['> anadir leche', '< anadir leche']);
+    expect(mensajes.mock.calls).toEqual([[en.errorArticuloRepetido]]);
+    expect(qc.getMutationCache().findAll({ status: 'pending' })).toHaveLength(0);
+    qc.unmount();
   });
 });

@@ -109,6 +109,8 @@ function alResponder(qc: QueryClient, e: Escritura, respuesta: unknown): void {
 /** The write is undone on screen (it no longer waits), and the refusal said; what it shows is out of date. */
 function alFallar(qc: QueryClient, error: unknown, e: Escritura): void {
   mostrarMensaje(mensajeDeError(textos, error));
+  // An item never added: what waits on it could only be refused as gone, saying so over the reason.
+  if (e.tipo === 'anadir') quitar(qc, (m) => esSobre(m.state.variables as Escritura, e.id));
   if (error instanceof SinHogar) {
     descartar(qc, false);
     invalidarMiHogar();
@@ -209,16 +211,27 @@ function leerGuardadas(): Guardadas | null {
   }
 }
 
-/** Drops every waiting write, on the device too; `avisar` says so when there were any. */
-function descartar(qc: QueryClient, avisar: boolean): void {
+/** Whether a write is about this one item alone. */
+function esSobre(e: Escritura, id: string): boolean {
+  return (e.tipo === 'marcar' || e.tipo === 'editar' || e.tipo === 'borrar') && e.id === id;
+}
+
+/** Takes waiting writes out for good: none is sent, not even one whose send is to be tried again. */
+function quitar(qc: QueryClient, cuales: (m: Mutation<unknown, Error, unknown, unknown>) => boolean = () => true): number {
   const cache = qc.getMutationCache();
-  const quitadas = pendientes(qc);
+  const quitadas = pendientes(qc).filter(cuales);
   for (const m of quitadas) {
     descartadas.add(m.state.variables as Escritura);
     cache.remove(m);
   }
+  return quitadas.length;
+}
+
+/** Drops every waiting write, on the device too; `avisar` says so when there were any. */
+function descartar(qc: QueryClient, avisar: boolean): void {
+  const quitadas = quitar(qc);
   borrarGuardadas();
-  if (avisar && quitadas.length > 0) avisarDescartadas(quitadas.length);
+  if (avisar && quitadas > 0) avisarDescartadas(quitadas);
 }
 
 function avisarDescartadas(cuantas: number): void {
