@@ -231,6 +231,16 @@ describe("the dashboard's counts, the list's page not open", () => {
     expect(cuentas()).toEqual([[1, 1]]);
     expect(qc.getQueryData(claveArticulos(L))).toBeUndefined();
   });
+
+  it('move as the write did for an item of the page not read yet (a long list)', async () => {
+    const qc = nuevoCliente();
+    seguirALaPersona('ana', qc);
+    qc.setQueryData<Lista[]>(claveListas('h'), [{ id: L, nombre: 'Groceries', creadaEl: new Date(), abiertos: 2, hechos: 0 }]);
+    qc.setQueryData(claveArticulos(L), [articulo('leche')]);
+    escribir({ tipo: 'marcar', listaId: L, id: 'pan', hecho: true, autor: 'ana', el: '2027-01-01T10:01:00Z' }, qc);
+    await asentar();
+    expect(qc.getQueryData<Lista[]>(claveListas('h'))?.map((l) => [l.abiertos, l.hechos])).toEqual([[1, 1]]);
+  });
 });
 
 let cliente: QueryClient;

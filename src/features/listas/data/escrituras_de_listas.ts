@@ -84,11 +84,11 @@ function alResponder(qc: QueryClient, e: Escritura, respuesta: unknown): void {
       ponerArticulo(qc, respuesta as Articulo);
       return;
     case 'marcar':
-      ponerArticulo(qc, respuesta as Articulo, { previo: e.hecho ? 'abierto' : 'hecho' });
+      ponerArticulo(qc, respuesta as Articulo, { desde: e.hecho ? 'abierto' : 'hecho' });
       return;
     case 'editar': {
       const articulo = respuesta as Articulo;
-      ponerArticulo(qc, articulo, { previo: articulo.hechoEl === null ? 'abierto' : 'hecho' });
+      ponerArticulo(qc, articulo, { desde: articulo.hechoEl === null ? 'abierto' : 'hecho' });
       return;
     }
     case 'borrar':

@@ -219,15 +219,15 @@ function ajustarCuentas(qc: QueryClient, listaId: string, antes: Estado, despues
 /**
  * Puts an item as the backend now has it into its list's cell, and moves the counts. `forzar` is for a
  * restore; otherwise an answer older than what the cell holds, or than the item's deletion, is dropped.
- * `anterior` is the item's state before, when the change says so and the cell does not hold it; `previo`
+ * `anterior` is the item's state before, when the change says so and the cell does not hold it; `desde`
  * the state a write's answer moved it from, for when neither says.
  */
 export function ponerArticulo(
   qc: QueryClient,
   articulo: Articulo,
-  opciones: { forzar?: boolean; anterior?: Articulo | null; previo?: Estado } = {},
+  opciones: { forzar?: boolean; anterior?: Articulo | null; desde?: Estado } = {},
 ): void {
-  const { forzar = false, anterior = null, previo = null } = opciones;
+  const { forzar = false, anterior = null, desde = null } = opciones;
   const borrado = borradosEl.get(articulo.id);
   if (forzar) borradosEl.delete(articulo.id);
   else if (borrado !== undefined && articulo.actualizadoEl.getTime() <= borrado) return;
@@ -239,7 +239,7 @@ export function ponerArticulo(
     const el = articulo.actualizadoEl.getTime();
     const contado = contadosSinCelda(qc).get(articulo.id);
     if (contado !== undefined && contado.el >= el && !(forzar && contado.estado === null)) return;
-    if (anterior === null) antes = contado === undefined ? previo : contado.estado;
+    if (anterior === null) antes = contado === undefined ? desde : contado.estado;
     contadosSinCelda(qc).set(articulo.id, { el, estado: estadoDe(articulo) });
   } else {
     contadosSinCelda(qc).delete(articulo.id);
@@ -252,6 +252,8 @@ export function ponerArticulo(
       nuevos[i] = articulo;
       qc.setQueryData(clave, nuevos);
     } else {
+      // Not read yet (a long list's rest), or new.
+      if (anterior === null) antes = desde;
       qc.setQueryData(clave, [...articulos, articulo]);
     }
   }
