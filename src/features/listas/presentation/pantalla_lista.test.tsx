@@ -135,6 +135,15 @@ describe('PantallaLista', () => {
     await waitFor(() => expect(screen.queryByTestId('escrituras-esperando')).toBeNull());
   });
 
+  it('a household that failed to load shows its sentence and a retry, instead of loading for ever', async () => {
+    const { hogares } = await renderizarApp(RUTAS, { url: `/listas/${L}`, listas: new ListasRepositoryFalso([LISTA], ITEMS) });
+    hogares.miHogar.mockRejectedValueOnce(SIN_CONEXION);
+    expect(await screen.findByText('No connection. Try again.')).toBeTruthy();
+    await pulsar('boton-reintentar');
+    expect(await screen.findByTestId('articulo-Milk')).toBeTruthy();
+    expect(hogares.miHogar).toHaveBeenCalledTimes(2);
+  });
+
   /** A list whose first rows are read at once and whose rest waits for `seguir`. */
   async function abrirLarga(abiertos: number, hechos: number) {
     const items = [
