@@ -297,7 +297,7 @@ export class Channels {
   private async deliver(m: Message): Promise<void> {
     const payload = objectOf(m.payload);
     const aboutMembership = typeof payload.table === 'string' && MEMBERSHIP_TABLES.has(payload.table);
-    // Joins and new tokens being checked now are not among the subscribers below: their answers are asked again.
+    // A join or a new token being checked now may be answered from before this change: it is asked again.
     if (aboutMembership) for (const check of this.checking.get(m.topic) ?? []) check.stale = true;
     // Only private channels are served: a message for public ones reaches nobody.
     const subs = m.private === true ? this.topics.get(m.topic) : undefined;
