@@ -44,6 +44,8 @@ interface Hogar {
   ana: HttpSession & { correo: string };
   beto: HttpSession & { correo: string };
   hogar: string;
+  /** The key of the household's live topic, as its members read it. */
+  canal: string;
   lista: string;
   articulo: string;
 }
@@ -75,7 +77,11 @@ async function prepararHogar({ url, publishableKey: clave }: RunningServer): Pro
   const lista = ((await pedir('/rest/v1/rpc/create_list', { p_nombre: 'Groceries' }, ana.access_token)) as { id: string }).id;
   const articulo = randomUUID();
   await pedir('/rest/v1/rpc/add_list_item', { p_id: articulo, p_list_id: lista, p_texto: 'Milk', p_cantidad: '' }, ana.access_token);
-  return { ana, beto, hogar, lista, articulo };
+  const respuesta = await fetch(`${url}/rest/v1/households?select=canal&id=eq.${hogar}`, {
+    headers: { apikey: clave, authorization: `Bearer ${beto.access_token}` },
+  });
+  const [{ canal }] = (await respuesta.json()) as [{ canal: string }];
+  return { ana, beto, hogar, canal, lista, articulo };
 }
 
 /** Until the page's household channel has joined (its join answered ok on the live socket). */
@@ -159,7 +165,7 @@ async function enLaConexion(servidor: RunningServer, h: Hogar): Promise<{ muestr
   let alOir: ((cambio: CambioDelHogar) => void) | null = null;
   const dejarDeOir = escucharCambios('list_items', (cambio) => alOir?.(cambio));
   try {
-    await conexion.sintonizar({ usuario: h.beto.user.id, hogar: h.hogar });
+    await conexion.sintonizar({ usuario: h.beto.user.id, hogar: { id: h.hogar, canal: h.canal } });
     const muestras: number[] = [];
     let duplicados = 0;
     // The browser part left the item unticked (an even number of ticks) or ticked: start from either.

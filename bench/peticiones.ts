@@ -240,8 +240,12 @@ async function principal(): Promise<void> {
       },
       {
         nombre: '(d) remove a member',
-        minimo: 2,
-        cuales: 'rpc + member list reload',
+        // The removal renews the key of the household's live topic (so the one removed hears nothing more): its
+        // DELETE, heard on the old topic, reads the household for the new key, and the join of the new topic
+        // rereads what is shown, since changes sent between the renewal and that join went unheard.
+        minimo: 6,
+        cuales:
+          "rpc + member list reload + household read for the new key + the reread at the new channel's join (household, members, lists)",
         hacer: async (p) => {
           await delMenu(p, 'quitar', cata);
           await visible(p, 'boton-confirmar').click();

@@ -70,7 +70,7 @@ async function cronometrar(n: number, fn: (i: number) => Promise<void>): Promise
 
 // The statements the server runs for these two requests, written out; the role set-up is the server's own.
 const SQL_DEL_HOGAR = `select coalesce(json_agg(_t), '[]'::json)::text as body, count(*)::int as n, null::text as one
-  from (select _r."role" as "role", (select to_json(_s) from (select _e."id" as "id", _e."name" as "name"
+  from (select _r."role" as "role", (select to_json(_s) from (select _e."id" as "id", _e."name" as "name", _e."canal" as "canal"
     from public."households" as _e where _e."id" = _r."household_id") as _s) as "households"
   from public."household_members" as _r where _r."user_id" = $1::uuid
   order by _r."joined_at" asc nulls last, _r."id" asc nulls last limit 1) as _t`;
@@ -257,13 +257,13 @@ async function medir(backend: string, databaseUrl: string | undefined): Promise<
         personasNuevas: false,
         peticion: (quien) => ({
           metodo: 'GET',
-          ruta: `/rest/v1/household_members?select=role,households(id,name)&user_id=eq.${quien.id}&order=joined_at.asc.nullslast,id.asc.nullslast&limit=1`,
+          ruta: `/rest/v1/household_members?select=role,households(id,name,canal)&user_id=eq.${quien.id}&order=joined_at.asc.nullslast,id.asc.nullslast&limit=1`,
           cabeceras: cabeceras(quien, false),
         }),
         conSupabase: async (cliente, quien) => {
           const { error } = await cliente
             .from('household_members')
-            .select('role, households(id, name)')
+            .select('role, households(id, name, canal)')
             .eq('user_id', quien.id)
             .order('joined_at', { ascending: true, nullsFirst: false })
             .order('id', { ascending: true, nullsFirst: false })

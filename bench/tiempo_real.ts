@@ -43,8 +43,10 @@ async function medir(motor: 'pglite' | 'postgres', url: string | undefined): Pro
       nombre: 'Bench',
       apellido: 'Realtime',
     });
-    const [hogar] = await sql(`insert into public.households (name, created_by) values ('Bench', $1) returning id::text`, [sesion.user.id]);
-    const tema = `hogar:${String(hogar?.id)}`;
+    const [hogar] = await sql(`insert into public.households (name, created_by) values ('Bench', $1) returning id::text, canal::text`, [
+      sesion.user.id,
+    ]);
+    const tema = `hogar:${String(hogar?.id)}:${String(hogar?.canal)}`;
     await sql(`insert into public.household_members (household_id, user_id, role) values ($1, $2, 'owner')`, [hogar?.id, sesion.user.id]);
 
     const filas: Fila[] = [];

@@ -181,3 +181,55 @@ test('two browsers on one list see each other add, tick, edit and delete, and on
   await expect(visible(beto.page, `articulo-${huevos}`)).toContainText('Eggs');
   await beto.contexto.close();
 });
+
+test("after a removal, those who remain still see each other's changes live: their channels follow the household's new key", async ({
+  page,
+  request,
+  browser,
+}) => {
+  test.setTimeout(150_000);
+  const deAna = oirElSocket(page);
+  const { otro: beto } = await hogarConUnMiembro(page, request, browser, { duena: 'Ana', miembro: 'Beto' });
+  await visible(page, 'boton-invitaciones').click();
+  const { codigo } = await crearCodigo(page, { dias: 7, usos: 1 });
+  const cata = await otraPersona(browser);
+  await personaVerificada(cata.page, request, 'Cata');
+  await intentarUnirse(cata.page, codigo);
+  await expect(cata.page).toHaveURL(/\/$/);
+
+  // A list, open in Beto's browser, which stays on it throughout.
+  await page.goto('/');
+  await visible(page, 'boton-nueva-lista').click();
+  await visible(page, 'campo-nombre-lista').fill('Groceries');
+  await visible(page, 'boton-confirmar').click();
+  await expect(page).toHaveURL(/\/listas\/[0-9a-f-]{36}$/);
+  const lista = new URL(page.url()).pathname.split('/').at(-1)!;
+  const deBeto = oirElSocket(beto.page);
+  await beto.page.goto(`/listas/${lista}`);
+  await expect(visible(beto.page, 'lista-articulos')).toBeVisible();
+  await escuchando(deBeto, 'hogar');
+  const antesAna = deAna.uniones('hogar');
+  await page.goto('/');
+  await escuchando(deAna, 'hogar', antesAna + 1);
+
+  // Ana removes Cata: the household's topic gets a new key, and both remaining browsers join it.
+  const [antesDeAna, antesDeBeto] = [deAna.uniones('hogar'), deBeto.uniones('hogar')];
+  const id = ((await filaDe(page, 'Cata').first().getAttribute('data-testid')) ?? '').slice('miembro-'.length);
+  await visible(page, `menu-miembro-${id}`).click();
+  await visible(page, `quitar-${id}`).click();
+  await visible(page, 'boton-confirmar').click();
+  await expect(filaDe(page, 'Cata')).toHaveCount(0);
+  await expect(cata.page).toHaveURL(/\/onboarding$/);
+  await escuchando(deAna, 'hogar', antesDeAna + 1);
+  await escuchando(deBeto, 'hogar', antesDeBeto + 1);
+
+  // Without a reload, each still sees the other's add and tick.
+  await visible(page, `lista-${lista}`).click();
+  await expect(visible(page, 'lista-articulos')).toBeVisible();
+  const leche = await anadir(page, 'Milk');
+  await expect(visible(beto.page, `articulo-${leche}`)).toContainText('Milk');
+  await visible(beto.page, `marcar-${leche}`).click();
+  await expect(visible(page, `articulo-${leche}`)).toContainText(en.articulosHechoPor('Beto'));
+  await cata.contexto.close();
+  await beto.contexto.close();
+});

@@ -289,10 +289,11 @@ export class Channels {
   }
 
   /**
-   * Sends a message to every subscriber of its topic that the rules admit now. Whether a subscriber is admitted
-   * is kept from its join until a message about membership (households, household_members) comes for its
-   * topic: such a message is written in the same transaction as the change, and messages are handled in commit
-   * order, so every message after a removal is held to the rules as they are after it.
+   * Sends a message to every subscriber of its topic that the rules admit. Whether a subscriber is admitted is
+   * kept from its join until a message about membership (households, household_members) comes for its topic:
+   * that message itself reaches those admitted until then, as hosted Realtime sends it to every channel joined
+   * (those who remain learn of the change from it), and is written in the same transaction as the change;
+   * messages are handled in commit order, so every message after it is held to the rules as they are after it.
    */
   private async deliver(m: Message): Promise<void> {
     const payload = objectOf(m.payload);
@@ -302,7 +303,6 @@ export class Channels {
     // Only private channels are served: a message for public ones reaches nobody.
     const subs = m.private === true ? this.topics.get(m.topic) : undefined;
     if (!subs || subs.size === 0) return;
-    if (aboutMembership) for (const s of subs) s.admitted = undefined;
     const list = [...subs];
     await Promise.all(
       list.map(async (s) => {
@@ -322,6 +322,7 @@ export class Channels {
       if (s.admitted !== true) this.shut(s, unauthorized(s.topic).message);
       else this.push(s.conn, { join_ref: null, ref: null, topic: `realtime:${s.topic}`, event: 'broadcast', payload: frame });
     }
+    if (aboutMembership) for (const s of list) s.admitted = undefined;
   }
 
   async stop(): Promise<void> {

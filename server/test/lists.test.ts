@@ -59,6 +59,12 @@ async function call(who: Who, fn: string, args: Record<string, unknown>): Promis
 }
 const word = async (who: Who, fn: string, args: Record<string, unknown>): Promise<string> => (await call(who, fn, args)).word;
 
+/** A household's live topic as it stands: `hogar:<id>:<key>`, the key renewed whenever someone leaves. */
+async function topicOf(household: string): Promise<string> {
+  const [row] = await server.sql<{ topic: string }>(`select private.household_topic($1::uuid) as topic`, [household]);
+  return row?.topic ?? '';
+}
+
 /** Home's list "Groceries" with an open item by owner, member and child each and one done item; Away's list with one item. */
 interface Fixture {
   list: string;
@@ -524,6 +530,23 @@ describe('undo', () => {
   });
 });
 
+/** Whether the row rules on realtime.messages admit the person to the topic, as the realtime server asks them. */
+async function admitted(who: Person | null, topic: string): Promise<boolean | string> {
+  await server.sql(`select realtime.send('{}'::jsonb, 'probe', 'probe', true)`);
+  try {
+    return await server.database.transaction(async (tx) => {
+      await tx.query(
+        `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true), set_config('realtime.topic', $3, true)`,
+        [who ? 'authenticated' : 'anon', JSON.stringify(who ? { sub: who.id, role: 'authenticated' } : { role: 'anon' }), topic],
+      );
+      const [row] = await tx.query<{ n: number }>(`select count(*)::int as n from realtime.messages`);
+      return (row?.n ?? 0) > 0;
+    });
+  } catch (e) {
+    return (e as { code?: string }).code ?? 'error';
+  }
+}
+
 interface Message extends Row {
   topic: string;
   event: string;
@@ -536,7 +559,16 @@ describe('the live feed the triggers write', () => {
   /** What a step wrote, as "topic event table record-id old-id", ids shortened to names. */
   async function step(run: () => Promise<unknown>, names: Record<string, string>): Promise<string[]> {
     await server.sql(`delete from realtime.messages`);
+    const keys = async () =>
+      new Map(
+        (await server.sql<{ id: string; canal: string }>(`select id::text, canal::text from public.households`)).map((h) => [
+          h.id,
+          h.canal,
+        ]),
+      );
+    const before = await keys();
     await run();
+    const now = await keys();
     const out = await messages();
     for (const m of out) {
       assert.deepEqual(Object.keys(m.payload).sort(), ['id', 'old_record', 'operation', 'record', 'schema', 'table']);
@@ -551,7 +583,13 @@ describe('the live feed the triggers write', () => {
     return out
       .map((m) =>
         [
-          m.topic.replace(home, 'home').replace(/usuario:(.*)/, (_, u: string) => `usuario:${name(u)}`),
+          // A household's topic by its name, with the key it had before the step; one renewed by it is marked.
+          m.topic
+            .replace(/^hogar:([^:]+):(.*)$/, (_, h: string, k: string) => {
+              const mark = k === before.get(h) ? '' : k === now.get(h) ? '(renewed)' : '(unknown key)';
+              return `hogar:${names[h] ?? h}${mark}`;
+            })
+            .replace(/usuario:(.*)/, (_, u: string) => `usuario:${name(u)}`),
           m.event,
           m.payload.table,
           name(key(m, m.payload.record)),
@@ -632,15 +670,19 @@ describe('the live feed the triggers write', () => {
     ]);
     const [joinMessage] = await messages();
     assert.deepEqual(Object.keys(joinMessage?.payload.record ?? {}).sort(), ['household_id', 'id', 'joined_at', 'role', 'user_id']);
+    const keyed = await topicOf(home);
     assert.deepEqual(await step(() => call('owner', 'update_member_role', { p_user_id: cast.outsider.id, p_role: 'admin' }), names), [
       'hogar:home UPDATE household_members outsider outsider',
     ]);
+    assert.equal(await topicOf(home), keyed, 'a new role renews no key');
     assert.deepEqual(await step(() => call('owner', 'remove_member', { p_user_id: cast.outsider.id }), names), [
       'hogar:home DELETE household_members - outsider',
       'usuario:outsider DELETE household_members - outsider',
     ]);
+    assert.notEqual(await topicOf(home), keyed, 'a removal renews the key, sending nothing on either topic');
 
-    // A household deleted: its own DELETE and its memberships', none for each list or item.
+    // A household deleted: its own DELETE on its topic (and each membership's on its person's), none for each list
+    // or item, and no key renewed.
     const { data: gone } = await cast.outsider.db.rpc('create_household', { p_name: 'Short-lived' });
     const [list] = await server.sql<{ id: string }>(
       `insert into public.lists (household_id, name) values ($1, 'Doomed') returning id::text`,
@@ -649,11 +691,63 @@ describe('the live feed the triggers write', () => {
     await server.sql(`insert into public.list_items (list_id, household_id, texto) values ($1, $2, 'Doomed item')`, [list?.id, gone]);
     names[gone as string] = 'gone';
     const deleted = await step(() => call('outsider', 'delete_household', {}), names);
-    assert.deepEqual(deleted, [
-      `hogar:${gone as string} DELETE household_members - outsider`,
-      `hogar:${gone as string} DELETE households - gone`,
-      'usuario:outsider DELETE household_members - outsider',
-    ]);
+    assert.deepEqual(deleted, ['hogar:gone DELETE households - gone', 'usuario:outsider DELETE household_members - outsider']);
+  });
+
+  // What hosted Realtime does not do: look at the rules again for a channel that stays joined. Whoever is no longer
+  // a member must find nothing more sent to the topic they could hear.
+  it('someone who stops being a member is told on the old topic; everything after it goes to a topic they cannot hear', async () => {
+    const departures: [string, string, (who: Person) => Promise<unknown>, string][] = [
+      ['removed', 'child', (p) => call('owner', 'remove_member', { p_user_id: p.id }), 'DELETE'],
+      ['leaving', 'member', async (p) => assert.equal((await p.db.rpc('leave_household')).error, null), 'DELETE'],
+      [
+        "a child's profile moved to another device",
+        'child',
+        async (p) => {
+          const device = await person(server, `device${randomUUID().slice(0, 8)}`);
+          await server.sql(`update public.household_members set user_id = $1 where user_id = $2`, [device.id, p.id]);
+        },
+        'UPDATE',
+      ],
+    ];
+    for (const [name, role, depart, told] of departures) {
+      const f = await arrange();
+      const p = await person(server, `departs${randomUUID().slice(0, 8)}`);
+      await server.sql(`insert into public.household_members (household_id, user_id, role) values ($1, $2, $3)`, [home, p.id, role]);
+      const old = await topicOf(home);
+      assert.equal(await admitted(p, old), true, name);
+      await server.sql(`delete from realtime.messages`);
+      await depart(p);
+      const current = await topicOf(home);
+      assert.notEqual(current, old, name);
+      assert.equal(await word('member', 'add_list_item', { p_id: randomUUID(), p_list_id: f.list, p_texto: 'Tea', p_cantidad: '' }), 'ok');
+      assert.equal(await word('owner', 'rename_household', { p_name: 'Home' }), 'ok');
+      // The departure itself on the old topic (those who remain learn of it), then nothing more there.
+      const sent = await server.sql<{ topic: string; event: string; table: string }>(
+        `select topic, event, payload ->> 'table' as table from realtime.messages where topic like 'hogar:%' order by inserted_at, id`,
+      );
+      assert.deepEqual(
+        sent.map((m) => `${m.topic === old ? 'old' : m.topic === current ? 'new' : m.topic} ${m.event} ${m.table}`),
+        [`old ${told} household_members`, 'new INSERT list_items', 'new UPDATE households'],
+        name,
+      );
+      // The rules admit those who remain to the new topic only, and the one gone to neither.
+      for (const [who, topic, expected] of [
+        [p, old, false],
+        [p, current, false],
+        [cast.member, old, false],
+        [cast.member, current, true],
+      ] as const)
+        assert.equal(
+          await admitted(who, topic),
+          expected,
+          `${name}: ${who === p ? 'the one gone' : 'the member'}, ${topic === old ? 'old' : 'new'}`,
+        );
+      await server.sql(
+        `delete from public.household_members where household_id = $1 and role in ('child', 'member') and user_id not in ($2, $3)`,
+        [home, cast.child.id, cast.member.id],
+      );
+    }
   });
 
   it("writes nothing of one household on another's topic", async () => {
@@ -664,43 +758,27 @@ describe('the live feed the triggers write', () => {
       `select topic, payload -> 'record' ->> 'household_id' as household from realtime.messages order by inserted_at`,
     );
     assert.deepEqual(topics, [
-      { topic: `hogar:${home}`, household: home },
-      { topic: `hogar:${away}`, household: away },
+      { topic: await topicOf(home), household: home },
+      { topic: await topicOf(away), household: away },
     ]);
   });
 });
 
 describe('who may hear a topic', () => {
-  /** Whether the row rules on realtime.messages admit the person to the topic, as the realtime server asks them. */
-  async function admitted(who: Person | null, topic: string): Promise<boolean | string> {
-    await server.sql(`select realtime.send('{}'::jsonb, 'probe', 'probe', true)`);
-    try {
-      return await server.database.transaction(async (tx) => {
-        await tx.query(
-          `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true), set_config('realtime.topic', $3, true)`,
-          [who ? 'authenticated' : 'anon', JSON.stringify(who ? { sub: who.id, role: 'authenticated' } : { role: 'anon' }), topic],
-        );
-        const [row] = await tx.query<{ n: number }>(`select count(*)::int as n from realtime.messages`);
-        return (row?.n ?? 0) > 0;
-      });
-    } catch (e) {
-      return (e as { code?: string }).code ?? 'error';
-    }
-  }
-
   it('admits a person to their household and their own topic, and nobody else', async () => {
-    const h = `hogar:${home}`;
+    const h = await topicOf(home);
     const cases: [string, Person | null, string, boolean | string][] = [
       ['the owner, home', cast.owner, h, true],
       ['the child, home', cast.child, h, true],
       ['the member, self', cast.member, `usuario:${cast.member.id}`, true],
       ['the member, another person', cast.member, `usuario:${cast.owner.id}`, false],
-      ['the member, Away', cast.member, `hogar:${away}`, false],
+      ['the member, Away', cast.member, await topicOf(away), false],
+      ['the owner, home without its key', cast.owner, `hogar:${home}`, false],
       ['the stranger, home', cast.stranger, h, false],
       ['the outsider, home', cast.outsider, h, false],
       ['the outsider, self', cast.outsider, `usuario:${cast.outsider.id}`, true],
       ['the member, no topic', cast.member, '', false],
-      ['the member, a look-alike', cast.member, `hogar:${home} `, false],
+      ['the member, a look-alike', cast.member, `${h} `, false],
       ['nobody signed in, home', null, h, false],
     ];
     for (const [name, who, topic, expected] of cases) assert.equal(await admitted(who, topic), expected, name);
@@ -710,8 +788,8 @@ describe('who may hear a topic', () => {
     const child = await person(server, 'awaychild');
     await server.sql(`insert into public.household_members (household_id, user_id, role) values ($1, $2, 'child')`, [away, child.id]);
     try {
-      assert.equal(await admitted(child, `hogar:${away}`), true);
-      assert.equal(await admitted(child, `hogar:${home}`), false);
+      assert.equal(await admitted(child, await topicOf(away)), true);
+      assert.equal(await admitted(child, await topicOf(home)), false);
     } finally {
       await server.sql(`delete from public.household_members where user_id = $1`, [child.id]);
     }
@@ -725,20 +803,21 @@ describe('who may hear a topic', () => {
       p_max_usos: 1,
     });
     assert.equal(await word('outsider', 'accept_invitation', { p_codigo: code }), 'ok');
-    assert.equal(await admitted(cast.outsider, `hogar:${home}`), true);
+    const topic = await topicOf(home);
+    assert.equal(await admitted(cast.outsider, topic), true);
     assert.equal(await word('admin', 'remove_member', { p_user_id: cast.outsider.id }), 'ok');
-    assert.equal(await admitted(cast.outsider, `hogar:${home}`), false);
+    assert.equal(await admitted(cast.outsider, topic), false);
+    assert.equal(await admitted(cast.outsider, await topicOf(home)), false);
   });
 
   it('lets nobody write a message', async () => {
+    const topic = await topicOf(home);
     const denied = await server.database
       .transaction(async (tx) => {
         await tx.query(`select set_config('role', 'authenticated', true), set_config('request.jwt.claims', $1, true)`, [
           JSON.stringify({ sub: cast.owner.id, role: 'authenticated' }),
         ]);
-        await tx.query(`insert into realtime.messages (topic, extension, payload, event) values ($1, 'broadcast', '{}', 'x')`, [
-          `hogar:${home}`,
-        ]);
+        await tx.query(`insert into realtime.messages (topic, extension, payload, event) values ($1, 'broadcast', '{}', 'x')`, [topic]);
         return 'ok';
       })
       .catch((e: { code?: string }) => e.code);

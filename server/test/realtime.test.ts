@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
-import { after, before, describe, it } from 'node:test';
+import { after, before, beforeEach, describe, it } from 'node:test';
 
 import { type RealtimeChannel, RealtimeClient } from '@supabase/realtime-js';
 import { WebSocket } from 'ws';
@@ -16,6 +16,9 @@ let member: Person;
 let outsider: Person;
 let home: string;
 let away: string;
+/** Their live topics as they stand: a departure from Home renews its key. */
+let homeTopic: string;
+let awayTopic: string;
 const clients: RealtimeClient[] = [];
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -96,6 +99,15 @@ before(async () => {
   away = await household('Away', [[outsider, 'owner']]);
 });
 
+async function topicOf(household: string): Promise<string> {
+  const [row] = await server.sql<{ topic: string }>(`select private.household_topic($1::uuid) as topic`, [household]);
+  return row?.topic ?? '';
+}
+
+beforeEach(async () => {
+  [homeTopic, awayTopic] = await Promise.all([topicOf(home), topicOf(away)]);
+});
+
 after(async () => {
   for (const c of clients) c.disconnect();
   await server.destroy();
@@ -106,7 +118,7 @@ describe('joining a channel', () => {
     `CHANNEL_ERROR: Unauthorized: You do not have permissions to read from this Channel topic: ${topic()}`;
   const cases: { name: string; token: () => string | null; topic: () => string; config?: Record<string, unknown>; answer: () => string }[] =
     [
-      { name: 'a member, their household', token: () => member.accessToken, topic: () => `hogar:${home}`, answer: () => 'SUBSCRIBED' },
+      { name: 'a member, their household', token: () => member.accessToken, topic: () => homeTopic, answer: () => 'SUBSCRIBED' },
       {
         name: 'a member, their own topic',
         token: () => member.accessToken,
@@ -116,8 +128,8 @@ describe('joining a channel', () => {
       {
         name: 'an outsider, the household',
         token: () => outsider.accessToken,
-        topic: () => `hogar:${home}`,
-        answer: unauthorized(() => `hogar:${home}`),
+        topic: () => homeTopic,
+        answer: unauthorized(() => homeTopic),
       },
       {
         name: "a member, another person's topic",
@@ -125,37 +137,37 @@ describe('joining a channel', () => {
         topic: () => `usuario:${owner.id}`,
         answer: unauthorized(() => `usuario:${owner.id}`),
       },
-      { name: 'no token (the key alone)', token: () => null, topic: () => `hogar:${home}`, answer: unauthorized(() => `hogar:${home}`) },
+      { name: 'no token (the key alone)', token: () => null, topic: () => homeTopic, answer: unauthorized(() => homeTopic) },
       {
         name: 'an expired token',
         token: () => tokenFor(member, -30),
-        topic: () => `hogar:${home}`,
+        topic: () => homeTopic,
         answer: () => 'CHANNEL_ERROR: InvalidJWTToken: Token has expired 30 seconds ago',
       },
       {
         name: 'a token signed with another secret',
         token: () => signJwt({ ...claimsOf(member) }, 'another secret of at least thirty-two characters'),
-        topic: () => `hogar:${home}`,
+        topic: () => homeTopic,
         answer: () => 'CHANNEL_ERROR: JwtSignatureError: Failed to validate JWT signature',
       },
       {
         name: 'a public channel',
         token: () => member.accessToken,
-        topic: () => `hogar:${home}`,
+        topic: () => homeTopic,
         config: { private: false },
         answer: () => 'CHANNEL_ERROR: PrivateOnly: This project only allows private channels',
       },
       {
         name: 'presence',
         token: () => member.accessToken,
-        topic: () => `hogar:${home}`,
+        topic: () => homeTopic,
         config: { private: true, presence: { enabled: true } },
         answer: () => 'CHANNEL_ERROR: UnsupportedFeature: presence is not supported by the local backend',
       },
       {
         name: 'broadcast replay',
         token: () => member.accessToken,
-        topic: () => `hogar:${home}`,
+        topic: () => homeTopic,
         config: { private: true, broadcast: { replay: { since: Date.now() - 60_000, limit: 10 } } },
         answer: () => 'CHANNEL_ERROR: UnsupportedFeature: broadcast replay is not supported by the local backend',
       },
@@ -171,7 +183,7 @@ describe('joining a channel', () => {
   }
 
   it('postgres_changes: refused, not silently ignored', async () => {
-    const channel = realtime(member.accessToken).channel(`hogar:${home}`, { config: { private: true } });
+    const channel = realtime(member.accessToken).channel(homeTopic, { config: { private: true } });
     channel.on('postgres_changes', { event: '*', schema: 'public', table: 'households' }, () => undefined);
     const answer = await new Promise<string>((resolve) => channel.subscribe((s, err) => resolve(`${s}: ${err?.message ?? ''}`)));
     assert.match(answer, /^CHANNEL_ERROR: UnsupportedFeature: postgres_changes is not supported by the local backend/);
@@ -181,9 +193,9 @@ describe('joining a channel', () => {
   it('an ended session: refused as the REST interface refuses it', async () => {
     const p = await person(server, 'leaver');
     await server.sql(`insert into public.household_members (household_id, user_id, role) values ($1, $2, 'member')`, [home, p.id]);
-    assert.equal(await listen(realtime(p.accessToken), `hogar:${home}`).joined, 'SUBSCRIBED');
+    assert.equal(await listen(realtime(p.accessToken), homeTopic).joined, 'SUBSCRIBED');
     await p.db.auth.signOut({ scope: 'local' });
-    assert.equal(await listen(realtime(p.accessToken), `hogar:${home}`).joined, 'CHANNEL_ERROR: InvalidJWTToken: JWT session has ended');
+    assert.equal(await listen(realtime(p.accessToken), homeTopic).joined, 'CHANNEL_ERROR: InvalidJWTToken: JWT session has ended');
   });
 
   it('a wrong or missing key: the websocket is refused with 401', async () => {
@@ -199,12 +211,12 @@ describe('joining a channel', () => {
   });
 
   it('a broadcast from a client: refused (no INSERT rule), nothing delivered', async () => {
-    const sender = listen(realtime(member.accessToken), `hogar:${home}`, { private: true, broadcast: { ack: true } });
-    const reader = listen(realtime(owner.accessToken), `hogar:${home}`);
+    const sender = listen(realtime(member.accessToken), homeTopic, { private: true, broadcast: { ack: true } });
+    const reader = listen(realtime(owner.accessToken), homeTopic);
     assert.equal(await sender.joined, 'SUBSCRIBED');
     assert.equal(await reader.joined, 'SUBSCRIBED');
     assert.equal(await sender.channel.send({ type: 'broadcast', event: 'hola', payload: { x: 1 } }), 'error');
-    await send(`hogar:${home}`, 'after', {});
+    await send(homeTopic, 'after', {});
     await until('the next message', () => reader.received.length === 1);
     assert.deepEqual(
       reader.received.map((m) => m.event),
@@ -215,9 +227,9 @@ describe('joining a channel', () => {
 
 describe('delivery', () => {
   it('a message reaches the subscribers its rules admit, on both protocol versions, with its id', async () => {
-    const a = listen(realtime(owner.accessToken), `hogar:${home}`);
-    const b = listen(realtime(member.accessToken, '1.0.0'), `hogar:${home}`);
-    const c = listen(realtime(outsider.accessToken), `hogar:${away}`);
+    const a = listen(realtime(owner.accessToken), homeTopic);
+    const b = listen(realtime(member.accessToken, '1.0.0'), homeTopic);
+    const c = listen(realtime(outsider.accessToken), awayTopic);
     const own = listen(realtime(member.accessToken), `usuario:${member.id}`);
     assert.deepEqual(await Promise.all([a.joined, b.joined, c.joined, own.joined]), [
       'SUBSCRIBED',
@@ -225,16 +237,16 @@ describe('delivery', () => {
       'SUBSCRIBED',
       'SUBSCRIBED',
     ]);
-    await send(`hogar:${home}`, 'public-only', { n: 0 }, false);
+    await send(homeTopic, 'public-only', { n: 0 }, false);
     // A message of a transaction rolled back was never sent.
     await assert.rejects(
       server.database.transaction(async (tx) => {
-        await tx.query(`select realtime.send('{"n": -1}'::jsonb, 'INSERT', $1)`, [`hogar:${home}`]);
+        await tx.query(`select realtime.send('{"n": -1}'::jsonb, 'INSERT', $1)`, [homeTopic]);
         throw new Error('undone');
       }),
       /undone/,
     );
-    await send(`hogar:${home}`, 'INSERT', { n: 1 });
+    await send(homeTopic, 'INSERT', { n: 1 });
     await send(`usuario:${member.id}`, 'DELETE', { n: 2 });
     await until('both members', () => a.received.length === 1 && b.received.length === 1 && own.received.length === 1);
     await sleep(100);
@@ -252,12 +264,12 @@ describe('delivery', () => {
   });
 
   it("through supabase-js's own client: its session's token joins and receives", async () => {
-    const channel = member.db.channel(`hogar:${home}`, { config: { private: true } });
+    const channel = member.db.channel(homeTopic, { config: { private: true } });
     const received: string[] = [];
     channel.on('broadcast', { event: 'hola' }, (m: { event: string }) => received.push(m.event));
     const answer = await new Promise<string>((resolve) => channel.subscribe((s, err) => resolve(`${s}${err ? `: ${err.message}` : ''}`)));
     assert.equal(answer, 'SUBSCRIBED');
-    await send(`hogar:${home}`, 'hola', {});
+    await send(homeTopic, 'hola', {});
     await until('the message', () => received.length === 1);
     await member.db.removeChannel(channel);
     // Its socket would otherwise outlive the server, reconnecting.
@@ -267,13 +279,13 @@ describe('delivery', () => {
   it("the lists' procedures and triggers: a member's add and delete reach the others, nobody of another household", async () => {
     const child = await person(server, 'awaychild');
     await server.sql(`insert into public.household_members (household_id, user_id, role) values ($1, $2, 'child')`, [away, child.id]);
-    const others = listen(realtime(owner.accessToken), `hogar:${home}`);
-    const outside = [listen(realtime(outsider.accessToken), `hogar:${away}`), listen(realtime(child.accessToken), `hogar:${away}`)];
-    const childAtHome = listen(realtime(child.accessToken), `hogar:${home}`);
+    const others = listen(realtime(owner.accessToken), homeTopic);
+    const outside = [listen(realtime(outsider.accessToken), awayTopic), listen(realtime(child.accessToken), awayTopic)];
+    const childAtHome = listen(realtime(child.accessToken), homeTopic);
     assert.deepEqual(await Promise.all([others.joined, ...outside.map((l) => l.joined)]), ['SUBSCRIBED', 'SUBSCRIBED', 'SUBSCRIBED']);
     assert.equal(
       await childAtHome.joined,
-      `CHANNEL_ERROR: Unauthorized: You do not have permissions to read from this Channel topic: hogar:${home}`,
+      `CHANNEL_ERROR: Unauthorized: You do not have permissions to read from this Channel topic: ${homeTopic}`,
     );
     const { data: list, error } = await owner.db.rpc('create_list', { p_nombre: 'Groceries' });
     assert.equal(error, null);
@@ -298,8 +310,8 @@ describe('delivery', () => {
   });
 
   it('several subscribers and a few hundred messages: each gets every one, once, in commit order', async () => {
-    const listeners = [owner, member, owner, member, owner].map((p) => listen(realtime(p.accessToken), `hogar:${home}`));
-    const outside = listen(realtime(outsider.accessToken), `hogar:${away}`);
+    const listeners = [owner, member, owner, member, owner].map((p) => listen(realtime(p.accessToken), homeTopic));
+    const outside = listen(realtime(outsider.accessToken), awayTopic);
     for (const l of [...listeners, outside]) assert.equal(await l.joined, 'SUBSCRIBED');
     const total = 300;
     // Batches of ten in one transaction, and concurrent senders: the order is the order of the commits.
@@ -310,7 +322,7 @@ describe('delivery', () => {
           const first = lane * 100 + batch * 10;
           await server.database.transaction(async (tx) => {
             for (let i = first; i < first + 10; i++)
-              await tx.query(`select realtime.send($1::jsonb, 'INSERT', $2)`, [JSON.stringify({ n: i }), `hogar:${home}`]);
+              await tx.query(`select realtime.send($1::jsonb, 'INSERT', $2)`, [JSON.stringify({ n: i }), homeTopic]);
             const ids = Array.from({ length: 10 }, (_, k) => first + k);
             // Recorded inside the transaction: PGlite runs one at a time, and PostgreSQL orders these by the lanes' awaits.
             committed.push(...ids);
@@ -347,12 +359,12 @@ describe('delivery', () => {
   it('a session signed out mid-stream gets nothing more: its channel ends as its REST requests do', async () => {
     const p = await person(server, 'signsout');
     await server.sql(`insert into public.household_members (household_id, user_id, role) values ($1, $2, 'member')`, [home, p.id]);
-    const l = listen(realtime(p.accessToken), `hogar:${home}`);
+    const l = listen(realtime(p.accessToken), homeTopic);
     assert.equal(await l.joined, 'SUBSCRIBED');
-    await send(`hogar:${home}`, 'before', {});
+    await send(homeTopic, 'before', {});
     await until('the first message', () => l.received.length === 1);
     await p.db.auth.signOut({ scope: 'local' });
-    await send(`hogar:${home}`, 'after', {});
+    await send(homeTopic, 'after', {});
     await until('the closing', () => l.statuses.includes('CLOSED'));
     assert.deepEqual(
       l.received.map((m) => m.event),
@@ -361,38 +373,74 @@ describe('delivery', () => {
     assert.equal(l.system[0]?.message, 'JWT session has ended');
   });
 
-  it('a member removed mid-stream gets nothing more, and their channel is closed with the reason', async () => {
-    const p = await person(server, 'removed');
-    await server.sql(`insert into public.household_members (household_id, user_id, role) values ($1, $2, 'member')`, [home, p.id]);
-    const stays = listen(realtime(owner.accessToken), `hogar:${home}`);
-    const goes = listen(realtime(p.accessToken), `hogar:${home}`);
-    assert.equal(await stays.joined, 'SUBSCRIBED');
-    assert.equal(await goes.joined, 'SUBSCRIBED');
-    await send(`hogar:${home}`, 'before', {});
-    assert.equal(await rpcWord(owner.db, 'remove_member', { p_user_id: p.id }), 'ok');
-    await send(`hogar:${home}`, 'after', {});
-    await until('the owner', () => stays.received.some((m) => m.event === 'after'));
-    await until('the closing', () => goes.statuses.includes('CLOSED'));
-    assert.deepEqual(
-      goes.received.map((m) => m.event),
-      ['before'],
-    );
-    assert.deepEqual(goes.system, [
-      {
-        extension: 'system',
-        status: 'error',
-        message: `You do not have permissions to read from this Channel topic: hogar:${home}`,
-        channel: `hogar:${home}`,
-      },
-    ]);
+  // Hosted Realtime looks at the rules only at a join and a new token: what keeps a departed person's channel
+  // deaf there is that nothing more is sent to it. Locally the channel is also closed at the next message.
+  it('someone who stops being a member hears their departure, then nothing more; those who remain, re-tuned, hear on', async () => {
+    const departures: [string, string, (p: Person) => Promise<unknown>, string][] = [
+      ['removed', 'member', async (p) => assert.equal(await rpcWord(owner.db, 'remove_member', { p_user_id: p.id }), 'ok'), 'DELETE'],
+      [
+        "a child's profile moved to another device",
+        'child',
+        async (p) => {
+          const device = await person(server, `device${randomUUID().slice(0, 8)}`);
+          await server.sql(`update public.household_members set user_id = $1 where user_id = $2`, [device.id, p.id]);
+        },
+        'UPDATE',
+      ],
+    ];
+    for (const [name, role, depart, told] of departures) {
+      const p = await person(server, `departs${randomUUID().slice(0, 8)}`);
+      await server.sql(`insert into public.household_members (household_id, user_id, role) values ($1, $2, $3)`, [home, p.id, role]);
+      const old = await topicOf(home);
+      const stays = listen(realtime(owner.accessToken), old);
+      const goes = listen(realtime(p.accessToken), old);
+      assert.deepEqual(await Promise.all([stays.joined, goes.joined]), ['SUBSCRIBED', 'SUBSCRIBED'], name);
+      await send(old, 'before', {});
+      await depart(p);
+      await until('the departure', () => stays.received.some((m) => m.payload.table === 'household_members'));
+      const current = await topicOf(home);
+      assert.notEqual(current, old, name);
+      const retuned = listen(realtime(owner.accessToken), current);
+      assert.equal(await retuned.joined, 'SUBSCRIBED', name);
+      assert.equal(
+        await listen(realtime(p.accessToken), current).joined,
+        `CHANNEL_ERROR: Unauthorized: You do not have permissions to read from this Channel topic: ${current}`,
+        name,
+      );
+      const { error } = await owner.db.rpc('create_list', { p_nombre: `After ${name}`.slice(0, 60) });
+      assert.equal(error, null);
+      await until('the next change', () => retuned.received.some((m) => m.payload.table === 'lists'));
+      // Anything still sent to the old topic meets the rules as they are now: it admits nobody any more.
+      await send(old, 'after', {});
+      await until('the closing', () => goes.statuses.includes('CLOSED') && stays.statuses.includes('CLOSED'));
+      assert.deepEqual(
+        goes.received.map((m) => m.event),
+        ['before', told],
+        name,
+      );
+      assert.deepEqual(goes.system, [
+        {
+          extension: 'system',
+          status: 'error',
+          message: `You do not have permissions to read from this Channel topic: ${old}`,
+          channel: old,
+        },
+      ]);
+      await server.sql(`delete from public.household_members where household_id = $1 and user_id not in ($2, $3)`, [
+        home,
+        owner.id,
+        member.id,
+      ]);
+    }
   });
+
   it(
     'a join checked while its person is removed: asked again after the removal, so it hears nothing of the household',
     { skip: !process.env.DATABASE_URL },
     async () => {
       const p = await person(server, 'racer');
       await server.sql(`insert into public.household_members (household_id, user_id, role) values ($1, $2, 'member')`, [home, p.id]);
-      const stays = listen(realtime(owner.accessToken), `hogar:${home}`);
+      const stays = listen(realtime(owner.accessToken), homeTopic);
       assert.equal(await stays.joined, 'SUBSCRIBED');
       // The join's check of this person waits on a lock the test holds, its snapshot taken before the removal.
       await server.sql(
@@ -415,7 +463,7 @@ describe('delivery', () => {
       });
       try {
         await holding;
-        const goes = listen(realtime(p.accessToken), `hogar:${home}`);
+        const goes = listen(realtime(p.accessToken), homeTopic);
         await sleep(300);
         assert.equal(await rpcWord(owner.db, 'remove_member', { p_user_id: p.id }), 'ok');
         await until('the removal', () => stays.received.length === 1);
@@ -423,10 +471,11 @@ describe('delivery', () => {
         await lock;
         assert.equal(
           await goes.joined,
-          `CHANNEL_ERROR: Unauthorized: You do not have permissions to read from this Channel topic: hogar:${home}`,
+          `CHANNEL_ERROR: Unauthorized: You do not have permissions to read from this Channel topic: ${homeTopic}`,
         );
-        await send(`hogar:${home}`, 'after', {});
-        await until('the next message', () => stays.received.length === 2);
+        // The removal renewed the key: the old topic admits nobody now, and nothing reaches the one removed.
+        await send(homeTopic, 'after', {});
+        await until('the next message, refused', () => stays.statuses.includes('CLOSED'));
         await sleep(100);
         assert.deepEqual(goes.received, []);
       } finally {
@@ -444,7 +493,7 @@ describe('the listening connection (PostgreSQL)', () => {
     'when it drops, every channel is shut so its client rejoins and refetches, and delivery goes on',
     { skip: !process.env.DATABASE_URL },
     async () => {
-      const l = listen(realtime(member.accessToken), `hogar:${home}`);
+      const l = listen(realtime(member.accessToken), homeTopic);
       assert.equal(await l.joined, 'SUBSCRIBED');
       await server.sql(
         `select pg_terminate_backend(pid) from pg_stat_activity where datname = current_database() and query ilike 'listen %'`,
@@ -452,9 +501,9 @@ describe('the listening connection (PostgreSQL)', () => {
       await until('the closing', () => l.statuses.includes('CLOSED'));
       assert.equal(l.system[0]?.message, 'Realtime lost its connection to the project database');
       // Joins are refused until it listens again; the client's own retries then get in, and messages arrive.
-      const again = listen(realtime(member.accessToken), `hogar:${home}`);
+      const again = listen(realtime(member.accessToken), homeTopic);
       await until('the rejoin', () => again.statuses.includes('SUBSCRIBED'), 15_000);
-      await send(`hogar:${home}`, 'back', {});
+      await send(homeTopic, 'back', {});
       await until('the message', () => again.received.length === 1);
     },
   );
@@ -463,26 +512,26 @@ describe('the listening connection (PostgreSQL)', () => {
 describe("a channel's token", () => {
   it('a new token from setAuth keeps the channel past the first one; a token of someone not admitted closes it', async () => {
     const c = realtime(tokenFor(member, 2));
-    const l = listen(c, `hogar:${home}`);
+    const l = listen(c, homeTopic);
     assert.equal(await l.joined, 'SUBSCRIBED');
     await c.setAuth(tokenFor(member, 600));
     await sleep(2500);
-    await send(`hogar:${home}`, 'still', {});
+    await send(homeTopic, 'still', {});
     await until('the message', () => l.received.length === 1);
     assert.deepEqual(l.statuses, ['SUBSCRIBED']);
     await c.setAuth(tokenFor(outsider, 600));
     await until('the closing', () => l.statuses.includes('CLOSED'));
-    assert.equal(l.system.at(-1)?.message, `You do not have permissions to read from this Channel topic: hogar:${home}`);
+    assert.equal(l.system.at(-1)?.message, `You do not have permissions to read from this Channel topic: ${homeTopic}`);
   });
 
   it('when the token expires and no new one came, the channel is closed as hosted Realtime closes it', async () => {
-    const l = listen(realtime(tokenFor(member, 2)), `hogar:${home}`);
+    const l = listen(realtime(tokenFor(member, 2)), homeTopic);
     assert.equal(await l.joined, 'SUBSCRIBED');
     await until('the closing', () => l.statuses.includes('CLOSED'), 5000);
     assert.equal(l.system.length, 1);
     assert.match(String(l.system[0]!.message), /^Token has expired \d+ seconds ago$/);
     assert.equal(l.system[0]!.status, 'error');
-    await send(`hogar:${home}`, 'late', {});
+    await send(homeTopic, 'late', {});
     await sleep(200);
     assert.deepEqual(l.received, []);
   });

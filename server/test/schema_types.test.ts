@@ -47,15 +47,15 @@ describe("the app's schema types", () => {
       const text = declarations(await textoDelEsquema(server.database));
       assert.match(
         text,
-        /households:\{Row:\{id:string;name:string;created_by:string\|null;created_at:string;motto:string\|null;size:number\}/,
+        /households:\{Row:\{id:string;name:string;created_by:string\|null;created_at:string;canal:string;motto:string\|null;size:number\}/,
       );
       assert.match(
         text,
-        /Insert:\{id\?:string;name:string;created_by\?:string\|null;created_at\?:string;motto\?:string\|null;size\?:number\}/,
+        /Insert:\{id\?:string;name:string;created_by\?:string\|null;created_at\?:string;canal\?:string;motto\?:string\|null;size\?:number\}/,
       );
       assert.match(
         text,
-        /Update:\{id\?:string;name\?:string;created_by\?:string\|null;created_at\?:string;motto\?:string\|null;size\?:number\}/,
+        /Update:\{id\?:string;name\?:string;created_by\?:string\|null;created_at\?:string;canal\?:string;motto\?:string\|null;size\?:number\}/,
       );
       assert.match(text, /household_count:\{Args:\{p_min\?:number\};Returns:number\[\]\}/);
       assert.doesNotMatch(text, /hidden_helper|audit/);

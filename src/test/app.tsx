@@ -159,7 +159,7 @@ export class HijosRepositoryFalso extends HijosRepository {
 
 export const ANA: Sesion = { id: 'u-ana', correo: 'ana@example.com' };
 const PERFIL_ANA: Perfil = { nombre: 'Ana', apellido: 'Smith' };
-export const CASA_ANA: Hogar = { id: 'h-1', nombre: 'The Smith household', rol: 'owner' };
+export const CASA_ANA: Hogar = { id: 'h-1', nombre: 'The Smith household', rol: 'owner', canal: 'k-1' };
 export const MIEMBRO_ANA: Miembro = {
   userId: 'u-ana',
   rol: 'owner',

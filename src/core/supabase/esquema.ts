@@ -35,6 +35,7 @@ export interface Database {
           name: string;
           created_by: string | null;
           created_at: string;
+          canal: string;
         };
         Insert: never;
         Update: never;

@@ -14,7 +14,7 @@ export type CambioDelHogar = {
   anterior: Record<string, unknown> | null;
 };
 
-/** Which of the person's two channels: their household's (`hogar:<id>`) or their own (`usuario:<id>`). */
+/** Which of the person's two channels: their household's (`hogar:<id>:<key>`) or their own (`usuario:<id>`). */
 export type Canal = 'hogar' | 'usuario';
 
 const porTabla = new Map<string, Set<(cambio: CambioDelHogar) => void>>();

@@ -103,7 +103,7 @@ class AuthFalso {
 }
 
 const CONFIG = { url: 'http://127.0.0.1:54321', clave: 'sb_publishable_prueba' };
-const ANA = { usuario: 'u-ana', hogar: 'h-1' };
+const ANA = { usuario: 'u-ana', hogar: { id: 'h-1', canal: 'k-1' } };
 const dejar: (() => void)[] = [];
 
 function conectar({ telefono = false } = {}) {
@@ -146,7 +146,7 @@ describe('the channels follow the person and their household', () => {
     const { cliente, conexion } = conectar();
 
     await conexion.sintonizar(ANA);
-    expect(temas(cliente)).toEqual(['hogar:h-1', 'usuario:u-ana']);
+    expect(temas(cliente)).toEqual(['hogar:h-1:k-1', 'usuario:u-ana']);
     expect(cliente.canales.every((c) => c.privado)).toBe(true);
     expect(cliente.connect).toHaveBeenCalled();
 
@@ -158,8 +158,8 @@ describe('the channels follow the person and their household', () => {
     // The household lost: off its channel, still on their own; then another household.
     await conexion.sintonizar({ usuario: 'u-ana', hogar: null });
     expect(temas(cliente)).toEqual(['usuario:u-ana']);
-    await conexion.sintonizar({ usuario: 'u-ana', hogar: 'h-2' });
-    expect(temas(cliente)).toEqual(['hogar:h-2', 'usuario:u-ana']);
+    await conexion.sintonizar({ usuario: 'u-ana', hogar: { id: 'h-2', canal: 'k-2' } });
+    expect(temas(cliente)).toEqual(['hogar:h-2:k-2', 'usuario:u-ana']);
 
     // Nobody signed in: off everything, the socket closed.
     await conexion.sintonizar(null);
@@ -189,9 +189,9 @@ describe('the token follows the session', () => {
     await conexion.sintonizar(ANA);
     // Another person signs in; their channels are asked for before the event has been handled.
     auth.token = 'token-de-bea';
-    await conexion.sintonizar({ usuario: 'u-bea', hogar: 'h-9' });
+    await conexion.sintonizar({ usuario: 'u-bea', hogar: { id: 'h-9', canal: 'k-9' } });
     expect(cliente.setAuth).toHaveBeenLastCalledWith('token-de-bea');
-    expect(temas(cliente)).toEqual(['hogar:h-9', 'usuario:u-bea']);
+    expect(temas(cliente)).toEqual(['hogar:h-9:k-9', 'usuario:u-bea']);
   });
 
   it('opens nothing when the session has already ended', async () => {
@@ -219,7 +219,7 @@ describe('what arrives on a channel', () => {
     await conexion.sintonizar(ANA);
 
     const fila = { id: 'l-1', household_id: 'h-1', name: 'Groceries' };
-    cliente.canal('hogar:h-1').recibir({ schema: 'public', table: 'lists', operation: 'INSERT', record: fila, old_record: null });
+    cliente.canal('hogar:h-1:k-1').recibir({ schema: 'public', table: 'lists', operation: 'INSERT', record: fila, old_record: null });
     const anterior = { id: 'm-1', household_id: 'h-1', user_id: 'u-ana', role: 'member' };
     cliente
       .canal('usuario:u-ana')
@@ -238,9 +238,9 @@ describe('what arrives on a channel', () => {
     });
     dejar.push(parar, escucharCambios('lists', otro));
 
-    cliente.canal('hogar:h-1').recibir({ table: 'lists', operation: 'DELETE', record: null, old_record: { id: 'l-1' } });
+    cliente.canal('hogar:h-1:k-1').recibir({ table: 'lists', operation: 'DELETE', record: null, old_record: { id: 'l-1' } });
     parar();
-    cliente.canal('hogar:h-1').recibir({ table: 'lists', operation: 'DELETE', record: null, old_record: { id: 'l-2' } });
+    cliente.canal('hogar:h-1:k-1').recibir({ table: 'lists', operation: 'DELETE', record: null, old_record: { id: 'l-2' } });
     expect(otro).toHaveBeenCalledTimes(2);
   });
 
@@ -261,7 +261,7 @@ describe('coming back after a gap', () => {
     const { cliente, conexion } = conectar();
     const { vueltas } = oir();
     await conexion.sintonizar(ANA);
-    const [hogar, propio] = [cliente.canal('hogar:h-1'), cliente.canal('usuario:u-ana')];
+    const [hogar, propio] = [cliente.canal('hogar:h-1:k-1'), cliente.canal('usuario:u-ana')];
     hogar.unido();
     propio.unido();
     expect(vueltas).not.toHaveBeenCalled();
@@ -288,7 +288,7 @@ describe('coming back after a gap', () => {
     const { cliente, conexion } = conectar();
     const { vueltas } = oir();
     await conexion.sintonizar(ANA);
-    const [hogar, propio] = [cliente.canal('hogar:h-1'), cliente.canal('usuario:u-ana')];
+    const [hogar, propio] = [cliente.canal('hogar:h-1:k-1'), cliente.canal('usuario:u-ana')];
     hogar.unido();
     propio.unido();
     hogar.caido();
@@ -302,11 +302,32 @@ describe('coming back after a gap', () => {
     expect(vueltas).toHaveBeenCalledTimes(1);
   });
 
+  it('a new key of the household: off the old topic, on the new one, and that join rereads; another household’s first join does not', async () => {
+    const { cliente, conexion } = conectar();
+    const { vueltas } = oir();
+    await conexion.sintonizar(ANA);
+    cliente.canal('hogar:h-1:k-1').unido();
+    cliente.canal('usuario:u-ana').unido();
+    const viejo = cliente.canal('hogar:h-1:k-1');
+
+    await conexion.sintonizar({ usuario: 'u-ana', hogar: { id: 'h-1', canal: 'k-2' } });
+    expect(temas(cliente)).toEqual(['hogar:h-1:k-2', 'usuario:u-ana']);
+    expect(cliente.removeChannel).toHaveBeenCalledWith(viejo);
+    // Messages sent between the renewal and this join went unheard: the join rereads what is shown.
+    expect(vueltas).not.toHaveBeenCalled();
+    cliente.canal('hogar:h-1:k-2').unido();
+    expect(vueltas).toHaveBeenCalledTimes(1);
+
+    await conexion.sintonizar({ usuario: 'u-ana', hogar: { id: 'h-2', canal: 'k-9' } });
+    cliente.canal('hogar:h-2:k-9').unido();
+    expect(vueltas).toHaveBeenCalledTimes(1);
+  });
+
   it('rereads what is shown when the network returns, through the channels still joined', async () => {
     const { cliente, conexion } = conectar();
     const { vueltas } = oir();
     await conexion.sintonizar(ANA);
-    cliente.canal('hogar:h-1').unido();
+    cliente.canal('hogar:h-1:k-1').unido();
     cliente.canal('usuario:u-ana').unido();
     cliente.connect.mockClear();
 
@@ -318,13 +339,13 @@ describe('coming back after a gap', () => {
 
     // A socket the drop did end: its channels' rejoin rereads, once.
     onlineManager.setOnline(false);
-    cliente.canal('hogar:h-1').caido();
+    cliente.canal('hogar:h-1:k-1').caido();
     cliente.canal('usuario:u-ana').caido();
     onlineManager.setOnline(true);
     expect(vueltas).toHaveBeenCalledTimes(1);
-    cliente.canal('hogar:h-1').reuniendose();
+    cliente.canal('hogar:h-1:k-1').reuniendose();
     cliente.canal('usuario:u-ana').reuniendose();
-    cliente.canal('hogar:h-1').unido();
+    cliente.canal('hogar:h-1:k-1').unido();
     cliente.canal('usuario:u-ana').unido();
     expect(vueltas).toHaveBeenCalledTimes(2);
   });
@@ -356,16 +377,16 @@ describe('a channel the backend closes', () => {
     const { vueltas, rechazos } = oir();
     await conexion.sintonizar(ANA);
     cliente.canal('usuario:u-ana').unido();
-    cliente.canal('hogar:h-1').unido();
+    cliente.canal('hogar:h-1:k-1').unido();
     expect(vueltas).not.toHaveBeenCalled();
 
-    const primero = cliente.canal('hogar:h-1');
+    const primero = cliente.canal('hogar:h-1:k-1');
     primero.cerradoPorElBackend('Realtime was unable to connect to the project database');
     cliente.canales.splice(cliente.canales.indexOf(primero), 1);
     jest.advanceTimersByTime(999);
     expect(temas(cliente)).toEqual(['usuario:u-ana']);
     jest.advanceTimersByTime(1);
-    const segundo = cliente.canal('hogar:h-1');
+    const segundo = cliente.canal('hogar:h-1:k-1');
     expect(segundo).not.toBe(primero);
 
     // Closed again before listening: the next try waits longer.
@@ -374,7 +395,7 @@ describe('a channel the backend closes', () => {
     jest.advanceTimersByTime(1999);
     expect(temas(cliente)).toEqual(['usuario:u-ana']);
     jest.advanceTimersByTime(1);
-    cliente.canal('hogar:h-1').unido();
+    cliente.canal('hogar:h-1:k-1').unido();
     expect(vueltas).toHaveBeenCalledTimes(1);
     expect(rechazos).not.toHaveBeenCalled();
   });
@@ -384,14 +405,16 @@ describe('a channel the backend closes', () => {
     const { cliente, conexion } = conectar();
     const { rechazos } = oir();
     await conexion.sintonizar(ANA);
-    const hogar = cliente.canal('hogar:h-1');
+    const hogar = cliente.canal('hogar:h-1:k-1');
     hogar.unido();
 
-    hogar.cerradoPorElBackend('Unauthorized: You do not have permissions to read from this Channel topic: hogar:h-1');
+    hogar.cerradoPorElBackend('Unauthorized: You do not have permissions to read from this Channel topic: hogar:h-1:k-1');
     cliente.canales.splice(cliente.canales.indexOf(hogar), 1);
     expect(rechazos.mock.calls).toEqual([['hogar']]);
     jest.advanceTimersByTime(1000);
-    cliente.canal('hogar:h-1').cerradoPorElBackend('Unauthorized: You do not have permissions to read from this Channel topic: hogar:h-1');
+    cliente
+      .canal('hogar:h-1:k-1')
+      .cerradoPorElBackend('Unauthorized: You do not have permissions to read from this Channel topic: hogar:h-1:k-1');
     expect(rechazos).toHaveBeenCalledTimes(1);
 
     // The household read again finds none: the channel is no longer asked for, and stays closed.
@@ -403,13 +426,13 @@ describe('a channel the backend closes', () => {
 
 describe('a channel the backend refuses', () => {
   it.each([
-    ['the rules no longer admit the person', 'Unauthorized: You do not have permissions to read from this Channel topic: hogar:h-1'],
+    ['the rules no longer admit the person', 'Unauthorized: You do not have permissions to read from this Channel topic: hogar:h-1:k-1'],
     ['the session has ended', 'InvalidJWTToken: JWT session has ended'],
   ])('is reported once per refusal streak, naming the channel, when %s; a drop of the socket is not one', async (_caso, motivo) => {
     const { cliente, conexion } = conectar();
     const { rechazos } = oir();
     await conexion.sintonizar(ANA);
-    const hogar = cliente.canal('hogar:h-1');
+    const hogar = cliente.canal('hogar:h-1:k-1');
 
     hogar.caido(new Error(motivo));
     hogar.reuniendose();

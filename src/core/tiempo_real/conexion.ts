@@ -11,8 +11,11 @@ import type { ClienteSupabase } from '@/core/supabase/supabase';
 
 import { avisarRechazo, avisarVuelta, type Canal, repartirCambio } from './cambios';
 
-/** The channels the person should be on: their own, and their household's while they have one. */
-export type Destino = { usuario: string; hogar: string | null };
+/**
+ * The channels the person should be on: their own, and their household's while they have one. The household's
+ * topic carries its current key (renewed whenever someone leaves it, so the one gone hears nothing more).
+ */
+export type Destino = { usuario: string; hogar: { id: string; canal: string } | null };
 
 type EstadoDeSuscripcion = 'SUBSCRIBED' | 'TIMED_OUT' | 'CLOSED' | 'CHANNEL_ERROR';
 
@@ -87,6 +90,18 @@ function seguirElPrimerPlano(cliente: ClienteRealtime, abierta: () => boolean): 
   });
 }
 
+/** The household's topic under its current key. */
+const temaDe = ({ id, canal }: { id: string; canal: string }): string => `hogar:${id}:${canal}`;
+
+/**
+ * Whether one of these topics is the household's under an earlier key: what was sent between the renewal and
+ * the join of the new one went unheard, so that join rereads what is shown.
+ */
+function conClaveAnterior(temas: Iterable<string>, hogar: Destino['hogar']): boolean {
+  if (hogar === null) return false;
+  return [...temas].some((tema) => tema !== temaDe(hogar) && tema.startsWith(`hogar:${hogar.id}:`));
+}
+
 interface Sintonia {
   tipo: Canal;
   canal: CanalRealtime;
@@ -159,7 +174,7 @@ export function crearConexion(config: ConfiguracionSupabase, auth: AuthDelClient
     quizasAvisarVuelta();
   }
 
-  function abrir(tema: string, tipo: Canal, anterior?: Sintonia): void {
+  function abrir(tema: string, tipo: Canal, anterior?: Sintonia, trasUnHueco = false): void {
     const canal = cliente
       .channel(tema, { config: { private: true } })
       .on('broadcast', { event: '*' }, (mensaje) => repartirCambio(mensaje.payload))
@@ -170,7 +185,7 @@ export function crearConexion(config: ConfiguracionSupabase, auth: AuthDelClient
       tipo,
       canal,
       // A channel opened anew after the backend closed it missed what was sent meanwhile; a first one did not.
-      debeVuelta: anterior !== undefined,
+      debeVuelta: anterior !== undefined || trasUnHueco,
       unido: false,
       rechazoAvisado: anterior?.rechazoAvisado ?? false,
       cierres: anterior === undefined ? 0 : anterior.cierres + 1,
@@ -206,9 +221,10 @@ export function crearConexion(config: ConfiguracionSupabase, auth: AuthDelClient
     if (destino === null || actual === null) return quitarTodo();
     await fijarToken(actual);
     const deseados = new Map<string, Canal>([[`usuario:${destino.usuario}`, 'usuario']]);
-    if (destino.hogar !== null) deseados.set(`hogar:${destino.hogar}`, 'hogar');
+    if (destino.hogar !== null) deseados.set(temaDe(destino.hogar), 'hogar');
+    const renovado = conClaveAnterior(sintonias.keys(), destino.hogar);
     await Promise.all([...sintonias.keys()].filter((tema) => !deseados.has(tema)).map(quitar));
-    for (const [tema, tipo] of deseados) if (!sintonias.has(tema)) abrir(tema, tipo);
+    for (const [tema, tipo] of deseados) if (!sintonias.has(tema)) abrir(tema, tipo, undefined, tipo === 'hogar' && renovado);
     if (onlineManager.isOnline()) cliente.connect();
   }
 

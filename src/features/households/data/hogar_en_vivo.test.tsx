@@ -29,23 +29,43 @@ async function enElDashboard() {
 describe('the dashboard follows the household live', () => {
   it('asks for the person’s channel and their household’s, and for none once signed out', async () => {
     const { enVivo, auth } = await enElDashboard();
-    await waitFor(() => expect(enVivo.sintonizar).toHaveBeenLastCalledWith({ usuario: ANA.id, hogar: CASA_ANA.id }));
+    await waitFor(() =>
+      expect(enVivo.sintonizar).toHaveBeenLastCalledWith({ usuario: ANA.id, hogar: { id: CASA_ANA.id, canal: CASA_ANA.canal } }),
+    );
 
     await act(async () => auth.emitir(null));
     await waitFor(() => expect(enVivo.sintonizar).toHaveBeenLastCalledWith(null));
   });
 
-  it('shows a member who joins, and drops one who leaves, without touching the household', async () => {
-    const { hogares } = await enElDashboard();
+  it('shows a member who joins without touching the household; one who leaves reads it once, for its new key', async () => {
+    const { hogares, enVivo } = await enElDashboard();
 
     hogares.lista = [MIEMBRO_ANA, BEA];
     await act(async () => repartirCambio(membresia('INSERT', BEA.userId)));
     expect(await screen.findByText('Bea')).toBeTruthy();
+    expect(hogares.miHogar).toHaveBeenCalledTimes(1);
 
+    // The backend renewed the key of the household's topic as Bea left: only the household's read brings it.
     hogares.lista = [MIEMBRO_ANA];
+    hogares.hogar = { ...CASA_ANA, canal: 'k-2' };
     await act(async () => repartirCambio(membresia('DELETE', BEA.userId)));
     await waitFor(() => expect(screen.queryByText('Bea')).toBeNull());
-    expect(hogares.miHogar).toHaveBeenCalledTimes(1);
+    expect(hogares.miHogar).toHaveBeenCalledTimes(2);
+    await waitFor(() => expect(enVivo.sintonizar).toHaveBeenLastCalledWith({ usuario: ANA.id, hogar: { id: CASA_ANA.id, canal: 'k-2' } }));
+  });
+
+  it.each<[string, () => Record<string, unknown>, number]>([
+    [
+      "a child's profile moved to another device (its membership given to another person): read again",
+      () => ({ ...membresia('UPDATE', 'u-nuevo'), old_record: membresia('UPDATE', BEA.userId).old_record }),
+      2,
+    ],
+    ['a new role of someone else: not read', () => membresia('UPDATE', BEA.userId), 1],
+  ])('the household on a change of another membership: %s', async (_caso, cambio, lecturas) => {
+    const { hogares } = await enElDashboard();
+    await act(async () => repartirCambio(cambio()));
+    await waitFor(() => expect(hogares.miembros.mock.calls.length).toBeGreaterThan(1));
+    expect(hogares.miHogar).toHaveBeenCalledTimes(lecturas);
   });
 
   it('reads nothing for a change the list already shows (the same change on both channels, or read by then)', async () => {

@@ -18,7 +18,9 @@ import { CLAVE_MIEMBROS, claveMiHogar, householdsRepositoryProvider, useMiHogar 
  * The household as it changes elsewhere. A change to a membership reads the member list again (it is small);
  * one to the person's own membership (joined elsewhere, removed, a new role), or the household deleted, reads
  * the household again; finding none, the guard takes them to onboarding, where the lost household's notice says
- * why (ultimo_hogar.ts). A rename is written into the household's cell as it comes.
+ * why (ultimo_hogar.ts). A rename is written into the household's cell as it comes. Someone else leaving (removed,
+ * gone, a child's profile moved to another device) renewed the key of the household's topic: the household is
+ * read again for it, and the channel follows the new key.
  *
  * A change is read only when what is shown does not hold it yet, looked at once no write of the app and no read
  * of the cell is on its way: the person's own write reads again what it changed, and its change, arriving
@@ -127,12 +129,19 @@ function releerElHogarSiHaceFalta(cambio: CambioDelHogar): void {
   if (hogar === undefined || !hogarMuestra(hogar, cambio)) releerElHogar();
 }
 
+/** Whether someone stopped being a member with this change: their membership deleted or given to another person. */
+function esUnaSalida({ operacion, fila, anterior }: CambioDelHogar): boolean {
+  return operacion === 'DELETE' || (operacion === 'UPDATE' && texto(fila?.user_id) !== texto(anterior?.user_id));
+}
+
 function alCambiarUnaMembresia(cambio: CambioDelHogar): void {
   const usuario = yo();
   const propia = usuario !== null && (cambio.fila?.user_id === usuario || cambio.anterior?.user_id === usuario);
   // The person's own membership gone: the household's read takes them out; the old list has nothing to show.
   if (!(propia && cambio.operacion === 'DELETE')) cuandoQuieto(CLAVE_MIEMBROS, () => releerLosMiembros(cambio));
   if (propia && usuario !== null) cuandoQuieto(claveMiHogar(usuario), () => releerElHogarSiHaceFalta(cambio));
+  // Someone else gone: the household's topic has a new key, which only its read brings.
+  else if (usuario !== null && esUnaSalida(cambio)) cuandoQuieto(claveMiHogar(usuario), releerElHogar);
 }
 
 function alCambiarElHogar(cambio: CambioDelHogar): void {
@@ -189,6 +198,7 @@ export function useHogarEnVivo(): void {
   const { data: hogar, isPending } = useMiHogar();
   const usuario = sesion?.id ?? null;
   const hogarId = hogar?.id ?? null;
+  const canal = hogar?.canal ?? null;
   // Signed in, the channels wait for the household's first answer, and open together.
   const esperando = cargando || (usuario !== null && isPending);
 
@@ -196,6 +206,8 @@ export function useHogarEnVivo(): void {
 
   useEffect(() => {
     if (esperando) return;
-    enVivoProvider().sintonizar(usuario === null ? null : { usuario, hogar: hogarId });
-  }, [esperando, usuario, hogarId]);
+    enVivoProvider().sintonizar(
+      usuario === null ? null : { usuario, hogar: hogarId === null || canal === null ? null : { id: hogarId, canal } },
+    );
+  }, [esperando, usuario, hogarId, canal]);
 }

@@ -35,12 +35,12 @@ function clienteFalso({
 describe('miHogar', () => {
   it('asks for the earliest membership of the signed-in person, nulls last', async () => {
     const { llamadas, repo } = clienteFalso({
-      respuesta: { data: [{ role: 'admin', households: { id: 'h1', name: 'Casa' } }], error: null },
+      respuesta: { data: [{ role: 'admin', households: { id: 'h1', name: 'Casa', canal: 'k1' } }], error: null },
     });
-    await expect(repo.miHogar()).resolves.toEqual({ id: 'h1', nombre: 'Casa', rol: 'admin' });
+    await expect(repo.miHogar()).resolves.toEqual({ id: 'h1', nombre: 'Casa', rol: 'admin', canal: 'k1' });
     expect(llamadas).toEqual([
       ['from', 'household_members'],
-      ['select', 'role, households(id, name)'],
+      ['select', 'role, households(id, name, canal)'],
       ['eq', 'user_id', 'u1'],
       ['order', 'joined_at', { ascending: true, nullsFirst: false }],
       ['order', 'id', { ascending: true, nullsFirst: false }],
@@ -70,7 +70,7 @@ describe('miHogar', () => {
 
 describe('a membership row', () => {
   it.each([
-    ['a household', { role: 'owner', households: { id: 'h', name: 'Casa' } }, { id: 'h', nombre: 'Casa', rol: 'owner' }],
+    ['a household', { role: 'owner', households: { id: 'h', name: 'Casa', canal: 'k' } }, { id: 'h', nombre: 'Casa', rol: 'owner', canal: 'k' }],
     ['its household unreadable', { role: 'owner', households: null }, null],
   ])('%s', (_caso, fila, hogar) => {
     expect(hogarDesdeFila(fila)).toEqual(hogar);
@@ -87,7 +87,8 @@ describe('a membership row', () => {
 
   it.each([
     ['a numeric id', { role: 'member', households: { id: 7, name: 'Casa' } }],
-    ['a missing name', { role: 'member', households: { id: 'h' } }],
+    ['a missing name', { role: 'member', households: { id: 'h', canal: 'k' } }],
+    ['a missing key', { role: 'member', households: { id: 'h', name: 'Casa' } }],
     ['an array for the household', { role: 'member', households: [] }],
   ])('%s is a type error, which the repository reports as unexpected', async (_caso, fila) => {
     expect(() => hogarDesdeFila(fila)).toThrow(TypeError);

@@ -28,10 +28,15 @@ export const ERROR_ROL_DE_MIEMBRO_DESCONOCIDO = new ErrorInesperado('rol de miem
 export function hogarDesdeFila(fila: { role: unknown; households: unknown }): Hogar | null {
   const hogar = fila.households;
   if (hogar === null) return null;
-  const { id, name } = exigirObjeto(hogar, 'households');
+  const { id, name, canal } = exigirObjeto(hogar, 'households');
   const rol = desdeTexto(typeof fila.role === 'string' ? fila.role : null);
   if (rol === null) throw ERROR_ROL_DESCONOCIDO;
-  return { id: exigirTexto(id, 'households.id'), nombre: exigirTexto(name, 'households.name'), rol };
+  return {
+    id: exigirTexto(id, 'households.id'),
+    nombre: exigirTexto(name, 'households.name'),
+    rol,
+    canal: exigirTexto(canal, 'households.canal'),
+  };
 }
 
 /**
@@ -69,7 +74,7 @@ export class HouseholdsRepository {
       if (!userId) return null;
       const { data, error } = await this.cliente
         .from('household_members')
-        .select('role, households(id, name)')
+        .select('role, households(id, name, canal)')
         .eq('user_id', userId)
         .order('joined_at', { ascending: true, nullsFirst: false })
         .order('id', { ascending: true, nullsFirst: false })

@@ -5,4 +5,6 @@ export interface Hogar {
   readonly id: string;
   readonly nombre: string;
   readonly rol: Rol;
+  /** The key of the household's live topic, renewed whenever someone stops being a member. */
+  readonly canal: string;
 }
