@@ -506,6 +506,28 @@ describe('claiming a child profile', () => {
   });
 });
 
+describe("a device's own metadata changed while it claims", () => {
+  it('leaves the name the claim gives', async () => {
+    const owner = await person(server, 'parent');
+    await owner.db.rpc('create_household', { p_name: 'Family' });
+    const code = await newCode(owner.db, 'create_child_profile', { p_nombre: 'Leo' });
+    const device = await anonymousDevice(server);
+    let renamed: Promise<{ error: unknown }> = Promise.resolve({ error: 'not sent' });
+    // The claim, held open until the change waits for it (on PGlite the change queues behind it).
+    await server.database.transaction(async (tx) => {
+      await tx.query(`select set_config('role', 'authenticated', true), set_config('request.jwt.claims', $1, true)`, [
+        JSON.stringify({ sub: device.id, role: 'authenticated', is_anonymous: true }),
+      ]);
+      await tx.query(`select public.claim_child_profile($1)`, [code.codigo]);
+      renamed = device.db.auth.updateUser({ data: { nombre: 'Boss' } });
+      if (server.database.kind !== 'pglite') await untilSomeoneWaitsForALock();
+    });
+    assert.equal((await renamed).error, null);
+    assert.deepEqual(await server.sql(`select role from public.household_members where user_id = $1`, [device.id]), [{ role: 'child' }]);
+    assert.equal(await profileName(device.id), 'Leo');
+  });
+});
+
 describe('moving a child to another device', () => {
   it('hands over membership, profile and list items in one go, deletes the old account and ends its sessions', async () => {
     const { owner, child, household } = await familyWithChild();
@@ -592,9 +614,9 @@ describe('moving a child to another device', () => {
   });
 });
 
-/** Resolves once another connection waits for a row lock (PostgreSQL only), within 5 seconds. */
+/** Resolves once another connection waits for a lock (PostgreSQL only), within 5 seconds. */
 async function untilSomeoneWaitsForALock(): Promise<void> {
-  for (const started = Date.now(); Date.now() - started < 5000; ) {
+  for (const started = Date.now(); Date.now() - started < 5000;) {
     const waiting = await server.sql(
       `select 1 from pg_stat_activity where datname = current_database() and wait_event_type = 'Lock' and pid <> pg_backend_pid()`,
     );
