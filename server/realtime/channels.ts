@@ -56,6 +56,8 @@ function sessionOf(s: Subscriber): string {
 
 export class Channels {
   private readonly topics = new Map<string, Set<Subscriber>>();
+  /** The checks of each topic being asked now; a message about membership on the topic marks them stale. */
+  private readonly checking = new Map<string, Set<{ stale: boolean }>>();
   private readonly pending: string[] = [];
   private delivering: Promise<void> | undefined;
   private stopping = false;
@@ -121,12 +123,33 @@ export class Channels {
     sub.timer = unrefTimer(setTimeout(confirm, Math.max(0, Math.min(CONFIRM_EVERY_MS, untilExpiry))));
   }
 
+  /**
+   * Whether the rules admit the claims to the topic, asked again while a message about membership on the topic
+   * was handled during the asking: that message's own check did not count this answer, which may be from before
+   * the change (a join answered after the removal it raced would otherwise hear the household on).
+   */
+  private async admitsNow(topic: string, claims: Claims, token: string | undefined): Promise<boolean> {
+    for (;;) {
+      const check = { stale: false };
+      let set = this.checking.get(topic);
+      if (!set) this.checking.set(topic, (set = new Set()));
+      set.add(check);
+      try {
+        const admitted = await admits(this.ctx, claims, token, topic, this.log);
+        if (!admitted || !check.stale) return admitted;
+      } finally {
+        set.delete(check);
+        if (set.size === 0 && this.checking.get(topic) === set) this.checking.delete(topic);
+      }
+    }
+  }
+
   /** Authorises a joined channel again, with its token or a new one from setAuth; shuts it when refused. */
   private async authorise(sub: Subscriber, token: string | undefined): Promise<void> {
     if (sub.closed) return;
     try {
       const claims = confirmToken(this.ctx, token);
-      if (!(await admits(this.ctx, claims, token, sub.topic, this.log))) throw unauthorized(sub.topic);
+      if (!(await this.admitsNow(sub.topic, claims, token))) throw unauthorized(sub.topic);
       Object.assign(sub, { token, claims, admitted: true });
       this.scheduleConfirm(sub);
     } catch (e) {
@@ -168,7 +191,7 @@ export class Channels {
       if (conn.channels.size >= LIMITS.realtimeChannelsPerSocket.value) throw new Refusal('ChannelRateLimitReached', 'Too many channels');
       if (!this.listens) throw new Refusal('UnableToConnectToProject', UNREACHABLE);
       const claims = confirmToken(this.ctx, token);
-      if (!(await admits(this.ctx, claims, token, topic, this.log))) throw unauthorized(topic);
+      if (!(await this.admitsNow(topic, claims, token))) throw unauthorized(topic);
       if (conn.ws.readyState !== conn.ws.OPEN) return;
       const sub: Subscriber = { conn, topic, joinRef: f.join_ref, token, claims, admitted: true, timer: undefined, closed: false };
       conn.channels.set(topic, sub);
@@ -272,11 +295,14 @@ export class Channels {
    * order, so every message after a removal is held to the rules as they are after it.
    */
   private async deliver(m: Message): Promise<void> {
+    const payload = objectOf(m.payload);
+    const aboutMembership = typeof payload.table === 'string' && MEMBERSHIP_TABLES.has(payload.table);
+    // A join or a new token being checked now may be answered from before this change: it is asked again.
+    if (aboutMembership) for (const check of this.checking.get(m.topic) ?? []) check.stale = true;
     // Only private channels are served: a message for public ones reaches nobody.
     const subs = m.private === true ? this.topics.get(m.topic) : undefined;
     if (!subs || subs.size === 0) return;
-    const payload = objectOf(m.payload);
-    if (typeof payload.table === 'string' && MEMBERSHIP_TABLES.has(payload.table)) for (const s of subs) s.admitted = undefined;
+    if (aboutMembership) for (const s of subs) s.admitted = undefined;
     const list = [...subs];
     await Promise.all(
       list.map(async (s) => {

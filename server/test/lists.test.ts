@@ -496,6 +496,23 @@ describe('undo', () => {
     for (const bad of [[], null, [null]]) assert.equal(await word('owner', 'restore_list_items', { p_ids: bad }), 'parametros_invalidos');
   });
 
+  it('a "Clear done" of more done items than any cap brings them all back in one undo', async () => {
+    const f = await arrange();
+    // Done items have no limit of their own: a list ticked for months holds more than a thousand.
+    await server.sql(
+      `insert into public.list_items (list_id, household_id, texto, done_at, done_by)
+       select $1, $2, 'Old ' || i, now(), $3 from generate_series(1, 1500) i`,
+      [f.list, home, cast.member.id],
+    );
+    const cleared = await call('admin', 'clear_done_items', { p_list_id: f.list });
+    assert.equal((cleared.data as string[]).length, 1501);
+    assert.equal(await word('admin', 'restore_list_items', { p_ids: cleared.data }), 'ok');
+    assert.deepEqual(
+      await server.sql(`select count(*)::int as n from public.list_items where list_id = $1 and deleted_at is null`, [f.list]),
+      [{ n: 1504 }],
+    );
+  });
+
   it("hidden items older than 10 minutes go with the household's next write; newer ones stay", async () => {
     const f = await arrange();
     await call('owner', 'delete_list_item', { p_id: f.items.owner });

@@ -129,4 +129,43 @@ describe('concurrent writes to one list', () => {
     assert.deepEqual(tally(words), { ok: 5, limite_de_listas: 7 });
     assert.deepEqual(await server.sql(`select count(*)::int as n from public.lists where household_id = $1`, [home]), [{ n: 50 }]);
   });
+
+  // A create waits for the household's lock that a membership change holds, then meets the household as it left it.
+  const WHILE_WAITING: [string, string, string][] = [
+    ['the household is deleted', 'select public.delete_household()', 'sin_hogar'],
+    ['the administrator is removed', 'select public.remove_member($1)', 'sin_hogar'],
+    ['the administrator is made a member', `select public.update_member_role($1, 'member')`, 'sin_permiso'],
+  ];
+  it('a list created while its maker is changed: the change is seen under the lock', { skip: !process.env.DATABASE_URL }, async () => {
+    const [owner, admin] = await Promise.all([person(server, 'racer-owner'), person(server, 'racer-admin')]);
+    for (const [name, change, expected] of WHILE_WAITING) {
+      const [h] = await server.sql<{ id: string }>(`insert into public.households (name) values ('Racing') returning id::text`);
+      await server.sql(`delete from public.household_members where user_id = any($1::uuid[])`, [[owner.id, admin.id]]);
+      await server.sql(`insert into public.household_members (household_id, user_id, role) values ($1, $2, 'owner'), ($1, $3, 'admin')`, [
+        h?.id,
+        owner.id,
+        admin.id,
+      ]);
+      let release = (): void => undefined;
+      const gate = new Promise<void>((resolve) => (release = resolve));
+      let changed = (): void => undefined;
+      const done = new Promise<void>((resolve) => (changed = resolve));
+      const changing = server.database.transaction(async (tx) => {
+        await tx.query(`select set_config('role', 'authenticated', true), set_config('request.jwt.claims', $1, true)`, [
+          JSON.stringify({ sub: owner.id, role: 'authenticated' }),
+        ]);
+        await tx.query(change, change.includes('$1') ? [admin.id] : []);
+        changed();
+        await gate;
+      });
+      await done;
+      const creating = wordOf(asPerson(server, admin, `select public.create_list('Waiting')`));
+      // Long enough for the create to be waiting on the lock.
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      release();
+      await changing;
+      assert.equal(await creating, expected, name);
+      assert.deepEqual(await server.sql(`select count(*)::int as n from public.lists where household_id = $1`, [h?.id]), [{ n: 0 }], name);
+    }
+  });
 });

@@ -386,6 +386,57 @@ describe('delivery', () => {
       },
     ]);
   });
+  it(
+    'a join checked while its person is removed: asked again after the removal, so it hears nothing of the household',
+    { skip: !process.env.DATABASE_URL },
+    async () => {
+      const p = await person(server, 'racer');
+      await server.sql(`insert into public.household_members (household_id, user_id, role) values ($1, $2, 'member')`, [home, p.id]);
+      const stays = listen(realtime(owner.accessToken), `hogar:${home}`);
+      assert.equal(await stays.joined, 'SUBSCRIBED');
+      // The join's check of this person waits on a lock the test holds, its snapshot taken before the removal.
+      await server.sql(
+        `create function private.test_wait() returns boolean language plpgsql volatile as $$
+         begin perform pg_advisory_xact_lock_shared(4242); return true; end $$`,
+      );
+      await server.sql(`grant execute on function private.test_wait() to authenticated`);
+      await server.sql(
+        `create policy test_wait on realtime.messages as restrictive for select to authenticated
+         using ((select auth.uid()) <> '${p.id}'::uuid or private.test_wait())`,
+      );
+      let release = (): void => undefined;
+      const gate = new Promise<void>((resolve) => (release = resolve));
+      let held = (): void => undefined;
+      const holding = new Promise<void>((resolve) => (held = resolve));
+      const lock = server.database.transaction(async (tx) => {
+        await tx.query(`select pg_advisory_xact_lock(4242)`);
+        held();
+        await gate;
+      });
+      try {
+        await holding;
+        const goes = listen(realtime(p.accessToken), `hogar:${home}`);
+        await sleep(300);
+        assert.equal(await rpcWord(owner.db, 'remove_member', { p_user_id: p.id }), 'ok');
+        await until('the removal', () => stays.received.length === 1);
+        release();
+        await lock;
+        assert.equal(
+          await goes.joined,
+          `CHANNEL_ERROR: Unauthorized: You do not have permissions to read from this Channel topic: hogar:${home}`,
+        );
+        await send(`hogar:${home}`, 'after', {});
+        await until('the next message', () => stays.received.length === 2);
+        await sleep(100);
+        assert.deepEqual(goes.received, []);
+      } finally {
+        release();
+        await lock;
+        await server.sql(`drop policy test_wait on realtime.messages`);
+        await server.sql(`drop function private.test_wait()`);
+      }
+    },
+  );
 });
 
 describe('the listening connection (PostgreSQL)', () => {

@@ -67,3 +67,14 @@ export function useEscriturasPendientes(): Escritura[] {
     select: (m) => m.state.variables as Escritura,
   });
 }
+
+/**
+ * For each write not yet answered, whether it waits for the connection though the device says it is online:
+ * paused, or its send was dropped and is to be tried again (a network that answers nothing, a server away).
+ */
+export function useEscriturasSinRespuesta(): boolean[] {
+  return useMutationState({
+    filters: { mutationKey: CLAVE_ESCRITURA_DE_LISTA, status: 'pending' },
+    select: (m) => m.state.isPaused || m.state.failureCount > 0,
+  });
+}

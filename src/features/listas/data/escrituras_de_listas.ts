@@ -42,6 +42,13 @@ let duenio: string | null = null;
 let seguido = false;
 const preparados = new WeakSet<QueryClient>();
 
+/**
+ * The writes dropped for their person (signed out, or another signed in): one whose send the connection
+ * dropped is still due to be tried again by its retry, out of the cache or not, and must not be.
+ */
+const descartadas = new WeakSet<Escritura>();
+class Descartada extends Error {}
+
 /** The ids the backend cleared from each list, for an undo sent after it. */
 const ultimosBorrados = new Map<string, readonly string[]>();
 
@@ -74,10 +81,16 @@ async function enviar(e: Escritura): Promise<unknown> {
 function alResponder(qc: QueryClient, e: Escritura, respuesta: unknown): void {
   switch (e.tipo) {
     case 'anadir':
-    case 'marcar':
-    case 'editar':
       ponerArticulo(qc, respuesta as Articulo);
       return;
+    case 'marcar':
+      ponerArticulo(qc, respuesta as Articulo, { desde: e.hecho ? 'abierto' : 'hecho' });
+      return;
+    case 'editar': {
+      const articulo = respuesta as Articulo;
+      ponerArticulo(qc, articulo, { desde: articulo.hechoEl === null ? 'abierto' : 'hecho' });
+      return;
+    }
     case 'borrar':
       quitarArticulos(qc, e.listaId, [e.id]);
       return;
@@ -96,6 +109,8 @@ function alResponder(qc: QueryClient, e: Escritura, respuesta: unknown): void {
 /** The write is undone on screen (it no longer waits), and the refusal said; what it shows is out of date. */
 function alFallar(qc: QueryClient, error: unknown, e: Escritura): void {
   mostrarMensaje(mensajeDeError(textos, error));
+  // An item never added: what waits on it could only be refused as gone, saying so over the reason.
+  if (e.tipo === 'anadir') quitar(qc, (m) => esSobre(m.state.variables as Escritura, e.id));
   if (error instanceof SinHogar) {
     descartar(qc, false);
     invalidarMiHogar();
@@ -110,14 +125,16 @@ function prepararEscriturasDeListas(qc: QueryClient = queryClient): void {
   if (preparados.has(qc)) return;
   preparados.add(qc);
   qc.setMutationDefaults(CLAVE_ESCRITURA_DE_LISTA, {
-    mutationFn: (e: Escritura) => enviar(e),
+    mutationFn: (e: Escritura) => (descartadas.has(e) ? Promise.reject(new Descartada()) : enviar(e)),
     networkMode: 'online',
     scope: ALCANCE,
     // A send the connection dropped waits for it again; a refusal is final.
     retry: (_veces, error) => error instanceof SinConexion,
     retryDelay: (veces) => Math.min(1000 * 2 ** veces, 30_000),
     onSuccess: (respuesta, e: Escritura) => alResponder(qc, e, respuesta),
-    onError: (error, e: Escritura) => alFallar(qc, error, e),
+    onError: (error, e: Escritura) => {
+      if (!(error instanceof Descartada)) alFallar(qc, error, e);
+    },
   });
   qc.getMutationCache().subscribe((evento) => {
     if (evento.mutation !== undefined && esEscritura(evento.mutation)) guardarPronto(qc);
@@ -194,13 +211,27 @@ function leerGuardadas(): Guardadas | null {
   }
 }
 
+/** Whether a write is about this one item alone. */
+function esSobre(e: Escritura, id: string): boolean {
+  return (e.tipo === 'marcar' || e.tipo === 'editar' || e.tipo === 'borrar') && e.id === id;
+}
+
+/** Takes waiting writes out for good: none is sent, not even one whose send is to be tried again. */
+function quitar(qc: QueryClient, cuales: (m: Mutation<unknown, Error, unknown, unknown>) => boolean = () => true): number {
+  const cache = qc.getMutationCache();
+  const quitadas = pendientes(qc).filter(cuales);
+  for (const m of quitadas) {
+    descartadas.add(m.state.variables as Escritura);
+    cache.remove(m);
+  }
+  return quitadas.length;
+}
+
 /** Drops every waiting write, on the device too; `avisar` says so when there were any. */
 function descartar(qc: QueryClient, avisar: boolean): void {
-  const cache = qc.getMutationCache();
-  const quitadas = pendientes(qc);
-  for (const m of quitadas) cache.remove(m);
+  const quitadas = quitar(qc);
   borrarGuardadas();
-  if (avisar && quitadas.length > 0) avisarDescartadas(quitadas.length);
+  if (avisar && quitadas > 0) avisarDescartadas(quitadas);
 }
 
 function avisarDescartadas(cuantas: number): void {

@@ -185,8 +185,24 @@ export interface Cambio {
   anterior: Readonly<Record<string, unknown>> | null;
 }
 
+/** An item as the dashboard counts it: open, done, or not there. */
 type Estado = 'abierto' | 'hecho' | null;
 const estadoDe = (a: Pick<Articulo, 'hechoEl'> | null | undefined): Estado => (a ? (a.hechoEl === null ? 'abierto' : 'hecho') : null);
+
+/**
+ * Items whose list's cell is not held (the page left long ago, or the app started again): the state the counts
+ * hold for each, and its `updated_at` (ms). A write's answer and its live change both arrive, and without the
+ * cell only this tells that the second is the same change, already counted.
+ */
+const contados = new WeakMap<QueryClient, Map<string, { el: number; estado: Estado }>>();
+function contadosSinCelda(qc: QueryClient): Map<string, { el: number; estado: Estado }> {
+  let mapa = contados.get(qc);
+  if (mapa === undefined) {
+    mapa = new Map();
+    contados.set(qc, mapa);
+  }
+  return mapa;
+}
 
 /** The dashboard's counts of one list, moved by an item going from one state to another. */
 function ajustarCuentas(qc: QueryClient, listaId: string, antes: Estado, despues: Estado): void {
@@ -203,10 +219,15 @@ function ajustarCuentas(qc: QueryClient, listaId: string, antes: Estado, despues
 /**
  * Puts an item as the backend now has it into its list's cell, and moves the counts. `forzar` is for a
  * restore; otherwise an answer older than what the cell holds, or than the item's deletion, is dropped.
- * `anterior` is the item's state before, when the change says so and the cell does not hold it.
+ * `anterior` is the item's state before, when the change says so and the cell does not hold it; `desde`
+ * the state a write's answer moved it from, for when neither says.
  */
-export function ponerArticulo(qc: QueryClient, articulo: Articulo, opciones: { forzar?: boolean; anterior?: Articulo | null } = {}): void {
-  const { forzar = false, anterior = null } = opciones;
+export function ponerArticulo(
+  qc: QueryClient,
+  articulo: Articulo,
+  opciones: { forzar?: boolean; anterior?: Articulo | null; desde?: Estado } = {},
+): void {
+  const { forzar = false, anterior = null, desde = null } = opciones;
   const borrado = borradosEl.get(articulo.id);
   if (forzar) borradosEl.delete(articulo.id);
   else if (borrado !== undefined && articulo.actualizadoEl.getTime() <= borrado) return;
@@ -214,7 +235,14 @@ export function ponerArticulo(qc: QueryClient, articulo: Articulo, opciones: { f
   const clave = claveArticulos(articulo.listaId);
   const articulos = qc.getQueryData<Articulo[]>(clave);
   let antes: Estado = estadoDe(anterior);
-  if (articulos !== undefined) {
+  if (articulos === undefined) {
+    const el = articulo.actualizadoEl.getTime();
+    const contado = contadosSinCelda(qc).get(articulo.id);
+    if (contado !== undefined && contado.el >= el && !(forzar && contado.estado === null)) return;
+    if (anterior === null) antes = contado === undefined ? desde : contado.estado;
+    contadosSinCelda(qc).set(articulo.id, { el, estado: estadoDe(articulo) });
+  } else {
+    contadosSinCelda(qc).delete(articulo.id);
     const i = articulos.findIndex((a) => a.id === articulo.id);
     const previo = articulos[i];
     if (previo !== undefined) {
@@ -224,6 +252,8 @@ export function ponerArticulo(qc: QueryClient, articulo: Articulo, opciones: { f
       nuevos[i] = articulo;
       qc.setQueryData(clave, nuevos);
     } else {
+      // Not read yet (a long list's rest), or new.
+      if (anterior === null) antes = desde;
       qc.setQueryData(clave, [...articulos, articulo]);
     }
   }
@@ -243,9 +273,17 @@ export function quitarArticulos(
   const clave = claveArticulos(listaId);
   const articulos = qc.getQueryData<Articulo[]>(clave);
   if (articulos === undefined) {
-    if (anterior !== null) ajustarCuentas(qc, listaId, estadoDe(anterior), null);
+    for (const id of ids) {
+      const contado = contadosSinCelda(qc).get(id);
+      // Neither counted here nor said by the change: its live deletion, which says what it was, counts it.
+      const antes = anterior?.id === id ? estadoDe(anterior) : contado === undefined ? null : contado.estado;
+      if (contado !== undefined || anterior?.id === id) contadosSinCelda(qc).set(id, { el: Math.max(el, contado?.el ?? 0), estado: null });
+      if (contado?.estado === null && anterior?.id === id) continue;
+      ajustarCuentas(qc, listaId, antes, null);
+    }
     return;
   }
+  for (const id of ids) contadosSinCelda(qc).delete(id);
   const quitados = articulos.filter((a) => quitar.has(a.id));
   if (quitados.length === 0) {
     if (anterior !== null) ajustarCuentas(qc, listaId, estadoDe(anterior), null);

@@ -1,7 +1,7 @@
 import { onlineManager } from '@tanstack/react-query';
 import { act, fireEvent, screen, waitFor, within } from 'expo-router/testing-library';
 
-import { ARTICULO_REPETIDO, LIMITE_DE_ARTICULOS } from '@/core/errores/errores';
+import { ARTICULO_REPETIDO, LIMITE_DE_ARTICULOS, SIN_CONEXION } from '@/core/errores/errores';
 import type { Rol } from '@/features/households/domain/rol';
 import { appLocalizationsEn as t } from '@/l10n';
 import { ANA, CASA_ANA, ListasRepositoryFalso, MIEMBRO_ANA, renderizarApp } from '@/test/app';
@@ -123,6 +123,25 @@ describe('PantallaLista', () => {
     await act(async () => onlineManager.setOnline(true));
     await waitFor(() => expect(listas.marcar).toHaveBeenCalledTimes(2));
     await waitFor(() => expect(screen.queryByTestId('escrituras-esperando')).toBeNull());
+  });
+
+  it('online, counts a change whose send the connection dropped as waiting, until it is sent', async () => {
+    const { listas } = await abrir();
+    listas.marcar.mockRejectedValueOnce(SIN_CONEXION);
+    await pulsar('marcar-Milk');
+    expect(await screen.findByText(t.articulosEsperando(1))).toBeTruthy();
+    expect(orden()).toEqual(['Bread', 'Milk', 'Eggs']);
+    await waitFor(() => expect(listas.marcar).toHaveBeenCalledTimes(2), { timeout: 3000 });
+    await waitFor(() => expect(screen.queryByTestId('escrituras-esperando')).toBeNull());
+  });
+
+  it('a household that failed to load shows its sentence and a retry, instead of loading for ever', async () => {
+    const { hogares } = await renderizarApp(RUTAS, { url: `/listas/${L}`, listas: new ListasRepositoryFalso([LISTA], ITEMS) });
+    hogares.miHogar.mockRejectedValueOnce(SIN_CONEXION);
+    expect(await screen.findByText('No connection. Try again.')).toBeTruthy();
+    await pulsar('boton-reintentar');
+    expect(await screen.findByTestId('articulo-Milk')).toBeTruthy();
+    expect(hogares.miHogar).toHaveBeenCalledTimes(2);
   });
 
   /** A list whose first rows are read at once and whose rest waits for `seguir`. */

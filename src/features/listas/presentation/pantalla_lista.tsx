@@ -28,6 +28,7 @@ import {
   editarArticulo,
   marcarArticulo,
   useEscriturasPendientes,
+  useEscriturasSinRespuesta,
 } from '../data/acciones_sobre_articulos';
 import { articulosProvider, faltaPorLeer, listasProvider } from '../data/listas_consultas';
 import { useEliminarLista, useRenombrarLista } from '../data/listas_mutaciones';
@@ -46,6 +47,13 @@ function useEnLinea(): boolean {
   );
 }
 
+/** The changes the list says are waiting: offline, all not answered; online, those whose send the connection dropped. */
+function useEsperando(pendientes: number): number {
+  const enLinea = useEnLinea();
+  const sinRespuesta = useEscriturasSinRespuesta();
+  return enLinea ? sinRespuesta.filter(Boolean).length : pendientes;
+}
+
 /**
  * A list: its open items oldest first, then the done ones, newest ticked first, under a heading that
  * folds them away. One virtualised list, so that a long one does not stall the screen. The writes not
@@ -61,7 +69,7 @@ export function PantallaLista() {
   const articulos = useQuery(articulosProvider(listaId));
   const miembros = useQuery({ ...miembrosProvider(hogarId ?? ''), enabled: hogarId !== null });
   const pendientes = useEscriturasPendientes();
-  const enLinea = useEnLinea();
+  const esperando = useEsperando(pendientes.length);
   const [hechosPlegados, setHechosPlegados] = useState(false);
   const [dialogo, setDialogo] = useState<Dialogo | null>(null);
 
@@ -122,9 +130,12 @@ export function PantallaLista() {
 
   // A list no longer among the household's (deleted, here or elsewhere) says so; its items are not shown.
   const noEsta = listas.isSuccess && lista === null;
-  const error = noEsta ? LISTA_NO_ENCONTRADA : listas.isError ? listas.error : articulos.isError ? articulos.error : null;
+  // Without the household its lists are never asked for: its failure is the page's.
+  const sinHogar = hogar.isError && hogarId === null;
+  const fallo = sinHogar ? hogar.error : listas.isError ? listas.error : articulos.isError ? articulos.error : null;
+  const error = noEsta ? LISTA_NO_ENCONTRADA : fallo;
   const cargando = error === null && (listas.isPending || articulos.isPending);
-  const esperando = enLinea ? 0 : pendientes.length;
+  const reintentar = () => void Promise.all([sinHogar ? hogar.refetch() : listas.refetch(), articulos.refetch()]);
 
   return (
     <SafeAreaView style={styles.pantalla} edges={['bottom', 'left', 'right']}>
@@ -135,7 +146,7 @@ export function PantallaLista() {
         }}
       />
       {error !== null ? (
-        <Fallo error={error} alReintentar={noEsta ? null : () => void Promise.all([listas.refetch(), articulos.refetch()])} />
+        <Fallo error={error} alReintentar={noEsta ? null : reintentar} />
       ) : cargando ? (
         <ActivityIndicator testID="cargando-lista" style={styles.cargando} />
       ) : (
