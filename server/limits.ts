@@ -74,7 +74,7 @@ export const LIMITS = {
     windowMs: 60 * MINUTE,
     setting: 'BRIMWELL_ANONYMOUS_SIGN_UPS_PER_CLIENT',
     row: 'Anonymous sign-ins per client address',
-    description: 'anonymous sign-ins from one client address, counted as sign-ups too (the hosted `anonymous_users` default is 30 an hour)',
+    description: 'anonymous sign-ins from one client address, apart from the sign-ups (the hosted `anonymous_users` default is 30 an hour)',
   },
   hashQueue: {
     value: 32,

@@ -17,13 +17,14 @@ const lastSweep = new WeakMap<Context, number>();
 const SWEEP_EVERY_MS = 60 * 1000;
 
 export async function signUp(ctx: Context, body: Record<string, unknown>, clientAddress: string): Promise<{ reply: Reply; mail?: Mail }> {
-  const wait = ctx.authLimits.signUps.take(clientAddress);
-  if (wait !== null) return tooManyAttempts(wait);
-  // Neither an address nor a phone number: an anonymous sign-in, as the hosted service reads the same route. With
-  // a password it is a registration whose address is missing, and refused as such.
+  // Neither an address nor a phone number: an anonymous sign-in, as the hosted service reads the same route, and
+  // counted by its own limit only, as there. With a password it is a registration whose address is missing, and
+  // refused as such.
   if (!optionalString(body, 'email') && !optionalString(body, 'phone') && optionalString(body, 'password') === undefined) {
     return { reply: await signInAnonymously(ctx, body, clientAddress) };
   }
+  const wait = ctx.authLimits.signUps.take(clientAddress);
+  if (wait !== null) return tooManyAttempts(wait);
   const email = normaliseEmail(optionalString(body, 'email'), 'To signup, please provide your email');
   const password = checkPassword(optionalString(body, 'password'));
   const metadata = checkedMetadata(body.data ?? {});

@@ -111,16 +111,19 @@ describe('anonymous sign-in', () => {
     }
   });
 
-  it('allows 30 an hour from one client address by default, then 429 until the hour is over; address sign-ups go on', async () => {
-    const s = await startTestServer({ authLimits: { anonymousSignUpsPerClient: 3 } });
+  it('allows 30 an hour from one client address by default, then 429 until the hour is over; sign-ups are counted apart', async () => {
+    // As hosted, where `sign_in_sign_ups` leaves anonymous sign-ins out: neither limit spends the other.
+    const s = await startTestServer({ authLimits: { anonymousSignUpsPerClient: 3, signUpsPerClient: 1 } });
     try {
       const signIn = () => raw(s, '/auth/v1/signup', { method: 'POST', body: JSON.stringify({ data: {} }) });
+      await person(s, 'first');
       for (let i = 0; i < 3; i++) assert.equal((await signIn()).status, 200, `sign-in ${i + 1}`);
       const refused = await signIn();
       assert.equal(refused.status, 429);
       assert.equal(refused.body.code, 'over_request_rate_limit');
       assert.ok(Number(refused.headers.get('retry-after')) > 3000);
       assert.equal((await s.sql(`select count(*)::int as n from auth.users where is_anonymous`))[0]?.n, 3);
+      s.advance(5 * 60 * 1000);
       await person(s, 'still');
       s.advance(60 * 60 * 1000);
       assert.equal((await signIn()).status, 200);

@@ -506,6 +506,28 @@ describe('claiming a child profile', () => {
   });
 });
 
+describe("a device's own metadata changed while it claims", () => {
+  it('leaves the name the claim gives', async () => {
+    const owner = await person(server, 'parent');
+    await owner.db.rpc('create_household', { p_name: 'Family' });
+    const code = await newCode(owner.db, 'create_child_profile', { p_nombre: 'Leo' });
+    const device = await anonymousDevice(server);
+    let renamed: Promise<{ error: unknown }> = Promise.resolve({ error: 'not sent' });
+    // The claim, held open until the change waits for it (on PGlite the change queues behind it).
+    await server.database.transaction(async (tx) => {
+      await tx.query(`select set_config('role', 'authenticated', true), set_config('request.jwt.claims', $1, true)`, [
+        JSON.stringify({ sub: device.id, role: 'authenticated', is_anonymous: true }),
+      ]);
+      await tx.query(`select public.claim_child_profile($1)`, [code.codigo]);
+      renamed = device.db.auth.updateUser({ data: { nombre: 'Boss' } });
+      if (server.database.kind !== 'pglite') await untilSomeoneWaitsForALock();
+    });
+    assert.equal((await renamed).error, null);
+    assert.deepEqual(await server.sql(`select role from public.household_members where user_id = $1`, [device.id]), [{ role: 'child' }]);
+    assert.equal(await profileName(device.id), 'Leo');
+  });
+});
+
 describe('moving a child to another device', () => {
   it('hands over membership, profile and list items in one go, deletes the old account and ends its sessions', async () => {
     const { owner, child, household } = await familyWithChild();
@@ -592,6 +614,18 @@ describe('moving a child to another device', () => {
   });
 });
 
+/** Resolves once another connection waits for a lock (PostgreSQL only), within 5 seconds. */
+async function untilSomeoneWaitsForALock(): Promise<void> {
+  for (const started = Date.now(); Date.now() - started < 5000;) {
+    const waiting = await server.sql(
+      `select 1 from pg_stat_activity where datname = current_database() and wait_event_type = 'Lock' and pid <> pg_backend_pid()`,
+    );
+    if (waiting.length > 0) return;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+  throw new Error('nobody waited for a lock');
+}
+
 describe('at the same time', () => {
   it('two devices claiming one code: exactly one becomes the child', async () => {
     for (let round = 0; round < 3; round++) {
@@ -622,6 +656,26 @@ describe('at the same time', () => {
       assert.equal(await refresh(child), 'refresh_token_not_found', `round ${round}`);
       assert.equal((await rest(child.accessToken, 'household_members?select=id')).status, 401, `round ${round}`);
     }
+  });
+
+  it('a device code claimed while the old device adds an item: the item moves with the profile', async () => {
+    const { owner, child } = await familyWithChild();
+    const { data: list } = await owner.db.rpc('create_list', { p_nombre: 'Shopping' });
+    const code = await newCode(owner.db, 'create_child_device_code', { p_user_id: child.id });
+    const next = await anonymousDevice(server);
+    const item = '7c3d9f2b-0000-4000-8000-000000000001';
+    let claimed: Promise<string> = Promise.resolve('not sent');
+    // The old device's add, held open until the claim waits for it (on PGlite the claim queues behind it).
+    await server.database.transaction(async (tx) => {
+      await tx.query(`select set_config('role', 'authenticated', true), set_config('request.jwt.claims', $1, true)`, [
+        JSON.stringify({ sub: child.id, role: 'authenticated', is_anonymous: true }),
+      ]);
+      await tx.query(`select public.add_list_item($1, $2, 'Milk', null)`, [item, (list as { id: string }).id]);
+      claimed = rpcWord(next.db, 'claim_child_profile', { p_codigo: code.codigo });
+      if (server.database.kind !== 'pglite') await untilSomeoneWaitsForALock();
+    });
+    assert.equal(await claimed, 'ok');
+    assert.deepEqual(await server.sql(`select added_by::text from public.list_items where id = $1`, [item]), [{ added_by: next.id }]);
   });
 
   it('removing a child while a new device claims its device code: one order or the other, never both or neither', async () => {
