@@ -155,6 +155,13 @@ export async function anonymousDevice(server: TestServer): Promise<Device> {
   return { db, id: s.user.id, email: '', accessToken: s.access_token, refreshToken: s.refresh_token };
 }
 
+/** A membership handed to a new account, as a child's device claim moves the profile (the row itself changes hands). */
+export async function moveMembershipToNewAccount(server: TestServer, from: Person): Promise<Person> {
+  const device = await person(server, 'device');
+  await server.sql('update public.household_members set user_id = $1 where user_id = $2', [device.id, from.id]);
+  return device;
+}
+
 /** The word a procedure refused with, or "ok". */
 export async function rpcWord(db: SupabaseClient, fn: string, args: Record<string, unknown>): Promise<string> {
   const { error } = await db.rpc(fn, args);

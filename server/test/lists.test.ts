@@ -5,7 +5,7 @@ import { after, before, describe, it } from 'node:test';
 import type { SupabaseClient } from '@supabase/supabase-js';
 
 import type { Row } from '../db';
-import { client, person, type Person, startTestServer, type TestServer } from './helpers';
+import { client, moveMembershipToNewAccount, person, type Person, startTestServer, type TestServer } from './helpers';
 
 let server: TestServer;
 after(() => server.destroy());
@@ -700,15 +700,7 @@ describe('the live feed the triggers write', () => {
     const departures: [string, string, (who: Person) => Promise<unknown>, string][] = [
       ['removed', 'child', (p) => call('owner', 'remove_member', { p_user_id: p.id }), 'DELETE'],
       ['leaving', 'member', async (p) => assert.equal((await p.db.rpc('leave_household')).error, null), 'DELETE'],
-      [
-        "a child's profile moved to another device",
-        'child',
-        async (p) => {
-          const device = await person(server, `device${randomUUID().slice(0, 8)}`);
-          await server.sql(`update public.household_members set user_id = $1 where user_id = $2`, [device.id, p.id]);
-        },
-        'UPDATE',
-      ],
+      ["a child's profile moved to another device", 'child', (p) => moveMembershipToNewAccount(server, p), 'UPDATE'],
     ];
     for (const [name, role, depart, told] of departures) {
       const f = await arrange();

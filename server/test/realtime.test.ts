@@ -7,7 +7,7 @@ import { WebSocket } from 'ws';
 
 import { type Claims, signJwt } from '../jwt';
 import { LIMITS } from '../limits';
-import { type Person, person, rpcWord, startTestServer, type TestServer } from './helpers';
+import { moveMembershipToNewAccount, type Person, person, rpcWord, startTestServer, type TestServer } from './helpers';
 
 let server: TestServer;
 /** Home: owner and member; Away: the outsider's own household. */
@@ -378,15 +378,7 @@ describe('delivery', () => {
   it('someone who stops being a member hears their departure, then nothing more; those who remain, re-tuned, hear on', async () => {
     const departures: [string, string, (p: Person) => Promise<unknown>, string][] = [
       ['removed', 'member', async (p) => assert.equal(await rpcWord(owner.db, 'remove_member', { p_user_id: p.id }), 'ok'), 'DELETE'],
-      [
-        "a child's profile moved to another device",
-        'child',
-        async (p) => {
-          const device = await person(server, `device${randomUUID().slice(0, 8)}`);
-          await server.sql(`update public.household_members set user_id = $1 where user_id = $2`, [device.id, p.id]);
-        },
-        'UPDATE',
-      ],
+      ["a child's profile moved to another device", 'child', (p) => moveMembershipToNewAccount(server, p), 'UPDATE'],
     ];
     for (const [name, role, depart, told] of departures) {
       const p = await person(server, `departs${randomUUID().slice(0, 8)}`);
