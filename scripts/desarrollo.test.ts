@@ -6,7 +6,7 @@ import { describe, it } from 'node:test';
 
 import { puertoLibre } from './puertos';
 import { esDeEsteEquipo, redDeExpo } from './red_local';
-import { directorioDeDatos, entornoLimpio, esperarQue, lanzar, pedir, type Proceso, vivo } from './test/procesos';
+import { directorioDeDatos, entornoLimpio, esperarQue, lanzar, pedir, type Proceso, rematar, vivo } from './test/procesos';
 
 const RUNNER = path.join(__dirname, 'test', 'arrancar_con_expo_falso.ts');
 
@@ -100,7 +100,7 @@ describe('stopping npm start', { concurrency: true }, () => {
       } finally {
         // Whatever outlived a failure would hold the test's output open.
         if (fs.existsSync(lock)) pids.push(titularDelLock(lock));
-        for (const pid of [runner.hijo.pid ?? 0, ...pids]) if (vivo(pid)) process.kill(pid, 'SIGKILL');
+        for (const pid of [runner.hijo.pid ?? 0, ...pids]) rematar(pid);
         fs.rmSync(datos, { recursive: true, force: true });
       }
     });
@@ -128,7 +128,7 @@ describe('stopping npm start while the backend starts', () => {
         'Expo is not started',
       );
     } finally {
-      if (fs.existsSync(lock)) process.kill(titularDelLock(lock), 'SIGKILL');
+      if (fs.existsSync(lock)) rematar(titularDelLock(lock));
       fs.rmSync(datos, { recursive: true, force: true });
     }
   });

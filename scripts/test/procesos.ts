@@ -73,6 +73,16 @@ export function vivo(pid: number): boolean {
   }
 }
 
+/** Kills what a test left running; one that ends between the look and the kill is as good as killed. */
+export function rematar(pid: number): void {
+  if (!vivo(pid)) return;
+  try {
+    process.kill(pid, 'SIGKILL');
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== 'ESRCH') throw e;
+  }
+}
+
 export async function esperarQue(condicion: () => boolean, descripcion: string, ms = 20_000): Promise<void> {
   const limite = Date.now() + ms;
   while (!condicion()) {
