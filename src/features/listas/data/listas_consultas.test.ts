@@ -1,5 +1,7 @@
 import { QueryClient, QueryObserver } from '@tanstack/react-query';
 
+import { articuloDePrueba } from '@/test/listas';
+
 import { aplicarEscrituras, type Escritura } from '../domain/escrituras';
 import type { Articulo, Lista } from '../domain/lista';
 import {
@@ -135,17 +137,7 @@ describe('live changes to items patch the cells from their payload', () => {
 
 function articuloDe(f: Record<string, unknown>): Articulo {
   const el = new Date(String(f.added_at));
-  return {
-    id: String(f.id),
-    listaId: L,
-    texto: String(f.texto),
-    cantidad: null,
-    anadidoPor: 'ana',
-    anadidoEl: el,
-    hechoEl: null,
-    hechoPor: null,
-    actualizadoEl: el,
-  };
+  return articuloDePrueba(String(f.id), { listaId: L, texto: String(f.texto), anadidoEl: el, actualizadoEl: el });
 }
 
 describe("the household's lists read again", () => {
