@@ -2,7 +2,7 @@ import { AxeBuilder } from '@axe-core/playwright';
 import { expect, type Locator, type Page, test } from '@playwright/test';
 
 import { appLocalizationsEn as t } from '../src/l10n/app_localizations_en';
-import { crearHogar, idiomasDelNavegador, personaNueva, personaVerificada, registrar, visible } from './soporte';
+import { crearHogar, idiomasDelNavegador, NOMBRES_NATIVOS, personaNueva, personaVerificada, registrar, visible } from './soporte';
 
 /** The header's way back, named from the catalogue as the signed-out pages' own back action is. */
 const ATRAS = t.verificacionVolver;
@@ -352,12 +352,7 @@ test.describe('the household screens', () => {
         t.ajustesSalirDeTodos,
         t.ajustesEliminarCuenta,
         t.ajustesIdiomaDelTelefono,
-        'Deutsch',
-        'English',
-        'Español',
-        'Français',
-        'Italiano',
-        'Português',
+        ...NOMBRES_NATIVOS,
       ],
       campos: [],
     });
@@ -415,17 +410,7 @@ test.describe('the household screens', () => {
     await expect(visible(nino, 'version-instalada')).toBeVisible();
     await sinViolacionesGraves(nino, "a child's settings");
     await controlesConNombre(nino, {
-      botones: [
-        ATRAS,
-        t.dashboardBotonSalir,
-        t.ajustesIdiomaDelTelefono,
-        'Deutsch',
-        'English',
-        'Español',
-        'Français',
-        'Italiano',
-        'Português',
-      ],
+      botones: [ATRAS, t.dashboardBotonSalir, t.ajustesIdiomaDelTelefono, ...NOMBRES_NATIVOS],
       campos: [],
     });
     await visible(nino, 'boton-salir-perfil-infantil').click();

@@ -1,4 +1,4 @@
-import { expect, type Page, test } from '@playwright/test';
+import { type APIRequestContext, expect, type Page, test } from '@playwright/test';
 
 import { appLocalizationsEn as en } from '../src/l10n/app_localizations_en';
 import {
@@ -64,6 +64,28 @@ async function anadir(page: Page, texto: string): Promise<string> {
   return (await idsDeArticulos(page)).find((id) => !antes.includes(id))!;
 }
 
+/** Ana's household with a one-use code for the next person, her dashboard listening to it. */
+async function anaConUnCodigo(page: Page, request: APIRequestContext): Promise<string> {
+  const deAna = oirElSocket(page);
+  await personaVerificada(page, request, 'Ana');
+  await crearHogar(page, 'The Smith household');
+  await visible(page, 'boton-invitaciones').click();
+  const { codigo } = await crearCodigo(page, { dias: 7, usos: 1 });
+  const antes = deAna.uniones('hogar');
+  await page.goto('/');
+  await escuchando(deAna, 'hogar', antes + 1);
+  return codigo;
+}
+
+/** Removes the member with this name from their row's menu, confirming; their row then goes. */
+async function quitar(page: Page, nombre: string): Promise<void> {
+  const id = ((await filaDe(page, nombre).first().getAttribute('data-testid')) ?? '').slice('miembro-'.length);
+  await visible(page, `menu-miembro-${id}`).click();
+  await visible(page, `quitar-${id}`).click();
+  await visible(page, 'boton-confirmar').click();
+  await expect(filaDe(page, nombre)).toHaveCount(0);
+}
+
 test.beforeEach(async ({ page }) => {
   await idiomasDelNavegador(page, ['en-US']);
 });
@@ -74,14 +96,7 @@ test('the household follows its members live: one arrives, a rename reaches the 
   browser,
 }) => {
   test.setTimeout(120_000);
-  const deAna = oirElSocket(page);
-  await personaVerificada(page, request, 'Ana');
-  await crearHogar(page, 'The Smith household');
-  await visible(page, 'boton-invitaciones').click();
-  const { codigo } = await crearCodigo(page, { dias: 7, usos: 1 });
-  const antes = deAna.uniones('hogar');
-  await page.goto('/');
-  await escuchando(deAna, 'hogar', antes + 1);
+  const codigo = await anaConUnCodigo(page, request);
 
   // Beto joins: Ana's list shows him without a refresh.
   const beto = await otraPersona(browser);
@@ -100,11 +115,7 @@ test('the household follows its members live: one arrives, a rename reaches the 
   await expect(visible(beto.page, 'nombre-hogar')).toHaveText('Casa Smith');
 
   // Ana removes Beto: his browser takes him to onboarding at once, saying which household he is no longer in.
-  const id = ((await filaDe(page, 'Beto').first().getAttribute('data-testid')) ?? '').slice('miembro-'.length);
-  await visible(page, `menu-miembro-${id}`).click();
-  await visible(page, `quitar-${id}`).click();
-  await visible(page, 'boton-confirmar').click();
-  await expect(filaDe(page, 'Beto')).toHaveCount(0);
+  await quitar(page, 'Beto');
   await expect(beto.page).toHaveURL(/\/onboarding$/);
   await expect(visible(beto.page, 'aviso-hogar-perdido')).toContainText(en.onboardingYaNoEstasEn('Casa Smith'));
   await beto.contexto.close();
@@ -112,14 +123,7 @@ test('the household follows its members live: one arrives, a rename reaches the 
 
 test('a dropped socket rereads what is shown as it comes back', async ({ page, request, browser }) => {
   test.setTimeout(120_000);
-  const deAna = oirElSocket(page);
-  await personaVerificada(page, request, 'Ana');
-  await crearHogar(page, 'The Smith household');
-  await visible(page, 'boton-invitaciones').click();
-  const { codigo } = await crearCodigo(page, { dias: 7, usos: 1 });
-  const antes = deAna.uniones('hogar');
-  await page.goto('/');
-  await escuchando(deAna, 'hogar', antes + 1);
+  const codigo = await anaConUnCodigo(page, request);
 
   // Ana's browser loses the network; Beto joins meanwhile, which nothing can tell her.
   await page.context().setOffline(true);
@@ -214,11 +218,7 @@ test("after a removal, those who remain still see each other's changes live: the
 
   // Ana removes Cata: the household's topic gets a new key, and both remaining browsers join it.
   const [antesDeAna, antesDeBeto] = [deAna.uniones('hogar'), deBeto.uniones('hogar')];
-  const id = ((await filaDe(page, 'Cata').first().getAttribute('data-testid')) ?? '').slice('miembro-'.length);
-  await visible(page, `menu-miembro-${id}`).click();
-  await visible(page, `quitar-${id}`).click();
-  await visible(page, 'boton-confirmar').click();
-  await expect(filaDe(page, 'Cata')).toHaveCount(0);
+  await quitar(page, 'Cata');
   await expect(cata.page).toHaveURL(/\/onboarding$/);
   await escuchando(deAna, 'hogar', antesDeAna + 1);
   await escuchando(deBeto, 'hogar', antesDeBeto + 1);

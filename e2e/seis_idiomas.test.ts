@@ -8,7 +8,7 @@ import { appLocalizationsEs } from '../src/l10n/app_localizations_es';
 import { appLocalizationsFr } from '../src/l10n/app_localizations_fr';
 import { appLocalizationsIt } from '../src/l10n/app_localizations_it';
 import { appLocalizationsPt } from '../src/l10n/app_localizations_pt';
-import { crearHogar, idiomasDelNavegador, personaNueva, registrar, verificar, visible } from './soporte';
+import { crearHogar, idiomasDelNavegador, NOMBRES_NATIVOS, personaNueva, registrar, verificar, visible } from './soporte';
 
 /** Each language with the browser setting that should select it: a region, so the base language must win. */
 const IDIOMAS: [CodigoIdioma, string, AppLocalizations][] = [
@@ -19,9 +19,6 @@ const IDIOMAS: [CodigoIdioma, string, AppLocalizations][] = [
   ['it', 'it-CH', appLocalizationsIt],
   ['pt', 'pt-BR', appLocalizationsPt],
 ];
-
-/** Settings names every language by its own name, whatever the active one. */
-const NOMBRES_NATIVOS = ['Deutsch', 'English', 'Español', 'Français', 'Italiano', 'Português'];
 
 type Texto = string | RegExp;
 

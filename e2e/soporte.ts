@@ -5,6 +5,9 @@ import { appLocalizationsEn as t } from '../src/l10n/app_localizations_en';
 /** The local backend the web build was pointed at (started by scripts/e2e.ts). */
 export const API = process.env.E2E_API_URL ?? 'http://127.0.0.1:54321';
 
+/** The settings' language choices: every language by its own name, whatever the active one. */
+export const NOMBRES_NATIVOS = ['Deutsch', 'English', 'Español', 'Français', 'Italiano', 'Português'];
+
 let secuencia = 0;
 
 /** An address nobody has used yet in this run; the plus sign must survive every step. */
